@@ -137,3 +137,15 @@ export interface Platform {
   readonly lifecycle: AppLifecycle;
   readonly clock: Clock;
 }
+
+// ---------------------------------------------------------------------------------------------
+// Platform-side services reached by name
+
+/**
+ * A named channel to a component on the platform side (the media component is "ov/media").
+ * Arguments and results are plain data.
+ */
+export interface MethodChannel {
+  readonly name: string;
+  invoke<T = unknown>(method: string, args: Record<string, unknown>): Promise<T>;
+}
