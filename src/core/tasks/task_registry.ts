@@ -3,11 +3,14 @@
 // Node runs them in-process after a structured clone of the input; both look them up here.
 
 import { decryptByteForm } from '../crypto/aes_gcm';
+import { derivePatternKeys } from '../crypto/pattern_keys';
 
 export const taskRegistry = {
   /** Opens the byte form of an encrypted photo file. */
   decryptBytes: async (input: { keyText: string; bytes: Uint8Array }): Promise<Uint8Array> =>
     decryptByteForm(input.keyText, input.bytes),
+  /** The slow derivation of a drawn pattern's key, slot and verifier. */
+  derivePatternKeys,
 };
 
 export type TaskRegistry = typeof taskRegistry;

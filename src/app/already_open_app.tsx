@@ -1,0 +1,12 @@
+export const ALREADY_OPEN_TEXT = 'Ov is already open in another window.';
+
+/** Shown by a second tab or window, which leaves the vault files to the first. */
+export function AlreadyOpenApp() {
+  return (
+    <main className="startup-error" role="alert">
+      <p className="startup-error__title" data-testid="already-open">
+        {ALREADY_OPEN_TEXT}
+      </p>
+    </main>
+  );
+}

@@ -1,0 +1,36 @@
+import '@fontsource-variable/inter';
+import './app/startup.css';
+import { createRoot, type Root } from 'react-dom/client';
+import { _initServices, setupLocator } from './app/locator';
+import { OvApp } from './app/ov_app';
+import { StartupErrorApp } from './app/startup_error_app';
+import { AlreadyOpenApp } from './app/already_open_app';
+import { acquireSingleInstanceLock } from './platform/web/single_instance';
+import { createWebPlatform } from './platform/web/web_platform';
+import type { ServiceRegistry } from './app/service_registry';
+
+function showApp(root: Root, registry: ServiceRegistry): void {
+  root.render(<OvApp registry={registry} />);
+}
+
+async function main(): Promise<void> {
+  const root = createRoot(document.getElementById('root')!);
+  // A second tab must not touch the files the first one owns: nothing is started before this.
+  if (!(await acquireSingleInstanceLock())) {
+    root.render(<AlreadyOpenApp />);
+    return;
+  }
+  const platform = createWebPlatform();
+  const registry = setupLocator(platform);
+  if (import.meta.env.MODE === 'e2e') {
+    (window as unknown as { __ov: unknown }).__ov = { registry, platform };
+  }
+  const error = await _initServices(registry);
+  if (error === null) {
+    showApp(root, registry);
+    return;
+  }
+  root.render(<StartupErrorApp error={error} retry={() => _initServices(registry)} onRecovered={() => showApp(root, registry)} />);
+}
+
+void main();

@@ -1,0 +1,333 @@
+// The file system port over the Origin Private File System, for use inside the one dedicated
+// worker that owns the application's files. File contents are read and written through sync
+// access handles, which are exclusive: only this worker ever opens the files, and it keeps the
+// handles it opened in a small cache so that appends to a record database do not reopen the file.
+
+import {
+  FileSystemError,
+  type DirEntry,
+  type FileStat,
+  type FileSystem,
+  type FileWriter,
+} from '../ports';
+import { pathParts } from '../shared/paths';
+
+/** The part of a sync access handle this file uses (only available inside workers). */
+interface SyncAccessHandle {
+  read(buffer: Uint8Array, options?: { at?: number }): number;
+  write(buffer: Uint8Array, options?: { at?: number }): number;
+  truncate(size: number): void;
+  getSize(): number;
+  flush(): void;
+  close(): void;
+}
+
+interface FileHandleWithSync extends FileSystemFileHandle {
+  createSyncAccessHandle(): Promise<SyncAccessHandle>;
+  move?(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
+}
+
+interface DirHandleWithEntries extends FileSystemDirectoryHandle {
+  move?(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
+}
+
+const MAX_OPEN_HANDLES = 48;
+
+function isNotFound(error: unknown): boolean {
+  return error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError');
+}
+
+function translate(error: unknown, path: string): never {
+  if (error instanceof FileSystemError) throw error;
+  if (error instanceof DOMException) {
+    if (error.name === 'NotFoundError') throw new FileSystemError('ENOENT', path);
+    if (error.name === 'TypeMismatchError') throw new FileSystemError('ENOTDIR', path);
+    if (error.name === 'InvalidModificationError') throw new FileSystemError('EEXIST', `${path}: ${error.message}`);
+  }
+  throw new FileSystemError('EIO', `${path}: ${(error as Error)?.message ?? String(error)}`);
+}
+
+export class OpfsFileSystem implements FileSystem {
+  readonly documentsDir = 'documents';
+  readonly tempDir = 'tmp';
+
+  /** Open sync access handles by path, least recently used first. */
+  private readonly _handles = new Map<string, SyncAccessHandle>();
+  private readonly _opening = new Map<string, Promise<SyncAccessHandle>>();
+  /** Paths with an open writer: their handle must not be closed by the cache. */
+  private readonly _pinned = new Map<string, number>();
+
+  constructor(private readonly _root: FileSystemDirectoryHandle) {}
+
+  static async open(): Promise<OpfsFileSystem> {
+    const root = await navigator.storage.getDirectory();
+    const fs = new OpfsFileSystem(root);
+    await fs.mkdirs(fs.documentsDir);
+    await fs.mkdirs(fs.tempDir);
+    return fs;
+  }
+
+  // --- handles -------------------------------------------------------------------------------
+
+  private async _dir(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+    let dir = this._root;
+    for (const part of parts) dir = await dir.getDirectoryHandle(part, { create });
+    return dir;
+  }
+
+  private async _parentOf(path: string, create = false): Promise<[FileSystemDirectoryHandle, string]> {
+    const parts = pathParts(path);
+    const name = parts.pop()!;
+    return [await this._dir(parts, create), name];
+  }
+
+  private async _handle(path: string, create: boolean): Promise<SyncAccessHandle> {
+    const cached = this._handles.get(path);
+    if (cached) {
+      this._handles.delete(path);
+      this._handles.set(path, cached);
+      return cached;
+    }
+    // Sync access handles are exclusive: concurrent first uses of a file share one opening.
+    let opening = this._opening.get(path);
+    if (!opening) {
+      opening = (async () => {
+        const [dir, name] = await this._parentOf(path);
+        const file = (await dir.getFileHandle(name, { create })) as FileHandleWithSync;
+        return file.createSyncAccessHandle();
+      })();
+      this._opening.set(path, opening);
+      opening.then(
+        (handle) => {
+          this._opening.delete(path);
+          this._handles.set(path, handle);
+          this._evict();
+        },
+        () => this._opening.delete(path),
+      );
+    }
+    return opening;
+  }
+
+  private _evict(): void {
+    if (this._handles.size <= MAX_OPEN_HANDLES) return;
+    for (const [path, handle] of this._handles) {
+      if (this._handles.size <= MAX_OPEN_HANDLES) break;
+      if (this._pinned.has(path)) continue;
+      handle.close();
+      this._handles.delete(path);
+    }
+  }
+
+  /** Closes the handles of `path` and of everything below it (before a remove or a move). */
+  private _release(path: string): void {
+    for (const [p, handle] of [...this._handles]) {
+      if (p === path || p.startsWith(path + '/')) {
+        handle.close();
+        this._handles.delete(p);
+      }
+    }
+  }
+
+  // --- the port ------------------------------------------------------------------------------
+
+  async readFile(path: string): Promise<Uint8Array> {
+    try {
+      const handle = await this._handle(path, false);
+      const out = new Uint8Array(handle.getSize());
+      let got = 0;
+      while (got < out.length) {
+        const n = handle.read(out.subarray(got), { at: got });
+        if (n === 0) break;
+        got += n;
+      }
+      return got === out.length ? out : out.subarray(0, got);
+    } catch (e) {
+      return translate(e, path);
+    }
+  }
+
+  async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+    try {
+      const handle = await this._handle(path, false);
+      const available = Math.max(0, Math.min(length, handle.getSize() - offset));
+      const out = new Uint8Array(available);
+      let got = 0;
+      while (got < available) {
+        const n = handle.read(out.subarray(got), { at: offset + got });
+        if (n === 0) break;
+        got += n;
+      }
+      return got === available ? out : out.subarray(0, got);
+    } catch (e) {
+      return translate(e, path);
+    }
+  }
+
+  async writeFile(path: string, data: Uint8Array): Promise<void> {
+    try {
+      const handle = await this._handle(path, true);
+      handle.truncate(0);
+      this._writeAll(handle, data, 0);
+      handle.flush();
+    } catch (e) {
+      translate(e, path);
+    }
+  }
+
+  async appendFile(path: string, data: Uint8Array, options?: { flush?: boolean }): Promise<void> {
+    try {
+      const handle = await this._handle(path, true);
+      this._writeAll(handle, data, handle.getSize());
+      if (options?.flush !== false) handle.flush();
+    } catch (e) {
+      translate(e, path);
+    }
+  }
+
+  private _writeAll(handle: SyncAccessHandle, data: Uint8Array, at: number): void {
+    let written = 0;
+    while (written < data.length) {
+      const n = handle.write(data.subarray(written), { at: at + written });
+      if (n <= 0) throw new FileSystemError('EIO', 'Short write');
+      written += n;
+    }
+  }
+
+  async openWriter(path: string, options?: { append?: boolean }): Promise<FileWriter> {
+    let handle: SyncAccessHandle;
+    try {
+      handle = await this._handle(path, true);
+      if (!options?.append) handle.truncate(0);
+    } catch (e) {
+      translate(e, path);
+    }
+    this._pinned.set(path, (this._pinned.get(path) ?? 0) + 1);
+    let position = handle.getSize();
+    let closed = false;
+    const current = (): SyncAccessHandle => {
+      if (closed) throw new FileSystemError('EIO', `${path}: writer closed`);
+      const h = this._handles.get(path);
+      if (!h) throw new FileSystemError('EIO', `${path}: file was moved or removed while being written`);
+      return h;
+    };
+    return {
+      write: async (data) => {
+        const h = current();
+        this._writeAll(h, data, position);
+        position += data.length;
+      },
+      flush: async () => {
+        current().flush();
+      },
+      close: async () => {
+        if (closed) return;
+        closed = true;
+        const count = (this._pinned.get(path) ?? 1) - 1;
+        if (count <= 0) this._pinned.delete(path);
+        else this._pinned.set(path, count);
+        this._evict();
+      },
+    };
+  }
+
+  async size(path: string): Promise<number> {
+    const st = await this.stat(path);
+    if (!st) throw new FileSystemError('ENOENT', path);
+    if (st.kind === 'directory') throw new FileSystemError('EISDIR', path);
+    return st.size;
+  }
+
+  async stat(path: string): Promise<FileStat | null> {
+    const cached = this._handles.get(path);
+    if (cached) return { kind: 'file', size: cached.getSize() };
+    let dir: FileSystemDirectoryHandle;
+    let name: string;
+    try {
+      [dir, name] = await this._parentOf(path);
+    } catch (e) {
+      if (isNotFound(e)) return null;
+      return translate(e, path);
+    }
+    try {
+      await dir.getDirectoryHandle(name);
+      return { kind: 'directory', size: 0 };
+    } catch (e) {
+      if (!isNotFound(e)) return translate(e, path);
+    }
+    try {
+      const file = await dir.getFileHandle(name);
+      return { kind: 'file', size: (await file.getFile()).size };
+    } catch (e) {
+      if (isNotFound(e)) return null;
+      return translate(e, path);
+    }
+  }
+
+  async list(dirPath: string): Promise<DirEntry[]> {
+    try {
+      const dir = (await this._dir(pathParts(dirPath), false)) as DirHandleWithEntries;
+      const out: DirEntry[] = [];
+      for await (const [name, handle] of dir.entries()) {
+        out.push({ name, kind: handle.kind === 'directory' ? 'directory' : 'file' });
+      }
+      return out.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    } catch (e) {
+      return translate(e, dirPath);
+    }
+  }
+
+  async mkdirs(dirPath: string): Promise<void> {
+    try {
+      await this._dir(pathParts(dirPath), true);
+    } catch (e) {
+      translate(e, dirPath);
+    }
+  }
+
+  async remove(path: string): Promise<void> {
+    this._release(path);
+    let dir: FileSystemDirectoryHandle;
+    let name: string;
+    try {
+      [dir, name] = await this._parentOf(path);
+    } catch (e) {
+      if (isNotFound(e)) return;
+      return translate(e, path);
+    }
+    try {
+      await dir.removeEntry(name, { recursive: true });
+    } catch (e) {
+      if (isNotFound(e)) return;
+      translate(e, path);
+    }
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    this._release(from);
+    this._release(to);
+    try {
+      const [fromDir, fromName] = await this._parentOf(from);
+      const [toDir, toName] = await this._parentOf(to);
+      let handle: FileHandleWithSync | DirHandleWithEntries;
+      try {
+        handle = (await fromDir.getFileHandle(fromName)) as FileHandleWithSync;
+      } catch (e) {
+        if (!isNotFound(e)) throw e;
+        handle = (await fromDir.getDirectoryHandle(fromName)) as DirHandleWithEntries;
+      }
+      if (!handle.move) throw new FileSystemError('EIO', 'This browser cannot move files');
+      if (handle.kind === 'file') {
+        // A file already at the target is replaced, as rename does elsewhere.
+        try {
+          await toDir.removeEntry(toName);
+        } catch (e) {
+          if (!isNotFound(e)) throw e;
+        }
+      }
+      await handle.move(toDir, toName);
+    } catch (e) {
+      translate(e, `${from} -> ${to}`);
+    }
+  }
+}

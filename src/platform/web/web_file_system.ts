@@ -1,0 +1,87 @@
+import { FileSystemError, type DirEntry, type FileStat, type FileSystem, type FileWriter, type MethodChannel } from '../ports';
+import { RpcClient } from './rpc';
+
+function remoteError(error: { name: string; message: string; code?: FileSystemError['code'] }): Error {
+  if (error.code) {
+    const e = new FileSystemError(error.code, '');
+    e.message = error.message;
+    return e;
+  }
+  const e = new Error(error.message);
+  e.name = error.name;
+  return e;
+}
+
+/**
+ * The page's side of the file worker: the file system port and the platform channels served
+ * there. Byte arrays the caller hands over are copied, so callers may keep using them.
+ */
+export class FileWorkerClient {
+  readonly rpc: RpcClient;
+
+  constructor(worker: Worker) {
+    this.rpc = new RpcClient(worker, remoteError);
+  }
+
+  static start(): FileWorkerClient {
+    return new FileWorkerClient(new Worker(new URL('./file_worker.ts', import.meta.url), { type: 'module', name: 'ov-files' }));
+  }
+
+  channel(name: string): MethodChannel {
+    return {
+      name,
+      invoke: <T>(method: string, args: Record<string, unknown>) => this.rpc.call<T>('channel', [name, method, args]),
+    };
+  }
+}
+
+export class WebFileSystem implements FileSystem {
+  readonly documentsDir = 'documents';
+  readonly tempDir = 'tmp';
+
+  constructor(private readonly _client: FileWorkerClient) {}
+
+  private _call<T>(op: string, ...args: unknown[]): Promise<T> {
+    return this._client.rpc.call<T>(`fs.${op}`, args);
+  }
+
+  readFile(path: string): Promise<Uint8Array> {
+    return this._call('readFile', path);
+  }
+  readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+    return this._call('readRange', path, offset, length);
+  }
+  writeFile(path: string, data: Uint8Array): Promise<void> {
+    return this._call('writeFile', path, data);
+  }
+  appendFile(path: string, data: Uint8Array, options?: { flush?: boolean }): Promise<void> {
+    return this._call('appendFile', path, data, options);
+  }
+  size(path: string): Promise<number> {
+    return this._call('size', path);
+  }
+  stat(path: string): Promise<FileStat | null> {
+    return this._call('stat', path);
+  }
+  list(dir: string): Promise<DirEntry[]> {
+    return this._call('list', dir);
+  }
+  mkdirs(dir: string): Promise<void> {
+    return this._call('mkdirs', dir);
+  }
+  remove(path: string): Promise<void> {
+    return this._call('remove', path);
+  }
+  rename(from: string, to: string): Promise<void> {
+    return this._call('rename', from, to);
+  }
+  async openWriter(path: string, options?: { append?: boolean }): Promise<FileWriter> {
+    const rpc = this._client.rpc;
+    const id = await rpc.call<number>('writer.open', [path, options]);
+    return {
+      write: (data) => rpc.call('writer.write', [id, data]),
+      flush: () => rpc.call('writer.flush', [id]),
+      close: () => rpc.call('writer.close', [id]),
+    };
+  }
+}

@@ -1,0 +1,8 @@
+// The platform channels served inside the file worker, next to the files they work on. Each
+// entry builds its handler once, from the worker's file system.
+
+import type { FileSystem } from '../ports';
+
+export type ChannelHandler = (method: string, args: Record<string, unknown>) => Promise<unknown>;
+
+export const workerChannels: Record<string, (fs: FileSystem) => ChannelHandler> = {};
