@@ -26,11 +26,9 @@ async function main(): Promise<void> {
     (window as unknown as { __ov: unknown }).__ov = { registry, platform };
   }
   const error = await _initServices(registry);
-  if (error === null) {
-    showApp(root, registry);
-    return;
-  }
-  root.render(<StartupErrorApp error={error} retry={() => _initServices(registry)} onRecovered={() => showApp(root, registry)} />);
+  if (error === null) showApp(root, registry);
+  else root.render(<StartupErrorApp error={error} retry={() => _initServices(registry)} onRecovered={() => showApp(root, registry)} />);
+  if (import.meta.env.MODE === 'e2e') (window as unknown as { __ovStarted: boolean }).__ovStarted = true;
 }
 
 void main();

@@ -303,29 +303,54 @@ export class OpfsFileSystem implements FileSystem {
     }
   }
 
+  private async _moveTree(from: FileSystemDirectoryHandle, to: FileSystemDirectoryHandle): Promise<void> {
+    const entries: [string, FileSystemHandle][] = [];
+    for await (const entry of (from as DirHandleWithEntries).entries()) entries.push(entry);
+    for (const [name, handle] of entries) {
+      if (handle.kind === 'directory') {
+        await this._moveTree(handle as FileSystemDirectoryHandle, await to.getDirectoryHandle(name, { create: true }));
+      } else {
+        const file = handle as FileHandleWithSync;
+        if (!file.move) throw new FileSystemError('EIO', 'This browser cannot move files');
+        await file.move(to, name);
+      }
+    }
+  }
+
   async rename(from: string, to: string): Promise<void> {
     this._release(from);
     this._release(to);
     try {
       const [fromDir, fromName] = await this._parentOf(from);
       const [toDir, toName] = await this._parentOf(to);
-      let handle: FileHandleWithSync | DirHandleWithEntries;
+      let file: FileHandleWithSync | null = null;
       try {
-        handle = (await fromDir.getFileHandle(fromName)) as FileHandleWithSync;
+        file = (await fromDir.getFileHandle(fromName)) as FileHandleWithSync;
       } catch (e) {
         if (!isNotFound(e)) throw e;
-        handle = (await fromDir.getDirectoryHandle(fromName)) as DirHandleWithEntries;
       }
-      if (!handle.move) throw new FileSystemError('EIO', 'This browser cannot move files');
-      if (handle.kind === 'file') {
+      if (file) {
+        if (!file.move) throw new FileSystemError('EIO', 'This browser cannot move files');
         // A file already at the target is replaced, as rename does elsewhere.
         try {
           await toDir.removeEntry(toName);
         } catch (e) {
           if (!isNotFound(e)) throw e;
         }
+        await file.move(toDir, toName);
+        return;
       }
-      await handle.move(toDir, toName);
+      const dir = await fromDir.getDirectoryHandle(fromName);
+      try {
+        await toDir.getDirectoryHandle(toName);
+        throw new FileSystemError('EEXIST', to);
+      } catch (e) {
+        if (!isNotFound(e)) throw e;
+      }
+      // Directories cannot be moved as a whole here: move their files one by one (each move is
+      // a rename, not a copy), then drop the emptied source.
+      await this._moveTree(dir, await toDir.getDirectoryHandle(toName, { create: true }));
+      await fromDir.removeEntry(fromName, { recursive: true });
     } catch (e) {
       translate(e, `${from} -> ${to}`);
     }

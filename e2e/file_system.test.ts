@@ -1,0 +1,61 @@
+import { expect, test } from '@playwright/test';
+import { waitForStartup } from './support/app';
+
+// The file system port as the browser serves it: the private file system through the file worker.
+test('the private file system port reads, appends, moves and removes', async ({ page }) => {
+  await page.goto('/');
+  await waitForStartup(page);
+  const result = await page.evaluate(async () => {
+    type Fs = import('../src/platform/ports').FileSystem;
+    const fs = (window as unknown as { __ov: { platform: { fs: Fs } } }).__ov.platform.fs;
+    const enc = (s: string) => new TextEncoder().encode(s);
+    const dec = (b: Uint8Array) => new TextDecoder().decode(b);
+    const out: Record<string, unknown> = {};
+    await fs.mkdirs('documents/t/a/b');
+    await fs.writeFile('documents/t/a/f.txt', enc('hello'));
+    await fs.appendFile('documents/t/a/f.txt', enc(' world'));
+    await fs.appendFile('documents/t/a/f.txt', enc('!'), { flush: false });
+    out.whole = dec(await fs.readFile('documents/t/a/f.txt'));
+    out.range = dec(await fs.readRange('documents/t/a/f.txt', 6, 100));
+    out.size = await fs.size('documents/t/a/f.txt');
+    const w = await fs.openWriter('documents/t/a/w.bin');
+    for (let i = 0; i < 3; i++) await w.write(enc(`part${i};`));
+    await w.flush();
+    await w.close();
+    out.writer = dec(await fs.readFile('documents/t/a/w.bin'));
+    out.list = (await fs.list('documents/t/a')).map((e) => `${e.name}:${e.kind}`);
+    await fs.writeFile('documents/t/a/g.txt', enc('old'));
+    await fs.rename('documents/t/a/f.txt', 'documents/t/a/g.txt');
+    out.renamed = dec(await fs.readFile('documents/t/a/g.txt'));
+    out.fromGone = await fs.stat('documents/t/a/f.txt');
+    await fs.rename('documents/t/a/b', 'documents/t/c');
+    out.dirMoved = [await fs.stat('documents/t/a/b'), await fs.stat('documents/t/c')];
+    await fs.remove('documents/t');
+    out.removed = await fs.stat('documents/t');
+    await fs.remove('documents/t');
+    try {
+      await fs.readFile('documents/missing');
+    } catch (e) {
+      out.missing = (e as { code?: string }).code;
+    }
+    try {
+      await fs.readFile('documents/../x');
+    } catch (e) {
+      out.escape = (e as { code?: string }).code;
+    }
+    return out;
+  });
+  expect(result).toEqual({
+    whole: 'hello world!',
+    range: 'world!',
+    size: 12,
+    writer: 'part0;part1;part2;',
+    list: ['b:directory', 'f.txt:file', 'w.bin:file'],
+    renamed: 'hello world!',
+    fromGone: null,
+    dirMoved: [null, { kind: 'directory', size: 0 }],
+    removed: null,
+    missing: 'ENOENT',
+    escape: 'EINVAL',
+  });
+});

@@ -1,0 +1,99 @@
+import { expect, test } from '@playwright/test';
+import { PersistentProfile, readMasterKey, waitForStartup } from './support/app';
+
+test.describe('start-up', () => {
+  test('creates the master key once and keeps it across a restart of the browser', async ({ baseURL }) => {
+    const profile = new PersistentProfile(baseURL!);
+    try {
+      const context = await profile.launch();
+      const page = await context.newPage();
+      await page.goto('/');
+      await waitForStartup(page);
+      await expect(page.getByText("Ov couldn't start")).toHaveCount(0);
+      const key = await readMasterKey(page);
+      expect(key).toMatch(/^[A-Za-z0-9+/]{43}=$/);
+
+      // The entry is sealed at rest: its stored bytes are not the key text.
+      const stored = await page.evaluate(async () => {
+        const db = await new Promise<IDBDatabase>((resolve, reject) => {
+          const req = indexedDB.open('ov-keystore');
+          req.onsuccess = () => resolve(req.result);
+          req.onerror = () => reject(req.error);
+        });
+        const entry = await new Promise<{ sealed: ArrayBuffer }>((resolve, reject) => {
+          const req = db.transaction('entries').objectStore('entries').get('ov_vault_master_key_v1');
+          req.onsuccess = () => resolve(req.result);
+          req.onerror = () => reject(req.error);
+        });
+        db.close();
+        return new TextDecoder('latin1').decode(entry.sealed);
+      });
+      expect(stored).not.toContain(key!);
+
+      await page.reload();
+      await waitForStartup(page);
+      expect(await readMasterKey(page)).toBe(key);
+
+      const restarted = await profile.restart();
+      const again = await restarted.newPage();
+      await again.goto('/');
+      await waitForStartup(again);
+      await expect(again.getByText("Ov couldn't start")).toHaveCount(0);
+      expect(await readMasterKey(again)).toBe(key);
+    } finally {
+      await profile.close();
+    }
+  });
+
+  test('a second tab says the application is open elsewhere and touches no file', async ({ context }) => {
+    const first = await context.newPage();
+    await first.goto('/');
+    await waitForStartup(first);
+
+    const second = await context.newPage();
+    await second.goto('/');
+    await expect(second.getByTestId('already-open')).toHaveText('Ov is already open in another window.');
+    expect(await second.evaluate(() => 'ov' in window || '__ov' in window)).toBe(false);
+
+    // Once the first tab is gone, a new one owns the files.
+    await first.close();
+    const third = await context.newPage();
+    await third.goto('/');
+    await waitForStartup(third);
+    await expect(third.getByTestId('already-open')).toHaveCount(0);
+  });
+
+  test('a key store entry that no longer opens resets the store', async ({ page }) => {
+    await page.goto('/');
+    await waitForStartup(page);
+    const result = await page.evaluate(async () => {
+      type Store = { read(n: string): Promise<string | null>; write(n: string, v: string): Promise<void> };
+      const store = (window as unknown as { __ov: { platform: { keyStore: Store } } }).__ov.platform.keyStore;
+      await store.write('other', 'kept until the reset');
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open('ov-keystore');
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      // Damage one sealed entry in place.
+      await new Promise<void>((resolve, reject) => {
+        const tx = db.transaction('entries', 'readwrite');
+        const os = tx.objectStore('entries');
+        const get = os.get('ov_vault_master_key_v1');
+        get.onsuccess = () => {
+          const entry = get.result as { iv: Uint8Array; sealed: ArrayBuffer };
+          const bytes = new Uint8Array(entry.sealed.slice(0));
+          bytes[0] = bytes[0]! ^ 1;
+          os.put({ iv: entry.iv, sealed: bytes.buffer }, 'ov_vault_master_key_v1');
+        };
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      });
+      db.close();
+      const damaged = await store.read('ov_vault_master_key_v1');
+      const other = await store.read('other');
+      return { damaged, other };
+    });
+    expect(result).toEqual({ damaged: null, other: null });
+  });
+});

@@ -1,0 +1,60 @@
+import { chromium, type BrowserContext, type Page } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import { chromiumPath } from './chromium';
+
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/**
+ * A browser profile kept on disk, so that IndexedDB and the private file system survive a
+ * reload or a restart of the browser. `close` ends the browser and removes the profile.
+ */
+export class PersistentProfile {
+  readonly dir = mkdtempSync(path.join(tmpdir(), 'ov-profile-'));
+  context: BrowserContext | null = null;
+
+  constructor(readonly baseURL: string) {}
+
+  async launch(): Promise<BrowserContext> {
+    this.context = await chromium.launchPersistentContext(this.dir, {
+      executablePath: chromiumPath(),
+      args: CHROMIUM_ARGS,
+      baseURL: this.baseURL,
+      viewport: { width: 412, height: 915 },
+    });
+    return this.context;
+  }
+
+  async restart(): Promise<BrowserContext> {
+    await this.context?.close();
+    return this.launch();
+  }
+
+  async close(): Promise<void> {
+    await this.context?.close();
+    this.context = null;
+    rmSync(this.dir, { recursive: true, force: true });
+  }
+}
+
+/** Waits until start-up has finished: the application or the failure screen is shown. */
+export async function waitForStartup(page: Page): Promise<void> {
+  await page.waitForFunction(() => (window as unknown as { __ovStarted?: boolean }).__ovStarted === true);
+}
+
+/** The master key text, read in the page through the key store port. */
+export function readMasterKey(page: Page): Promise<string | null> {
+  return page.evaluate(() =>
+    (window as unknown as { __ov: { platform: { keyStore: { read(n: string): Promise<string | null> } } } }).__ov.platform.keyStore.read(
+      'ov_vault_master_key_v1',
+    ),
+  );
+}

@@ -1,0 +1,101 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createNodePlatform } from '../platform/node/node_platform';
+import { EncryptionService, MASTER_KEY_ENTRY } from '../services/encryption_service';
+import { _initServices, setupLocator } from './locator';
+import { ServiceRegistry } from './service_registry';
+import { setDebugSink } from '../core/util/debug_log';
+import type { SecureKeyStore } from '../platform/ports';
+
+const roots: string[] = [];
+async function platform() {
+  const root = await mkdtemp(path.join(tmpdir(), 'ov-locator-'));
+  roots.push(root);
+  return createNodePlatform({ root });
+}
+afterEach(async () => {
+  for (const r of roots.splice(0)) await rm(r, { recursive: true, force: true });
+});
+
+describe('ServiceRegistry', () => {
+  class A {
+    constructor(readonly n: number) {}
+  }
+  class B {
+    constructor(readonly a: A) {}
+  }
+
+  it('creates each service once, on first lookup, with what it looks up', async () => {
+    const registry = new ServiceRegistry(await platform());
+    let made = 0;
+    registry.register(B, (r) => new B(r.get(A)));
+    registry.register(A, () => new A(++made));
+    expect(registry.isCreated(A)).toBe(false);
+    const b = registry.get(B);
+    expect(b.a).toBe(registry.get(A));
+    expect(registry.get(B)).toBe(b);
+    expect(made).toBe(1);
+  });
+
+  it('refuses unknown, doubly registered and self-dependent services', async () => {
+    const registry = new ServiceRegistry(await platform());
+    expect(() => registry.get(A)).toThrow('A is not registered');
+    registry.register(A, (r) => new A(r.get(A).n));
+    expect(() => registry.register(A, () => new A(1))).toThrow('registered twice');
+    expect(() => registry.get(A)).toThrow('depends on itself');
+  });
+});
+
+describe('start-up chain', () => {
+  it('creates the master key on first start and reads the same one later', async () => {
+    const p = await platform();
+    expect(await _initServices(setupLocator(p))).toBeNull();
+    const key = await p.keyStore.read(MASTER_KEY_ENTRY);
+    expect(key).toMatch(/^[A-Za-z0-9+/]{43}=$/);
+    const again = setupLocator(p);
+    expect(await _initServices(again)).toBeNull();
+    expect(again.get(EncryptionService).masterKeyBase64).toBe(key);
+  });
+
+  it('reports the first failure as text with a debug line, and a retry succeeds once the cause is gone', async () => {
+    const p = await platform();
+    let failing = true;
+    const store: SecureKeyStore = {
+      read: async (n) => {
+        if (failing) throw new Error('key store unreadable');
+        return p.keyStore.read(n);
+      },
+      write: (n, v) => p.keyStore.write(n, v),
+      delete: (n) => p.keyStore.delete(n),
+    };
+    const registry = setupLocator({ ...p, keyStore: store });
+    const lines: string[] = [];
+    const restore = setDebugSink((l) => lines.push(l));
+    try {
+      expect(await _initServices(registry)).toBe('key store unreadable');
+      expect(lines).toContain('Startup failed: key store unreadable');
+      expect(await _initServices(registry)).toBe('key store unreadable');
+      failing = false;
+      expect(await _initServices(registry)).toBeNull();
+      const key = registry.get(EncryptionService).masterKeyBase64;
+      // A later run does not make a new key.
+      expect(await _initServices(registry)).toBeNull();
+      expect(registry.get(EncryptionService).masterKeyBase64).toBe(key);
+    } finally {
+      restore();
+    }
+  });
+
+  it('fails when the key store holds something that is not a key', async () => {
+    const p = await platform();
+    await p.keyStore.write(MASTER_KEY_ENTRY, 'short');
+    const restore = setDebugSink(() => {});
+    try {
+      expect(await _initServices(setupLocator(p))).toMatch(/./);
+    } finally {
+      restore();
+    }
+  });
+});
