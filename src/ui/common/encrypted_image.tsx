@@ -1,0 +1,153 @@
+import { useLayoutEffect, useState, type CSSProperties } from 'react';
+import { ImageOff, LoaderCircle } from 'lucide-react';
+import { motion } from 'motion/react';
+
+/** Where `EncryptedImage` gets a photo's plain bytes (the document service, through a view-model). */
+export interface EncryptedImageSource {
+  /** The bytes if they are already decrypted in memory; never decrypts. */
+  cachedImageBytes(path: string): Uint8Array | null;
+  /** Decrypts the photo (or joins a decryption already running); rejects when it cannot. */
+  imageBytes(path: string): Promise<Uint8Array>;
+}
+
+/** What the element shows for one path. */
+export type EncryptedImageState = { kind: 'loading' } | { kind: 'shown'; url: string } | { kind: 'failed' };
+
+/** The object URL functions, injectable so that their use can be checked. */
+export interface ObjectUrls {
+  createObjectURL(blob: Blob): string;
+  revokeObjectURL(url: string): void;
+}
+
+/**
+ * Shows the photo at `path` through `onState`: at once from the cache when it is there, else
+ * "loading" and then the decoded photo or "failed". Returns the function that stops it: no state
+ * arrives after it is called, and the object URL it made (now or later) is revoked.
+ */
+export function watchEncryptedImage(
+  source: EncryptedImageSource,
+  path: string,
+  onState: (state: EncryptedImageState) => void,
+  urls: ObjectUrls = URL,
+): () => void {
+  let stopped = false;
+  let url: string | null = null;
+  const show = (bytes: Uint8Array): void => {
+    url = urls.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: imageMimeType(bytes) }));
+    onState({ kind: 'shown', url });
+  };
+
+  const cached = source.cachedImageBytes(path);
+  if (cached) {
+    show(cached);
+  } else {
+    onState({ kind: 'loading' });
+    source.imageBytes(path).then(
+      (bytes) => {
+        if (!stopped) show(bytes);
+      },
+      () => {
+        if (!stopped) onState({ kind: 'failed' });
+      },
+    );
+  }
+  return () => {
+    stopped = true;
+    if (url !== null) urls.revokeObjectURL(url);
+    url = null;
+  };
+}
+
+// Magic numbers of the formats phones produce. The browser sniffs images itself; a type only
+// helps where it would not (and an unknown format is left to the sniffing).
+const SIGNATURES: ReadonlyArray<readonly [string, (b: Uint8Array) => boolean]> = [
+  ['image/jpeg', (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff],
+  ['image/png', (b) => b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47],
+  ['image/gif', (b) => b[0] === 0x47 && b[1] === 0x49 && b[2] === 0x46],
+  ['image/webp', (b) => ascii(b, 0, 'RIFF') && ascii(b, 8, 'WEBP')],
+  ['image/avif', (b) => ascii(b, 4, 'ftypavi')],
+  ['image/heic', (b) => ascii(b, 4, 'ftyphei') || ascii(b, 4, 'ftypmif1')],
+  ['image/bmp', (b) => b[0] === 0x42 && b[1] === 0x4d],
+];
+
+function ascii(bytes: Uint8Array, at: number, text: string): boolean {
+  for (let i = 0; i < text.length; i++) if (bytes[at + i] !== text.charCodeAt(i)) return false;
+  return true;
+}
+
+/** The image type of `bytes` by its first bytes, or "" when it is not one of the known ones. */
+export function imageMimeType(bytes: Uint8Array): string {
+  return SIGNATURES.find(([, test]) => test(bytes))?.[0] ?? '';
+}
+
+export interface EncryptedImageProps {
+  source: EncryptedImageSource;
+  path: string;
+  /** "cover" in lists, "contain" in the viewer. */
+  fit: 'cover' | 'contain';
+  alt?: string;
+  className?: string;
+  style?: CSSProperties;
+}
+
+const PLAIN_BACKGROUND = 'rgba(128, 128, 128, 0.14)';
+const ICON_COLOUR = 'rgba(128, 128, 128, 0.85)';
+
+const frameStyle: CSSProperties = {
+  position: 'relative',
+  width: '100%',
+  height: '100%',
+  overflow: 'hidden',
+};
+
+const centredStyle: CSSProperties = {
+  ...frameStyle,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  background: PLAIN_BACKGROUND,
+};
+
+/**
+ * One stored photo, decrypted on demand: a small spinner while it decrypts, the photo scaled with
+ * `fit`, or a broken-image icon when it cannot be read. A result that arrives after the element
+ * has gone, or after its path changed, is dropped; the object URL is revoked when it goes.
+ */
+export function EncryptedImage({ source, path, fit, alt = '', className, style }: EncryptedImageProps) {
+  const [state, setState] = useState<EncryptedImageState>({ kind: 'loading' });
+
+  // A layout effect, so that a photo already in memory shows in the first frame.
+  useLayoutEffect(() => watchEncryptedImage(source, path, setState), [source, path]);
+
+  if (state.kind === 'shown') {
+    return (
+      <div className={className} style={{ ...frameStyle, ...style }}>
+        <img
+          src={state.url}
+          alt={alt}
+          draggable={false}
+          onError={() => setState({ kind: 'failed' })}
+          style={{ width: '100%', height: '100%', objectFit: fit, display: 'block' }}
+        />
+      </div>
+    );
+  }
+  if (state.kind === 'failed') {
+    return (
+      <div className={className} style={{ ...centredStyle, ...style }} data-state="failed">
+        <ImageOff size={26} color={ICON_COLOUR} aria-label="Photo unavailable" />
+      </div>
+    );
+  }
+  return (
+    <div className={className} style={{ ...centredStyle, ...style }} data-state="loading">
+      <motion.span
+        style={{ display: 'flex', width: 22, height: 22 }}
+        animate={{ rotate: 360 }}
+        transition={{ repeat: Infinity, duration: 0.9, ease: 'linear' }}
+      >
+        <LoaderCircle size={22} strokeWidth={2.2} color={ICON_COLOUR} aria-label="Loading photo" />
+      </motion.span>
+    </div>
+  );
+}
