@@ -23,7 +23,8 @@ async function main(): Promise<void> {
   const platform = createWebPlatform();
   const registry = setupLocator(platform);
   if (import.meta.env.MODE === 'e2e') {
-    (window as unknown as { __ov: unknown }).__ov = { registry, platform };
+    const { installTestHook } = await import('./app/test_hook');
+    installTestHook(registry, platform);
   }
   const error = await _initServices(registry);
   if (error === null) showApp(root, registry);

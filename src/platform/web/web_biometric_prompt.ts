@@ -1,5 +1,5 @@
 import { decodeBase64, encodeBase64 } from '../../core/crypto/base64';
-import { randomBytes } from '../../core/crypto/aes_gcm';
+import { randomBytes, toBuffer } from '../../core/crypto/aes_gcm';
 import type { BiometricPrompt, BiometricPromptOptions, Preferences } from '../ports';
 
 /** The preference holding the Base64 id of this installation's platform credential. */
@@ -45,7 +45,7 @@ export class WebBiometricPrompt implements BiometricPrompt {
 
   async authenticate(_options: BiometricPromptOptions): Promise<boolean> {
     const stored = await this._preferences.getString(CREDENTIAL_ID_PREFERENCE);
-    return stored === null ? this._createCredential() : this._assert(decodeBase64(stored));
+    return stored === null ? this._createCredential() : this._assert(toBuffer(decodeBase64(stored)));
   }
 
   private async _platformAuthenticatorAvailable(): Promise<boolean> {

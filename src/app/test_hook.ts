@@ -1,0 +1,30 @@
+// What the browser tests reach in a build made with `--mode e2e`: the registry and the service
+// classes by name (class names do not survive minification). Production builds leave it out.
+
+import type { Platform } from '../platform/ports';
+import type { ServiceRegistry } from './service_registry';
+import { AuthService } from '../services/auth_service';
+import { DocumentService } from '../services/document_service';
+import { EncryptionService } from '../services/encryption_service';
+import { PatternService } from '../services/pattern_service';
+import { ProfileService } from '../services/profile_service';
+import { VaultDatabase } from '../services/vault_database';
+
+export const testServiceClasses = {
+  AuthService,
+  DocumentService,
+  EncryptionService,
+  PatternService,
+  ProfileService,
+  VaultDatabase,
+};
+
+export interface TestHook {
+  registry: ServiceRegistry;
+  platform: Platform;
+  classes: typeof testServiceClasses;
+}
+
+export function installTestHook(registry: ServiceRegistry, platform: Platform): void {
+  (window as unknown as { __ov: TestHook }).__ov = { registry, platform, classes: testServiceClasses };
+}

@@ -1,0 +1,138 @@
+import { encodeBase64 } from '../core/crypto/base64';
+import { randomBytes } from '../core/crypto/aes_gcm';
+import type { PatternKeys } from '../core/crypto/pattern_keys';
+import { isCorruptRecord } from '../core/crypto/record_codec';
+import type { RecordDatabase } from '../core/db/record_database';
+import { utf8 } from '../core/util/bytes';
+import { ChangeNotifier } from '../core/util/change_notifier';
+import { constantTimeEqual } from '../core/crypto/kdf';
+import type { BackgroundTasks } from '../platform/ports';
+import type { VaultDatabase } from './vault_database';
+
+export type { PatternKeys } from '../core/crypto/pattern_keys';
+
+// The record of the main database's "meta" store owned here: {"salt", "realVerifier"}.
+const META = 'meta';
+const PATTERN_LOCK_KEY = 'pattern_lock';
+
+/** PBKDF2 iterations of the pattern derivation. Every stored verifier and decoy depends on it. */
+export const PATTERN_ITERATIONS = 120_000;
+export const PATTERN_SALT_LENGTH = 16;
+
+/**
+ * Turns drawn patterns into their keys and tells the real pattern from all others.
+ *
+ * Only the installation's pattern salt and the real pattern's verifier are stored; nothing
+ * stored says which other patterns have decoy vaults (a decoy is found by its directory, named
+ * after the pattern's slot). One salt serves every pattern, so a pattern derives the same keys
+ * for as long as the salt exists; `wipe` forgets it, and with it every decoy.
+ *
+ * Listeners are notified after every stored change.
+ */
+export class PatternService extends ChangeNotifier {
+  private _salt: string | null = null;
+  private _realVerifier: string | null = null;
+  /**
+   * A salt drawn by a derivation that has not stored it yet. Derivations that start meanwhile use
+   * the same one, so two first derivations cannot end up under different salts.
+   */
+  private _pendingSalt: string | null = null;
+
+  constructor(
+    private readonly _vaults: Pick<VaultDatabase, 'openVault'>,
+    private readonly _tasks: BackgroundTasks,
+  ) {
+    super();
+  }
+
+  /** Base64 of the installation's 16-byte pattern salt, or null before the first derivation. */
+  get salt(): string | null {
+    return this._salt;
+  }
+
+  /** The real pattern's verifier, or null while no real pattern is set. */
+  get realVerifier(): string | null {
+    return this._realVerifier;
+  }
+
+  /** Whether a real pattern is set. */
+  get hasPattern(): boolean {
+    return this._realVerifier !== null;
+  }
+
+  /** The text of a pattern: its cell numbers (0 to 8, row by row) joined with "-". */
+  static encode(cells: readonly number[]): string {
+    return cells.map((cell) => String(cell)).join('-');
+  }
+
+  /**
+   * Start-up step: reads the salt and the real verifier. A record that does not decrypt is
+   * ignored (no salt, no real pattern). Throws when the record cannot be read.
+   */
+  async init(): Promise<void> {
+    const stored = await (await this._db()).get(META, PATTERN_LOCK_KEY);
+    const usable = stored !== null && !isCorruptRecord(stored);
+    this._salt = usable && typeof stored.salt === 'string' ? stored.salt : null;
+    this._realVerifier = usable && typeof stored.realVerifier === 'string' ? stored.realVerifier : null;
+  }
+
+  /**
+   * The keys of `patternText`, derived in a background worker. The first derivation of an
+   * installation creates the salt and stores it (with whatever real verifier is set). Throws when
+   * the derivation fails or the salt cannot be stored; a salt that could not be stored is used
+   * again by the next derivation.
+   */
+  async derive(patternText: string): Promise<PatternKeys> {
+    let salt = this._salt;
+    const created = salt === null;
+    if (salt === null) salt = this._pendingSalt ??= encodeBase64(randomBytes(PATTERN_SALT_LENGTH));
+    const keys = await this._tasks.run('derivePatternKeys', { pattern: patternText, salt, iterations: PATTERN_ITERATIONS });
+    if (created && this._salt === null && this._pendingSalt === salt) {
+      this._salt = salt;
+      try {
+        await this._save();
+      } catch (error) {
+        this._salt = null;
+        throw error;
+      }
+      this._pendingSalt = null;
+    }
+    return keys;
+  }
+
+  /** Whether `keys` are the real pattern's (false while no real pattern is set). */
+  matchesReal(keys: PatternKeys): boolean {
+    const real = this._realVerifier;
+    return real !== null && constantTimeEqual(utf8.encode(keys.verifier), utf8.encode(real));
+  }
+
+  /** Makes the pattern of `keys` the real one. Throws (and keeps the previous one) when it cannot be stored. */
+  async setRealPattern(keys: PatternKeys): Promise<void> {
+    const previous = this._realVerifier;
+    this._realVerifier = keys.verifier;
+    try {
+      await this._save();
+    } catch (error) {
+      this._realVerifier = previous;
+      throw error;
+    }
+  }
+
+  /** Forgets the salt and the real pattern and deletes their record. Run only when every vault is wiped. */
+  async wipe(): Promise<void> {
+    await (await this._db()).delete(META, PATTERN_LOCK_KEY);
+    this._salt = null;
+    this._realVerifier = null;
+    this._pendingSalt = null;
+    this.notifyListeners();
+  }
+
+  private async _save(): Promise<void> {
+    await (await this._db()).put(META, PATTERN_LOCK_KEY, { salt: this._salt, realVerifier: this._realVerifier });
+    this.notifyListeners();
+  }
+
+  private _db(): Promise<RecordDatabase> {
+    return this._vaults.openVault('primary');
+  }
+}
