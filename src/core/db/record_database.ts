@@ -35,6 +35,10 @@ export interface RecordDatabase {
    * ascending key order).
    */
   find(store: string, order?: FindOrder): Promise<RecordEntry[]>;
+  /**
+   * Stores a copy of `value` (later changes to the object do not reach the store); resolves once
+   * its line is flushed. Rejects with a TypeError for a value that is not a JSON object.
+   */
   put(store: string, key: string, value: JsonRecord): Promise<void>;
   /** Removes the record and logs its deletion; nothing when there is no such key. */
   delete(store: string, key: string): Promise<void>;

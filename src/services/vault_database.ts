@@ -1,0 +1,209 @@
+import type { VaultCipher } from '../core/crypto/vault_cipher';
+import { openRecordDatabase } from '../core/db/file_record_database';
+import type { RecordDatabase } from '../core/db/record_database';
+import { logFailure } from '../core/util/debug_log';
+import type { FileSystem } from '../platform/ports';
+import type { EncryptionService } from './encryption_service';
+
+const SOURCE = 'VaultDatabase';
+
+/** The first real vault; its files sit directly in the documents directory. */
+export const PRIMARY_VAULT = 'primary';
+
+// Names inside the documents directory. Stored devices depend on them.
+const DATABASE_FILE = 'vault.db';
+const VAULTS_DIR = 'vaults';
+const IMAGES_DIR = 'vault_images';
+const PRIMARY_MEDIA_DIR = 'vault_media';
+const MEDIA_DIR = 'media';
+const DECOY_PREFIX = 'd_';
+
+const SAFE_ID = /^[A-Za-z0-9_-]+$/;
+
+/** A refused argument: `argument` names the parameter, `message` says why. */
+export class InvalidArgumentError extends Error {
+  override name = 'InvalidArgumentError';
+  constructor(
+    readonly argument: string,
+    readonly value: unknown,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * Where vault data lives and the record database of each vault.
+ *
+ *   vault.db, vault_images/, vault_media/        the primary vault (vault.db is also the main
+ *                                                database of the application-wide records)
+ *   vaults/{id}/vault.db, vault_images/, media/  every other vault, real or decoy
+ *
+ * The main database is opened once at start-up and stays open; a secondary vault's database is
+ * opened when the vault is loaded and closed at lock (`closeSecondary`).
+ */
+export class VaultDatabase {
+  /** The store of documents and cards. */
+  readonly items = 'items';
+  /** The store of fixed-name records ("profile", "vault_info", ...). */
+  readonly meta = 'meta';
+
+  private _db: RecordDatabase | null = null;
+  private _opened = false;
+  /**
+   * Secondary databases by vault id: the opening, pending or finished. Added when an opening
+   * starts, so overlapping requests share it; removed when it fails or the vault is closed.
+   */
+  private readonly _secondary = new Map<string, Promise<RecordDatabase>>();
+
+  constructor(
+    private readonly _fs: FileSystem,
+    private readonly _encryption: EncryptionService,
+  ) {}
+
+  get opened(): boolean {
+    return this._opened;
+  }
+
+  /** The main database; a programming error before `open` has succeeded. */
+  get db(): RecordDatabase {
+    if (!this._db) throw new Error('VaultDatabase used before open');
+    return this._db;
+  }
+
+  /**
+   * Opens the main database "vault.db" under the master cipher. Does nothing once it has
+   * succeeded. Throws what the database throws ("Invalid codec signature" when the master key is
+   * not the one the file was written with).
+   */
+  async open(): Promise<void> {
+    if (this._opened) return;
+    const root = await this.rootDir();
+    this._db = await openRecordDatabase(
+      this._fs,
+      `${root}/${DATABASE_FILE}`,
+      this._encryption.codecFor(this._encryption.master),
+    );
+    this._opened = true;
+  }
+
+  /** The application's private documents directory. */
+  async rootDir(): Promise<string> {
+    return this._fs.documentsDir;
+  }
+
+  /** Whether `id` may name a vault: ASCII letters, digits, "_" and "-", at least one. */
+  isSafeId(id: string): boolean {
+    return typeof id === 'string' && SAFE_ID.test(id);
+  }
+
+  /**
+   * The vault's directory: the root for "primary", root/vaults/{id} otherwise. Creates nothing.
+   * Throws `InvalidArgumentError` ("Not a vault id") before any path is built from an unsafe id.
+   */
+  async _vaultRoot(id: string): Promise<string> {
+    if (!this.isSafeId(id)) throw new InvalidArgumentError('id', id, 'Not a vault id');
+    const root = await this.rootDir();
+    return id === PRIMARY_VAULT ? root : `${root}/${VAULTS_DIR}/${id}`;
+  }
+
+  /** The vault's directory of encrypted document photos, created when missing. */
+  async imagesDir(id: string): Promise<string> {
+    const dir = `${await this._vaultRoot(id)}/${IMAGES_DIR}`;
+    await this._fs.mkdirs(dir);
+    return dir;
+  }
+
+  /** The vault's directory of encrypted gallery files, created when missing. */
+  async mediaDir(id: string): Promise<string> {
+    const dir = `${await this._vaultRoot(id)}/${id === PRIMARY_VAULT ? PRIMARY_MEDIA_DIR : MEDIA_DIR}`;
+    await this._fs.mkdirs(dir);
+    return dir;
+  }
+
+  /** Whether the vault's directory exists. */
+  async vaultExists(id: string): Promise<boolean> {
+    return (await this._fs.stat(await this._vaultRoot(id)))?.kind === 'directory';
+  }
+
+  /**
+   * The vault's open database: the main one for "primary" (`cipher` ignored), otherwise the
+   * opening already started for the id, whatever its cipher, or a new one under `cipher` (the
+   * master cipher when absent). Throws what the opening throws and then keeps nothing, so a
+   * later call tries again.
+   */
+  async openVault(id: string, cipher?: VaultCipher): Promise<RecordDatabase> {
+    if (id === PRIMARY_VAULT) return this.db;
+    const existing = this._secondary.get(id);
+    if (existing) return existing;
+    const opening = this._openSecondary(id, cipher ?? this._encryption.master);
+    this._secondary.set(id, opening);
+    opening.catch(() => {
+      if (this._secondary.get(id) === opening) this._secondary.delete(id);
+    });
+    return opening;
+  }
+
+  private async _openSecondary(id: string, cipher: VaultCipher): Promise<RecordDatabase> {
+    const dir = await this._vaultRoot(id);
+    await this._fs.mkdirs(dir);
+    return openRecordDatabase(this._fs, `${dir}/${DATABASE_FILE}`, this._encryption.codecFor(cipher));
+  }
+
+  /** Closes the vault's database if it is open (waiting for its opening first). */
+  async closeVault(id: string): Promise<void> {
+    const opening = this._secondary.get(id);
+    if (!opening) return;
+    this._secondary.delete(id);
+    let db: RecordDatabase;
+    try {
+      db = await opening;
+    } catch {
+      return; // The opening failed: there is nothing to close.
+    }
+    await db.close();
+  }
+
+  /**
+   * Closes every secondary database; the main one stays open. The map is emptied first, so an
+   * `openVault` meanwhile starts afresh. A database that fails to close is logged and skipped.
+   */
+  async closeSecondary(): Promise<void> {
+    const openings = [...this._secondary.values()];
+    this._secondary.clear();
+    for (const opening of openings) {
+      try {
+        await (await opening).close();
+      } catch (error) {
+        logFailure(SOURCE, 'failed to close a vault', error);
+      }
+    }
+  }
+
+  /**
+   * Closes the vault's database, then deletes its directory with everything below it (nothing
+   * when it is missing). Refuses "primary", whose directory is the root of every vault.
+   */
+  async deleteVaultFiles(id: string): Promise<void> {
+    const dir = await this._vaultRoot(id);
+    if (id === PRIMARY_VAULT) throw new InvalidArgumentError('id', id, 'The primary vault cannot be deleted');
+    await this.closeVault(id);
+    await this._fs.remove(dir);
+  }
+
+  /**
+   * Deletes every entry of root/vaults whose name starts with "d_" (the decoy vaults, which are
+   * listed nowhere), closing any of their databases first. Nothing when root/vaults is missing.
+   */
+  async deleteVaultsNamed(): Promise<void> {
+    const dir = `${await this.rootDir()}/${VAULTS_DIR}`;
+    if ((await this._fs.stat(dir))?.kind !== 'directory') return;
+    for (const id of [...this._secondary.keys()]) {
+      if (id.startsWith(DECOY_PREFIX)) await this.closeVault(id);
+    }
+    for (const entry of await this._fs.list(dir)) {
+      const name = entry.name.slice(Math.max(entry.name.lastIndexOf('/'), entry.name.lastIndexOf('\\')) + 1);
+      if (name.startsWith(DECOY_PREFIX)) await this._fs.remove(`${dir}/${entry.name}`);
+    }
+  }
+}
