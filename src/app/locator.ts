@@ -1,6 +1,12 @@
 import { EncryptionService } from '../services/encryption_service';
+import { VaultDatabase } from '../services/vault_database';
+import { DocumentService } from '../services/document_service';
+import { ProfileService } from '../services/profile_service';
+import { PatternService } from '../services/pattern_service';
+import { AuthService } from '../services/auth_service';
 import type { Platform } from '../platform/ports';
 import { ServiceRegistry } from './service_registry';
+import { ScreenStack } from './router';
 import { debugLog, errorText } from '../core/util/debug_log';
 
 /** The registry of this process, set by `setupLocator`. */
@@ -9,7 +15,16 @@ export let locator: ServiceRegistry;
 /** Fills the registry with every service of the application. Called once at start-up. */
 export function setupLocator(platform: Platform): ServiceRegistry {
   const registry = new ServiceRegistry(platform);
+  registry.register(ScreenStack, () => new ScreenStack());
   registry.register(EncryptionService, (r) => new EncryptionService(r.platform.keyStore));
+  registry.register(VaultDatabase, (r) => new VaultDatabase(r.platform.fs, r.get(EncryptionService)));
+  registry.register(ProfileService, (r) => new ProfileService(r.get(VaultDatabase), r.platform.clock));
+  registry.register(PatternService, (r) => new PatternService(r.get(VaultDatabase), r.platform.tasks));
+  registry.register(AuthService, (r) => new AuthService(r.platform.biometricPrompt, r.platform.clock, r.platform.lifecycle));
+  registry.register(
+    DocumentService,
+    (r) => new DocumentService(r.get(VaultDatabase), r.get(EncryptionService), r.platform.fs, r.platform.tasks, r.platform.clock),
+  );
   locator = registry;
   return registry;
 }
@@ -22,6 +37,10 @@ export function setupLocator(platform: Platform): ServiceRegistry {
 export async function _initServices(registry: ServiceRegistry = locator): Promise<string | null> {
   try {
     await registry.get(EncryptionService).init();
+    await registry.get(VaultDatabase).open();
+    await registry.get(ProfileService).load();
+    await registry.get(PatternService).init();
+    await registry.get(DocumentService).init();
     return null;
   } catch (error) {
     debugLog(`Startup failed: ${errorText(error)}`);

@@ -128,6 +128,96 @@ export interface AppLifecycle {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Biometric unlock
+
+/** What the biometric prompt shows and accepts. Platforms show the texts they can. */
+export interface BiometricPromptOptions {
+  /** Why the application asks ("Unlock Ov to view your documents"). */
+  readonly reason: string;
+  readonly title: string;
+  readonly hint: string;
+  readonly cancelLabel: string;
+  /** False: the device's own PIN, pattern or password is accepted instead of a biometric. */
+  readonly biometricOnly: boolean;
+  /** True: a prompt interrupted by the application going to the background is asked again. */
+  readonly sticky: boolean;
+  /** True: a passive match (face) needs an explicit confirmation. */
+  readonly sensitiveTransaction: boolean;
+  /** False: failures come back as errors instead of platform dialogs. */
+  readonly useErrorDialogs: boolean;
+}
+
+/**
+ * The platform's prompt for a fingerprint, a face or the device credential. `authenticate`
+ * answers true when the user was verified, false when the platform reports no verification
+ * without an error, and throws for everything else (cancelled, locked out, nothing enrolled).
+ */
+export interface BiometricPrompt {
+  /** Whether the device can authenticate its user at all (biometrics or a screen lock). */
+  isDeviceSupported(): Promise<boolean>;
+  /** Whether biometrics can be checked now. */
+  canCheckBiometrics(): Promise<boolean>;
+  authenticate(options: BiometricPromptOptions): Promise<boolean>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Preferences
+
+/**
+ * Simple key-value preferences of the application, kept in the clear: only bookkeeping that is
+ * not secret lives here (everything else is a record in an encrypted vault database).
+ */
+export interface Preferences {
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Touch feedback and motion
+
+/** Short vibrations that confirm a touch. Silently nothing where the device has no vibrator. */
+export interface Haptics {
+  /** The light tap given when an element is pressed. */
+  lightImpact(): void;
+}
+
+/** Whether the user asked the system for less motion; screens then skip decorative animation. */
+export interface ReducedMotion {
+  readonly reduced: boolean;
+  /** Calls `listener` whenever the setting changes; returns the function that stops it. */
+  subscribe(listener: (reduced: boolean) => void): () => void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Files leaving and entering the application
+
+/**
+ * The device's public Downloads collection, where backups and PDFs are saved for the user in the
+ * application's own folder ("Downloads/Ov").
+ */
+export interface MediaStore {
+  /** Prepares the store and names the application's folder inside Downloads. */
+  init(appFolder: string): Promise<void>;
+  /**
+   * Saves a copy of the file at `path` (a path of the `FileSystem` port) into the application's
+   * folder under the file's own name. Answers the name it was saved under, which the platform
+   * may change to keep a file already there, or null when nothing was saved. The source stays.
+   * Throws when called before `init` or when the file cannot be read.
+   */
+  saveToDownloads(path: string): Promise<string | null>;
+}
+
+/** The system's picker of one file of any type. */
+export interface FilePicker {
+  /**
+   * Lets the user choose one file and copies it into the temporary directory. Answers the
+   * copy's path, or null when the user chose nothing. Throws when the file cannot be copied.
+   */
+  pickFile(): Promise<string | null>;
+}
+
+// ---------------------------------------------------------------------------------------------
 
 /** Every port, handed to the service registry once at start-up. */
 export interface Platform {
@@ -136,6 +226,14 @@ export interface Platform {
   readonly tasks: BackgroundTasks;
   readonly lifecycle: AppLifecycle;
   readonly clock: Clock;
+  readonly biometricPrompt: BiometricPrompt;
+  readonly preferences: Preferences;
+  readonly haptics: Haptics;
+  readonly reducedMotion: ReducedMotion;
+  readonly mediaStore: MediaStore;
+  readonly filePicker: FilePicker;
+  /** The channel "ov/media" to the media component. */
+  readonly mediaChannel: MethodChannel;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -148,4 +246,23 @@ export interface Platform {
 export interface MethodChannel {
   readonly name: string;
   invoke<T = unknown>(method: string, args: Record<string, unknown>): Promise<T>;
+}
+
+/** A gallery thumbnail and what was learnt about the picture while making it. */
+export interface Thumbnail {
+  /** A JPEG no larger than 512 pixels on its longer side. */
+  readonly jpeg: Uint8Array;
+  /** Of the original photo or video, in pixels; 0 when unknown. */
+  readonly width: number;
+  readonly height: number;
+  /** Length of a video in milliseconds; 0 for photos and when unknown. */
+  readonly durationMs: number;
+}
+
+/**
+ * Makes the thumbnail of a plain photo or video file, used by the media component at import.
+ * Throws when the file cannot be decoded.
+ */
+export interface ThumbnailMaker {
+  make(path: string, video: boolean): Promise<Thumbnail>;
 }

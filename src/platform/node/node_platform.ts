@@ -6,6 +6,14 @@ import { NodeFileSystem } from './node_file_system';
 import { NodeKeyStore } from './node_key_store';
 import { ScriptedLifecycle } from './node_lifecycle';
 import { NodeBackgroundTasks } from './node_tasks';
+import { ScriptedBiometricPrompt } from './node_biometric_prompt';
+import { MemoryPreferences } from './node_preferences';
+import { NodeHaptics } from './node_haptics';
+import { ScriptedReducedMotion } from './node_reduced_motion';
+import { NodeMediaStore } from './node_media_store';
+import { ScriptedFilePicker } from './node_file_picker';
+import { ScriptedThumbnailMaker } from './node_thumbnail_maker';
+import { createNodeMediaChannel, type NodeMethodChannel } from './node_method_channel';
 
 export interface NodePlatform extends Platform {
   readonly root: string;
@@ -13,6 +21,15 @@ export interface NodePlatform extends Platform {
   readonly keyStore: NodeKeyStore;
   readonly tasks: NodeBackgroundTasks;
   readonly lifecycle: ScriptedLifecycle;
+  readonly biometricPrompt: ScriptedBiometricPrompt;
+  readonly preferences: MemoryPreferences;
+  readonly haptics: NodeHaptics;
+  readonly reducedMotion: ScriptedReducedMotion;
+  readonly mediaStore: NodeMediaStore;
+  readonly filePicker: ScriptedFilePicker;
+  /** The thumbnail decoder the in-process media component uses; tests script it. */
+  readonly thumbnails: ScriptedThumbnailMaker;
+  readonly mediaChannel: NodeMethodChannel;
 }
 
 export interface NodePlatformOptions {
@@ -23,11 +40,12 @@ export interface NodePlatformOptions {
 
 /**
  * The ports on Node: documents in root/documents, temporary files in root/tmp, the key store in
- * root/keystore.json. Both directories are created.
+ * root/keystore.json. Both directories are created. Saved downloads go to root/downloads.
  */
 export async function createNodePlatform(options: NodePlatformOptions): Promise<NodePlatform> {
   const root = nodePath.resolve(options.root);
   const fs = new NodeFileSystem(root);
+  const thumbnails = new ScriptedThumbnailMaker(fs);
   await fsp.mkdir(fs.resolve(fs.documentsDir), { recursive: true });
   await fsp.mkdir(fs.resolve(fs.tempDir), { recursive: true });
   return {
@@ -37,5 +55,13 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
     tasks: new NodeBackgroundTasks(),
     lifecycle: new ScriptedLifecycle(),
     clock: options.clock ?? new SystemClock(),
+    biometricPrompt: new ScriptedBiometricPrompt(),
+    preferences: new MemoryPreferences(),
+    haptics: new NodeHaptics(),
+    reducedMotion: new ScriptedReducedMotion(),
+    mediaStore: new NodeMediaStore(fs, nodePath.join(root, 'downloads')),
+    filePicker: new ScriptedFilePicker(fs),
+    thumbnails,
+    mediaChannel: createNodeMediaChannel(fs, thumbnails),
   };
 }

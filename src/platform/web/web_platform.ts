@@ -6,6 +6,12 @@ import { FileWorkerClient, WebFileSystem } from './web_file_system';
 import { WebLifecycle } from './web_lifecycle';
 import { WebBiometricPrompt } from './web_biometric_prompt';
 import { WebPreferences } from './web_preferences';
+import { WebHaptics } from './web_haptics';
+import { WebReducedMotion } from './web_reduced_motion';
+import { WebMediaStore } from './web_media_store';
+import { WebFilePicker } from './web_file_picker';
+import { WebMediaChannel } from './web_method_channel';
+import { MEDIA_CHANNEL } from '../../native/media_component';
 
 export interface WebPlatform extends Platform {
   readonly files: FileWorkerClient;
@@ -15,14 +21,20 @@ export interface WebPlatform extends Platform {
 export function createWebPlatform(): WebPlatform {
   const files = FileWorkerClient.start();
   const preferences = new WebPreferences();
+  const fs = new WebFileSystem(files);
   return {
     files,
-    fs: new WebFileSystem(files),
+    fs,
     keyStore: new IdbKeyStore(),
     tasks: new WebBackgroundTasks(),
     lifecycle: new WebLifecycle(),
     clock: new SystemClock(),
     biometricPrompt: new WebBiometricPrompt(preferences),
     preferences,
+    haptics: new WebHaptics(),
+    reducedMotion: new WebReducedMotion(),
+    mediaStore: new WebMediaStore(fs),
+    filePicker: new WebFilePicker(fs),
+    mediaChannel: new WebMediaChannel(files.channel(MEDIA_CHANNEL)),
   };
 }

@@ -1,0 +1,66 @@
+import { lazy, Suspense, type ComponentType } from 'react';
+import { OvAppBar } from '../ui/common/app_bar';
+import { textStyle } from '../ui/theme/app_typography';
+import { c } from '../ui/theme/ov_colors';
+import { SplashView } from '../ui/views/splash/splash_view';
+import { TermsView } from '../ui/views/legal/terms_view';
+import { SignUpView } from '../ui/views/signup/signup_view';
+import { LockView } from '../ui/views/lock/lock_view';
+import { ChangePinView } from '../ui/views/change_pin/change_pin_view';
+import { BackupView } from '../ui/views/backup/backup_view';
+import { RecoveryView } from '../ui/views/recovery/recovery_view';
+import { PlainHomeView } from '../ui/views/home/plain_home_view';
+import { useRegistry } from './registry_context';
+import { ScreenStack, type PageEntry, type RouteName } from './router';
+
+/** A screen whose own view is not part of the application yet: its name, and back. */
+function PlaceholderView({ route }: { route: RouteName }) {
+  const stack = useRegistry().get(ScreenStack);
+  const canGoBack = stack.routes.length > 1;
+  return (
+    <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }} data-testid="placeholder" data-placeholder-route={route}>
+      <OvAppBar title={route} onBack={canGoBack ? () => stack.back() : undefined} />
+      <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', ...textStyle('body'), color: c.textSecondary }}>
+        {route}
+      </div>
+    </div>
+  );
+}
+
+// The page of shared elements exists only in development and test builds; the shipped build
+// leaves it out entirely (the condition is fixed at build time).
+const ElementsView: ComponentType | null =
+  import.meta.env.MODE !== 'production' ? lazy(() => import('../ui/common/dev/elements_view').then((m) => ({ default: m.ElementsView }))) : null;
+
+/** Whether this build can open the page of shared elements. */
+export const HAS_ELEMENTS_PAGE = ElementsView !== null;
+
+/** The view of a page entry of the stack. */
+export function RouteView({ entry }: { entry: PageEntry }) {
+  switch (entry.route) {
+    case '/':
+      return <SplashView />;
+    case '/terms':
+      return <TermsView />;
+    case '/signup':
+      return <SignUpView />;
+    case '/lock':
+      return <LockView />;
+    case '/home':
+      return <PlainHomeView />;
+    case '/change-pin':
+      return <ChangePinView />;
+    case '/backup':
+      return <BackupView />;
+    case '/recovery':
+      return <RecoveryView />;
+    case '/__elements':
+      return ElementsView ? (
+        <Suspense fallback={null}>
+          <ElementsView />
+        </Suspense>
+      ) : null;
+    default:
+      return <PlaceholderView route={entry.route} />;
+  }
+}

@@ -1,0 +1,79 @@
+import type { ReactNode } from 'react';
+import { motion } from 'motion/react';
+import type { OverlayHandle } from '../../app/router';
+import { locator } from '../../app/locator';
+import { ScreenStack } from '../../app/router';
+import { useReducedMotion } from './ui_platform';
+
+const SHEET_IN_MS = 260;
+const SHEET_OUT_MS = 200;
+
+/**
+ * How a bottom sheet comes and goes: a dark veil over the screen (a tap on it closes the sheet
+ * unless it is busy) and the sheet sliding up from the bottom edge.
+ */
+export function BottomSheetPresentation({
+  handle,
+  canDismiss,
+  children,
+}: {
+  handle: OverlayHandle<unknown>;
+  canDismiss: () => boolean;
+  children: ReactNode;
+}) {
+  const reduced = useReducedMotion();
+  const inS = reduced ? 0 : SHEET_IN_MS / 1000;
+  const outS = reduced ? 0 : SHEET_OUT_MS / 1000;
+  return (
+    <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', justifyContent: 'flex-end' }}>
+      <motion.div
+        data-testid="sheet-veil"
+        initial={{ opacity: 0 }}
+        animate={{ opacity: 1, transition: { duration: inS } }}
+        exit={{ opacity: 0, transition: { duration: outS } }}
+        onClick={() => {
+          if (canDismiss()) handle.close();
+        }}
+        style={{ position: 'absolute', inset: 0, background: 'rgba(0, 0, 0, 0.45)' }}
+      />
+      <motion.div
+        initial={{ y: '100%' }}
+        animate={{ y: 0, transition: { duration: inS, ease: [0.2, 0, 0, 1] } }}
+        exit={{ y: '100%', transition: { duration: outS, ease: [0.3, 0, 1, 1] } }}
+        style={{ position: 'relative' }}
+      >
+        {children}
+      </motion.div>
+    </div>
+  );
+}
+
+export interface BottomSheetOptions {
+  /** A short name for tests ("name-sheet"). */
+  readonly name?: string;
+  /** False while the sheet must not be closed by the veil or the back button. */
+  readonly canDismiss?: () => boolean;
+  readonly stack?: ScreenStack;
+}
+
+/**
+ * Opens a bottom sheet as an overlay route above the current screen; resolves with the value the
+ * sheet closes with (undefined when dismissed).
+ */
+export function showBottomSheet<T>(
+  build: (handle: OverlayHandle<T>) => ReactNode,
+  options: BottomSheetOptions = {},
+): OverlayHandle<T> {
+  const stack = options.stack ?? locator.get(ScreenStack);
+  const canDismiss = options.canDismiss ?? (() => true);
+  return stack.showOverlay<T>({
+    layer: 'sheet',
+    name: options.name ?? 'bottom-sheet',
+    canDismiss,
+    build: (handle) => (
+      <BottomSheetPresentation handle={handle as OverlayHandle<unknown>} canDismiss={canDismiss}>
+        {build(handle)}
+      </BottomSheetPresentation>
+    ),
+  });
+}

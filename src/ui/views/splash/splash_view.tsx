@@ -1,0 +1,48 @@
+import { useEffect, useRef } from 'react';
+import { useRegistry } from '../../../app/registry_context';
+import { ScreenStack } from '../../../app/router';
+import type { ServiceRegistry } from '../../../app/service_registry';
+import { ProfileService } from '../../../services/profile_service';
+import { textStyle } from '../../theme/app_typography';
+import { useReducedMotion } from '../../common/ui_platform';
+import { noUpdateCheck, SplashViewModel, type UpdateCheck } from './splash_viewmodel';
+import './splash.css';
+
+export const SPLASH_LOGO = 'assets/logo/ov_splash.png';
+
+/**
+ * The update check the splash screen runs after its pause. Until the update service is
+ * registered there is never an update; then this answers `registry.get(UpdateService).check`.
+ */
+export function splashUpdateCheck(_registry: ServiceRegistry): UpdateCheck {
+  return noUpdateCheck;
+}
+
+/** The first screen: the logo animation, then the decision of `SplashViewModel`. */
+export function SplashView() {
+  const registry = useRegistry();
+  const reduced = useReducedMotion();
+  const vm = useRef<SplashViewModel | null>(null);
+  vm.current ??= new SplashViewModel({
+    stack: registry.get(ScreenStack),
+    profile: registry.get(ProfileService),
+    checkForUpdate: splashUpdateCheck(registry),
+  });
+  useEffect(() => {
+    void vm.current?.initialise();
+  }, []);
+
+  return (
+    <main className="ov-splash" data-testid="splash" data-animate={!reduced}>
+      <img className="ov-splash__logo" src={`${import.meta.env.BASE_URL}${SPLASH_LOGO}`} alt="" width={148} height={148} draggable={false} />
+      <div className="ov-splash__text" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+        <h1 className="ov-splash__word" style={{ ...textStyle('displayTitle'), letterSpacing: '6px' }}>
+          Ov
+        </h1>
+        <p className="ov-splash__line" style={{ ...textStyle('subtitle') }}>
+          Encrypted Vault
+        </p>
+      </div>
+    </main>
+  );
+}

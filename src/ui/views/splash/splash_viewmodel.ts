@@ -1,0 +1,74 @@
+import { logFailure } from '../../../core/util/debug_log';
+import type { ScreenStack, UpdateInfo } from '../../../app/router';
+
+/** How long the splash screen shows before it decides (the logo animation runs meanwhile). */
+export const SPLASH_WAIT_MS = 1400;
+
+/** What the splash decision reads of the profile after start-up. */
+export interface SplashProfileState {
+  readonly profile: unknown;
+  /** A profile record exists but cannot be used. */
+  readonly profileCorrupt: boolean;
+}
+
+/** The update check: an update description when the installed build must be replaced, else null. */
+export type UpdateCheck = () => Promise<UpdateInfo | null>;
+
+/**
+ * The update check before the update service exists: never an update. The shell passes
+ * `UpdateService.check` here once that service is registered.
+ */
+export const noUpdateCheck: UpdateCheck = async () => null;
+
+export type SplashDestination = '/update-required' | '/recovery' | '/signup' | '/lock';
+
+export interface SplashViewModelDeps {
+  readonly stack: ScreenStack;
+  readonly profile: SplashProfileState;
+  readonly checkForUpdate: UpdateCheck;
+  readonly wait?: (ms: number) => Promise<void>;
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The splash screen's decision: after the pause, a required update wins over everything; then a
+ * profile record that cannot be used leads to recovery, no profile to sign-up, a profile to the
+ * lock screen. The splash screen is replaced, so nothing leads back to it.
+ */
+export class SplashViewModel {
+  private _started = false;
+
+  constructor(private readonly _deps: SplashViewModelDeps) {}
+
+  /** The start-up step; runs once, however often it is called. Resolves with where it went. */
+  async initialise(): Promise<SplashDestination | null> {
+    if (this._started) return null;
+    this._started = true;
+    await (this._deps.wait ?? sleep)(SPLASH_WAIT_MS);
+    const { stack, profile } = this._deps;
+    let update: UpdateInfo | null = null;
+    try {
+      update = await this._deps.checkForUpdate();
+    } catch (error) {
+      // The check itself never fails; should it, that counts as no update.
+      logFailure('SplashViewModel', 'update check failed', error);
+    }
+    // Only the splash screen decides for itself: if something else is shown by now, leave it.
+    if (stack.currentRoute !== '/') return null;
+    if (update) {
+      void stack.replaceWithUpdateRequiredView(update);
+      return '/update-required';
+    }
+    if (profile.profileCorrupt) {
+      void stack.replaceWithRecoveryView();
+      return '/recovery';
+    }
+    if (profile.profile === null || profile.profile === undefined) {
+      void stack.replaceWithSignUpView();
+      return '/signup';
+    }
+    void stack.replaceWithLockView();
+    return '/lock';
+  }
+}
