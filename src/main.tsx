@@ -8,6 +8,7 @@ import { AlreadyOpenApp } from './app/already_open_app';
 import { acquireSingleInstanceLock } from './platform/web/single_instance';
 import { createWebPlatform } from './platform/web/web_platform';
 import type { ServiceRegistry } from './app/service_registry';
+import { EdgeBlur } from './ui/common/edge_blur';
 
 function showApp(root: Root, registry: ServiceRegistry): void {
   root.render(<OvApp registry={registry} />);
@@ -20,6 +21,7 @@ async function main(): Promise<void> {
     root.render(<AlreadyOpenApp />);
     return;
   }
+  EdgeBlur.load();
   const platform = createWebPlatform();
   const registry = setupLocator(platform);
   if (import.meta.env.MODE === 'e2e') {

@@ -23,8 +23,24 @@ export interface TestHook {
   registry: ServiceRegistry;
   platform: Platform;
   classes: typeof testServiceClasses;
+  /** The record database benchmark over this browser's private file system. */
+  benchRecordDatabase(): Promise<string[]>;
 }
 
 export function installTestHook(registry: ServiceRegistry, platform: Platform): void {
-  (window as unknown as { __ov: TestHook }).__ov = { registry, platform, classes: testServiceClasses };
+  (window as unknown as { __ov: TestHook }).__ov = {
+    registry,
+    platform,
+    classes: testServiceClasses,
+    benchRecordDatabase: async () => {
+      const { benchRecordDatabase, formatResults } = await import('../../bench/record_database_workload');
+      const dir = `${platform.fs.tempDir}/bench-db`;
+      await platform.fs.mkdirs(dir);
+      try {
+        return formatResults(await benchRecordDatabase(platform.fs, dir));
+      } finally {
+        await platform.fs.remove(dir);
+      }
+    },
+  };
 }
