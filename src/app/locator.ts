@@ -4,6 +4,9 @@ import { DocumentService } from '../services/document_service';
 import { ProfileService } from '../services/profile_service';
 import { PatternService } from '../services/pattern_service';
 import { AuthService } from '../services/auth_service';
+import { MediaCrypto } from '../services/media_crypto';
+import { GalleryService } from '../services/gallery_service';
+import { VaultService } from '../services/vault_service';
 import type { Platform } from '../platform/ports';
 import { ServiceRegistry } from './service_registry';
 import { ScreenStack } from './router';
@@ -25,6 +28,24 @@ export function setupLocator(platform: Platform): ServiceRegistry {
     DocumentService,
     (r) => new DocumentService(r.get(VaultDatabase), r.get(EncryptionService), r.platform.fs, r.platform.tasks, r.platform.clock),
   );
+  registry.register(MediaCrypto, (r) => new MediaCrypto(r.platform.mediaChannel));
+  registry.register(
+    GalleryService,
+    (r) => new GalleryService(r.get(VaultDatabase), r.get(EncryptionService), r.get(MediaCrypto), r.platform.fs, r.platform.clock),
+  );
+  registry.register(VaultService, (r) => {
+    const vaults = new VaultService(
+      r.get(VaultDatabase),
+      r.get(DocumentService),
+      r.get(GalleryService),
+      r.get(ProfileService),
+      r.get(PatternService),
+      r.platform.clock,
+    );
+    // Locking drops every loaded vault and every decrypted cache.
+    r.get(AuthService).addLockHandler(() => vaults.onLocked());
+    return vaults;
+  });
   locator = registry;
   return registry;
 }
@@ -41,6 +62,8 @@ export async function _initServices(registry: ServiceRegistry = locator): Promis
     await registry.get(ProfileService).load();
     await registry.get(PatternService).init();
     await registry.get(DocumentService).init();
+    await registry.get(GalleryService).init();
+    await registry.get(VaultService).init();
     return null;
   } catch (error) {
     debugLog(`Startup failed: ${errorText(error)}`);
