@@ -1,0 +1,145 @@
+// The media component behind the channel "ov/media": it encrypts gallery files at import,
+// decrypts them for display and sharing, and moves them in and out of backups. It runs where
+// the files are owned (the file worker in the browser, in-process in Node) and reaches them only
+// through the FileSystem port. Keys arrive as Base64 key texts with every call and are never
+// kept between calls.
+
+import { importKeyText, randomBytes } from '../core/crypto/aes_gcm';
+import type { FileSystem, ThumbnailMaker } from '../platform/ports';
+import {
+  appendRewrapped,
+  extractFile,
+  openFileToBytes,
+  openFileToFile,
+  sealBytesToFile,
+  sealFile,
+  type RandomSource,
+} from './media_files';
+
+/** The channel's name. */
+export const MEDIA_CHANNEL = 'ov/media';
+
+/** The reply of "import". */
+export interface MediaImportReply {
+  width: number;
+  height: number;
+  durationMs: number;
+  /** The plain file's length in bytes. */
+  size: number;
+}
+
+/** A call on the channel with arguments that are missing or of the wrong type. */
+export class MediaCallError extends Error {
+  override name = 'MediaCallError';
+}
+
+export interface MediaComponentOptions {
+  /** The source of file ids, data keys and nonces; the platform's secure source by default. */
+  random?: RandomSource;
+}
+
+function text(args: Record<string, unknown>, name: string): string {
+  const value = args[name];
+  if (typeof value !== 'string' || value.length === 0) throw new MediaCallError(`Argument "${name}" must be a text`);
+  return value;
+}
+
+function flag(args: Record<string, unknown>, name: string): boolean {
+  const value = args[name];
+  if (typeof value !== 'boolean') throw new MediaCallError(`Argument "${name}" must be a boolean`);
+  return value;
+}
+
+function offset(args: Record<string, unknown>, name: string): number {
+  const value = args[name];
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) {
+    throw new MediaCallError(`Argument "${name}" must be a byte offset`);
+  }
+  return value;
+}
+
+/** A count in a thumbnail's report: a finite number made a non-negative integer, else 0. */
+function count(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.round(value) : 0;
+}
+
+export class MediaComponent {
+  private readonly _random: RandomSource;
+
+  constructor(
+    private readonly _fs: FileSystem,
+    private readonly _thumbnails: ThumbnailMaker,
+    options: MediaComponentOptions = {},
+  ) {
+    this._random = options.random ?? randomBytes;
+  }
+
+  /**
+   * Answers one call of the channel "ov/media" with plain data. Throws `MediaCallError` for an
+   * unknown method or bad arguments, and whatever the method throws.
+   */
+  async handle(method: string, args: Record<string, unknown>): Promise<unknown> {
+    switch (method) {
+      case 'import':
+        return this.importFile(text(args, 'source'), text(args, 'media'), text(args, 'thumb'), text(args, 'key'), flag(args, 'video'));
+      case 'decrypt':
+        return this.decrypt(text(args, 'path'), text(args, 'key'));
+      case 'decryptToFile':
+        await this.decryptToFile(text(args, 'path'), text(args, 'key'), text(args, 'target'));
+        return null;
+      case 'rewrap':
+        return this.rewrap(text(args, 'source'), text(args, 'sourceKey'), text(args, 'target'), text(args, 'targetKey'));
+      case 'extract':
+        await this.extract(text(args, 'archive'), offset(args, 'offset'), text(args, 'archiveKey'), text(args, 'target'), text(args, 'targetKey'));
+        return null;
+      default:
+        throw new MediaCallError(`Unknown method "${method}" on ${MEDIA_CHANNEL}`);
+    }
+  }
+
+  /**
+   * Encrypts the plain file `source` into `media` and its thumbnail into `thumb`, both under
+   * `key` and flushed to storage. Returns the picture's size and length as the thumbnail maker
+   * reported them and the plain length. On any failure neither target is left behind.
+   */
+  async importFile(source: string, media: string, thumb: string, key: string, video: boolean): Promise<MediaImportReply> {
+    const vaultKey = await importKeyText(key);
+    try {
+      const made = await this._thumbnails.make(source, video);
+      if (!(made.jpeg instanceof Uint8Array) || made.jpeg.length === 0) throw new Error('The thumbnail maker gave no picture');
+      const size = await sealFile(this._fs, source, media, vaultKey, this._random);
+      await sealBytesToFile(this._fs, made.jpeg, thumb, vaultKey, this._random);
+      return { width: count(made.width), height: count(made.height), durationMs: count(made.durationMs), size };
+    } catch (error) {
+      await this._fs.remove(media).catch(() => undefined);
+      await this._fs.remove(thumb).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /** The whole plain content of the media file `path`. Throws on a wrong key or any damage. */
+  async decrypt(path: string, key: string): Promise<Uint8Array> {
+    return openFileToBytes(this._fs, path, await importKeyText(key));
+  }
+
+  /** Writes the plain content of `path` to `target`. Throws on a wrong key or any damage, leaving no target. */
+  async decryptToFile(path: string, key: string, target: string): Promise<void> {
+    await openFileToFile(this._fs, path, await importKeyText(key), target);
+  }
+
+  /**
+   * Appends the media file `source` to `target` under `targetKey`; returns the bytes appended,
+   * always the source's length. Throws when `sourceKey` does not open it or a chunk is damaged.
+   */
+  async rewrap(source: string, sourceKey: string, target: string, targetKey: string): Promise<number> {
+    return appendRewrapped(this._fs, source, await importKeyText(sourceKey), target, await importKeyText(targetKey), this._random);
+  }
+
+  /**
+   * Writes the media file that "rewrap" appended at `offset` of `archive` to `target` under
+   * `targetKey`, after verifying all of it with `archiveKey`. Throws otherwise, leaving no target.
+   */
+  async extract(archive: string, at: number, archiveKey: string, target: string, targetKey: string): Promise<void> {
+    await extractFile(this._fs, archive, at, await importKeyText(archiveKey), target, await importKeyText(targetKey), this._random);
+  }
+}

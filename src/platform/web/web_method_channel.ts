@@ -1,0 +1,53 @@
+// The channel "ov/media" in the browser. The media component runs in the file worker, next to
+// the files and their sync access handles (one owner per file). The page's side forwards every
+// call there, except for one step the worker cannot do: a video's thumbnail needs a <video>
+// element, so for a video "import" the page makes it first and hands it over with the call.
+
+import { toBuffer } from '../../core/crypto/aes_gcm';
+import { MEDIA_CHANNEL, MediaComponent } from '../../native/media_component';
+import type { FileSystem, MethodChannel, Thumbnail, ThumbnailMaker } from '../ports';
+import { WebThumbnailMaker, opfsFile } from './web_thumbnail_maker';
+import type { ChannelHandler } from './worker_channels';
+
+/** The argument that carries a thumbnail made on the page; not part of the channel's contract. */
+const MADE_THUMBNAIL = 'madeThumbnail';
+
+/** The page's side of "ov/media": `worker` is the file worker's channel of that name. */
+export class WebMediaChannel implements MethodChannel {
+  readonly name = MEDIA_CHANNEL;
+
+  constructor(
+    private readonly _worker: MethodChannel,
+    private readonly _videos: ThumbnailMaker = new WebThumbnailMaker(opfsFile),
+  ) {}
+
+  async invoke<T = unknown>(method: string, args: Record<string, unknown>): Promise<T> {
+    if (method === 'import' && args['video'] === true && typeof args['source'] === 'string') {
+      const made = await this._videos.make(args['source'], true);
+      const thumbnail: Thumbnail = { jpeg: made.jpeg, width: made.width, height: made.height, durationMs: made.durationMs };
+      return this._worker.invoke<T>(method, { ...args, [MADE_THUMBNAIL]: thumbnail });
+    }
+    return this._worker.invoke<T>(method, args);
+  }
+}
+
+function madeThumbnail(value: unknown): Thumbnail | null {
+  if (value === null || typeof value !== 'object') return null;
+  const t = value as Partial<Thumbnail>;
+  if (!(t.jpeg instanceof Uint8Array)) return null;
+  return { jpeg: t.jpeg, width: Number(t.width) || 0, height: Number(t.height) || 0, durationMs: Number(t.durationMs) || 0 };
+}
+
+/**
+ * The file worker's side of "ov/media": the media component over the worker's file system.
+ * Photos get their thumbnail here; a video's comes made from the page.
+ */
+export function mediaChannelHandler(fs: FileSystem): ChannelHandler {
+  const photos = new WebThumbnailMaker(async (path) => new Blob([toBuffer(await fs.readFile(path))]));
+  const component = new MediaComponent(fs, photos);
+  return (method, args) => {
+    const made = method === 'import' ? madeThumbnail(args[MADE_THUMBNAIL]) : null;
+    if (!made) return component.handle(method, args);
+    return new MediaComponent(fs, { make: async () => made }).handle(method, args);
+  };
+}

@@ -1,0 +1,554 @@
+import { isCorruptRecord, type JsonRecord } from '../core/crypto/record_codec';
+import type { RecordDatabase } from '../core/db/record_database';
+import { FolderNameException, MediaFolder, MediaItem, type MediaKind } from '../core/models/media_item';
+import { VaultOrder } from '../core/models/ov_document';
+import { ChangeNotifier } from '../core/util/change_notifier';
+import type { Clock } from '../core/util/clock';
+import { logFailure } from '../core/util/debug_log';
+import type { FileSystem } from '../platform/ports';
+import type { MediaCrypto } from './media_crypto';
+
+const SOURCE = 'GalleryService';
+const PRIMARY = 'primary';
+
+// Record stores and the settings record. Stored vaults depend on these names.
+const MEDIA = 'media';
+const FOLDERS = 'media_folders';
+const META = 'meta';
+const GALLERY_ORDER = 'gallery_order';
+
+/** Decrypted thumbnails kept per vault. */
+export const THUMB_CACHE_SIZE = 400;
+export const MAX_FOLDER_NAME = 30;
+
+/** File name endings that make an imported file a video; the content is not inspected. */
+const VIDEO_EXTENSIONS = new Set(['mp4', 'm4v', 'mov', '3gp', '3g2', 'webm', 'mkv', 'avi', 'ts']);
+
+/** Ids that may become file names (item ids made here are; restored ones are checked there). */
+const SAFE_ID = /^[A-Za-z0-9_-]+$/;
+
+/** What the gallery needs of the vault database. */
+export interface GalleryVaultStore {
+  /** The open record database of a vault ("primary": the main database). */
+  openVault(id: string): Promise<RecordDatabase>;
+  /** The vault's gallery directory, created when missing. */
+  mediaDir(id: string): Promise<string>;
+}
+
+/** What the gallery needs of the encryption service: the default media key. */
+export interface MasterKeySource {
+  readonly masterKeyBase64: string;
+}
+
+export interface ImportResult {
+  /** The number of files that could not be added. */
+  failed: number;
+}
+
+/** The in-memory gallery of one loaded vault. Lists are replaced, never changed in place. */
+class GalleryScope {
+  /** Every item of every folder; newest first after a load, new imports in front. */
+  items: readonly MediaItem[] = [];
+  /** Always sorted by `sortFolders`. */
+  folders: readonly MediaFolder[] = [];
+  order: VaultOrder = 'updated';
+  ascending = false;
+  /**
+   * Decrypted thumbnails by item id, least recently read first, at most THUMB_CACHE_SIZE.
+   * Wiped when the scope is dropped or replaced and, for "primary", at lock (`onVaultLocked`);
+   * `wipeThumbs` is the one place that does it.
+   */
+  thumbs = new Map<string, Uint8Array>();
+  /** Raised at every wipe, so a decryption finishing afterwards does not refill the cache. */
+  thumbsEpoch = 0;
+
+  constructor(
+    readonly db: RecordDatabase,
+    readonly mediaDir: string,
+    readonly key: string,
+  ) {}
+
+  wipeThumbs(): void {
+    this.thumbs = new Map();
+    this.thumbsEpoch++;
+  }
+}
+
+/** Ascending by the lower-cased name, comparing character codes. */
+function sortFolders(folders: readonly MediaFolder[]): MediaFolder[] {
+  return [...folders].sort((a, b) => {
+    const x = a.name.toLowerCase();
+    const y = b.name.toLowerCase();
+    return x < y ? -1 : x > y ? 1 : 0;
+  });
+}
+
+/** Whether the file name of `path` marks a video: the text after its last ".", lower-cased. */
+export function isVideoPath(path: string): boolean {
+  return VIDEO_EXTENSIONS.has(path.slice(path.lastIndexOf('.') + 1).toLowerCase());
+}
+
+/**
+ * The encrypted photo and video gallery of every loaded vault. One scope per loaded vault;
+ * exactly one is active, and every operation except `loadVault`, `isLoaded`, `dropVault`,
+ * `itemCountIn` and `addRestored` works on it. Pictures exist only as encrypted files written
+ * and read by the media component; records hold their sizes, folder and custom position.
+ * Listeners are notified after every change.
+ */
+export class GalleryService extends ChangeNotifier {
+  private readonly _scopes = new Map<string, GalleryScope>();
+  private _s: GalleryScope | null = null;
+  /** Numbers the files `importFiles` handles, failed ones too; never reset, never stored. */
+  private _importSeq = 0;
+
+  constructor(
+    private readonly _vaults: GalleryVaultStore,
+    private readonly _keys: MasterKeySource,
+    private readonly _media: MediaCrypto,
+    private readonly _fs: FileSystem,
+    private readonly _clock: Clock,
+  ) {
+    super();
+  }
+
+  private get _active(): GalleryScope {
+    if (!this._s) throw new Error('GalleryService used before init');
+    return this._s;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Life cycle and vaults
+
+  /** Start-up: loads "primary" from the main database under the master key and activates it. */
+  async init(): Promise<void> {
+    const db = await this._vaults.openVault(PRIMARY);
+    const dir = await this._vaults.mediaDir(PRIMARY);
+    await this.loadVault(PRIMARY, db, dir);
+    this.activate(PRIMARY);
+  }
+
+  /**
+   * Loads the vault's items, folders and sort setting into a fresh scope under `key` (the master
+   * key when absent) and registers it under `id`, replacing an earlier scope (which stays the
+   * active one's place if it was active). Unreadable item records and an unreadable sort
+   * setting are logged and skipped; an unreadable folder record fails the load. Does not notify.
+   */
+  async loadVault(id: string, database: RecordDatabase, mediaDir: string, key?: string): Promise<void> {
+    const scope = new GalleryScope(database, mediaDir, key ?? this._keys.masterKeyBase64);
+
+    const items: MediaItem[] = [];
+    for (const { value } of await database.find(MEDIA)) {
+      if (isCorruptRecord(value)) continue;
+      try {
+        items.push(MediaItem.fromJson(value));
+      } catch (error) {
+        logFailure(SOURCE, 'skipped an unreadable item', error);
+      }
+    }
+    scope.items = items.sort((a, b) => b.createdAt - a.createdAt);
+
+    const folders: MediaFolder[] = [];
+    for (const { value } of await database.find(FOLDERS)) {
+      if (!isCorruptRecord(value)) folders.push(MediaFolder.fromJson(value));
+    }
+    scope.folders = sortFolders(folders);
+
+    try {
+      const stored = await database.get(META, GALLERY_ORDER);
+      if (stored) {
+        const order = stored['order'];
+        const asc = stored['asc'];
+        if (order !== undefined && order !== null && typeof order !== 'string') throw new TypeError('"order" is not a text');
+        if (asc !== undefined && asc !== null && typeof asc !== 'boolean') throw new TypeError('"asc" is not a boolean');
+        scope.order = VaultOrder.fromName(order);
+        scope.ascending = asc ?? false;
+      }
+    } catch (error) {
+      logFailure(SOURCE, 'failed to load the order', error);
+    }
+
+    const previous = this._scopes.get(id);
+    if (previous && previous !== scope) {
+      previous.wipeThumbs();
+      if (this._s === previous) this._s = scope;
+    }
+    this._scopes.set(id, scope);
+  }
+
+  isLoaded(id: string): boolean {
+    return this._scopes.has(id);
+  }
+
+  /** Makes the loaded vault `id` the active one and notifies. Throws when it is not loaded. */
+  activate(id: string): void {
+    this._s = this._loaded(id);
+    this.notifyListeners();
+  }
+
+  /** Forgets the vault's scope and its thumbnails. */
+  dropVault(id: string): void {
+    this._scopes.get(id)?.wipeThumbs();
+    this._scopes.delete(id);
+  }
+
+  /** At lock: keeps only "primary", without thumbnails, and activates it (which notifies). */
+  onVaultLocked(): void {
+    for (const [id, scope] of [...this._scopes]) {
+      scope.wipeThumbs();
+      if (id !== PRIMARY) this._scopes.delete(id);
+    }
+    if (this._scopes.has(PRIMARY)) this.activate(PRIMARY);
+  }
+
+  /** Items of the loaded vault `id`, all folders together; 0 when it is not loaded. */
+  itemCountIn(id: string): number {
+    return this._scopes.get(id)?.items.length ?? 0;
+  }
+
+  /** A copy of the folders of the loaded vault `id`, sorted by name; empty when not loaded. */
+  foldersIn(id: string): readonly MediaFolder[] {
+    return Object.freeze([...(this._scopes.get(id)?.folders ?? [])]);
+  }
+
+  /** A copy of every item of the loaded vault `id` in list order; empty when not loaded. */
+  itemsInVault(id: string): readonly MediaItem[] {
+    return Object.freeze([...(this._scopes.get(id)?.items ?? [])]);
+  }
+
+  /** The item's thumbnail file in the loaded vault `id`. Throws when the vault is not loaded. */
+  thumbPathIn(id: string, item: MediaItem): string {
+    return this._pathOf(this._loaded(id), item.id, 'thumb');
+  }
+
+  /** The item's media file in the loaded vault `id`. Throws when the vault is not loaded. */
+  mediaPathIn(id: string, item: MediaItem): string {
+    return this._pathOf(this._loaded(id), item.id, 'media');
+  }
+
+  private _loaded(id: string): GalleryScope {
+    const scope = this._scopes.get(id);
+    if (!scope) throw new Error(`GalleryService: vault ${id} is not loaded`);
+    return scope;
+  }
+
+  /**
+   * Deletes every item of the active vault with its files and every folder record, then
+   * notifies. The sort setting stays.
+   */
+  async clearAll(): Promise<void> {
+    const scope = this._active;
+    await this._delete(scope, scope.items.map((item) => item.id));
+    for (const { key } of await scope.db.find(FOLDERS)) await scope.db.delete(FOLDERS, key);
+    scope.folders = [];
+    this.notifyListeners();
+  }
+
+  /**
+   * Restore: writes the folders and then the items into the loaded vault `id`'s database (their
+   * files are already in place), then loads the vault again; activates the new scope when the
+   * old one was active. Throws when the vault is not loaded or a write fails.
+   */
+  async addRestored(id: string, folders: readonly MediaFolder[], items: readonly MediaItem[]): Promise<void> {
+    const scope = this._loaded(id);
+    for (const folder of folders) await scope.db.put(FOLDERS, folder.id, folder.toJson());
+    for (const item of items) await scope.db.put(MEDIA, item.id, item.toJson());
+    const wasActive = this._s === scope;
+    await this.loadVault(id, scope.db, scope.mediaDir, scope.key);
+    if (wasActive) this.activate(id);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Reading (active vault)
+
+  /** A copy of the folders, sorted by name. */
+  get folders(): readonly MediaFolder[] {
+    return Object.freeze([...this._active.folders]);
+  }
+
+  folderById(id: string): MediaFolder | null {
+    return this._active.folders.find((f) => f.id === id) ?? null;
+  }
+
+  /** The items of one folder (null: the top level), in stored list order. */
+  itemsIn(folderId: string | null): MediaItem[] {
+    return this._active.items.filter((item) => item.folderId === folderId);
+  }
+
+  /**
+   * The items of one folder sorted for display: by kind (photos first), by custom position (none
+   * counts as -1) or by creation (older first), ties newer first; the whole list reversed when
+   * the gallery is not ascending.
+   */
+  orderedIn(folderId: string | null): MediaItem[] {
+    const { order, ascending } = this._active;
+    const key = (item: MediaItem): number =>
+      order === 'type' ? (item.kind === 'video' ? 1 : 0) : order === 'custom' ? (item.position ?? -1) : item.createdAt;
+    const sorted = this.itemsIn(folderId).sort((a, b) => key(a) - key(b) || b.createdAt - a.createdAt);
+    return ascending ? sorted : sorted.reverse();
+  }
+
+  get order(): VaultOrder {
+    return this._active.order;
+  }
+
+  get ascending(): boolean {
+    return this._active.ascending;
+  }
+
+  /** The active vault's media key: the text handed to the media component with every call. */
+  get mediaKey(): string {
+    return this._active.key;
+  }
+
+  /** The path of the item's encrypted media file (the video player reads it). */
+  mediaPathOf(item: MediaItem): string {
+    return this._pathOf(this._active, item.id, 'media');
+  }
+
+  /** The decrypted thumbnail when it is cached; never decrypts, does not count as a read. */
+  cachedThumb(item: MediaItem): Uint8Array | null {
+    return this._active.thumbs.get(item.id) ?? null;
+  }
+
+  /**
+   * The decrypted thumbnail, from the cache (as its most recent read) or from the media
+   * component, then cached; the least recently read one goes beyond 400. Rejects when the file
+   * is missing or does not decrypt.
+   */
+  async thumbBytes(item: MediaItem): Promise<Uint8Array> {
+    const scope = this._active;
+    const cached = scope.thumbs.get(item.id);
+    if (cached) {
+      scope.thumbs.delete(item.id);
+      scope.thumbs.set(item.id, cached);
+      return cached;
+    }
+    const epoch = scope.thumbsEpoch;
+    const bytes = await this._media.decrypt(this._pathOf(scope, item.id, 'thumb'), scope.key);
+    if (scope.thumbsEpoch === epoch) {
+      scope.thumbs.delete(item.id);
+      scope.thumbs.set(item.id, bytes);
+      if (scope.thumbs.size > THUMB_CACHE_SIZE) scope.thumbs.delete(scope.thumbs.keys().next().value!);
+    }
+    return bytes;
+  }
+
+  /** The decrypted bytes of the whole media file; never cached. Rejects on any failure. */
+  photoBytes(item: MediaItem): Promise<Uint8Array> {
+    const scope = this._active;
+    return this._media.decrypt(this._pathOf(scope, item.id, 'media'), scope.key);
+  }
+
+  /**
+   * Writes a plain copy of the item into the temporary directory, as {id}.mp4 for a video and
+   * {id}.jpg for a photo, and returns its path. The temporary-file sweep removes it at the next
+   * start-up or lock.
+   */
+  async plaintextCopy(item: MediaItem): Promise<string> {
+    const scope = this._active;
+    const target = `${this._fs.tempDir}/${item.id}.${item.kind === 'video' ? 'mp4' : 'jpg'}`;
+    await this._media.decryptToFile(this._pathOf(scope, item.id, 'media'), scope.key, target);
+    return target;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Changing (active vault)
+
+  /**
+   * Encrypts the plain files `paths`, one after the other, into the vault active when the call
+   * starts, as new items of `folderId` (null: the top level), each put in front and notified as
+   * it is added. A file that fails leaves no record and no encrypted files. Every plain file is
+   * deleted afterwards, added or not. `onProgress` gets the count of files handled so far.
+   * Returns the number of files that failed.
+   */
+  async importFiles(
+    paths: readonly string[],
+    folderId: string | null,
+    onProgress?: (handled: number) => void,
+  ): Promise<ImportResult> {
+    const scope = this._active;
+    let failed = 0;
+    for (const [i, source] of paths.entries()) {
+      const id = `m${this._clock.nowMicros()}_${this._importSeq++}`;
+      const kind: MediaKind = isVideoPath(source) ? 'video' : 'photo';
+      try {
+        const reply = await this._media.importFile(
+          source,
+          this._pathOf(scope, id, 'media'),
+          this._pathOf(scope, id, 'thumb'),
+          scope.key,
+          kind === 'video',
+        );
+        const item = new MediaItem({ id, kind, createdAt: this._clock.nowMicros(), folderId, ...reply, position: null });
+        await scope.db.put(MEDIA, id, item.toJson());
+        scope.items = [item, ...scope.items];
+        this.notifyListeners();
+      } catch (error) {
+        logFailure(SOURCE, 'failed to import a file', error);
+        await this._deleteFiles(scope, id);
+        failed++;
+      }
+      try {
+        await this._fs.remove(source);
+      } catch (error) {
+        logFailure(SOURCE, 'failed to delete plaintext source', error);
+      }
+      onProgress?.(i + 1);
+    }
+    return { failed };
+  }
+
+  /** Creates a folder named `name` (trimmed). Throws `FolderNameException` when it is refused. */
+  async createFolder(name: string): Promise<MediaFolder> {
+    const scope = this._active;
+    const folder = new MediaFolder(`f${this._clock.nowMicros()}`, this._validName(scope, name), this._clock.nowMicros());
+    await scope.db.put(FOLDERS, folder.id, folder.toJson());
+    scope.folders = sortFolders([...scope.folders, folder]);
+    this.notifyListeners();
+    return folder;
+  }
+
+  /**
+   * Renames a folder; a change of letter case alone is accepted. Nothing for an unknown id.
+   * Throws `FolderNameException` when the name is refused.
+   */
+  async renameFolder(id: string, name: string): Promise<void> {
+    const scope = this._active;
+    const folder = scope.folders.find((f) => f.id === id);
+    if (!folder) return;
+    const renamed = folder.rename(this._validName(scope, name, id));
+    await scope.db.put(FOLDERS, id, renamed.toJson());
+    scope.folders = sortFolders(scope.folders.map((f) => (f.id === id ? renamed : f)));
+    this.notifyListeners();
+  }
+
+  /** Deletes the folder with every item in it (records and files), then notifies. */
+  async deleteFolder(id: string): Promise<void> {
+    const scope = this._active;
+    await this._delete(
+      scope,
+      scope.items.filter((item) => item.folderId === id).map((item) => item.id),
+    );
+    await scope.db.delete(FOLDERS, id);
+    scope.folders = scope.folders.filter((f) => f.id !== id);
+    this.notifyListeners();
+  }
+
+  /**
+   * Puts the items into `folderId` (null: the top level) without a custom position, one write per
+   * item in list order, and notifies. Items keep their place in the list.
+   */
+  async move(ids: readonly string[], folderId: string | null): Promise<void> {
+    const scope = this._active;
+    const wanted = new Set(ids);
+    for (const item of scope.items) {
+      if (!wanted.has(item.id)) continue;
+      const moved = item.movedTo(folderId);
+      await scope.db.put(MEDIA, item.id, moved.toJson());
+      scope.items = scope.items.map((x) => (x.id === item.id ? moved : x));
+    }
+    this.notifyListeners();
+  }
+
+  /**
+   * Deletes the items: for each distinct id its record, then its media and thumbnail files and
+   * cached thumbnail. A file that cannot be deleted is logged and skipped; a record that cannot
+   * be deleted ends the operation with that failure. Notifies.
+   */
+  async delete(ids: readonly string[]): Promise<void> {
+    await this._delete(this._active, ids);
+    this.notifyListeners();
+  }
+
+  /**
+   * Stores the custom order of the items shown in one view, given in the order shown: the i-th of
+   * n gets position i when ascending, n - 1 - i otherwise, so that `orderedIn` shows exactly this
+   * order. Only items whose position changes are written. Notifies.
+   */
+  async arrange(ids: readonly string[]): Promise<void> {
+    const scope = this._active;
+    const n = ids.length;
+    const positions = new Map<string, number>();
+    ids.forEach((id, i) => positions.set(id, scope.ascending ? i : n - 1 - i));
+    const changed = new Map<string, MediaItem>();
+    for (const item of scope.items) {
+      const position = positions.get(item.id);
+      if (position !== undefined && item.position !== position) changed.set(item.id, item.withPosition(position));
+    }
+    // The record database has no multi-record transaction: the writes go one after the other.
+    for (const item of changed.values()) await scope.db.put(MEDIA, item.id, item.toJson());
+    scope.items = scope.items.map((item) => changed.get(item.id) ?? item);
+    this.notifyListeners();
+  }
+
+  async setOrder(order: VaultOrder): Promise<void> {
+    const scope = this._active;
+    scope.order = order;
+    await this._saveOrder(scope);
+    this.notifyListeners();
+  }
+
+  async setAscending(ascending: boolean): Promise<void> {
+    const scope = this._active;
+    scope.ascending = ascending;
+    await this._saveOrder(scope);
+    this.notifyListeners();
+  }
+
+  // -------------------------------------------------------------------------------------------
+
+  private async _saveOrder(scope: GalleryScope): Promise<void> {
+    await scope.db.put(META, GALLERY_ORDER, { order: scope.order, asc: scope.ascending } satisfies JsonRecord);
+  }
+
+  private _pathOf(scope: GalleryScope, id: string, ending: 'media' | 'thumb'): string {
+    if (!SAFE_ID.test(id)) throw new Error('Not a gallery item id');
+    return `${scope.mediaDir}/${id}.${ending}`;
+  }
+
+  /**
+   * The trimmed name, or `FolderNameException`: empty, longer than 30 characters, or equal to
+   * another folder's name ignoring letter case (the folder `ignoring` does not count).
+   */
+  private _validName(scope: GalleryScope, name: string, ignoring?: string): string {
+    const trimmed = name.trim();
+    if (trimmed.length === 0) throw new FolderNameException('Give your folder a name.');
+    if (Array.from(trimmed).length > MAX_FOLDER_NAME) throw new FolderNameException('Use at most 30 characters.');
+    const lower = trimmed.toLowerCase();
+    if (scope.folders.some((f) => f.id !== ignoring && f.name.toLowerCase() === lower)) {
+      throw new FolderNameException('You already have a folder with this name.');
+    }
+    return trimmed;
+  }
+
+  /**
+   * Deletes each distinct id's record, files and cached thumbnail. The ids done so far leave
+   * `items` even when a later record deletion fails, so the list never shows an item whose
+   * files are gone.
+   */
+  private async _delete(scope: GalleryScope, ids: readonly string[]): Promise<void> {
+    const done = new Set<string>();
+    try {
+      for (const id of new Set(ids)) {
+        await scope.db.delete(MEDIA, id);
+        done.add(id);
+        if (SAFE_ID.test(id)) await this._deleteFiles(scope, id);
+        scope.thumbs.delete(id);
+      }
+    } finally {
+      if (done.size > 0) scope.items = scope.items.filter((item) => !done.has(item.id));
+    }
+  }
+
+  /** Deletes the item's media file, then its thumbnail, each where it exists; failures are logged. */
+  private async _deleteFiles(scope: GalleryScope, id: string): Promise<void> {
+    for (const ending of ['media', 'thumb'] as const) {
+      const path = this._pathOf(scope, id, ending);
+      try {
+        if (await this._fs.stat(path)) await this._fs.remove(path);
+      } catch (error) {
+        logFailure(SOURCE, 'failed to delete a file', error);
+      }
+    }
+  }
+}

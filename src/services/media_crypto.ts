@@ -1,0 +1,80 @@
+import type { MethodChannel } from '../platform/ports';
+
+/** What "import" reports of one file. */
+export interface MediaImportResult {
+  /** Pixels; 0 when unknown. */
+  width: number;
+  height: number;
+  /** Length of a video; 0 for photos. */
+  durationMs: number;
+  /** Bytes of the plain file. */
+  size: number;
+}
+
+/** The media component answered something other than its contract promises. */
+export class MediaReplyError extends Error {
+  override name = 'MediaReplyError';
+}
+
+function integer(reply: unknown, key: keyof MediaImportResult): number {
+  const value = reply !== null && typeof reply === 'object' ? (reply as Record<string, unknown>)[key] : undefined;
+  if (typeof value !== 'number' || !Number.isFinite(value)) {
+    throw new MediaReplyError(`The media import answered no number "${key}"`);
+  }
+  return Math.trunc(value);
+}
+
+/**
+ * The media component behind the channel "ov/media" (in the browser the file worker, in Node the
+ * same code in-process). Stateless: every call names its files and carries its keys as Base64
+ * key texts. Each method passes on the component's failure (wrong key, damaged file, missing
+ * file) as a rejection.
+ */
+export class MediaCrypto {
+  constructor(private readonly _channel: MethodChannel) {}
+
+  /**
+   * Encrypts the plain file `source` into `media` and its thumbnail into `thumb`, both under
+   * `key`. Returns the reported sizes as integers; throws `MediaReplyError` when one of the four
+   * numbers is missing or not a number. On failure the caller deletes both targets.
+   */
+  async importFile(source: string, media: string, thumb: string, key: string, video: boolean): Promise<MediaImportResult> {
+    const reply = await this._channel.invoke<unknown>('import', { source, media, thumb, key, video });
+    return {
+      width: integer(reply, 'width'),
+      height: integer(reply, 'height'),
+      durationMs: integer(reply, 'durationMs'),
+      size: integer(reply, 'size'),
+    };
+  }
+
+  /** The plain bytes of the encrypted file `path`. */
+  async decrypt(path: string, key: string): Promise<Uint8Array> {
+    const bytes = await this._channel.invoke<unknown>('decrypt', { path, key });
+    if (!(bytes instanceof Uint8Array)) throw new MediaReplyError('The media component answered no bytes');
+    return bytes;
+  }
+
+  /** Writes the plain content of the encrypted file `path` to `target`. */
+  async decryptToFile(path: string, key: string, target: string): Promise<void> {
+    await this._channel.invoke('decryptToFile', { path, key, target });
+  }
+
+  /**
+   * Appends the encrypted file `source` (under `sourceKey`) to the end of `target`, re-encrypted
+   * under `targetKey`. Returns the number of bytes appended, which equals the source's length.
+   */
+  async rewrap(source: string, sourceKey: string, target: string, targetKey: string): Promise<number> {
+    const count = await this._channel.invoke<unknown>('rewrap', { source, sourceKey, target, targetKey });
+    if (typeof count !== 'number' || !Number.isSafeInteger(count)) throw new MediaReplyError('The media rewrap answered no count');
+    return count;
+  }
+
+  /**
+   * Verifies the file that "rewrap" appended at `offset` of `archive` with `archiveKey` and writes
+   * it to `target` under `targetKey`.
+   */
+  async extract(archive: string, offset: number, archiveKey: string, target: string, targetKey: string): Promise<void> {
+    await this._channel.invoke('extract', { archive, offset, archiveKey, target, targetKey });
+  }
+}
