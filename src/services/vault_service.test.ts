@@ -8,7 +8,8 @@ import { decryptByteForm } from '../core/crypto/aes_gcm';
 import { VaultCipher } from '../core/crypto/vault_cipher';
 import type { PatternKeyText } from '../core/crypto/key_text';
 import { openRecordDatabase } from '../core/db/file_record_database';
-import { VaultNameException, VaultType } from '../core/models/vault_info';
+import { VaultInfo, VaultNameException, VaultType } from '../core/models/vault_info';
+import { parseLocalDateTime } from '../core/util/local_date_time';
 import { ManualClock } from '../core/util/clock';
 import { setDebugSink } from '../core/util/debug_log';
 import { createNodePlatform, type NodePlatform } from '../platform/node/node_platform';
@@ -203,6 +204,20 @@ describe('registry', () => {
     expect(await exists(`documents/vaults/${work.id}`)).toBe(false);
     expect(await fx.registry.get(VaultDatabase).db.get('meta', 'vault_registry')).toEqual({ ids: ['primary'], active: 'primary' });
   });
+  it('restores vault identities: the primary is overwritten, others are created with their id', async () => {
+    await fx.vaults.onUnlocked();
+    const when = parseLocalDateTime('2023-02-03T04:05:06.789012')!;
+    await fx.vaults.restoreVault(new VaultInfo('primary', 'Old home', VaultType.real, when));
+    await fx.vaults.restoreVault(new VaultInfo('v1600000000000000', 'Old work', VaultType.real, when));
+    expect(fx.vaults.ids).toEqual(['primary', 'v1600000000000000']);
+    fx = await fx.restart();
+    await fx.vaults.onUnlocked();
+    await fx.vaults.othersLoading;
+    expect(fx.vaults.vaults.map((v) => [v.id, v.name, v.createdAt])).toEqual([
+      ['primary', 'Old home', when],
+      ['v1600000000000000', 'Old work', when],
+    ]);
+  });
 });
 
 describe('vault names', () => {
@@ -279,7 +294,19 @@ describe('locking', () => {
     await fx.documents.imageBytes(primaryImage);
     expect(fx.documents.cachedImageBytes(primaryImage)).not.toBeNull();
 
+    // A gallery thumbnail decrypted in each vault.
+    const thumbs = [];
+    for (const id of [work.id, 'primary']) {
+      await fx.vaults.switchTo(id);
+      await fx.gallery.importFiles([await photo(`g-${id}.jpg`)], null);
+      const item = fx.gallery.itemsIn(null)[0]!;
+      await fx.gallery.thumbBytes(item);
+      expect(fx.gallery.cachedThumb(item)).not.toBeNull();
+      thumbs.push(item);
+    }
+
     await fx.registry.get(AuthService).lock();
+    for (const item of thumbs) expect(fx.gallery.cachedThumb(item)).toBeNull();
     expect(fx.documents.isLoaded(work.id)).toBe(false);
     expect(fx.gallery.isLoaded(work.id)).toBe(false);
     expect(fx.documents.isLoaded('primary')).toBe(true);
