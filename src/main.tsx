@@ -9,9 +9,16 @@ import { acquireSingleInstanceLock } from './platform/web/single_instance';
 import { createWebPlatform } from './platform/web/web_platform';
 import type { ServiceRegistry } from './app/service_registry';
 import { EdgeBlur } from './ui/common/edge_blur';
+import { logFailure } from './core/util/debug_log';
 
 function showApp(root: Root, registry: ServiceRegistry): void {
   root.render(<OvApp registry={registry} />);
+}
+
+/** Lets the application start offline and be installed; the dev server goes without it. */
+function registerServiceWorker(): void {
+  if (import.meta.env.DEV || !('serviceWorker' in navigator)) return;
+  navigator.serviceWorker.register('/sw.js').catch((error: unknown) => logFailure('main', 'service worker not registered', error));
 }
 
 async function main(): Promise<void> {
@@ -22,6 +29,7 @@ async function main(): Promise<void> {
     return;
   }
   EdgeBlur.load();
+  registerServiceWorker();
   const platform = createWebPlatform();
   const registry = setupLocator(platform);
   if (import.meta.env.MODE === 'e2e') {
