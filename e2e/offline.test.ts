@@ -1,13 +1,9 @@
 import { expect, test } from '@playwright/test';
-import { PersistentProfile, waitForStartup } from './support/app';
+import { waitForStartup, withProfile } from './support/app';
 
 test('the installed application starts again without a network', async ({ baseURL }) => {
-  const profile = new PersistentProfile(baseURL!);
-  try {
-    const context = await profile.launch();
-    const page = await context.newPage();
-    await page.goto('/');
-    await waitForStartup(page);
+  await withProfile(baseURL!, async (page, profile) => {
+    const context = profile.context!;
     const manifest = await page.evaluate(async () => {
       const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
       return link ? ((await (await fetch(link.href)).json()) as { name: string; display: string; icons: { sizes: string }[] }) : null;
@@ -30,7 +26,5 @@ test('the installed application starts again without a network', async ({ baseUR
     await waitForStartup(page);
     await expect(page.getByText("Ov couldn't start")).toHaveCount(0);
     await expect(page.getByTestId('splash').or(page.locator('[data-route]')).first()).toBeVisible();
-  } finally {
-    await profile.close();
-  }
+  });
 });

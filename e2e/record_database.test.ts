@@ -7,7 +7,7 @@ import { DATABASE_SIGNATURE, RecordCodec } from '../src/core/crypto/record_codec
 import { VaultCipher } from '../src/core/crypto/vault_cipher';
 import type { MasterKeyText } from '../src/core/crypto/key_text';
 import { NodeFileSystem } from '../src/platform/node/node_file_system';
-import { PersistentProfile, readMasterKey, waitForStartup } from './support/app';
+import { readMasterKey, waitForStartup, withProfile } from './support/app';
 
 type Hook = {
   registry: { get(type: unknown): unknown };
@@ -45,12 +45,7 @@ function nodeCodec(key: string) {
 
 test.describe('record database in the browser', () => {
   test('a master key lost from the key store stops start-up with "Invalid codec signature", also on retry', async ({ baseURL }) => {
-    const profile = new PersistentProfile(baseURL!);
-    try {
-      const context = await profile.launch();
-      const page = await context.newPage();
-      await page.goto('/');
-      await waitForStartup(page);
+    await withProfile(baseURL!, async (page) => {
       await expect(page.getByText("Ov couldn't start")).toHaveCount(0);
 
       await page.evaluate(() => (window as unknown as { __ov: { platform: { keyStore: { delete(n: string): Promise<void> } } } }).__ov.platform.keyStore.delete('ov_vault_master_key_v1'));
@@ -62,9 +57,7 @@ test.describe('record database in the browser', () => {
       await expect(page.getByRole('button', { name: 'Try again' })).toBeEnabled();
       await expect(page.getByTestId('startup-error')).toHaveText('Invalid codec signature');
       await expect(page.getByText("Ov couldn't start")).toBeVisible();
-    } finally {
-      await profile.close();
-    }
+    });
   });
 
   test('one file format in both worlds: written in Chromium, read in Node, and the reverse', async ({ page }) => {

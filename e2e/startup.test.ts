@@ -1,14 +1,9 @@
 import { expect, test } from '@playwright/test';
-import { PersistentProfile, readMasterKey, waitForStartup } from './support/app';
+import { readMasterKey, waitForStartup, withProfile } from './support/app';
 
 test.describe('start-up', () => {
   test('creates the master key once and keeps it across a restart of the browser', async ({ baseURL }) => {
-    const profile = new PersistentProfile(baseURL!);
-    try {
-      const context = await profile.launch();
-      const page = await context.newPage();
-      await page.goto('/');
-      await waitForStartup(page);
+    await withProfile(baseURL!, async (page, profile) => {
       await expect(page.getByText("Ov couldn't start")).toHaveCount(0);
       const key = await readMasterKey(page);
       expect(key).toMatch(/^[A-Za-z0-9+/]{43}=$/);
@@ -40,9 +35,7 @@ test.describe('start-up', () => {
       await waitForStartup(again);
       await expect(again.getByText("Ov couldn't start")).toHaveCount(0);
       expect(await readMasterKey(again)).toBe(key);
-    } finally {
-      await profile.close();
-    }
+    });
   });
 
   test('a second tab says the application is open elsewhere and touches no file', async ({ context }) => {

@@ -45,6 +45,26 @@ export class PersistentProfile {
   }
 }
 
+/**
+ * Runs `body` with a persistent profile launched and a first page opened at the application,
+ * start-up finished; the profile is removed afterwards, whatever happens.
+ */
+export async function withProfile(
+  baseURL: string,
+  body: (page: Page, profile: PersistentProfile) => Promise<void>,
+): Promise<void> {
+  const profile = new PersistentProfile(baseURL);
+  try {
+    const context = await profile.launch();
+    const page = await context.newPage();
+    await page.goto('/');
+    await waitForStartup(page);
+    await body(page, profile);
+  } finally {
+    await profile.close();
+  }
+}
+
 /** Waits until start-up has finished: the application or the failure screen is shown. */
 export async function waitForStartup(page: Page): Promise<void> {
   await page.waitForFunction(() => (window as unknown as { __ovStarted?: boolean }).__ovStarted === true);
