@@ -45,7 +45,7 @@ test.describe('splash', () => {
     await expect(route(page)).toHaveAttribute('data-route', '/signup', { timeout: 5000 });
     // The decision waits for the logo animation.
     expect(Date.now() - shownAt).toBeGreaterThan(900);
-    await expect(page.locator('[data-placeholder-route="/signup"]')).toBeVisible();
+    await expect(page.getByTestId('signup-screen')).toBeVisible();
     await expect(page.getByTestId('splash')).toHaveCount(0);
     expect(await page.evaluate(() => window.__ov.stack.routes)).toEqual(['/signup']);
     // The logo asset ships with the application.

@@ -9,6 +9,8 @@ import { EncryptionService } from '../services/encryption_service';
 import { PatternService } from '../services/pattern_service';
 import { ProfileService } from '../services/profile_service';
 import { VaultDatabase } from '../services/vault_database';
+import type { showPinCheck } from '../ui/common/pin_check_sheet';
+import type { showPatternSetup } from '../ui/views/pattern/pattern_setup_page';
 
 export const testServiceClasses = {
   AuthService,
@@ -25,6 +27,11 @@ export interface TestHook {
   classes: typeof testServiceClasses;
   /** The record database benchmark over this browser's private file system. */
   benchRecordDatabase(): Promise<string[]>;
+  /** The PIN check sheet and the pattern set-up page, which no screen of this build opens yet. */
+  lockSheets(): Promise<{
+    showPinCheck: typeof showPinCheck;
+    showPatternSetup: typeof showPatternSetup;
+  }>;
 }
 
 export function installTestHook(registry: ServiceRegistry, platform: Platform): void {
@@ -41,6 +48,10 @@ export function installTestHook(registry: ServiceRegistry, platform: Platform): 
       } finally {
         await platform.fs.remove(dir);
       }
+    },
+    lockSheets: async () => {
+      const [sheet, page] = await Promise.all([import('../ui/common/pin_check_sheet'), import('../ui/views/pattern/pattern_setup_page')]);
+      return { showPinCheck: sheet.showPinCheck, showPatternSetup: page.showPatternSetup };
     },
   };
 }

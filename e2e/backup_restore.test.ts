@@ -1,0 +1,105 @@
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import { expect, test, type Browser, type Page } from '@playwright/test';
+import { expectRoute, lockNow, openApp, signUp, tapPin } from './support/lock_flows';
+
+// Backup and restore in the browser: a backup written from the Backup screen lands as a
+// download, and a fresh browser profile brings the same vault back through "Restore from a
+// backup" on the sign-up screen.
+
+const APP_PIN = '24681357';
+const BACKUP_PIN = '135790';
+
+type Stack = { push(route: string): Promise<unknown> };
+
+async function openBackupScreen(page: Page): Promise<void> {
+  await page.evaluate(() => void (window as unknown as { __ov: { stack: Stack } }).__ov.stack.push('/backup'));
+  await expectRoute(page, '/backup');
+}
+
+/** Writes a backup of a new installation with the vault "Travel papers"; answers the saved file. */
+async function writeBackup(page: Page, dir: string): Promise<string> {
+  await openApp(page);
+  await signUp(page, { vaultName: 'Travel papers', username: 'Jane Doe', pin: APP_PIN });
+  await openBackupScreen(page);
+
+  // The untouched form only shows its errors.
+  await page.getByTestId('backup-create').click();
+  await expect(page.getByText('Choose a backup PIN.')).toBeVisible();
+  await expect(page.getByText('Re-enter the PIN.')).toBeVisible();
+
+  await page.getByTestId('backup-pin').fill(BACKUP_PIN);
+  await page.getByTestId('backup-confirm-pin').fill(BACKUP_PIN);
+  const download = page.waitForEvent('download');
+  await page.getByTestId('backup-create').click();
+  const file = await download;
+  expect(file.suggestedFilename()).toMatch(/^ov_backup_jane_doe_\d{4}_\d{2}_\d{2}_\d{2}_\d{2}\.ovbak$/);
+  const saved = path.join(dir, file.suggestedFilename());
+  await file.saveAs(saved);
+  expect(statSync(saved).size).toBeGreaterThan(100);
+
+  await expect(page.getByTestId('backup-done')).toBeVisible();
+  await expect(page.getByText('Backup saved')).toBeVisible();
+  await expect(page.getByTestId('backup-file-name')).toHaveText(file.suggestedFilename());
+  await expect(page.getByTestId('backup-location')).toHaveText('Downloads/Ov');
+  await page.getByTestId('backup-done-button').click();
+  await expectRoute(page, '/home');
+  return saved;
+}
+
+/** Picks `file` through "Restore from a backup" and types `pin` on the backup PIN sheet. */
+async function restore(page: Page, file: string, pin: string): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('signup-restore').click();
+  await (await chooser).setFiles(file);
+  const sheet = page.getByTestId('import-pin-sheet');
+  await expect(sheet).toBeVisible();
+  await expect(page.getByTestId('import-pin-restore')).toBeDisabled();
+  await page.getByTestId('import-pin').pressSequentially(`ab${pin}`);
+  await expect(page.getByTestId('import-pin')).toHaveValue(pin);
+  await page.getByTestId('import-pin-restore').click();
+}
+
+async function freshPage(browser: Browser): Promise<Page> {
+  const context = await browser.newContext();
+  return context.newPage();
+}
+
+test.describe('backup and restore', () => {
+  let dir: string;
+  test.beforeEach(() => {
+    dir = mkdtempSync(path.join(tmpdir(), 'ov-backup-'));
+  });
+  test.afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  test('a backup from the Backup screen restores in a fresh profile, ending home with the same vault', async ({ page, browser }) => {
+    const saved = await writeBackup(page, dir);
+
+    const other = await freshPage(browser);
+    await openApp(other);
+    await expectRoute(other, '/signup');
+    await restore(other, saved, BACKUP_PIN);
+    await expectRoute(other, '/home');
+    await expect(other.getByTestId('home-vault-name')).toHaveText('Travel papers');
+
+    // The next unlock asks for the PIN the vault had, not the backup PIN.
+    await lockNow(other);
+    await expect(other.getByTestId('lock-greeting')).toHaveText('Hi, Jane Doe');
+    await tapPin(other, APP_PIN);
+    await expectRoute(other, '/home');
+    await other.context().close();
+  });
+
+  test('a wrong backup PIN shows its message and leaves sign-up usable', async ({ page, browser }) => {
+    const saved = await writeBackup(page, dir);
+    const other = await freshPage(browser);
+    await openApp(other);
+    await expectRoute(other, '/signup');
+    await restore(other, saved, '000000');
+    await expect(other.getByTestId('top-sheet')).toContainText('Incorrect PIN, or the backup is corrupted.');
+    await expectRoute(other, '/signup');
+    await expect(other.getByTestId('signup-restore')).toBeEnabled();
+    await other.context().close();
+  });
+});

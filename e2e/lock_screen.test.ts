@@ -1,0 +1,127 @@
+import { expect, test, type Page } from '@playwright/test';
+import { addPlatformAuthenticator, expectRoute, lockNow, openApp, signUp, tapPin } from './support/lock_flows';
+
+// The lock screens in the browser, whole paths from a fresh install: sign-up, the PIN pad with
+// its lock-out countdown, biometric unlock through a virtual platform authenticator, and a
+// pattern drawn with the mouse.
+
+const PIN = '24681357';
+const WRONG = '11112222';
+
+type Hook = { registry: { get(type: unknown): unknown }; classes: Record<string, unknown> };
+
+/** Sets the real pattern "0-1-2-5-8" and makes the profile unlock with it. */
+async function usePattern(page: Page, pattern: string): Promise<void> {
+  await page.evaluate(async (text) => {
+    const hook = (window as unknown as { __ov: Hook }).__ov;
+    const patterns = hook.registry.get(hook.classes.PatternService) as { derive(t: string): Promise<unknown>; setRealPattern(k: unknown): Promise<void> };
+    const profiles = hook.registry.get(hook.classes.ProfileService) as { setUnlockMethod(m: string): Promise<void> };
+    await patterns.setRealPattern(await patterns.derive(text));
+    await profiles.setUnlockMethod('pattern');
+  }, pattern);
+}
+
+const subtitle = (page: Page) => page.getByTestId('lock-subtitle');
+
+test.describe('lock screen', () => {
+  test('sign up, lock, six wrong PINs show the countdown, and the right PIN after it opens the vault', async ({ page }) => {
+    await page.clock.install();
+    await openApp(page);
+    await signUp(page, { vaultName: 'Personal', username: 'Jane', pin: PIN });
+    await expect(page.getByTestId('home-vault-name')).toHaveText('Personal');
+
+    await lockNow(page);
+    await expect(page.getByTestId('lock-greeting')).toHaveText('Hi, Jane');
+    await expect(page.getByTestId('pin-dots').locator('span')).toHaveCount(8);
+    // Back from the lock screen never shows the vault.
+    expect(await page.evaluate(() => (window as unknown as { __ov: { stack: { routes: string[] } } }).__ov.stack.routes)).toEqual(['/lock']);
+
+    for (let i = 1; i <= 5; i++) {
+      await tapPin(page, WRONG);
+      await expect(subtitle(page)).toHaveText('Wrong PIN. Try again.');
+      await expect(page.getByTestId('pin-dots')).toHaveAttribute('data-error', 'true');
+    }
+    await tapPin(page, WRONG);
+    await expect(subtitle(page)).toHaveText(/^Too many attempts\. Try again in (30|31)s\.$/);
+
+    // The countdown moves each second, and digits do nothing meanwhile.
+    await page.clock.fastForward(10_000);
+    await expect(subtitle(page)).toHaveText(/^Too many attempts\. Try again in (20|21)s\.$/);
+    await tapPin(page, PIN);
+    await expect(page.getByTestId('pin-dots')).toHaveAttribute('data-filled', '0');
+    await expectRoute(page, '/lock');
+
+    await page.clock.fastForward(21_000);
+    await expect(subtitle(page)).toHaveText('Enter your PIN to open your vault.');
+    await tapPin(page, PIN);
+    await expectRoute(page, '/home');
+    await expect(page.getByTestId('home-vault-name')).toHaveText('Personal');
+  });
+
+  test('biometric unlock with a platform authenticator, also during a lock-out', async ({ page, context }) => {
+    const cdp = await context.newCDPSession(page);
+    const authenticator = await addPlatformAuthenticator(cdp);
+    const credentials = async () => (await cdp.send('WebAuthn.getCredentials', { authenticatorId: authenticator })).credentials.length;
+    await openApp(page);
+    await signUp(page, { pin: PIN, biometric: true });
+
+    // Arriving on the lock screen asks at once, and the verified user gets in.
+    await page.getByTestId('home-lock-now').click();
+    await expect.poll(credentials).toBe(1);
+    await expectRoute(page, '/home');
+    // The lock screen that went by has finished leaving.
+    await expect(page.getByTestId('lock-screen')).toHaveCount(0);
+    await expect(page.getByTestId('home-vault-name')).toHaveCount(1);
+
+    // The user does not verify: the prompt fails and the PIN pad stays.
+    await cdp.send('WebAuthn.setUserVerified', { authenticatorId: authenticator, isUserVerified: false });
+    await page.getByTestId('home-lock-now').click();
+    await expectRoute(page, '/lock');
+    await expect(page.getByTestId('pin-key-biometric')).toBeVisible();
+    for (let i = 0; i < 6; i++) await tapPin(page, WRONG);
+    await expect(subtitle(page)).toHaveText(/^Too many attempts/);
+
+    await cdp.send('WebAuthn.setUserVerified', { authenticatorId: authenticator, isUserVerified: true });
+    await page.getByTestId('pin-key-biometric').click();
+    await expectRoute(page, '/home');
+
+    // The counter was cleared: the next lock starts without a lock-out.
+    await cdp.send('WebAuthn.setUserVerified', { authenticatorId: authenticator, isUserVerified: false });
+    await page.getByTestId('home-lock-now').click();
+    await expectRoute(page, '/lock');
+    await expect(subtitle(page)).toHaveText('Enter your PIN to open your vault.');
+  });
+
+  test('a pattern drawn with the mouse: a jump from dot 0 to dot 2 records 0, 1, 2', async ({ page }) => {
+    await openApp(page);
+    await signUp(page, { pin: PIN });
+    await usePattern(page, '0-1-2-5-8');
+    await lockNow(page);
+    const grid = page.getByTestId('pattern-lock');
+    await expect(grid).toBeVisible();
+    await expect(subtitle(page)).toHaveText('Draw your pattern to open your vault.');
+    const box = (await grid.boundingBox())!;
+    const at = (dot: number) => ({ x: box.x + ((dot % 3) + 0.5) * (box.width / 3), y: box.y + (Math.floor(dot / 3) + 0.5) * (box.height / 3) });
+
+    // Three dots are too few, and not counted.
+    await page.mouse.move(at(0).x, at(0).y);
+    await page.mouse.down();
+    await page.mouse.move(at(2).x, at(2).y, { steps: 1 });
+    await expect(grid).toHaveAttribute('data-trail', '0-1-2');
+    await page.mouse.up();
+    await expect(subtitle(page)).toHaveText('Connect at least 4 dots.');
+
+    // A wrong pattern counts.
+    await page.mouse.move(at(3).x, at(3).y);
+    await page.mouse.down();
+    for (const dot of [4, 5, 8]) await page.mouse.move(at(dot).x, at(dot).y, { steps: 4 });
+    await page.mouse.up();
+    await expect(subtitle(page)).toHaveText('Wrong pattern. Try again.');
+
+    await page.mouse.move(at(0).x, at(0).y);
+    await page.mouse.down();
+    for (const dot of [2, 5, 8]) await page.mouse.move(at(dot).x, at(dot).y, { steps: 1 });
+    await page.mouse.up();
+    await expectRoute(page, '/home');
+  });
+});

@@ -1,0 +1,13 @@
+/** The application's logo, the picture of the splash screen. */
+export function AppLogo({ size }: { size: number }) {
+  return (
+    <img
+      src={`${import.meta.env.BASE_URL}assets/logo/ov_splash.png`}
+      alt=""
+      width={size}
+      height={size}
+      draggable={false}
+      style={{ display: 'block', flex: 'none', borderRadius: size * 0.24 }}
+    />
+  );
+}

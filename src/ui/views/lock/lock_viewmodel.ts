@@ -1,0 +1,283 @@
+import type { ScreenStack } from '../../../app/router';
+import { DEFAULT_NAME } from '../../../core/models/user_profile';
+import { logFailure } from '../../../core/util/debug_log';
+import type { AuthService } from '../../../services/auth_service';
+import type { DocumentService } from '../../../services/document_service';
+import { PatternService } from '../../../services/pattern_service';
+import type { ProfileService } from '../../../services/profile_service';
+import type { VaultService } from '../../../services/vault_service';
+import { browserTimers, type TimerHandle, type TimerScheduler } from '../../common/timer_scheduler';
+import { MIN_PATTERN_DOTS } from '../../common/pattern_trail';
+import { ViewModel } from '../view_model';
+
+const TICK_MS = 1000;
+const FALLBACK_PIN_LENGTH = 4;
+
+export const LOCK_TEXTS = Object.freeze({
+  enterPin: 'Enter your PIN to open your vault.',
+  wrongPin: 'Wrong PIN. Try again.',
+  drawPattern: 'Draw your pattern to open your vault.',
+  tooShort: 'Connect at least 4 dots.',
+  wrongPattern: 'Wrong pattern. Try again.',
+  failed: 'Something went wrong. Please try again.',
+});
+
+/**
+ * The countdown text of a lock-out: s = the whole seconds left plus one; below a minute "46s",
+ * from a minute on the minutes rounded up ("2 min").
+ */
+export function formatRemaining(remainingMs: number): string {
+  const s = Math.floor(Math.max(0, remainingMs) / 1000) + 1;
+  return s < 60 ? `${s}s` : `${Math.ceil(s / 60)} min`;
+}
+
+export interface LockServices {
+  readonly auth: AuthService;
+  readonly profiles: ProfileService;
+  readonly documents: DocumentService;
+  readonly vaults: VaultService;
+  readonly patterns: PatternService;
+  readonly stack: ScreenStack;
+  readonly timers?: TimerScheduler;
+}
+
+/**
+ * The lock screen: the PIN pad (with the biometric key when the profile allows it) or the
+ * pattern grid. A correct PIN, biometrics or the real pattern open the real vaults; a decoy's
+ * pattern opens only that decoy. Wrong PINs and wrong patterns count towards the profile's
+ * lock-out, during which digits and drawings are ignored and the subtitle counts down.
+ */
+export class LockViewModel extends ViewModel {
+  private _entered = '';
+  private _wrong = false;
+  private _checkingPattern = false;
+  private _verifyingPin = false;
+  private _patternMessage: string | null = null;
+  /** An unexpected failure of the last unlock, shown instead of the prompt until the next key. */
+  private _failure: string | null = null;
+  private _ticker: TimerHandle | null = null;
+  private readonly _timers: TimerScheduler;
+
+  constructor(private readonly _s: LockServices) {
+    super();
+    this._timers = _s.timers ?? browserTimers;
+  }
+
+  get entered(): string {
+    return this._entered;
+  }
+
+  get wrong(): boolean {
+    return this._wrong;
+  }
+
+  get checkingPattern(): boolean {
+    return this._checkingPattern;
+  }
+
+  get patternMessage(): string | null {
+    return this._patternMessage;
+  }
+
+  /** Whether the one-second countdown runs. */
+  get tickerRunning(): boolean {
+    return this._ticker !== null;
+  }
+
+  get pinLength(): number {
+    return this._s.profiles.profile?.pinLength ?? FALLBACK_PIN_LENGTH;
+  }
+
+  get isLockedOut(): boolean {
+    // At least one microsecond left.
+    return this._s.profiles.lockoutRemaining >= 0.001;
+  }
+
+  get biometricEnabled(): boolean {
+    return this._s.profiles.profile?.biometricEnabled ?? false;
+  }
+
+  /** Pattern mode needs both the profile's choice and a stored real pattern. */
+  get usePattern(): boolean {
+    return this._s.profiles.profile?.unlockMethod === 'pattern' && this._s.patterns.hasPattern;
+  }
+
+  get greeting(): string {
+    return `Hi, ${this._s.profiles.profile?.username ?? DEFAULT_NAME}`;
+  }
+
+  get subtitle(): string {
+    if (this.isLockedOut) return `Too many attempts. Try again in ${formatRemaining(this._s.profiles.lockoutRemaining)}.`;
+    if (this._failure !== null) return this._failure;
+    if (this.usePattern) return this._patternMessage ?? LOCK_TEXTS.drawPattern;
+    return this._wrong ? LOCK_TEXTS.wrongPin : LOCK_TEXTS.enterPin;
+  }
+
+  /** The subtitle is drawn in the error colour. */
+  get subtitleIsError(): boolean {
+    return this._wrong || this.isLockedOut || this._failure !== null;
+  }
+
+  /** The grid takes drawings. */
+  get patternEnabled(): boolean {
+    return !this._checkingPattern && !this.isLockedOut;
+  }
+
+  /** Run once when the screen is ready. */
+  async onReady(): Promise<void> {
+    if (this.isLockedOut) this._startLockoutTicker();
+    if (this.biometricEnabled) await this.useBiometrics();
+  }
+
+  /** The fingerprint key, and the automatic prompt. Unlocks even during a lock-out. */
+  async useBiometrics(): Promise<void> {
+    if (this.busy) return;
+    this.setBusy(true);
+    let ok: boolean;
+    try {
+      ok = await this._s.auth.authenticate();
+    } finally {
+      this.setBusy(false);
+    }
+    if (!ok || this.disposed) {
+      this.redraw();
+      return;
+    }
+    await this._guard('biometric unlock failed', async () => {
+      await this._s.profiles.resetPinAttempts();
+      await this._unlock();
+    });
+  }
+
+  async onDigit(digit: string): Promise<void> {
+    if (this.busy || this.isLockedOut || this._verifyingPin || this._entered.length >= this.pinLength) return;
+    if (!/^[0-9]$/.test(digit)) return;
+    this._wrong = false;
+    this._failure = null;
+    this._entered += digit;
+    this.redraw();
+    if (this._entered.length !== this.pinLength) return;
+
+    this._verifyingPin = true;
+    try {
+      await this._guard('PIN check failed', async () => {
+        if (await this._s.profiles.verifyPin(this._entered)) {
+          await this._s.profiles.resetPinAttempts();
+          await this._unlock();
+          return;
+        }
+        this._wrong = true;
+        this._entered = '';
+        await this._s.profiles.registerFailedPinAttempt();
+        if (this.isLockedOut) this._startLockoutTicker();
+      });
+    } finally {
+      this._verifyingPin = false;
+      this.redraw();
+    }
+  }
+
+  onBackspace(): void {
+    if (this._entered.length === 0 || this._verifyingPin) return;
+    this._wrong = false;
+    this._entered = this._entered.slice(0, -1);
+    this.redraw();
+  }
+
+  /** A completed drawing on the grid. */
+  async onPattern(dots: readonly number[]): Promise<void> {
+    if (this._checkingPattern || this.isLockedOut) return;
+    this._failure = null;
+    if (dots.length < MIN_PATTERN_DOTS) {
+      this._wrong = true;
+      this._patternMessage = LOCK_TEXTS.tooShort;
+      this.redraw();
+      return;
+    }
+    this._checkingPattern = true;
+    this._wrong = false;
+    this._patternMessage = null;
+    this.redraw();
+    try {
+      let opened = false;
+      try {
+        const keys = await this._s.patterns.derive(PatternService.encode(dots));
+        if (this._s.patterns.matchesReal(keys)) {
+          await this._s.profiles.resetPinAttempts();
+          await this._unlock();
+          opened = true;
+        } else if (await this._s.vaults.openDecoy(keys)) {
+          await this._s.profiles.resetPinAttempts();
+          this._enter();
+          opened = true;
+        }
+      } catch (error) {
+        logFailure('LockViewModel', 'pattern check failed', error);
+      }
+      if (!opened) await this._rejectPattern();
+    } finally {
+      this._checkingPattern = false;
+      this.redraw();
+    }
+  }
+
+  override dispose(): void {
+    this._stopTicker();
+    super.dispose();
+  }
+
+  private async _rejectPattern(): Promise<void> {
+    this._wrong = true;
+    this._patternMessage = LOCK_TEXTS.wrongPattern;
+    try {
+      await this._s.profiles.registerFailedPinAttempt();
+    } catch (error) {
+      logFailure('LockViewModel', 'failed to count a wrong pattern', error);
+    }
+    if (this.isLockedOut) this._startLockoutTicker();
+  }
+
+  private async _unlock(): Promise<void> {
+    await this._s.vaults.onUnlocked();
+    this._enter();
+  }
+
+  private _enter(): void {
+    this._s.auth.markUnlocked();
+    this._entered = '';
+    void this._s.documents.prewarmCovers().catch(() => {});
+    this._stopTicker();
+    this._s.stack.resetTo('/home');
+  }
+
+  /** Runs an unlock step; an unexpected failure is logged and shown, and the pad starts over. */
+  private async _guard(what: string, step: () => Promise<void>): Promise<void> {
+    try {
+      await step();
+    } catch (error) {
+      logFailure('LockViewModel', what, error);
+      this._entered = '';
+      this._failure = LOCK_TEXTS.failed;
+    }
+  }
+
+  private _startLockoutTicker(): void {
+    this._stopTicker();
+    const tick = () => {
+      this._ticker = null;
+      if (this.disposed) return;
+      if (!this.isLockedOut) {
+        this._wrong = false;
+      } else {
+        this._ticker = this._timers.setTimeout(tick, TICK_MS);
+      }
+      this.redraw();
+    };
+    this._ticker = this._timers.setTimeout(tick, TICK_MS);
+  }
+
+  private _stopTicker(): void {
+    if (this._ticker !== null) this._timers.clearTimeout(this._ticker);
+    this._ticker = null;
+  }
+}
