@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import type { FileSystem } from '../src/platform/ports';
 import { waitForStartup } from './support/app';
 
 // The file system port as the browser serves it: the private file system through the file worker.
@@ -6,8 +7,7 @@ test('the private file system port reads, appends, moves and removes', async ({ 
   await page.goto('/');
   await waitForStartup(page);
   const result = await page.evaluate(async () => {
-    type Fs = import('../src/platform/ports').FileSystem;
-    const fs = (window as unknown as { __ov: { platform: { fs: Fs } } }).__ov.platform.fs;
+    const fs = (window as unknown as { __ov: { platform: { fs: FileSystem } } }).__ov.platform.fs;
     const enc = (s: string) => new TextEncoder().encode(s);
     const dec = (b: Uint8Array) => new TextDecoder().decode(b);
     const out: Record<string, unknown> = {};
