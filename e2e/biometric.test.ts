@@ -1,5 +1,6 @@
-import { expect, test, type CDPSession, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { waitForStartup } from './support/app';
+import { addPlatformAuthenticator } from './support/lock_flows';
 
 // Biometric unlock in real Chromium: the browser's prompt is a WebAuthn ceremony with a platform
 // authenticator, which a CDP virtual authenticator stands in for (fingerprint, face or device PIN
@@ -37,21 +38,6 @@ async function startApp(page: Page): Promise<string[]> {
   await waitForStartup(page);
   await exposeAuthService(page);
   return debugLines;
-}
-
-async function addPlatformAuthenticator(cdp: CDPSession): Promise<string> {
-  await cdp.send('WebAuthn.enable', { enableUI: false });
-  const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
-    options: {
-      protocol: 'ctap2',
-      transport: 'internal',
-      hasResidentKey: true,
-      hasUserVerification: true,
-      isUserVerified: true,
-      automaticPresenceSimulation: true,
-    },
-  });
-  return authenticatorId;
 }
 
 const storedCredentialId = (page: Page) => page.evaluate((key) => localStorage.getItem(key), CREDENTIAL_PREFERENCE);
