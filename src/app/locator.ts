@@ -7,6 +7,7 @@ import { AuthService } from '../services/auth_service';
 import { MediaCrypto } from '../services/media_crypto';
 import { GalleryService } from '../services/gallery_service';
 import { VaultService } from '../services/vault_service';
+import { BackupService } from '../services/backup_service';
 import type { Platform } from '../platform/ports';
 import { ServiceRegistry } from './service_registry';
 import { ScreenStack } from './router';
@@ -46,6 +47,23 @@ export function setupLocator(platform: Platform): ServiceRegistry {
     r.get(AuthService).addLockHandler(() => vaults.onLocked());
     return vaults;
   });
+  registry.register(
+    BackupService,
+    (r) =>
+      new BackupService({
+        documents: r.get(DocumentService),
+        profile: r.get(ProfileService),
+        encryption: r.get(EncryptionService),
+        vaults: r.get(VaultService),
+        gallery: r.get(GalleryService),
+        mediaCrypto: r.get(MediaCrypto),
+        vaultDb: r.get(VaultDatabase),
+        fs: r.platform.fs,
+        tasks: r.platform.tasks,
+        mediaStore: r.platform.mediaStore,
+        clock: r.platform.clock,
+      }),
+  );
   locator = registry;
   return registry;
 }

@@ -106,7 +106,7 @@ export interface SecureKeyStore {
  * Runs a named task of `core/tasks` away from the user-interface loop. Only plain data crosses:
  * the input is copied (structured clone) on the way in and the output on the way out. `transfer`
  * lists buffers of the input that may be moved instead of copied (the caller must not use them
- * afterwards).
+ * afterwards). The copy is taken before `run` returns, so the caller may let go of the input then.
  */
 export interface BackgroundTasks {
   run<K extends TaskName>(

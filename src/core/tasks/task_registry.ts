@@ -4,6 +4,7 @@
 
 import { decryptByteForm } from '../crypto/aes_gcm';
 import { derivePatternKeys } from '../crypto/pattern_keys';
+import { buildBackupEnvelopeTask } from '../backup/backup_envelope';
 
 export const taskRegistry = {
   /** Opens the byte form of an encrypted photo file. */
@@ -11,6 +12,8 @@ export const taskRegistry = {
     decryptByteForm(input.keyText, input.bytes),
   /** The slow derivation of a drawn pattern's key, slot and verifier. */
   derivePatternKeys,
+  /** A backup's envelope: document photos decrypted, payload sealed under the backup PIN. */
+  buildBackupEnvelope: buildBackupEnvelopeTask,
 };
 
 export type TaskRegistry = typeof taskRegistry;

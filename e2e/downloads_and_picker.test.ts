@@ -1,0 +1,78 @@
+import { readFile } from 'node:fs/promises';
+import { expect, test } from '@playwright/test';
+import type { Platform } from '../src/platform/ports';
+import { waitForStartup } from './support/app';
+
+type Window = { __ov: { platform: Platform } };
+
+// 9 MiB and a bit: more than two of the chunks both ports move at a time.
+const SIZE = 9 * 1024 * 1024 + 123;
+
+function pattern(size: number): Buffer {
+  const out = Buffer.alloc(size);
+  for (let i = 0; i < size; i++) out[i] = (i * 31 + (i >> 11)) & 0xff;
+  return out;
+}
+
+test('the media store hands a private file to the browser as a download under its own name', async ({ page }) => {
+  await page.goto('/');
+  await waitForStartup(page);
+  await page.evaluate(async (size) => {
+    const { fs } = (window as unknown as Window).__ov.platform;
+    const writer = await fs.openWriter('tmp/ov_backup_jane_2025_02_03_09_05.ovbak');
+    for (let at = 0; at < size; at += 1 << 20) {
+      const chunk = new Uint8Array(Math.min(1 << 20, size - at));
+      for (let i = 0; i < chunk.length; i++) chunk[i] = ((at + i) * 31 + ((at + i) >> 11)) & 0xff;
+      await writer.write(chunk);
+    }
+    await writer.flush();
+    await writer.close();
+  }, SIZE);
+
+  const downloading = page.waitForEvent('download');
+  const saved = await page.evaluate(async () => {
+    const { mediaStore } = (window as unknown as Window).__ov.platform;
+    await mediaStore.init('Ov');
+    return mediaStore.saveToDownloads('tmp/ov_backup_jane_2025_02_03_09_05.ovbak');
+  });
+  const download = await downloading;
+  expect(saved).toBe('ov_backup_jane_2025_02_03_09_05.ovbak');
+  expect(download.suggestedFilename()).toBe('ov_backup_jane_2025_02_03_09_05.ovbak');
+  const bytes = await readFile((await download.path())!);
+  expect(bytes.length).toBe(SIZE);
+  expect(bytes.equals(pattern(SIZE))).toBe(true);
+});
+
+test('the file picker copies the chosen file into the temporary directory; a dismissed picker answers null', async ({ page }) => {
+  await page.goto('/');
+  await waitForStartup(page);
+
+  const choosing = page.waitForEvent('filechooser');
+  const picked = page.evaluate(() => (window as unknown as Window).__ov.platform.filePicker.pickFile());
+  const chooser = await choosing;
+  expect(chooser.isMultiple()).toBe(false);
+  await chooser.setFiles({ name: 'my backup (1).ovbak', mimeType: 'application/octet-stream', buffer: pattern(SIZE) });
+  const path = await picked;
+  expect(path).toMatch(/^tmp\/picked_[0-9a-f]{16}_my_backup_1_\.ovbak$/);
+  const check = await page.evaluate(async (p) => {
+    const { fs } = (window as unknown as Window).__ov.platform;
+    const size = await fs.size(p!);
+    let same = true;
+    for (let at = 0; at < size && same; at += 1 << 20) {
+      const chunk = await fs.readRange(p!, at, 1 << 20);
+      for (let i = 0; i < chunk.length; i++) {
+        if (chunk[i] !== (((at + i) * 31 + ((at + i) >> 11)) & 0xff)) {
+          same = false;
+          break;
+        }
+      }
+    }
+    return { size, same };
+  }, path);
+  expect(check).toEqual({ size: SIZE, same: true });
+
+  const dismissing = page.waitForEvent('filechooser');
+  const none = page.evaluate(() => (window as unknown as Window).__ov.platform.filePicker.pickFile());
+  await (await dismissing).setFiles([]);
+  expect(await none).toBeNull();
+});

@@ -1,0 +1,135 @@
+// Building a backup's envelope: the background task that decrypts the document photos, lays out
+// the payload and seals it under the key derived from the backup PIN (layout in backup_format).
+//
+// The payload is large (every document photo, as Base64), so it never exists whole: its exact
+// length is worked out first, then it is produced piece by piece (one photo at a time) into the
+// sealer, whose cipher text goes as Base64 straight into the envelope's buffer. Each photo's
+// stored and plain bytes are let go as soon as they are sealed, and plain bytes are wiped.
+
+import { importKeyText, openBytes, randomBytes, NONCE_LENGTH, TAG_LENGTH } from '../crypto/aes_gcm';
+import type { JsonRecord, JsonValue } from '../crypto/record_codec';
+import { encodeBase64 } from '../crypto/base64';
+import { utf8 } from '../util/bytes';
+import {
+  IV_LENGTH,
+  KDF_NAME,
+  PAYLOAD_FORMAT,
+  PAYLOAD_VERSION,
+  SALT_LENGTH,
+  deriveBackupKey,
+} from './backup_format';
+import { GcmStream } from './gcm_stream';
+import { AsciiBuffer, PayloadSealer, base64Length } from './sealed_payload';
+
+/** One document or card as the worker receives it: its fields and its stored photo files. */
+export interface EnvelopeItem {
+  id: string;
+  vault: string;
+  title: string;
+  type: string;
+  kind: string;
+  createdAt: string;
+  /** The raw bytes of each stored photo file (the byte form under the master key), in order. */
+  enc: Uint8Array[];
+}
+
+/** The message the envelope task receives. Plain data only: keys travel as their Base64 text. */
+export interface EnvelopeMessage {
+  /** The master key's Base64 text, which opens the photo files. */
+  key: string;
+  pin: string;
+  iterations: number;
+  magic: string;
+  username: string;
+  profile: JsonRecord | null;
+  createdAt: string;
+  vaults: JsonRecord[];
+  items: EnvelopeItem[];
+  /** Members appended to the payload after "images", in order ("mediaKey", "media", "folders"). */
+  extra: JsonRecord;
+}
+
+const EMPTY = new Uint8Array(0);
+const QUOTE = Uint8Array.of(0x22);
+
+/**
+ * The background task of a backup: answers the envelope's JSON text as UTF-8 bytes (it is
+ * ASCII). Throws when a photo does not open under the master key, when the iteration count is
+ * not a positive integer, and for anything WebCrypto refuses.
+ */
+export async function buildBackupEnvelopeTask(message: EnvelopeMessage): Promise<Uint8Array<ArrayBuffer>> {
+  const { iterations } = message;
+  if (!Number.isSafeInteger(iterations) || iterations <= 0) throw new RangeError(`Not an iteration count: ${iterations}`);
+  const masterKey = await importKeyText(message.key);
+
+  // The layout first: every part's exact length, photos by their plain length (the stored byte
+  // form is a 12-byte nonce, the cipher text and a 16-byte tag).
+  const items: JsonRecord[] = [];
+  const photos: { item: EnvelopeItem; index: number; name: string; plainLength: number }[] = [];
+  for (const item of message.items) {
+    const names: string[] = [];
+    item.enc.forEach((bytes, index) => {
+      const name = `img_${photos.length}`;
+      photos.push({ item, index, name, plainLength: Math.max(0, bytes.length - NONCE_LENGTH - TAG_LENGTH) });
+      names.push(name);
+    });
+    items.push({
+      id: item.id,
+      vault: item.vault,
+      title: item.title,
+      type: item.type,
+      kind: item.kind,
+      createdAt: item.createdAt,
+      images: names,
+    });
+  }
+  const head = utf8.encode(
+    `{"format":${json(PAYLOAD_FORMAT)},"version":${PAYLOAD_VERSION},"createdAt":${json(message.createdAt)},` +
+      `"username":${json(message.username)},"profile":${json(message.profile)},"vaults":${json(message.vaults)},` +
+      `"items":${json(items)},"images":{`,
+  );
+  let tailText = '}';
+  for (const [key, value] of Object.entries(message.extra)) tailText += `,${json(key)}:${json(value)}`;
+  const tail = utf8.encode(tailText + '}');
+  const photoPrefix = (n: number, name: string): string => `${n === 0 ? '' : ','}"${name}":"`;
+  let length = head.length + tail.length;
+  photos.forEach((p, n) => (length += photoPrefix(n, p.name).length + base64Length(p.plainLength) + 1));
+
+  const salt = randomBytes(SALT_LENGTH);
+  const iv = randomBytes(IV_LENGTH);
+  const rawKey = await deriveBackupKey(message.pin, salt, iterations);
+  let gcm: GcmStream;
+  try {
+    gcm = await GcmStream.create(rawKey, iv, 'seal');
+  } finally {
+    rawKey.fill(0);
+  }
+  const prefix = utf8.encode(
+    `{"magic":${json(message.magic)},"kdf":${json(KDF_NAME)},"iterations":${iterations},` +
+      `"salt":"${encodeBase64(salt)}","iv":"${encodeBase64(iv)}","cipher":"`,
+  );
+  const suffix = utf8.encode('"}');
+  const envelope = new AsciiBuffer(prefix.length + base64Length(length + TAG_LENGTH) + suffix.length);
+  envelope.put(prefix);
+  const sealer = new PayloadSealer(gcm, envelope, length);
+  await sealer.write(head);
+  for (let n = 0; n < photos.length; n++) {
+    const photo = photos[n]!;
+    const stored = photo.item.enc[photo.index]!;
+    photo.item.enc[photo.index] = EMPTY;
+    const plain = await openBytes(masterKey, stored);
+    if (plain.length !== photo.plainLength) throw new Error('A photo opened to an unexpected length');
+    await sealer.write(utf8.encode(photoPrefix(n, photo.name)));
+    await sealer.writeBase64(plain);
+    await sealer.write(QUOTE);
+    plain.fill(0);
+  }
+  await sealer.write(tail);
+  await sealer.end();
+  envelope.put(suffix);
+  return envelope.finish();
+}
+
+function json(value: JsonValue): string {
+  return JSON.stringify(value);
+}

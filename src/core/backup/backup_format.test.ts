@@ -1,0 +1,98 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import * as nodePath from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createNodePlatform, type NodePlatform } from '../../platform/node/node_platform';
+import type { FileSystem } from '../../platform/ports';
+import { BackupFormatError, containerHead, readEnvelope, readIterations } from './backup_format';
+
+let root: string;
+let platform: NodePlatform;
+
+beforeEach(async () => {
+  root = await mkdtemp(nodePath.join(tmpdir(), 'ov-backup-format-'));
+  platform = await createNodePlatform({ root });
+});
+afterEach(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+const MAGIC = [0x4f, 0x56, 0x42, 0x41, 0x4b, 0x32, 0x0a];
+const bytes = (s: string): number[] => [...new TextEncoder().encode(s)];
+/** The envelope read, decoded for comparison. */
+async function text(fs: FileSystem, path: string): Promise<{ json: string; mediaStart: number }> {
+  const read = await readEnvelope(fs, path);
+  return { json: new TextDecoder().decode(read.bytes), mediaStart: read.mediaStart };
+}
+const u64 = (hi: number, lo: number): number[] => {
+  const b = new Uint8Array(8);
+  new DataView(b.buffer).setUint32(0, hi);
+  new DataView(b.buffer).setUint32(4, lo);
+  return [...b];
+};
+
+async function file(bytes: number[]): Promise<string> {
+  const path = `${platform.fs.tempDir}/b.ovbak`;
+  await platform.fs.writeFile(path, new Uint8Array(bytes));
+  return path;
+}
+
+describe('readEnvelope', () => {
+  const envelope = '{"magic":"OVBAK1"}';
+  const n = envelope.length;
+
+  it.each([
+    ['length field 0', [...MAGIC, ...u64(0, 0), ...bytes(envelope)]],
+    ['top bit of the length set', [...MAGIC, ...u64(0x80000000, n), ...bytes(envelope)]],
+    ['length one past the file', [...MAGIC, ...u64(0, n + 1), ...bytes(envelope)]],
+    ['length far past the file', [...MAGIC, ...u64(0x7fffffff, 0xffffffff), ...bytes(envelope)]],
+    ['the magic line alone', [...MAGIC]],
+    ['14 bytes starting with the magic line', [...MAGIC, 0, 0, 0, 0, 0, 0, 1]],
+    ['text that only starts like the magic line', bytes('OVBAK2 is not a container')],
+    ['a container whose envelope is not an object', [...MAGIC, ...u64(0, 3), ...bytes('[1]')]],
+    ['a legacy file that is not an object', bytes('\x89PNG and then a picture')],
+  ])('refuses %s', async (_name, bytes) => {
+    await expect(readEnvelope(platform.fs, await file(bytes))).rejects.toBeInstanceOf(BackupFormatError);
+  });
+
+  it('accepts a length field equal to the file length minus 15: no media section', async () => {
+    const path = await file([...MAGIC, ...u64(0, n), ...bytes(envelope)]);
+    expect(await text(platform.fs, path)).toEqual({ json: envelope, mediaStart: 15 + n });
+  });
+
+  it('stops the envelope at its length and puts the media section right after it', async () => {
+    const path = await file([...containerHead(n), ...bytes(envelope), 1, 2, 3]);
+    expect(await text(platform.fs, path)).toEqual({ json: envelope, mediaStart: 15 + n });
+  });
+
+  it.each([
+    ['a bare envelope', envelope],
+    ['a file shorter than the magic line', '{}'],
+    ['an object after white space', ' \n{"magic":"OVBAK1"}'],
+  ])('reads %s as the legacy layout, media at 0', async (_name, content) => {
+    expect(await text(platform.fs, await file(bytes(content)))).toEqual({ json: content, mediaStart: 0 });
+  });
+
+  it('writes the length big-endian after the magic line', () => {
+    expect([...containerHead(0x01020304)]).toEqual([...MAGIC, 0, 0, 0, 0, 1, 2, 3, 4]);
+  });
+});
+
+describe('readIterations', () => {
+  it.each([
+    [10, 1000],
+    [5_000_000, 1_000_000],
+    [undefined, 150_000],
+    [null, 150_000],
+    [150_000, 150_000],
+    [2500.9, 2500],
+    [-7, 1000],
+    [1e300, 1_000_000],
+  ])('reads %s as %d', (value, expected) => {
+    expect(readIterations(value)).toBe(expected);
+  });
+
+  it.each([['150000'], [true], [{}]])('refuses %j', (value) => {
+    expect(() => readIterations(value)).toThrow(BackupFormatError);
+  });
+});

@@ -1,0 +1,34 @@
+import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import * as nodePath from 'node:path';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { createNodePlatform, type NodePlatform } from './node_platform';
+
+let root: string;
+let p: NodePlatform;
+beforeEach(async () => {
+  root = await mkdtemp(nodePath.join(tmpdir(), 'ov-downloads-'));
+  p = await createNodePlatform({ root });
+  await p.fs.writeFile('tmp/ov_backup_a.ovbak', new TextEncoder().encode('one'));
+});
+afterEach(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+it('saves copies into Downloads/<folder>, keeping a file already there under its name', async () => {
+  await expect(p.mediaStore.saveToDownloads('tmp/ov_backup_a.ovbak')).rejects.toThrow('before init');
+  await p.mediaStore.init('Ov');
+  expect(await p.mediaStore.saveToDownloads('tmp/ov_backup_a.ovbak')).toBe('ov_backup_a.ovbak');
+  await p.fs.writeFile('tmp/ov_backup_a.ovbak', new TextEncoder().encode('two'));
+  expect(await p.mediaStore.saveToDownloads('tmp/ov_backup_a.ovbak')).toBe('ov_backup_a (1).ovbak');
+  const folder = nodePath.join(root, 'downloads', 'Ov');
+  expect((await readdir(folder)).sort()).toEqual(['ov_backup_a (1).ovbak', 'ov_backup_a.ovbak']);
+  expect(await readFile(nodePath.join(folder, 'ov_backup_a.ovbak'), 'utf8')).toBe('one');
+  expect(await readFile(nodePath.join(folder, 'ov_backup_a (1).ovbak'), 'utf8')).toBe('two');
+  // The source stays; a refused save copies nothing; a missing source fails.
+  expect(await p.fs.stat('tmp/ov_backup_a.ovbak')).not.toBeNull();
+  p.mediaStore.refuseNext();
+  expect(await p.mediaStore.saveToDownloads('tmp/ov_backup_a.ovbak')).toBeNull();
+  expect((await readdir(folder)).length).toBe(2);
+  await expect(p.mediaStore.saveToDownloads('tmp/missing.ovbak')).rejects.toThrow();
+});

@@ -1,0 +1,77 @@
+import { constants, promises as fsp } from 'node:fs';
+import * as nodePath from 'node:path';
+import type { MediaStore } from '../ports';
+import { basename, pathParts } from '../shared/paths';
+import type { NodeFileSystem } from './node_file_system';
+
+/**
+ * The Downloads collection on Node: a folder standing for the device's Downloads, with the
+ * application's folder inside it (root/downloads/Ov). A name already taken is kept and the new
+ * file saved as "name (1).ext", "name (2).ext" and so on, as the phone's media store does.
+ * Tests can make the next saves answer nothing (`refuseNext`).
+ */
+export class NodeMediaStore implements MediaStore {
+  private _folder: string | null = null;
+  private _refusals = 0;
+  /** Every call of `init` with its folder name, oldest first. */
+  readonly inits: string[] = [];
+  /** The names saved, oldest first. */
+  readonly saved: string[] = [];
+
+  constructor(
+    private readonly _fs: NodeFileSystem,
+    /** The real folder standing for Downloads. */
+    readonly downloadsDir: string,
+  ) {}
+
+  /** The real folder of the application's downloads; null before `init`. */
+  get folderPath(): string | null {
+    return this._folder === null ? null : nodePath.join(this.downloadsDir, this._folder);
+  }
+
+  /** The next `count` saves copy nothing and answer null, as a store that refuses the file. */
+  refuseNext(count = 1): void {
+    this._refusals += count;
+  }
+
+  async init(appFolder: string): Promise<void> {
+    pathParts(appFolder);
+    if (appFolder.includes('/')) throw new Error(`Not a folder name: ${appFolder}`);
+    this.inits.push(appFolder);
+    this._folder = appFolder;
+    await fsp.mkdir(nodePath.join(this.downloadsDir, appFolder), { recursive: true });
+  }
+
+  async saveToDownloads(path: string): Promise<string | null> {
+    const folder = this.folderPath;
+    if (folder === null) throw new Error('MediaStore used before init');
+    const source = this._fs.resolve(path);
+    await fsp.access(source, constants.R_OK);
+    if (this._refusals > 0) {
+      this._refusals--;
+      return null;
+    }
+    const name = basename(path);
+    const dot = name.lastIndexOf('.');
+    const stem = dot > 0 ? name.slice(0, dot) : name;
+    const ext = dot > 0 ? name.slice(dot) : '';
+    for (let n = 0; ; n++) {
+      const candidate = n === 0 ? name : `${stem} (${n})${ext}`;
+      try {
+        // Never replaces a file already saved: the copy fails when the name is taken.
+        await fsp.copyFile(source, nodePath.join(folder, candidate), constants.COPYFILE_EXCL);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
+        throw error;
+      }
+      const handle = await fsp.open(nodePath.join(folder, candidate), 'r+');
+      try {
+        await handle.datasync();
+      } finally {
+        await handle.close();
+      }
+      this.saved.push(candidate);
+      return candidate;
+    }
+  }
+}
