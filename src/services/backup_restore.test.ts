@@ -251,6 +251,7 @@ describe('a restore that fails before the erasure', () => {
     ['a vault id with "/"', () => crafted(editedPayload((p) => ((p.vaults as { id: string }[])[1]!.id = 'v1/../x'))), BackupMessages.contents],
     ['a vault id of ".."', () => crafted(editedPayload((p) => ((p.vaults as { id: string }[])[1]!.id = '..'))), BackupMessages.contents],
     ['a vault id with "."', () => crafted(editedPayload((p) => ((p.vaults as { id: string }[])[1]!.id = 'v.1'))), BackupMessages.contents],
+    ['a vault id in the decoys\' namespace', () => crafted(editedPayload((p) => ((p.vaults as { id: string }[])[1]!.id = 'd_0123456789abcdef0123456789abcdef'))), BackupMessages.contents],
     ['a vault without an id', () => crafted(editedPayload((p) => delete (p.vaults as { id?: string }[])[1]!.id)), BackupMessages.contents],
     ['a gallery item id with "/"', () => mediaOffsets((m) => (m[0]!.id = 'a/b')), BackupMessages.contents],
     ['a gallery item id that is a number', () => mediaOffsets((m) => (m[0]!.id = 17)), BackupMessages.contents],

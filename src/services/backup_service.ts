@@ -364,7 +364,8 @@ export class BackupService {
       return VaultInfo.fromJson(entry);
     });
     const media = arrayMember(payload, 'media');
-    if (vaults.some((v) => !d.vaultDb.isSafeId(v.id))) throw new BackupException(BackupMessages.contents);
+    // A backup holds real vaults only; an id in the decoys' namespace would later be wiped as one.
+    if (vaults.some((v) => !d.vaultDb.isSafeId(v.id) || v.id.startsWith('d_'))) throw new BackupException(BackupMessages.contents);
     for (const entry of media) {
       if (!isJsonRecord(entry)) throw new BackupFormatError('A gallery item of the backup is not an object');
       if (typeof entry.id !== 'string' || !d.vaultDb.isSafeId(entry.id)) throw new BackupException(BackupMessages.contents);

@@ -33,7 +33,7 @@ interface Fixture {
   gallery: GalleryService;
   log: string[];
   /** While closed, holds every file call that `match` picks until `release` is called. */
-  gate: { closed: boolean; match(op: string, path: string): boolean; release(): void };
+  gate: { closed: boolean; match(op: string, path: string): boolean; fail(op: string, path: string): boolean; release(): void };
   restart(): Promise<Fixture>;
 }
 
@@ -47,6 +47,7 @@ function gatedFs(inner: FileSystem) {
   const gate = {
     closed: false,
     match: (_op: string, _path: string) => false,
+    fail: (_op: string, _path: string) => false,
     release() {
       gate.closed = false;
       for (const w of waiters.splice(0)) w();
@@ -61,6 +62,7 @@ function gatedFs(inner: FileSystem) {
       if (typeof original !== 'function') return original;
       return async (...args: unknown[]) => {
         if (gate.match(String(name), String(args[0]))) await held();
+        if (gate.fail(String(name), String(args[0]))) throw new Error('disk full');
         return (original as (...a: unknown[]) => unknown).apply(target, args);
       };
     },
@@ -170,9 +172,21 @@ describe('registry', () => {
     await fx.vaults.othersLoading;
     expect(fx.vaults.activeId).toBe('primary');
     expect(fx.vaults.unavailable).toBe(1);
+    // Trying to load it did not make it again, empty.
+    expect(await exists(`documents/vaults/${work.id}`)).toBe(false);
     expect(fx.vaults.vaults.map((v) => v.id)).toEqual(['primary']);
     expect(await fx.registry.get(VaultDatabase).db.get('meta', 'vault_registry')).toEqual({ ids: ['primary', work.id], active: 'primary' });
     expect(log.some((l) => l.startsWith(`VaultService: failed to load vault ${work.id}: `))).toBe(true);
+  });
+
+  it('leaves nothing behind when a vault cannot be created', async () => {
+    await fx.vaults.onUnlocked();
+    fx.gate.fail = (op, path) => op === 'appendFile' && path.startsWith('documents/vaults/');
+    await expect(fx.vaults.create('Work')).rejects.toThrow('disk full');
+    fx.gate.fail = () => false;
+    expect(fx.vaults.ids).toEqual(['primary']);
+    expect(await fx.platform.fs.list('documents/vaults')).toEqual([]);
+    expect((await fx.vaults.create('Work')).name).toBe('Work');
   });
 
   it('refuses to switch to a vault that does not load', async () => {

@@ -200,6 +200,8 @@ export class VaultService extends ChangeNotifier {
     try {
       if (this._documents.isLoaded(id) && this._gallery.isLoaded(id) && this._infos.has(id)) return true;
       if (generation !== this._generation) return false;
+      // Opening a missing vault would create it again, empty: a vault whose files are gone fails.
+      if (id !== PRIMARY_VAULT && !(await this._files.vaultExists(id))) throw new Error(`vault ${id} has no files`);
       const db = await this._files.openVault(id);
       const imagesDir = await this._files.imagesDir(id);
       const info = await this._readInfo(db);
@@ -286,10 +288,17 @@ export class VaultService extends ChangeNotifier {
   }
 
   private async _createWithId(id: string, name: string, createdAt: number): Promise<VaultInfo> {
-    const db = await this._files.openVault(id);
     const info = new VaultInfo(id, name, VaultType.real, createdAt);
-    await db.put(META, INFO_KEY, info.toJson());
-    await this._loadContents(id, db, await this._files.imagesDir(id));
+    try {
+      const db = await this._files.openVault(id);
+      await db.put(META, INFO_KEY, info.toJson());
+      await this._loadContents(id, db, await this._files.imagesDir(id));
+    } catch (error) {
+      // Leave no half-made vault behind for a later creation or restore to pick up.
+      this._dropEverywhere(id);
+      await this._files.deleteVaultFiles(id).catch((e: unknown) => logFailure('VaultService', `failed to remove vault ${id}`, e));
+      throw error;
+    }
     this._infos.set(id, info);
     if (!this._ids.includes(id)) this._ids.push(id);
     await this._saveRegistry();
