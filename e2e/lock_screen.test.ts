@@ -59,6 +59,8 @@ test.describe('lock screen', () => {
   });
 
   test('biometric unlock with a platform authenticator, also during a lock-out', async ({ page, context }) => {
+    // An unverified ceremony only ends at its time-out, and six PIN checks follow it.
+    test.slow();
     const cdp = await context.newCDPSession(page);
     const authenticator = await addPlatformAuthenticator(cdp);
     const credentials = async () => (await cdp.send('WebAuthn.getCredentials', { authenticatorId: authenticator })).credentials.length;
@@ -79,7 +81,7 @@ test.describe('lock screen', () => {
     await expectRoute(page, '/lock');
     await expect(page.getByTestId('pin-key-biometric')).toBeVisible();
     for (let i = 0; i < 6; i++) await tapPin(page, WRONG);
-    await expect(subtitle(page)).toHaveText(/^Too many attempts/);
+    await expect(subtitle(page)).toHaveText(/^Too many attempts/, { timeout: 30_000 });
 
     await cdp.send('WebAuthn.setUserVerified', { authenticatorId: authenticator, isUserVerified: true });
     await page.getByTestId('pin-key-biometric').click();
