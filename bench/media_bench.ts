@@ -5,7 +5,9 @@
 //
 // Goals: import at most 1.5 × cp and faster than age; import, rewrap and extract each grow
 // the peak by less than 64 MiB. OV_BENCH_MEDIA_MIB sets the size (default 1024),
-// OV_BENCH_REPS the runs per figure (default 2, the best is shown).
+// OV_BENCH_REPS the runs per figure (default 2, the best is shown). The component seals chunks
+// with node:crypto, as the Node channel does; OV_BENCH_MEDIA_CIPHER=webcrypto measures it with
+// the WebCrypto chunk cipher the browser's file worker uses instead.
 
 import { execFile, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -15,7 +17,9 @@ import * as nodePath from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { encodeBase64 } from '../src/core/crypto/base64';
+import { webCryptoChunkCipher } from '../src/native/chunk_cipher';
 import { MediaComponent } from '../src/native/media_component';
+import { nodeChunkCipher } from '../src/platform/node/node_chunk_cipher';
 import { createNodePlatform } from '../src/platform/node/node_platform';
 import { ScriptedThumbnailMaker } from '../src/platform/node/node_thumbnail_maker';
 
@@ -23,6 +27,7 @@ const run$ = promisify(execFile);
 const MIB = 1024 * 1024;
 const MEMORY_GOAL_MIB = 64;
 const ARCHIVE_PREFIX = 15;
+const CIPHER = process.env.OV_BENCH_MEDIA_CIPHER === 'webcrypto' ? 'webcrypto' : 'node:crypto';
 
 type MediaOp = 'import' | 'rewrap' | 'extract' | 'decryptToFile' | 'portCopy';
 
@@ -36,7 +41,8 @@ interface ChildReport {
 
 async function child(op: MediaOp, root: string, key: string, otherKey: string): Promise<void> {
   const p = await createNodePlatform({ root });
-  const component = new MediaComponent(p.fs, new ScriptedThumbnailMaker(p.fs));
+  const chunkCipher = CIPHER === 'webcrypto' ? webCryptoChunkCipher : nodeChunkCipher;
+  const component = new MediaComponent(p.fs, new ScriptedThumbnailMaker(p.fs), { chunkCipher });
   // Warm up the code paths (module loading, the cipher) on a small file first.
   await p.fs.writeFile('tmp/warm.bin', randomBytes(3 * MIB));
   await component.importFile('tmp/warm.bin', 'tmp/warm.media', 'tmp/warm.thumb', key, false);
@@ -57,18 +63,26 @@ async function child(op: MediaOp, root: string, key: string, otherKey: string): 
       await component.decryptToFile('documents/big.media', key, 'tmp/plain.bin');
       break;
     case 'portCopy': {
-      // The floor of any user-space copy through the FileSystem port: read ahead, write behind.
+      // The floor of any user-space copy through the FileSystem port: read ahead, write behind,
+      // and a flush every 64 MiB beside the writes (as the media component does) so that the
+      // storage works all along instead of all at the end.
       const size = await p.fs.size('tmp/source.bin');
       const writer = await p.fs.openWriter('tmp/port_copy.bin');
-      let next = p.fs.readRange('tmp/source.bin', 0, MIB);
+      let next = p.fs.readRange('tmp/source.bin', 0, 2 * MIB);
       let pending = Promise.resolve();
-      for (let at = 0; at < size; at += MIB) {
+      let flushing = Promise.resolve();
+      for (let at = 0; at < size; at += 2 * MIB) {
         const bytes = await next;
-        if (at + MIB < size) next = p.fs.readRange('tmp/source.bin', at + MIB, MIB);
+        if (at + 2 * MIB < size) next = p.fs.readRange('tmp/source.bin', at + 2 * MIB, 2 * MIB);
         await pending;
         pending = writer.write(bytes);
+        if ((at + 2 * MIB) % (64 * MIB) === 0) {
+          const written = pending;
+          flushing = flushing.then(() => written).then(() => writer.flush());
+        }
       }
       await pending;
+      await flushing;
       await writer.flush();
       await writer.close();
       break;
@@ -168,9 +182,9 @@ export async function run(): Promise<void> {
     const cp = seconds('cp');
     const ageE = age ? seconds('age -e') : NaN;
     const ratio = (value: number, base: number) => (Number.isFinite(base) ? `${(value / base).toFixed(2)}×` : 'n/a');
-    console.log(`media component, ${sizeMiB} MiB file, best of ${reps} run(s), all on the same disk`);
+    console.log(`media component (${CIPHER} chunks), ${sizeMiB} MiB file, best of ${reps} run(s), all on the same disk`);
     console.log(`  cp + sync             ${cp.toFixed(2)} s   (cp copies inside the kernel: copy_file_range)`);
-    console.log(`  port copy + flush     ${seconds('portCopy').toFixed(2)} s   ${ratio(seconds('portCopy'), cp)} cp (no cipher: read and write through the FileSystem port)`);
+    console.log(`  port copy + flush     ${seconds('portCopy').toFixed(2)} s   ${ratio(seconds('portCopy'), cp)} cp (no cipher: 2 MiB reads and writes through the FileSystem port)`);
     if (age) {
       console.log(`  age -e + sync         ${ageE.toFixed(2)} s`);
       console.log(`  age -d + sync         ${seconds('age -d').toFixed(2)} s`);

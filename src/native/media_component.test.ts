@@ -8,9 +8,11 @@ import { encodeBase64 } from '../core/crypto/base64';
 import { createNodePlatform, type NodePlatform } from '../platform/node/node_platform';
 import { createNodeMediaChannel, type NodeMethodChannel } from '../platform/node/node_method_channel';
 import { SCRIPTED_THUMBNAIL, ScriptedThumbnailMaker } from '../platform/node/node_thumbnail_maker';
-import type { FileSystem } from '../platform/ports';
+import { FileSystemError, type FileSystem } from '../platform/ports';
 import { MediaFileReader } from './media_files';
 import { importKeyText } from '../core/crypto/aes_gcm';
+import { webCryptoChunkCipher, type ChunkCipher } from './chunk_cipher';
+import { nodeChunkCipher } from '../platform/node/node_chunk_cipher';
 
 // Expected files are built here with node:crypto from the layout alone, independently of the
 // writer: header fields at their offsets, the data key wrapped under the vault key with bytes
@@ -78,13 +80,19 @@ interface Fixture {
   real: (portPath: string) => string;
 }
 
+/** The chunk ciphers of the two platforms: node:crypto (the Node channel's) and WebCrypto (the browser's). */
+const CIPHERS: [string, ChunkCipher][] = [
+  ['node:crypto', nodeChunkCipher],
+  ['WebCrypto', webCryptoChunkCipher],
+];
+
 const roots: string[] = [];
-async function fixture(random?: (length: number) => Uint8Array): Promise<Fixture> {
+async function fixture(random?: (length: number) => Uint8Array, chunkCipher?: ChunkCipher): Promise<Fixture> {
   const root = await mkdtemp(path.join(tmpdir(), 'ov-media-'));
   roots.push(root);
   const p = await createNodePlatform({ root });
   const thumbs = new ScriptedThumbnailMaker(p.fs);
-  const channel = createNodeMediaChannel(p.fs, thumbs, random ? { random } : {});
+  const channel = createNodeMediaChannel(p.fs, thumbs, { ...(random ? { random } : {}), ...(chunkCipher ? { chunkCipher } : {}) });
   await p.fs.mkdirs('documents/vault_media');
   return { p, channel, thumbs, real: (portPath) => p.fs.resolve(portPath) };
 }
@@ -107,13 +115,13 @@ async function importPlain(f: Fixture, name: string, plain: Uint8Array, key: str
 const KEY = Buffer.alloc(32, 0x11);
 const OTHER = Buffer.alloc(32, 0x22);
 
-describe('encrypted media file format', () => {
+describe.each(CIPHERS)('encrypted media file format, chunks by %s', (_name, cipher) => {
   it.each([0, 1, 65535, 65536, 65537, 3 * 1024 * 1024 + 123])(
     'writes a %i-byte file byte for byte as laid out, and reads it back',
     async (length) => {
       const random = seededRandom(`fixture-${length}`);
       const replay = seededRandom(`fixture-${length}`);
-      const f = await fixture(random);
+      const f = await fixture(random, cipher);
       const plain = pattern(length, length + 7);
       const reply = await importPlain(f, 'a', plain, keyText(KEY));
 
@@ -134,7 +142,7 @@ describe('encrypted media file format', () => {
   );
 
   it('opens a file built outside the writer with fresh random material', async () => {
-    const f = await fixture();
+    const f = await fixture(undefined, cipher);
     const plain = pattern(200_000, 3);
     const bytes = expectedFile(KEY, plain, nodeRandomBytes(16), nodeRandomBytes(32), nodeRandomBytes(12));
     await writeFile(f.real('documents/vault_media/x.media'), bytes);
@@ -247,16 +255,22 @@ describe('damaged media files', () => {
     expect(await f.p.fs.stat('tmp/x')).toBeNull();
   });
 
-  it('fails decryptToFile on a damaged last chunk and removes the partial plain copy', async () => {
-    const f = await fixture();
+  it.each(CIPHERS)('fails decryptToFile on a damaged chunk by its index and removes the partial plain copy (%s)', async (_name, cipher) => {
+    const f = await fixture(undefined, cipher);
     await importPlain(f, 'd', pattern(40 * CHUNK), keyText(KEY));
     const whole = await readFile(f.real('documents/vault_media/d.media'));
-    whole[whole.length - 1]! ^= 1;
-    await writeFile(f.real('documents/vault_media/d.media'), whole);
-    await expect(
-      f.channel.invoke('decryptToFile', { path: 'documents/vault_media/d.media', key: keyText(KEY), target: 'tmp/d.plain' }),
-    ).rejects.toThrow(/Chunk 39/);
-    expect(existsSync(f.real('tmp/d.plain'))).toBe(false);
+    for (const [chunk, at] of [
+      [39, whole.length - 1],
+      [21, 96 + 21 * SEALED + 3],
+    ] as const) {
+      const bad = Buffer.from(whole);
+      bad[at]! ^= 1;
+      await writeFile(f.real('documents/vault_media/d.media'), bad);
+      await expect(
+        f.channel.invoke('decryptToFile', { path: 'documents/vault_media/d.media', key: keyText(KEY), target: 'tmp/d.plain' }),
+      ).rejects.toThrow(new RegExp(`Chunk ${chunk} of the media file`));
+      expect(existsSync(f.real('tmp/d.plain'))).toBe(false);
+    }
   });
 });
 
@@ -461,6 +475,32 @@ describe('the channel "ov/media"', () => {
     await expect(component.importFile('tmp/g.src', 'documents/vault_media/g.media', 'documents/vault_media/g.thumb', keyText(KEY), false)).rejects.toThrow(
       /changed/,
     );
+    expect(await f.p.fs.list('documents/vault_media')).toEqual([]);
+  });
+
+  it('import fails and leaves no target when a flush made while the file is written fails', async () => {
+    const f = await fixture();
+    // Flushes start every 64 MiB while writing goes on; the first one fails here.
+    const failing: FileSystem = Object.create(f.p.fs);
+    let flushes = 0;
+    failing.openWriter = async (p, options) => {
+      const writer = await f.p.fs.openWriter(p, options);
+      return {
+        write: (data) => writer.write(data),
+        close: () => writer.close(),
+        flush: async () => {
+          if (++flushes === 1) throw new FileSystemError('EIO', `${p}: device full`);
+          await writer.flush();
+        },
+      };
+    };
+    const { MediaComponent } = await import('./media_component');
+    const component = new MediaComponent(failing, f.thumbs, { chunkCipher: nodeChunkCipher });
+    await f.p.fs.writeFile('tmp/big.src', new Uint8Array(64 * 1024 * 1024 + 1));
+    await expect(
+      component.importFile('tmp/big.src', 'documents/vault_media/big.media', 'documents/vault_media/big.thumb', keyText(KEY), false),
+    ).rejects.toThrow(/device full/);
+    expect(flushes).toBe(1);
     expect(await f.p.fs.list('documents/vault_media')).toEqual([]);
   });
 

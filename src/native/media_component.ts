@@ -6,6 +6,7 @@
 
 import { importKeyText, randomBytes } from '../core/crypto/aes_gcm';
 import type { FileSystem, ThumbnailMaker } from '../platform/ports';
+import { webCryptoChunkCipher, type ChunkCipher } from './chunk_cipher';
 import {
   appendRewrapped,
   extractFile,
@@ -36,6 +37,8 @@ export class MediaCallError extends Error {
 export interface MediaComponentOptions {
   /** The source of file ids, data keys and nonces; the platform's secure source by default. */
   random?: RandomSource;
+  /** The AEAD of the files' chunks; WebCrypto by default. */
+  chunkCipher?: ChunkCipher;
 }
 
 function text(args: Record<string, unknown>, name: string): string {
@@ -65,6 +68,7 @@ function count(value: unknown): number {
 
 export class MediaComponent {
   private readonly _random: RandomSource;
+  private readonly _cipher: ChunkCipher;
 
   constructor(
     private readonly _fs: FileSystem,
@@ -72,6 +76,7 @@ export class MediaComponent {
     options: MediaComponentOptions = {},
   ) {
     this._random = options.random ?? randomBytes;
+    this._cipher = options.chunkCipher ?? webCryptoChunkCipher;
   }
 
   /**
@@ -107,8 +112,8 @@ export class MediaComponent {
     try {
       const made = await this._thumbnails.make(source, video);
       if (!(made.jpeg instanceof Uint8Array) || made.jpeg.length === 0) throw new Error('The thumbnail maker gave no picture');
-      const size = await sealFile(this._fs, source, media, vaultKey, this._random);
-      await sealBytesToFile(this._fs, made.jpeg, thumb, vaultKey, this._random);
+      const size = await sealFile(this._fs, source, media, vaultKey, this._random, this._cipher);
+      await sealBytesToFile(this._fs, made.jpeg, thumb, vaultKey, this._random, this._cipher);
       return { width: count(made.width), height: count(made.height), durationMs: count(made.durationMs), size };
     } catch (error) {
       await this._fs.remove(media).catch(() => undefined);
@@ -119,12 +124,12 @@ export class MediaComponent {
 
   /** The whole plain content of the media file `path`. Throws on a wrong key or any damage. */
   async decrypt(path: string, key: string): Promise<Uint8Array> {
-    return openFileToBytes(this._fs, path, await importKeyText(key));
+    return openFileToBytes(this._fs, path, await importKeyText(key), this._cipher);
   }
 
   /** Writes the plain content of `path` to `target`. Throws on a wrong key or any damage, leaving no target. */
   async decryptToFile(path: string, key: string, target: string): Promise<void> {
-    await openFileToFile(this._fs, path, await importKeyText(key), target);
+    await openFileToFile(this._fs, path, await importKeyText(key), target, this._cipher);
   }
 
   /**
@@ -132,7 +137,15 @@ export class MediaComponent {
    * always the source's length. Throws when `sourceKey` does not open it or a chunk is damaged.
    */
   async rewrap(source: string, sourceKey: string, target: string, targetKey: string): Promise<number> {
-    return appendRewrapped(this._fs, source, await importKeyText(sourceKey), target, await importKeyText(targetKey), this._random);
+    return appendRewrapped(
+      this._fs,
+      source,
+      await importKeyText(sourceKey),
+      target,
+      await importKeyText(targetKey),
+      this._random,
+      this._cipher,
+    );
   }
 
   /**
@@ -140,6 +153,15 @@ export class MediaComponent {
    * `targetKey`, after verifying all of it with `archiveKey`. Throws otherwise, leaving no target.
    */
   async extract(archive: string, at: number, archiveKey: string, target: string, targetKey: string): Promise<void> {
-    await extractFile(this._fs, archive, at, await importKeyText(archiveKey), target, await importKeyText(targetKey), this._random);
+    await extractFile(
+      this._fs,
+      archive,
+      at,
+      await importKeyText(archiveKey),
+      target,
+      await importKeyText(targetKey),
+      this._random,
+      this._cipher,
+    );
   }
 }

@@ -3,6 +3,7 @@
 // so memory stays at a few batches whatever the file's size.
 
 import type { FileSystem, FileWriter } from '../platform/ports';
+import { webCryptoChunkCipher, type ChunkCipher } from './chunk_cipher';
 import {
   CHUNK_SIZE,
   HEADER_LENGTH,
@@ -15,7 +16,7 @@ import {
   rewrapHeader,
 } from './media_format';
 
-/** Chunks per batch: 1 MiB of plain text, sealed in parallel. */
+/** Chunks per batch: 1 MiB of plain text, handed to the chunk cipher in one call. */
 export const BATCH_CHUNKS = 16;
 
 export type RandomSource = (length: number) => Uint8Array;
@@ -28,15 +29,19 @@ const WORK_AHEAD = 2;
 const WRITE_BEHIND = 2;
 /**
  * Long writes are flushed every this many batches (64 MiB), so that the storage works while
- * the cipher does instead of all at the end.
+ * the cipher does instead of all at the end. These flushes only start the storage early:
+ * writing goes on while one runs, and the caller's own flush at the end is what makes the
+ * file durable.
  */
 const FLUSH_EVERY = 64;
 
 /**
  * Runs `count` batches through read, work and write: up to WORK_AHEAD batches are read and
  * worked on at once, and their outputs are written strictly in order, at most WRITE_BEHIND
- * behind. Memory is therefore bounded by a few batches. On a failure it waits for whatever is
- * still in flight before rethrowing, so the caller can close and remove files safely.
+ * behind. Memory is therefore bounded by a few batches. `flush`, when given, is started every
+ * FLUSH_EVERY batches without holding up the writes that follow; a failed flush fails the run.
+ * On a failure it waits for whatever is still in flight before rethrowing, so the caller can
+ * close and remove files safely.
  */
 async function runBatches<T, U>(
   count: number,
@@ -48,6 +53,9 @@ async function runBatches<T, U>(
   const inFlight: Promise<U>[] = [];
   const writes: Promise<void>[] = [];
   let tail: Promise<void> = Promise.resolve();
+  // Flushes run one after another, beside the writes.
+  let flushing: Promise<void> = Promise.resolve();
+  let flushFailure: { error: unknown } | null = null;
   let next = 0;
   const start = (): void => {
     const k = next++;
@@ -61,16 +69,24 @@ async function runBatches<T, U>(
       const output = await inFlight.shift()!;
       const flushAfter = flush !== undefined && (k + 1) % FLUSH_EVERY === 0 && k + 1 < count;
       tail = tail.then(async () => {
+        if (flushFailure) throw flushFailure.error;
         await write(k, output);
-        if (flushAfter) await flush();
+        if (flushAfter) {
+          flushing = flushing.then(flush);
+          flushing.catch((error: unknown) => {
+            flushFailure ??= { error };
+          });
+        }
       });
       tail.catch(() => undefined);
       writes.push(tail);
       if (writes.length > WRITE_BEHIND) await writes.shift();
     }
     await tail;
+    await flushing;
   } finally {
     await Promise.allSettled([...inFlight, tail]);
+    await flushing.catch(() => undefined);
   }
 }
 
@@ -115,9 +131,10 @@ export async function sealFile(
   target: string,
   vaultKey: CryptoKey,
   random: RandomSource,
+  cipher: ChunkCipher,
 ): Promise<number> {
   const plainLength = await fs.size(source);
-  const sealer = await MediaSealer.create(vaultKey, plainLength, newFileMaterial(random));
+  const sealer = await MediaSealer.create(vaultKey, plainLength, newFileMaterial(random), cipher);
   const changed = 'The source file changed while it was encrypted';
   await newFileOrNothing(fs, target, () =>
     withWriter(fs, target, false, async (writer) => {
@@ -143,8 +160,9 @@ export async function sealBytesToFile(
   target: string,
   vaultKey: CryptoKey,
   random: RandomSource,
+  cipher: ChunkCipher,
 ): Promise<void> {
-  const sealer = await MediaSealer.create(vaultKey, plain.length, newFileMaterial(random));
+  const sealer = await MediaSealer.create(vaultKey, plain.length, newFileMaterial(random), cipher);
   await newFileOrNothing(fs, target, () =>
     withWriter(fs, target, false, async (writer) => {
       await writer.write(sealer.header);
@@ -172,14 +190,15 @@ export class MediaFileReader {
 
   /**
    * Opens the media file that starts at `offset` of `path`. A file on its own (`inArchive`
-   * false) must end exactly where its header says; inside an archive it must only fit. Throws
-   * `MediaFileError` when it is not a media file, is cut short, or `vaultKey` does not open it.
+   * false) must end exactly where its header says; inside an archive it must only fit. Chunks
+   * are opened by `cipher` (WebCrypto unless given). Throws `MediaFileError` when it is not a
+   * media file, is cut short, or `vaultKey` does not open it.
    */
   static async open(
     fs: FileSystem,
     path: string,
     vaultKey: CryptoKey,
-    options: { offset?: number; inArchive?: boolean } = {},
+    options: { offset?: number; inArchive?: boolean; cipher?: ChunkCipher } = {},
   ): Promise<MediaFileReader> {
     const offset = options.offset ?? 0;
     if (!Number.isSafeInteger(offset) || offset < 0) throw new MediaFileError(`Not a file offset: ${offset}`);
@@ -189,7 +208,7 @@ export class MediaFileReader {
     const size = await fs.size(path);
     if (size < end) throw new MediaFileError('Media file is truncated');
     if (size > end && !options.inArchive) throw new MediaFileError('Media file has bytes after its end');
-    return new MediaFileReader(fs, path, offset, await MediaOpener.unwrap(vaultKey, header));
+    return new MediaFileReader(fs, path, offset, await MediaOpener.unwrap(vaultKey, header, options.cipher ?? webCryptoChunkCipher));
   }
 
   get plainLength(): number {
@@ -265,8 +284,8 @@ export class MediaFileReader {
 }
 
 /** The whole plain content of the media file at `path`. Throws when any chunk fails. */
-export async function openFileToBytes(fs: FileSystem, path: string, vaultKey: CryptoKey): Promise<Uint8Array> {
-  const reader = await MediaFileReader.open(fs, path, vaultKey);
+export async function openFileToBytes(fs: FileSystem, path: string, vaultKey: CryptoKey, cipher: ChunkCipher): Promise<Uint8Array> {
+  const reader = await MediaFileReader.open(fs, path, vaultKey, { cipher });
   const out = new Uint8Array(reader.plainLength);
   await runBatches(
     reader.batches,
@@ -281,8 +300,14 @@ export async function openFileToBytes(fs: FileSystem, path: string, vaultKey: Cr
  * Decrypts the media file at `path` into a new plain file at `target`. Every chunk is verified
  * before its bytes are written; on any failure `target` is removed.
  */
-export async function openFileToFile(fs: FileSystem, path: string, vaultKey: CryptoKey, target: string): Promise<void> {
-  const reader = await MediaFileReader.open(fs, path, vaultKey);
+export async function openFileToFile(
+  fs: FileSystem,
+  path: string,
+  vaultKey: CryptoKey,
+  target: string,
+  cipher: ChunkCipher,
+): Promise<void> {
+  const reader = await MediaFileReader.open(fs, path, vaultKey, { cipher });
   await newFileOrNothing(fs, target, () =>
     withWriter(fs, target, false, async (writer) => {
       await runBatches(
@@ -342,8 +367,9 @@ export async function appendRewrapped(
   target: string,
   targetKey: CryptoKey,
   random: RandomSource,
+  cipher: ChunkCipher,
 ): Promise<number> {
-  const reader = await MediaFileReader.open(fs, source, sourceKey);
+  const reader = await MediaFileReader.open(fs, source, sourceKey, { cipher });
   return withWriter(fs, target, true, (writer) => copyRewrapped(reader, writer, sourceKey, targetKey, random));
 }
 
@@ -360,8 +386,9 @@ export async function extractFile(
   target: string,
   targetKey: CryptoKey,
   random: RandomSource,
+  cipher: ChunkCipher,
 ): Promise<void> {
-  const reader = await MediaFileReader.open(fs, archive, archiveKey, { offset, inArchive: true });
+  const reader = await MediaFileReader.open(fs, archive, archiveKey, { offset, inArchive: true, cipher });
   await newFileOrNothing(fs, target, () =>
     withWriter(fs, target, false, (writer) => copyRewrapped(reader, writer, archiveKey, targetKey, random)),
   );

@@ -30,7 +30,8 @@
 // - the last flag stops a file from being cut at a chunk boundary;
 // - the chunk's associated data and the per-file data key stop chunks of another file.
 
-import { CryptoError, KEY_LENGTH, NONCE_LENGTH, TAG_LENGTH, gcmDecrypt, gcmEncrypt, importAesKey } from '../core/crypto/aes_gcm';
+import { CryptoError, KEY_LENGTH, NONCE_LENGTH, TAG_LENGTH, gcmDecrypt, gcmEncrypt } from '../core/crypto/aes_gcm';
+import { ChunkAuthenticationError, type ChunkCipher, type ChunkKey, type ChunkRun } from './chunk_cipher';
 
 /** "OVMF". Stored. */
 export const MEDIA_MAGIC: readonly number[] = [0x4f, 0x56, 0x4d, 0x46];
@@ -100,7 +101,7 @@ async function sealDataKey(vaultKey: CryptoKey, header: Uint8Array, dataKey: Uin
 
 /**
  * The chunk codec of one file, shared by the writer and the reader: it knows the header and
- * holds the data key (non-extractable once imported).
+ * holds the data key in the chunk cipher's own form (never again as raw bytes).
  */
 class ChunkCodec {
   readonly chunks: number;
@@ -109,7 +110,7 @@ class ChunkCodec {
   protected constructor(
     readonly header: Uint8Array<ArrayBuffer>,
     readonly plainLength: number,
-    protected readonly _dataKey: CryptoKey,
+    protected readonly _dataKey: ChunkKey,
   ) {
     this.chunks = chunkCount(plainLength);
     this.totalLength = encryptedLength(plainLength);
@@ -135,6 +136,12 @@ class ChunkCodec {
     return Math.max(0, plain) + (end - first) * TAG_LENGTH;
   }
 
+  /** The chunks [first, first + count) as a run for the chunk cipher. */
+  protected _run(first: number, count: number): ChunkRun {
+    const nonces = Array.from({ length: count }, (_, k) => chunkNonce(this._fileId, first + k, first + k === this.chunks - 1));
+    return { chunkSize: CHUNK_SIZE, nonces, aad: this._aad };
+  }
+
   /** Plain length of the chunks [first, first + count). */
   plainLengthOf(first: number, count: number): number {
     const end = Math.min(this.chunks, first + count);
@@ -145,10 +152,11 @@ class ChunkCodec {
 /** Encrypts one new file, chunk by chunk, in any number of batches of consecutive chunks. */
 export class MediaSealer extends ChunkCodec {
   /**
-   * Builds the header of a new file of `plainLength` bytes under `vaultKey`. The material's
-   * data key bytes are wiped once imported. Throws `MediaFileError` for a length out of range.
+   * Builds the header of a new file of `plainLength` bytes under `vaultKey`; its chunks are
+   * sealed by `cipher`. The material's data key bytes are wiped once imported. Throws
+   * `MediaFileError` for a length out of range.
    */
-  static async create(vaultKey: CryptoKey, plainLength: number, material: FileMaterial): Promise<MediaSealer> {
+  static async create(vaultKey: CryptoKey, plainLength: number, material: FileMaterial, cipher: ChunkCipher): Promise<MediaSealer> {
     if (!Number.isSafeInteger(plainLength) || plainLength < 0 || plainLength > MAX_PLAIN_LENGTH) {
       throw new MediaFileError(`Plain length out of range: ${plainLength}`);
     }
@@ -161,7 +169,7 @@ export class MediaSealer extends ChunkCodec {
     header.set(material.fileId.subarray(0, FILE_ID_LENGTH), 16);
     try {
       await sealDataKey(vaultKey, header, material.dataKey, material.wrapNonce);
-      return new MediaSealer(header, plainLength, await importAesKey(material.dataKey));
+      return new MediaSealer(header, plainLength, await cipher.importKey(material.dataKey));
     } finally {
       material.dataKey.fill(0);
     }
@@ -176,30 +184,23 @@ export class MediaSealer extends ChunkCodec {
     if (first < 0 || first + count > this.chunks || plain.length !== this.plainLengthOf(first, count)) {
       throw new MediaFileError('Plain batch does not match the chunk layout');
     }
-    const aad = this._aad;
-    const parts = await Promise.all(
-      Array.from({ length: count }, (_, k) => {
-        const index = first + k;
-        const part = plain.subarray(k * CHUNK_SIZE, (k + 1) * CHUNK_SIZE);
-        return gcmEncrypt(this._dataKey, chunkNonce(this._fileId, index, index === this.chunks - 1), part, aad);
-      }),
-    );
-    return joinParts(parts, this.sealedLength(first, count));
+    return this._dataKey.seal(this._run(first, count), plain);
   }
 }
 
 /** Reads a header and opens chunks of one existing file. */
 export class MediaOpener extends ChunkCodec {
   /**
-   * Checks the header's fixed fields and unwraps the data key with `vaultKey`. Throws
-   * `MediaFileError` for anything but a version-1 media file that the key opens.
+   * Checks the header's fixed fields and unwraps the data key with `vaultKey`; its chunks are
+   * opened by `cipher`. Throws `MediaFileError` for anything but a version-1 media file that
+   * the key opens.
    */
-  static async unwrap(vaultKey: CryptoKey, headerBytes: Uint8Array): Promise<MediaOpener> {
+  static async unwrap(vaultKey: CryptoKey, headerBytes: Uint8Array, cipher: ChunkCipher): Promise<MediaOpener> {
     const header = new Uint8Array(headerBytes.subarray(0, HEADER_LENGTH));
     const plainLength = parseFixedFields(header);
     const raw = await unwrapDataKey(vaultKey, header);
     try {
-      return new MediaOpener(header, plainLength, await importAesKey(raw));
+      return new MediaOpener(header, plainLength, await cipher.importKey(raw));
     } finally {
       raw.fill(0);
     }
@@ -210,34 +211,32 @@ export class MediaOpener extends ChunkCodec {
    * their sealed length). Returns their plain bytes. Throws `MediaFileError` when a tag fails.
    */
   async open(first: number, sealed: Uint8Array): Promise<Uint8Array> {
-    const parts = await this._openParts(first, sealed);
-    return joinParts(parts, this.plainLengthOf(first, parts.length));
+    return this._authenticated(first, sealed.length, (key, run) => key.open(run, sealed));
   }
 
   /** Like `open`, for callers that only need to know that every chunk verifies. */
   async verify(first: number, sealed: Uint8Array): Promise<void> {
-    await this._openParts(first, sealed);
+    await this._authenticated(first, sealed.length, (key, run) => key.verify(run, sealed));
   }
 
-  private async _openParts(first: number, sealed: Uint8Array): Promise<Uint8Array[]> {
-    const step = CHUNK_SIZE + TAG_LENGTH;
-    const count = Math.max(1, Math.ceil(sealed.length / step));
-    if (first < 0 || first + count > this.chunks || sealed.length !== this.sealedLength(first, count)) {
+  /** Runs `step` on the chunks that start at `first` and fill `sealedLength`, with this file's errors. */
+  private async _authenticated<R>(
+    first: number,
+    sealedLength: number,
+    step: (key: ChunkKey, run: ChunkRun) => Promise<R>,
+  ): Promise<R> {
+    const count = Math.max(1, Math.ceil(sealedLength / (CHUNK_SIZE + TAG_LENGTH)));
+    if (first < 0 || first + count > this.chunks || sealedLength !== this.sealedLength(first, count)) {
       throw new MediaFileError('Media file is truncated');
     }
-    const aad = this._aad;
-    return Promise.all(
-      Array.from({ length: count }, async (_, k) => {
-        const index = first + k;
-        const part = sealed.subarray(k * step, (k + 1) * step);
-        try {
-          return await gcmDecrypt(this._dataKey, chunkNonce(this._fileId, index, index === this.chunks - 1), part, aad);
-        } catch (error) {
-          if (error instanceof CryptoError) throw new MediaFileError(`Chunk ${index} of the media file failed authentication`);
-          throw error;
-        }
-      }),
-    );
+    try {
+      return await step(this._dataKey, this._run(first, count));
+    } catch (error) {
+      if (error instanceof ChunkAuthenticationError) {
+        throw new MediaFileError(`Chunk ${first + error.chunk} of the media file failed authentication`);
+      }
+      throw error;
+    }
   }
 }
 
@@ -294,15 +293,4 @@ async function unwrapDataKey(vaultKey: CryptoKey, header: Uint8Array): Promise<U
     if (error instanceof CryptoError) throw new MediaFileError('Wrong key or damaged media file header');
     throw error;
   }
-}
-
-function joinParts(parts: Uint8Array[], length: number): Uint8Array {
-  if (parts.length === 1) return parts[0]!;
-  const out = new Uint8Array(length);
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
 }

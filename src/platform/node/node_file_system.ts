@@ -48,14 +48,18 @@ export class NodeFileSystem implements FileSystem {
     let fh: fsp.FileHandle | undefined;
     try {
       fh = await fsp.open(this.resolve(path), 'r');
-      const out = new Uint8Array(length);
+      // Not zero-filled first (every byte handed out comes from the file), and not pooled, so
+      // that the result owns its whole ArrayBuffer (it may be transferred).
+      const buf = Buffer.allocUnsafeSlow(length);
       let got = 0;
       while (got < length) {
-        const { bytesRead } = await fh.read(out, got, length - got, offset + got);
+        const { bytesRead } = await fh.read(buf, got, length - got, offset + got);
         if (bytesRead === 0) break;
         got += bytesRead;
       }
-      return got === length ? out : out.subarray(0, got);
+      // Past the end of the file: nothing of the old memory stays behind the view.
+      if (got < length) buf.fill(0, got);
+      return new Uint8Array(buf.buffer, buf.byteOffset, got);
     } catch (e) {
       return translate(e, path);
     } finally {

@@ -1,5 +1,6 @@
 import { MEDIA_CHANNEL, MediaComponent, type MediaComponentOptions } from '../../native/media_component';
 import type { FileSystem, MethodChannel, ThumbnailMaker } from '../ports';
+import { nodeChunkCipher } from './node_chunk_cipher';
 
 export type MethodHandler = (method: string, args: Record<string, unknown>) => Promise<unknown>;
 
@@ -38,12 +39,15 @@ export class NodeMethodChannel implements MethodChannel {
   }
 }
 
-/** The channel "ov/media" with the media component running in-process over `fs`. */
+/**
+ * The channel "ov/media" with the media component running in-process over `fs`, its chunks
+ * sealed by node:crypto unless `options` name another chunk cipher.
+ */
 export function createNodeMediaChannel(
   fs: FileSystem,
   thumbnails: ThumbnailMaker,
-  options?: MediaComponentOptions,
+  options: MediaComponentOptions = {},
 ): NodeMethodChannel {
-  const component = new MediaComponent(fs, thumbnails, options);
+  const component = new MediaComponent(fs, thumbnails, { ...options, chunkCipher: options.chunkCipher ?? nodeChunkCipher });
   return new NodeMethodChannel(MEDIA_CHANNEL, (method, args) => component.handle(method, args));
 }
