@@ -13,6 +13,7 @@ import { MediaFileReader } from './media_files';
 import { importKeyText } from '../core/crypto/aes_gcm';
 import { webCryptoChunkCipher, type ChunkCipher } from './chunk_cipher';
 import { nodeChunkCipher } from '../platform/node/node_chunk_cipher';
+import { patternBytes } from '../core/testing/pattern_bytes';
 
 // Expected files are built here with node:crypto from the layout alone, independently of the
 // writer: header fields at their offsets, the data key wrapped under the vault key with bytes
@@ -61,15 +62,7 @@ function seededRandom(seed: string): (length: number) => Uint8Array {
   };
 }
 
-function pattern(length: number, seed = 1): Uint8Array {
-  const out = new Uint8Array(length);
-  let x = seed;
-  for (let i = 0; i < length; i++) {
-    x = (x * 1103515245 + 12345) >>> 0;
-    out[i] = x >>> 24;
-  }
-  return out;
-}
+const pattern = patternBytes;
 
 const keyText = (raw: Buffer) => encodeBase64(raw);
 

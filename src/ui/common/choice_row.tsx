@@ -6,6 +6,7 @@ import { BrandColors, c } from '../theme/ov_colors';
 import { ChoiceTap } from './choice_tap';
 import { activateOnKey, usePressScale } from './press_scale';
 import { useHaptics, useReducedMotion } from './ui_platform';
+import { circleStyle } from './circle_style';
 
 export interface ChoiceRowProps {
   readonly icon: LucideIcon;
@@ -64,17 +65,7 @@ export function ChoiceRow({ icon: Icon, title, subtitle, onPress, selected = fal
     >
       <span
         aria-hidden="true"
-        style={{
-          width: 40,
-          height: 40,
-          flex: 'none',
-          borderRadius: '50%',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          background: 'var(--ov-accent-gradient-diagonal)',
-          color: '#fff',
-        }}
+        style={{ ...circleStyle(40, 'var(--ov-accent-gradient-diagonal)'), flex: 'none' }}
       >
         <Icon size={20} strokeWidth={2} />
       </span>

@@ -5,6 +5,7 @@ import { textStyle } from '../theme/app_typography';
 import { BrandColors, c } from '../theme/ov_colors';
 import { Beat } from './beat';
 import { useReducedMotion } from './ui_platform';
+import { circleStyle } from './circle_style';
 
 /** One drawing cycle of the loader. */
 export const FINGERPRINT_CYCLE_MS = 1700;
@@ -181,17 +182,7 @@ export function FingerprintBadge({ size = 22, style }: { size?: number; style?: 
       <span
         ref={badge}
         aria-hidden="true"
-        style={{
-          position: 'relative',
-          width: size,
-          height: size,
-          borderRadius: '50%',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          color: '#fff',
-          background: 'var(--ov-accent-gradient-diagonal)',
-        }}
+        style={{ ...circleStyle(size, 'var(--ov-accent-gradient-diagonal)'), position: 'relative' }}
       >
         <FingerprintPattern size={Math.round(size * 0.64)} strokeWidth={2.2} />
       </span>

@@ -6,6 +6,7 @@ import { ScreenStack, type OverlayHandle } from '../../app/router';
 import { textStyle } from '../theme/app_typography';
 import { BrandColors, c } from '../theme/ov_colors';
 import { useReducedMotion } from './ui_platform';
+import { circleStyle } from './circle_style';
 
 /** A message card closes by itself after this long; a hint card sooner. */
 export const MESSAGE_CARD_MS = 5000;
@@ -129,17 +130,7 @@ function TopCard({ handle, variant, icon: Icon, accent, title, message }: CardPr
           {variant === 'message' ? (
             <span
               aria-hidden="true"
-              style={{
-                width: 40,
-                height: 40,
-                flex: 'none',
-                borderRadius: '50%',
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-                background: `color-mix(in srgb, ${accent} 16%, transparent)`,
-                color: accent,
-              }}
+              style={{ ...circleStyle(40, `color-mix(in srgb, ${accent} 16%, transparent)`, accent), flex: 'none' }}
             >
               <Icon size={22} strokeWidth={2} />
             </span>

@@ -4,6 +4,7 @@ import { c } from '../theme/ov_colors';
 import { addButtonBeat, Beat } from './beat';
 import { activateOnKey, usePressScale } from './press_scale';
 import { useHaptics, useReducedMotion } from './ui_platform';
+import { circleStyle } from './circle_style';
 
 export const VAULT_TABS: ReadonlyArray<{ label: string; icon: LucideIcon }> = [
   { label: 'Documents', icon: FileText },
@@ -90,14 +91,7 @@ export function VaultAddButton({ onPress, size = ADD_SIZE, style }: VaultAddButt
         onKeyDown={activateOnKey(tap)}
         {...feedback.handlers}
         style={{
-          width: size,
-          height: size,
-          borderRadius: '50%',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          color: '#fff',
-          background: 'var(--ov-accent-gradient-diagonal)',
+          ...circleStyle(size, 'var(--ov-accent-gradient-diagonal)'),
           boxShadow: '0 8px 18px -6px rgba(79, 124, 255, 0.6)',
           cursor: 'pointer',
           ...feedback.style,
