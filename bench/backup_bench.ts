@@ -20,9 +20,10 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { _initServices, setupLocator } from '../src/app/locator';
 import type { ServiceRegistry } from '../src/app/service_registry';
-import { runTask, type TaskInput, type TaskName, type TaskOutput } from '../src/core/tasks/task_registry';
+import type { TaskInput, TaskName, TaskOutput } from '../src/core/tasks/task_registry';
 import type { BackgroundTasks } from '../src/platform/ports';
 import { createNodePlatform, type NodePlatform } from '../src/platform/node/node_platform';
+import { runInThread } from '../src/platform/node/node_tasks';
 import { BackupService } from '../src/services/backup_service';
 import { DocumentService } from '../src/services/document_service';
 import { GalleryService } from '../src/services/gallery_service';
@@ -59,13 +60,23 @@ interface Device {
  * never does for them).
  */
 class TransferringTasks implements BackgroundTasks {
-  async run<K extends TaskName>(name: K, input: TaskInput<K>, transfer: ArrayBuffer[] = []): Promise<TaskOutput<K>> {
+  async run<K extends TaskName>(
+    name: K,
+    input: TaskInput<K>,
+    transfer: ArrayBuffer[] = [],
+    onPart?: (part: Uint8Array<ArrayBuffer>) => Promise<void>,
+  ): Promise<TaskOutput<K>> {
     const moved = structuredClone(input, { transfer });
     await Promise.resolve();
-    const output = await runTask(name, moved);
-    const buffers = output instanceof Uint8Array && output.byteOffset === 0 && output.buffer instanceof ArrayBuffer && output.byteLength === output.buffer.byteLength ? [output.buffer] : [];
-    return structuredClone(output, { transfer: buffers });
+    return runInThread(name, moved, onPart, (value) => structuredClone(value, { transfer: movable(value) }));
   }
+}
+
+/** The buffer of a byte array that owns all of it, to be moved. */
+function movable(value: unknown): ArrayBuffer[] {
+  return value instanceof Uint8Array && value.byteOffset === 0 && value.buffer instanceof ArrayBuffer && value.byteLength === value.buffer.byteLength
+    ? [value.buffer]
+    : [];
 }
 
 const TASKS = process.env.OV_BENCH_BACKUP_TASKS === 'copy' ? 'copy' : 'transfer';

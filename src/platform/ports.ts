@@ -107,12 +107,18 @@ export interface SecureKeyStore {
  * the input is copied (structured clone) on the way in and the output on the way out. `transfer`
  * lists buffers of the input that may be moved instead of copied (the caller must not use them
  * afterwards). The copy is taken before `run` returns, so the caller may let go of the input then.
+ *
+ * A task that hands its output on in parts calls `onPart` with each, in order, one at a time:
+ * the task waits until the promise `onPart` returned settles before it makes the next part, so
+ * parts never pile up in memory. When `onPart` throws, the task is stopped at its next part and
+ * `run` rejects with that error; `run` settles only after the last `onPart` did.
  */
 export interface BackgroundTasks {
   run<K extends TaskName>(
     name: K,
     input: TaskInput<K>,
     transfer?: ArrayBuffer[],
+    onPart?: (part: Uint8Array<ArrayBuffer>) => Promise<void>,
   ): Promise<TaskOutput<K>>;
 }
 

@@ -200,6 +200,29 @@ describe('creating a backup', () => {
     expect(d.platform.mediaStore.saved).toEqual([]);
   });
 
+  it('stops the envelope task at a failed write and fails with that error, leaving nothing', async () => {
+    await fillDevice(d);
+    const fs = d.platform.fs;
+    const open = fs.openWriter.bind(fs);
+    let parts = 0;
+    fs.openWriter = async (...args: Parameters<typeof fs.openWriter>) => {
+      const writer = await open(...args);
+      return {
+        ...writer,
+        write: async (data: Uint8Array) => {
+          // The container head goes through; the envelope's first part fails.
+          if (++parts === 2) throw new FileSystemError('EIO', 'No space left on the device');
+          return writer.write(data);
+        },
+      };
+    };
+    await expect(d.backups.createBackup(BACKUP_PIN)).rejects.toEqual(new FileSystemError('EIO', 'No space left on the device'));
+    expect(parts).toBe(2);
+    expect(await tempEntries()).toEqual([]);
+    expect(d.platform.mediaStore.saved).toEqual([]);
+    expect(d.profiles.lastBackupName).toBeNull();
+  });
+
   it('fails when a gallery file grows after its offset was planned, and saves nothing', async () => {
     await d.gallery.importFiles([await plainFile(d, 'v.mp4', bytesOf(5000, 3))], null);
     const item = d.gallery.itemsInVault('primary')[0]!;
@@ -207,10 +230,10 @@ describe('creating a backup', () => {
     // The envelope is built after the plan and before the copies: replace the video there.
     const tasks = d.platform.tasks;
     const run = tasks.run.bind(tasks);
-    tasks.run = (async (name: never, input: never) => {
+    tasks.run = (async (...args: Parameters<typeof tasks.run>) => {
       const longer = await plainFile(d, 'longer.mp4', bytesOf(9000, 4));
       await d.media.importFile(longer, target, `${d.platform.fs.tempDir}/t.thumb`, d.encryption.masterKeyBase64, true);
-      return run(name, input);
+      return run(...args);
     }) as typeof tasks.run;
     await expect(d.backups.createBackup(BACKUP_PIN)).rejects.toEqual(new BackupException(BackupMessages.galleryChanged));
     expect(d.platform.mediaStore.saved).toEqual([]);

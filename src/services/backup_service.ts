@@ -1,18 +1,17 @@
-import { decodeBase64 } from '../core/crypto/base64';
+import { Base64Error, decodeBase64 } from '../core/crypto/base64';
 import { newKeyText, type MediaKeyText } from '../core/crypto/key_text';
 import { isJsonRecord, type JsonRecord, type JsonValue } from '../core/crypto/record_codec';
 import type { EnvelopeItem, EnvelopeMessage } from '../core/backup/backup_envelope';
-import { checkBase64, decodeBase64Source, openBase64 } from '../core/backup/sealed_payload';
-import { LongText, parseJsonBytes } from '../core/backup/json_spans';
+import { openBase64 } from '../core/backup/sealed_payload';
+import { Base64Text, FileText, JsonStream } from '../core/backup/json_stream';
 import {
   BACKUP_ITERATIONS,
   BackupFormatError,
   ENVELOPE_MAGIC,
-  containerHead,
   deriveBackupKey,
   readEnvelope,
   readIterations,
-  type EnvelopeBytes,
+  type Envelope,
 } from '../core/backup/backup_format';
 import { VaultItemKind, type OvDocument } from '../core/models/ov_document';
 import { DEFAULT_NAME, type UserProfile } from '../core/models/user_profile';
@@ -21,7 +20,7 @@ import { MediaFolder, MediaItem } from '../core/models/media_item';
 import type { Clock } from '../core/util/clock';
 import { logFailure } from '../core/util/debug_log';
 import { formatLocalDateTime, parseLocalDateTime } from '../core/util/local_date_time';
-import type { BackgroundTasks, FileSystem, MediaStore } from '../platform/ports';
+import { FileSystemError, type BackgroundTasks, type FileSystem, type MediaStore } from '../platform/ports';
 import type { ImportedDocument } from './document_service';
 import { BACKUP_LOCATION } from './profile_service';
 import { PRIMARY_VAULT } from './vault_database';
@@ -203,9 +202,9 @@ export class BackupService {
   }
 
   /**
-   * Writes the whole backup file at `targetPath`: the container head and envelope in one
-   * flushed write that creates or truncates the file, then every gallery file appended by the
-   * media component. Throws `BackupException` when a registered vault is not loaded or a gallery
+   * Writes the whole backup file at `targetPath`: the file created or truncated, the container
+   * head and the envelope written as the envelope task makes them and flushed, then every
+   * gallery file appended by the media component. Throws `BackupException` when a registered vault is not loaded or a gallery
    * file's length changed since it was planned; a failure may leave a partial file.
    */
   async writeArchive(pin: string, targetPath: string): Promise<void> {
@@ -243,7 +242,13 @@ export class BackupService {
       }
     }
 
-    await this._writeHead(targetPath, await this.buildEnvelope(pin, { mediaKey, media, folders }));
+    const writer = await d.fs.openWriter(targetPath);
+    try {
+      await this.buildEnvelope(pin, { mediaKey, media, folders }, (part) => writer.write(part));
+      await writer.flush();
+    } finally {
+      await writer.close();
+    }
 
     const masterKey = d.encryption.masterKeyBase64;
     for (const copy of copies) {
@@ -253,27 +258,13 @@ export class BackupService {
   }
 
   /**
-   * Creates or truncates the file and writes the magic line, the envelope's length and the
-   * envelope, flushed. The envelope is let go on return, before the gallery is copied.
+   * The envelope of a backup under `pin`, handed to `onPart` in parts as the UTF-8 bytes of its
+   * JSON text, after the container's magic line and length field: the photo files of every
+   * document of every loaded real vault are read here and handed to a background task, which
+   * decrypts them and builds and seals the payload with `extra` appended. Answers the
+   * envelope's length. Throws what the reads, the task or `onPart` throw.
    */
-  private async _writeHead(targetPath: string, envelope: Uint8Array): Promise<void> {
-    const writer = await this._d.fs.openWriter(targetPath);
-    try {
-      await writer.write(containerHead(envelope.length));
-      await writer.write(envelope);
-      await writer.flush();
-    } finally {
-      await writer.close();
-    }
-  }
-
-  /**
-   * The envelope of a backup under `pin`, as the UTF-8 bytes of its JSON text: the photo files
-   * of every document of every loaded real vault are read here and handed to a background task,
-   * which decrypts them and builds and seals the payload with `extra` appended. Throws what the
-   * reads or the task throw.
-   */
-  async buildEnvelope(pin: string, extra: JsonRecord): Promise<Uint8Array> {
+  async buildEnvelope(pin: string, extra: JsonRecord, onPart: (part: Uint8Array<ArrayBuffer>) => Promise<void>): Promise<number> {
     const d = this._d;
     await d.vaults.othersLoading;
     const vaults = d.vaults.vaults;
@@ -312,7 +303,7 @@ export class BackupService {
       items,
       extra,
     };
-    const building = d.tasks.run('buildBackupEnvelope', message, transfer);
+    const building = d.tasks.run('buildBackupEnvelope', message, transfer, onPart);
     // The worker has its copy (or the moved buffers) now: the photos are not held twice.
     for (const item of items) item.enc = [];
     return building;
@@ -394,19 +385,19 @@ export class BackupService {
 
   /**
    * Steps 1 to 4 of a restore: the envelope read and checked, the key derived and the payload
-   * opened. Answers the plain payload bytes and where the media section starts.
+   * opened. The payload is read as it is opened: its photos are decoded from Base64 on the way
+   * and the rest kept as text, so neither the envelope nor the payload is ever held whole.
+   * Answers the payload's stream, ready to parse, and where the media section starts.
    */
-  private async _openPayload(path: string, pin: string): Promise<{ plain: Uint8Array; mediaStart: number }> {
-    // 1-2. The envelope.
+  private async _openPayload(path: string, pin: string): Promise<{ payload: OpenedPayload; mediaStart: number }> {
+    // 1-2. The envelope; its cipher text stays in the file.
     let envelope: JsonRecord;
     let mediaStart: number;
     try {
       const read = await this._readEnvelope(path);
       mediaStart = read.mediaStart;
-      // The cipher text, most of the envelope, stays in the bytes it was read in.
-      const value = parseJsonBytes(read.bytes, (at) => at.length === 1 && at[0] === 'cipher');
-      if (!isJsonRecord(value)) throw new BackupFormatError('The envelope is not a JSON object');
-      envelope = value;
+      if (!isJsonRecord(read.value)) throw new BackupFormatError('The envelope is not a JSON object');
+      envelope = read.value;
     } catch {
       throw new BackupException(BackupMessages.notValid);
     }
@@ -417,40 +408,48 @@ export class BackupService {
     const iterations = readIterations(envelope.iterations);
     const iv = base64Member(envelope, 'iv');
     const sealed: unknown = envelope.cipher;
-    if (typeof sealed !== 'string' && !(sealed instanceof LongText)) throw new BackupFormatError('Backup member "cipher" is missing');
-    try {
-      checkBase64(sealed);
-    } catch {
-      throw new BackupFormatError('Backup member "cipher" is not Base64');
-    }
+    if (typeof sealed !== 'string' && !(sealed instanceof FileText)) throw new BackupFormatError('Backup member "cipher" is missing');
 
-    // 4. The payload, opened a part at a time (the tag is checked before anything is answered).
+    // 4. The payload, opened and read a part at a time; nothing of it is acted on before the
+    // tag verified.
+    const payload = new OpenedPayload();
     try {
       const rawKey = await this._deriveKey(pin, salt, iterations);
       try {
-        return { plain: await openBase64(sealed, rawKey, iv), mediaStart };
+        await openBase64(sealed, rawKey, iv, (plain) => {
+          payload.stream.push(plain);
+          plain.fill(0);
+        });
       } finally {
         rawKey.fill(0);
       }
-    } catch {
+    } catch (error) {
+      payload.wipe();
+      if (error instanceof Base64Error) throw new BackupFormatError('Backup member "cipher" is not Base64');
+      if (error instanceof FileSystemError) throw error;
       throw new BackupException(BackupMessages.wrongPin);
     }
+    return { payload, mediaStart };
   }
 
   /**
    * Steps 1 to 7 of a restore: the payload and its documents and cards, per vault in the order
-   * the vaults first appear. The plain payload bytes are wiped and let go on return.
+   * the vaults first appear. What the payload held beyond that is wiped on return.
    */
   private async _readPayload(
     path: string,
     pin: string,
   ): Promise<{ payload: JsonRecord; byVault: Map<string, ImportedDocument[]>; mediaStart: number }> {
-    const { plain, mediaStart } = await this._openPayload(path, pin);
+    const { payload: opened, mediaStart } = await this._openPayload(path, pin);
+    const kept = new Set<Uint8Array>();
     try {
-      // 5. The payload. The photos' Base64 stays in the plain bytes until each is decoded.
+      // 5. The payload. The photos are bytes already, decoded as it was read.
       let payload: JsonRecord;
       try {
-        const value = parseJsonBytes(plain, (at) => at.length === 2 && at[0] === 'images');
+        const value = await opened.stream.parse(
+          (at) => at.length === 2 && at[0] === 'images',
+          (text) => text.text(),
+        );
         if (!isJsonRecord(value)) throw new BackupFormatError('The payload is not a JSON object');
         payload = value;
       } catch {
@@ -458,17 +457,20 @@ export class BackupService {
       }
       // 6-7.
       const byVault = new Map<string, ImportedDocument[]>();
-      this._readItems(payload, byVault);
-      // The photos are decoded: what is left of the payload is small (the images are dropped).
+      this._readItems(payload, byVault, kept);
+      // What is left of the payload is small (the images are dropped).
       delete payload.images;
       return { payload, byVault, mediaStart };
     } finally {
-      plain.fill(0);
+      opened.wipe(kept);
     }
   }
 
-  /** Steps 6 and 7 of a restore: the documents and cards of the payload, per vault. */
-  private _readItems(payload: JsonRecord, byVault: Map<string, ImportedDocument[]>): void {
+  /**
+   * Steps 6 and 7 of a restore: the documents and cards of the payload, per vault. The photo
+   * bytes handed on are added to `kept`.
+   */
+  private _readItems(payload: JsonRecord, byVault: Map<string, ImportedDocument[]>, kept: Set<Uint8Array>): void {
     const images = objectMember(payload, 'images');
     const restoredAt = this._d.clock.nowMicros();
     for (const entry of arrayMember(payload, 'items')) {
@@ -476,7 +478,11 @@ export class BackupService {
       const photos: Uint8Array[] = [];
       for (const name of arrayMember(entry, 'images')) {
         const data: unknown = typeof name === 'string' && Object.hasOwn(images, name) ? images[name] : undefined;
-        if (typeof data === 'string' || data instanceof LongText) photos.push(decodeBase64Source(data));
+        const photo = data instanceof Base64Text ? data.decoded : typeof data === 'string' ? decodeBase64(data) : null;
+        if (photo) {
+          photos.push(photo);
+          kept.add(photo);
+        }
       }
       if (photos.length === 0) continue;
       const vault = optionalText(entry, 'vault') ?? PRIMARY_VAULT;
@@ -498,8 +504,8 @@ export class BackupService {
 
   }
 
-  /** The envelope of the file at `path`, undecoded, and where its media section starts (backup_format). */
-  _readEnvelope(path: string): Promise<EnvelopeBytes> {
+  /** The envelope of the file at `path`, parsed, and where its media section starts (backup_format). */
+  _readEnvelope(path: string): Promise<Envelope> {
     return readEnvelope(this._d.fs, path);
   }
 
@@ -594,6 +600,24 @@ export class BackupService {
 
 // ---------------------------------------------------------------------------------------------
 // Reading payload members
+
+/** A payload as it is opened: its text streams in, each long string decoded from Base64. */
+class OpenedPayload {
+  private readonly _strings: Base64Text[] = [];
+  readonly stream = new JsonStream<Base64Text>(() => {
+    const text = new Base64Text();
+    this._strings.push(text);
+    return text;
+  });
+
+  /** Wipes what the payload held, except the decoded bytes in `kept`. */
+  wipe(kept: ReadonlySet<Uint8Array> = new Set()): void {
+    this.stream.wipe();
+    for (const text of this._strings) {
+      if (text.decoded === null || !kept.has(text.decoded)) text.wipe();
+    }
+  }
+}
 
 /** The bytes of a Base64 member; throws `BackupFormatError` when it is missing or not Base64. */
 function base64Member(record: JsonRecord, key: string): Uint8Array {

@@ -1,10 +1,11 @@
 // Building a backup's envelope: the background task that decrypts the document photos, lays out
 // the payload and seals it under the key derived from the backup PIN (layout in backup_format).
 //
-// The payload is large (every document photo, as Base64), so it never exists whole: its exact
-// length is worked out first, then it is produced piece by piece (one photo at a time) into the
-// sealer, whose cipher text goes as Base64 straight into the envelope's buffer. Each photo's
-// stored and plain bytes are let go as soon as they are sealed, and plain bytes are wiped.
+// The payload is large (every document photo, as Base64), so neither it nor the envelope ever
+// exists whole: the exact lengths are worked out first, then the payload is produced piece by
+// piece (one photo at a time) into the sealer, whose cipher text goes as Base64 into parts of
+// the envelope that are handed on (to be written to the file) as they fill. Each photo's stored
+// and plain bytes are let go as soon as they are sealed, and plain bytes are wiped.
 
 import { importKeyText, openBytes, randomBytes, NONCE_LENGTH, TAG_LENGTH } from '../crypto/aes_gcm';
 import type { JsonRecord, JsonValue } from '../crypto/record_codec';
@@ -13,13 +14,14 @@ import { utf8 } from '../util/bytes';
 import {
   IV_LENGTH,
   KDF_NAME,
+  containerHead,
   PAYLOAD_FORMAT,
   PAYLOAD_VERSION,
   SALT_LENGTH,
   deriveBackupKey,
 } from './backup_format';
 import { GcmStream } from './gcm_stream';
-import { AsciiBuffer, PayloadSealer, base64Length } from './sealed_payload';
+import { AsciiParts, PayloadSealer, base64Length, type PartSink } from './sealed_payload';
 
 /** One document or card as the worker receives it: its fields and its stored photo files. */
 export interface EnvelopeItem {
@@ -53,11 +55,14 @@ const EMPTY = new Uint8Array(0);
 const QUOTE = Uint8Array.of(0x22);
 
 /**
- * The background task of a backup: answers the envelope's JSON text as UTF-8 bytes (it is
- * ASCII). Throws when a photo does not open under the master key, when the iteration count is
- * not a positive integer, and for anything WebCrypto refuses.
+ * The background task of a backup: hands `sink` the head of the backup file in parts, in order:
+ * the container's magic line and length field, then the envelope's JSON text (ASCII, so its
+ * UTF-8 bytes). Answers the envelope's length in bytes. Throws when a photo does not open under
+ * the master key, when the iteration count is not a positive integer, for anything WebCrypto
+ * refuses and for whatever the sink throws; what was handed on until then is then incomplete.
  */
-export async function buildBackupEnvelopeTask(message: EnvelopeMessage): Promise<Uint8Array<ArrayBuffer>> {
+export async function buildBackupEnvelopeTask(message: EnvelopeMessage, sink?: PartSink): Promise<number> {
+  if (!sink) throw new Error('The envelope task needs a sink for its output');
   const { iterations } = message;
   if (!Number.isSafeInteger(iterations) || iterations <= 0) throw new RangeError(`Not an iteration count: ${iterations}`);
   const masterKey = await importKeyText(message.key);
@@ -109,8 +114,10 @@ export async function buildBackupEnvelopeTask(message: EnvelopeMessage): Promise
       `"salt":"${encodeBase64(salt)}","iv":"${encodeBase64(iv)}","cipher":"`,
   );
   const suffix = utf8.encode('"}');
-  const envelope = new AsciiBuffer(prefix.length + base64Length(length + TAG_LENGTH) + suffix.length);
-  envelope.put(prefix);
+  const envelopeLength = prefix.length + base64Length(length + TAG_LENGTH) + suffix.length;
+  await sink(containerHead(envelopeLength));
+  const envelope = new AsciiParts(sink, envelopeLength);
+  await envelope.put(prefix);
   const sealer = new PayloadSealer(gcm, envelope, length);
   await sealer.write(head);
   for (let n = 0; n < photos.length; n++) {
@@ -126,8 +133,9 @@ export async function buildBackupEnvelopeTask(message: EnvelopeMessage): Promise
   }
   await sealer.write(tail);
   await sealer.end();
-  envelope.put(suffix);
-  return envelope.finish();
+  await envelope.put(suffix);
+  await envelope.finish();
+  return envelopeLength;
 }
 
 function json(value: JsonValue): string {

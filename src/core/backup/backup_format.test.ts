@@ -4,7 +4,8 @@ import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/node_platform';
 import type { FileSystem } from '../../platform/ports';
-import { BackupFormatError, containerHead, readEnvelope, readIterations } from './backup_format';
+import { BackupFormatError, containerHead, locateEnvelope, readEnvelope, readIterations } from './backup_format';
+import { FileText } from './json_stream';
 
 let root: string;
 let platform: NodePlatform;
@@ -19,10 +20,13 @@ afterEach(async () => {
 
 const MAGIC = [0x4f, 0x56, 0x42, 0x41, 0x4b, 0x32, 0x0a];
 const bytes = (s: string): number[] => [...new TextEncoder().encode(s)];
-/** The envelope read, decoded for comparison. */
+/** The envelope's text where it was found, and where the media section starts. */
 async function text(fs: FileSystem, path: string): Promise<{ json: string; mediaStart: number }> {
-  const read = await readEnvelope(fs, path);
-  return { json: new TextDecoder().decode(read.bytes), mediaStart: read.mediaStart };
+  const place = await locateEnvelope(fs, path);
+  const json = new TextDecoder().decode(await fs.readRange(path, place.start, place.length));
+  // Reading it gives what JSON.parse gives for that text.
+  expect((await readEnvelope(fs, path)).value).toEqual(JSON.parse(json));
+  return { json, mediaStart: place.mediaStart };
 }
 const u64 = (hi: number, lo: number): number[] => {
   const b = new Uint8Array(8);
@@ -71,6 +75,35 @@ describe('readEnvelope', () => {
     ['an object after white space', ' \n{"magic":"OVBAK1"}'],
   ])('reads %s as the legacy layout, media at 0', async (_name, content) => {
     expect(await text(platform.fs, await file(bytes(content)))).toEqual({ json: content, mediaStart: 0 });
+  });
+
+  it('reads a long "cipher" in parts and leaves it in the file, other long strings as text', async () => {
+    // Longer than a read part, so the string spans several reads.
+    const cipher = 'QUJD'.repeat(300_000);
+    const note = 'n'.repeat(5000);
+    const json = `{"magic":"OVBAK1","note":"${note}","cipher":"${cipher}"}`;
+    const path = await file([...containerHead(json.length), ...bytes(json), 9, 9]);
+    const { value, mediaStart } = await readEnvelope(platform.fs, path);
+    const read = value as Record<string, unknown>;
+    expect(mediaStart).toBe(15 + json.length);
+    expect(read.note).toBe(note);
+    const kept = read.cipher as FileText;
+    expect(kept).toBeInstanceOf(FileText);
+    expect(kept.length).toBe(cipher.length);
+    expect(new TextDecoder().decode(await kept.bytes(cipher.length - 6, cipher.length + 10))).toBe('JDQUJD');
+  });
+
+  it('refuses an envelope whose file ends before its length says', async () => {
+    const json = '{"cipher":"QUJD"}';
+    const path = await file([...containerHead(json.length), ...bytes(json)]);
+    const fs = platform.fs;
+    const readRange = fs.readRange.bind(fs);
+    // The file shrinks after it was found to be a container: the envelope's read comes short.
+    fs.readRange = async (p, offset, length) => {
+      const got = await readRange(p, offset, length);
+      return offset === 15 && length === json.length ? got.subarray(0, length - 1) : got;
+    };
+    await expect(readEnvelope(fs, path)).rejects.toBeInstanceOf(BackupFormatError);
   });
 
   it('writes the length big-endian after the magic line', () => {

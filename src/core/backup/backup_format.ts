@@ -29,6 +29,7 @@
 
 import { pbkdf2Sha256 } from '../crypto/kdf';
 import { utf8 } from '../util/bytes';
+import { FileText, JsonStream } from './json_stream';
 import type { FileSystem } from '../../platform/ports';
 
 /** The container's first line, "OVBAK2\n". Stored. */
@@ -53,11 +54,14 @@ export const PAYLOAD_FORMAT = 'ov-vault-backup';
 export const PAYLOAD_VERSION = 3;
 
 /**
- * The longest envelope the reader takes on, 512 MiB: its payload, with every document photo,
- * is held in memory. A picked file may be anything (a video of several gigabytes); one that
- * claims a longer envelope is refused before its bytes are read.
+ * The longest envelope the reader takes on, 512 MiB: the document photos in its payload are
+ * held in memory once decoded. A picked file may be anything (a video of several gigabytes);
+ * one that claims a longer envelope is refused before it is read.
  */
 export const MAX_ENVELOPE_LENGTH = 2 ** 29;
+
+/** The envelope is read from the file in parts of this size (1 MiB). */
+const READ_PART = 1 << 20;
 
 /** A file that is not a readable backup container or envelope. */
 export class BackupFormatError extends Error {
@@ -75,28 +79,28 @@ export function containerHead(envelopeLength: number): Uint8Array<ArrayBuffer> {
   return head;
 }
 
-/** The envelope of a backup file, as stored (UTF-8 JSON), and where its media section starts. */
-export interface EnvelopeBytes {
-  bytes: Uint8Array;
+/** Where the envelope of a backup file lies, and where its media section starts. */
+export interface EnvelopePlace {
+  start: number;
+  length: number;
   mediaStart: number;
 }
 
 /**
- * Reads the envelope of the backup at `path`: the container's envelope, or the whole file of
- * the legacy layout (media section at 0). The bytes are not decoded here: whoever parses them
- * decodes them strictly as UTF-8. Throws `BackupFormatError` for a length field that is 0,
- * negative as a signed number, or larger than the file allows, for a container too short to
- * hold its length field, and for an envelope too long to decode; throws `FileSystemError` when
- * the file cannot be read. Every read opens and closes the file by itself, so nothing stays
- * open on any path.
+ * Finds the envelope of the backup at `path`: the container's envelope, or the whole file of
+ * the legacy layout (media section at 0). Throws `BackupFormatError` for a length field that is
+ * 0, negative as a signed number, or larger than the file allows, for a container too short to
+ * hold its length field, for an envelope too long to decode and for one that cannot start a
+ * JSON object; throws `FileSystemError` when the file cannot be read. Every read opens and
+ * closes the file by itself, so nothing stays open on any path.
  */
-export async function readEnvelope(fs: FileSystem, path: string): Promise<EnvelopeBytes> {
+export async function locateEnvelope(fs: FileSystem, path: string): Promise<EnvelopePlace> {
   const size = await fs.size(path);
   const first = await fs.readRange(path, 0, CONTAINER_MAGIC.length);
   if (utf8.decode(first) !== CONTAINER_MAGIC_TEXT) {
     if (size > MAX_ENVELOPE_LENGTH) throw new BackupFormatError('File too large to be a backup envelope');
     await expectObjectAt(fs, path, 0);
-    return { bytes: await fs.readFile(path), mediaStart: 0 };
+    return { start: 0, length: size, mediaStart: 0 };
   }
   const field = await fs.readRange(path, CONTAINER_MAGIC.length, 8);
   if (field.length < 8) throw new BackupFormatError('File too short for a manifest size');
@@ -105,10 +109,40 @@ export async function readEnvelope(fs: FileSystem, path: string): Promise<Envelo
   const length = Number(n);
   if (length > MAX_ENVELOPE_LENGTH) throw new BackupFormatError('Manifest too large to decode');
   await expectObjectAt(fs, path, CONTAINER_HEAD_LENGTH);
-  const bytes = await fs.readRange(path, CONTAINER_HEAD_LENGTH, length);
-  if (bytes.length !== length) throw new BackupFormatError('File shorter than its manifest size');
-  return { bytes, mediaStart: length + CONTAINER_HEAD_LENGTH };
+  return { start: CONTAINER_HEAD_LENGTH, length, mediaStart: CONTAINER_HEAD_LENGTH + length };
 }
+
+/** The envelope of a backup file, parsed, and where its media section starts. */
+export interface Envelope {
+  /** What JSON.parse gives for the envelope's text, but with "cipher" a `FileText` when long. */
+  value: unknown;
+  mediaStart: number;
+}
+
+/**
+ * Reads and parses the envelope of the backup at `path` (see `locateEnvelope`), a part at a
+ * time: a long "cipher" stays in the file as a `FileText`, so the envelope is never held whole.
+ * Throws as `locateEnvelope` does, and what strict UTF-8 decoding and JSON.parse throw for its
+ * text.
+ */
+export async function readEnvelope(fs: FileSystem, path: string): Promise<Envelope> {
+  const place = await locateEnvelope(fs, path);
+  const read = (from: number, length: number): Promise<Uint8Array> => fs.readRange(path, from, length);
+  const stream = new JsonStream((offset) => new FileText(place.start + offset, read));
+  for (let at = 0; at < place.length; at += READ_PART) {
+    const wanted = Math.min(READ_PART, place.length - at);
+    const part = await fs.readRange(path, place.start + at, wanted);
+    if (part.length !== wanted) throw new BackupFormatError('File shorter than its manifest size');
+    stream.push(part);
+  }
+  const value = await stream.parse(
+    (at) => at.length === 1 && at[0] === 'cipher',
+    async (text) => LATIN1.decode(await text.bytes()),
+  );
+  return { value, mediaStart: place.mediaStart };
+}
+
+const LATIN1 = new TextDecoder('latin1');
 
 /**
  * Refuses, before a large file is read whole, a file whose text at `offset` cannot start a JSON

@@ -1,12 +1,12 @@
 // The payload's encryption in parts: its plain text is sealed as it is produced and its cipher
-// text written as Base64 straight into the envelope, and on the way back the Base64 is decoded
+// text handed on as Base64 in parts of the envelope, and on the way back the Base64 is decoded
 // and opened a part at a time. Neither the whole plain text next to its cipher text nor a
 // second copy of either is ever held (see gcm_stream).
 
 import { Base64Error, decodeBase64 } from '../crypto/base64';
 import { CryptoError, TAG_LENGTH } from '../crypto/aes_gcm';
 import { GcmStream } from './gcm_stream';
-import type { LongText } from './json_spans';
+import type { FileText } from './json_stream';
 
 const LATIN1 = new TextDecoder('latin1');
 
@@ -22,52 +22,86 @@ export function base64Length(n: number): number {
   return 4 * Math.ceil(n / 3);
 }
 
-/** A byte buffer of known length, filled with ASCII text and Base64 (RFC 4648, "=" padding). */
-export class AsciiBuffer {
-  private readonly _bytes: Uint8Array<ArrayBuffer>;
-  private _at = 0;
+/** Where a part of the output goes; resolves once it has been taken (written, or kept). */
+export type PartSink = (part: Uint8Array<ArrayBuffer>) => Promise<void>;
 
-  constructor(length: number) {
-    this._bytes = new Uint8Array(length);
+/** The size of the parts `AsciiParts` hands on (1 MiB). */
+export const OUTPUT_PART = 1 << 20;
+
+/**
+ * ASCII text and Base64 (RFC 4648, "=" padding) of a known total length, handed on in parts of
+ * `OUTPUT_PART` bytes as they fill (the last one shorter), so the whole text is never held.
+ * Every part is a fresh buffer of its exact length: the sink may keep it or move it elsewhere.
+ */
+export class AsciiParts {
+  private _part: Uint8Array<ArrayBuffer>;
+  private _filled = 0;
+  /** Bytes handed on so far. */
+  private _sent = 0;
+
+  constructor(
+    private readonly _sink: PartSink,
+    readonly expected: number,
+    private readonly _size: number = OUTPUT_PART,
+  ) {
+    this._part = new Uint8Array(Math.min(_size, expected));
   }
 
+  /** Bytes taken so far. */
   get length(): number {
-    return this._at;
+    return this._sent + this._filled;
   }
 
-  put(bytes: Uint8Array): void {
-    this._bytes.set(bytes, this._at);
-    this._at += bytes.length;
-  }
-
-  /** Only for ASCII text. */
-  putText(text: string): void {
-    for (let i = 0; i < text.length; i++) this._bytes[this._at++] = text.charCodeAt(i);
+  async put(bytes: Uint8Array): Promise<void> {
+    let at = 0;
+    while (at < bytes.length) {
+      const n = Math.min(this._room(), bytes.length - at);
+      this._part.set(bytes.subarray(at, at + n), this._filled);
+      this._filled += n;
+      at += n;
+      if (this._filled === this._part.length) await this._send();
+    }
   }
 
   /** The Base64 of `data`, padded when its length is not a multiple of 3. */
-  putBase64(data: Uint8Array): void {
-    const out = this._bytes;
-    let o = this._at;
+  async putBase64(data: Uint8Array): Promise<void> {
     const whole = data.length - (data.length % 3);
-    encodeGroups(data, 0, whole / 3, out, o);
-    o += (whole / 3) * 4;
-    const rest = data.length - whole;
-    if (rest > 0) {
-      const n = (data[whole]! << 16) | (rest === 2 ? data[whole + 1]! << 8 : 0);
-      out[o] = CODES[n >>> 18]!;
-      out[o + 1] = CODES[(n >>> 12) & 63]!;
-      out[o + 2] = rest === 2 ? CODES[(n >>> 6) & 63]! : PAD;
-      out[o + 3] = PAD;
-      o += 4;
+    for (let i = 0; i < whole; ) {
+      // As many whole groups as fit in the part, encoded in place; a group across two parts
+      // goes through `put`.
+      const groups = Math.min(Math.floor(this._room() / 4), (whole - i) / 3);
+      if (groups === 0) {
+        await this.put(base64Group(data.subarray(i, i + 3), 3));
+        i += 3;
+        continue;
+      }
+      encodeGroups(data, i, groups, this._part, this._filled);
+      this._filled += groups * 4;
+      i += groups * 3;
+      if (this._filled === this._part.length) await this._send();
     }
-    this._at = o;
+    if (whole < data.length) await this.put(base64Group(data.subarray(whole), data.length - whole));
   }
 
-  /** The filled buffer; throws when the layout and the content disagree. */
-  finish(): Uint8Array<ArrayBuffer> {
-    if (this._at !== this._bytes.length) throw new Error(`Buffer filled to ${this._at} of ${this._bytes.length} bytes`);
-    return this._bytes;
+  /** Hands on what is left; throws when the text and the length announced disagree. */
+  async finish(): Promise<void> {
+    if (this.length !== this.expected) throw new Error(`Text of ${this.length} bytes, ${this.expected} planned`);
+    if (this._filled > 0) await this._send();
+  }
+
+  /** Room in the current part; none is left only once the whole length was handed on. */
+  private _room(): number {
+    const room = this._part.length - this._filled;
+    if (room === 0) throw new Error(`Text longer than the ${this.expected} bytes planned`);
+    return room;
+  }
+
+  private async _send(): Promise<void> {
+    const part = this._part;
+    this._sent += part.length;
+    this._filled = 0;
+    this._part = new Uint8Array(Math.min(this._size, this.expected - this._sent));
+    await this._sink(part);
   }
 }
 
@@ -101,7 +135,7 @@ export class PayloadSealer {
 
   constructor(
     private readonly _gcm: GcmStream,
-    private readonly _out: AsciiBuffer,
+    private readonly _out: AsciiParts,
     readonly plainLength: number,
   ) {}
 
@@ -154,19 +188,19 @@ export class PayloadSealer {
     this._written += last;
     if (this._written !== this.plainLength) throw new Error(`Payload of ${this._written} bytes, ${this.plainLength} planned`);
     tail.set(this._gcm.tag(), last);
-    this._out.putBase64(tail);
+    await this._out.putBase64(tail);
     this._part.fill(0);
   }
 
   private async _seal(): Promise<void> {
-    this._out.putBase64(await this._gcm.update(this._part));
+    await this._out.putBase64(await this._gcm.update(this._part));
     this._written += PART;
     this._filled = 0;
   }
 }
 
-/** A text to read in parts: a string, or a long string still in its bytes. */
-export type TextSource = string | LongText;
+/** Base64 text to read in parts: a string, or a long string read again from its file. */
+export type Base64Source = string | FileText;
 
 /** Characters of Base64 read per step: whole groups of 4 that decode alone into one part. */
 const STEP = (PART / 3) * 4;
@@ -175,32 +209,9 @@ const VALUES = new Int8Array(256).fill(-1);
 for (let i = 0; i < ALPHABET.length; i++) VALUES[ALPHABET.charCodeAt(i)] = i;
 const ASCII = new TextEncoder();
 
-/** Characters [from, to) of `source` as ASCII bytes (a view into a `LongText`). */
-function asciiOf(source: TextSource, from: number, to: number): Uint8Array {
+/** Characters [from, to) of `source` as bytes (a character outside ASCII makes bytes no Base64 has). */
+function charsOf(source: Base64Source, from: number, to: number): Promise<Uint8Array> | Uint8Array {
   return typeof source === 'string' ? ASCII.encode(source.slice(from, to)) : source.bytes(from, to);
-}
-
-/** The number of "=" that end `source` when they are its padding (length a multiple of 4). */
-function paddingOf(source: TextSource): number {
-  const n = source.length;
-  if (n % 4 !== 0 || n === 0) return 0;
-  const tail = asciiOf(source, n - 2, n);
-  return tail[1] === 0x3d ? (tail[0] === 0x3d ? 2 : 1) : 0;
-}
-
-/**
- * Checks that `source` is Base64 as `decodeBase64` reads it (the standard alphabet, padding
- * optional, zero leftover bits) without decoding it. Throws `Base64Error` otherwise.
- */
-export function checkBase64(source: TextSource): void {
-  const n = source.length;
-  const end = n - paddingOf(source);
-  for (let at = 0; at < end; at += STEP) {
-    const part = asciiOf(source, at, Math.min(end, at + STEP));
-    for (let i = 0; i < part.length; i++) if (VALUES[part[i]!]! < 0) throw new Base64Error('Invalid Base64 character');
-  }
-  // The last group carries the length and padding-bit rules.
-  decodeBase64(LATIN1.decode(asciiOf(source, Math.max(0, n - (n % 4 || 4)), n)));
 }
 
 /** Decodes whole groups of four Base64 characters of `ascii` into `out` from `at`. */
@@ -221,69 +232,54 @@ function decodeGroups(ascii: Uint8Array, out: Uint8Array, at: number): void {
 }
 
 /**
- * The bytes of the Base64 `source`, decoded a part at a time straight from its characters (no
- * text is made of a `LongText`). The same rules as `decodeBase64`; throws `Base64Error`.
+ * Opens the Base64 `cipherText` (cipher text followed by the 16-byte tag) a part at a time: each
+ * part of plain text goes to `onPlain` as soon as it is opened, so the plain text is never held
+ * here whole. The parts come before the tag is checked: whoever takes them must not act on them
+ * before this resolves, and must wipe them when it throws. The text is read by the rules of
+ * `decodeBase64` (the standard alphabet, padding optional, zero leftover bits).
+ *
+ * Throws `Base64Error` when the text is not such Base64, `CryptoError` when it is shorter than a
+ * tag or does not open under the key and IV, and whatever `onPlain` throws.
  */
-export function decodeBase64Source(source: TextSource): Uint8Array<ArrayBuffer> {
-  if (typeof source === 'string') return toArrayBuffer(decodeBase64(source));
-  const n = source.length;
-  const lastGroup = n - (n % 4 || 4);
-  const tail = decodeBase64(source.slice(Math.max(0, lastGroup)));
-  const whole = Math.max(0, lastGroup);
-  const out = new Uint8Array((whole / 4) * 3 + tail.length);
-  for (let at = 0; at < whole; at += STEP) decodeGroups(source.bytes(at, Math.min(whole, at + STEP)), out, (at / 4) * 3);
-  out.set(tail, (whole / 4) * 3);
-  return out;
-}
-
-function toArrayBuffer(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
-  return bytes.buffer instanceof ArrayBuffer ? (bytes as Uint8Array<ArrayBuffer>) : new Uint8Array(bytes);
-}
-
-/**
- * Opens the Base64 `cipherText` (cipher text followed by the 16-byte tag), decoding and opening
- * it a part at a time into one buffer. Returns the plain text only once the tag verified.
- * Throws `CryptoError` when the text is shorter than a tag or does not open under the key and
- * IV, `Base64Error` when it is not Base64 (`checkBase64` finds that first).
- */
-export async function openBase64(cipherText: TextSource, rawKey: Uint8Array, iv: Uint8Array): Promise<Uint8Array<ArrayBuffer>> {
-  checkBase64(cipherText);
+export async function openBase64(
+  cipherText: Base64Source,
+  rawKey: Uint8Array,
+  iv: Uint8Array,
+  onPlain: (plain: Uint8Array) => void,
+): Promise<void> {
   const n = cipherText.length;
-  const total = Math.floor(((n - paddingOf(cipherText)) * 3) / 4);
-  if (total < TAG_LENGTH) throw new CryptoError('Cipher text shorter than its tag');
+  // The last group (1 to 4 characters, with any padding) is decoded by decodeBase64 itself.
+  const lastGroup = Math.max(0, n - (n % 4 || 4));
+  const tail = decodeBase64(LATIN1.decode(await charsOf(cipherText, lastGroup, n)));
+  const total = (lastGroup / 4) * 3 + tail.length;
+  if (total < TAG_LENGTH) {
+    // A few characters: a text that is not Base64 at all says so first.
+    decodeBase64(LATIN1.decode(await charsOf(cipherText, 0, n)));
+    throw new CryptoError('Cipher text shorter than its tag');
+  }
   const plainLength = total - TAG_LENGTH;
-  const plain = new Uint8Array(plainLength);
   const tag = new Uint8Array(TAG_LENGTH);
   const gcm = await GcmStream.create(rawKey, iv, 'open');
-  const lastGroup = n - (n % 4 || 4);
   const part = new Uint8Array(PART);
   let decoded = 0;
-  for (let at = 0; at < n; at += STEP) {
-    // Whole groups go straight into `part`; the last group (with any padding) through decodeBase64.
-    const to = Math.min(n, at + STEP);
-    let bytes: Uint8Array;
-    if (to <= lastGroup || lastGroup < at) {
-      const ascii = asciiOf(cipherText, at, to);
-      decodeGroups(ascii, part, 0);
-      bytes = part.subarray(0, (ascii.length / 4) * 3);
-    } else {
-      const head = asciiOf(cipherText, at, lastGroup);
-      decodeGroups(head, part, 0);
-      const tail = decodeBase64(LATIN1.decode(asciiOf(cipherText, lastGroup, to)));
-      part.set(tail, (head.length / 4) * 3);
-      bytes = part.subarray(0, (head.length / 4) * 3 + tail.length);
-    }
+  /** Opens `bytes`, the next decoded bytes; those past the plain text are the tag's. */
+  const take = async (bytes: Uint8Array): Promise<void> => {
     const text = Math.max(0, Math.min(bytes.length, plainLength - decoded));
-    if (text > 0) plain.set(await gcm.update(bytes.subarray(0, text)), decoded);
+    if (text > 0) onPlain(await gcm.update(bytes.subarray(0, text)));
     for (let i = text; i < bytes.length; i++) tag[decoded + i - plainLength] = bytes[i]!;
     decoded += bytes.length;
-  }
-  part.fill(0);
+  };
   try {
-    gcm.verify(tag);
-  } catch (error) {
-    plain.fill(0);
-    throw error;
+    for (let at = 0; at < lastGroup; at += STEP) {
+      const ascii = await charsOf(cipherText, at, Math.min(lastGroup, at + STEP));
+      if (ascii.length % 4 !== 0) throw new Base64Error('Invalid Base64 character');
+      decodeGroups(ascii, part, 0);
+      await take(part.subarray(0, (ascii.length / 4) * 3));
+    }
+    await take(tail);
+  } finally {
+    part.fill(0);
+    tail.fill(0);
   }
-  return plain;
+  gcm.verify(tag);
 }

@@ -1,10 +1,13 @@
 // The work that runs in background workers. Each task is a function of plain data to plain data
 // (never a cipher object: keys cross as their Base64 text). The browser runs them in a Web Worker,
 // Node runs them in-process after a structured clone of the input; both look them up here.
+// A task whose output is too large to hold whole hands it on in parts to a sink as it goes
+// (each part is plain bytes, moved to the caller); its answer comes after the last part.
 
 import { decryptByteForm } from '../crypto/aes_gcm';
 import { derivePatternKeys } from '../crypto/pattern_keys';
 import { buildBackupEnvelopeTask } from '../backup/backup_envelope';
+import type { PartSink } from '../backup/sealed_payload';
 
 export const taskRegistry = {
   /** Opens the byte form of an encrypted photo file. */
@@ -12,7 +15,10 @@ export const taskRegistry = {
     decryptByteForm(input.keyText, input.bytes),
   /** The slow derivation of a drawn pattern's key, slot and verifier. */
   derivePatternKeys,
-  /** A backup's envelope: document photos decrypted, payload sealed under the backup PIN. */
+  /**
+   * The head of a backup file, in parts: document photos decrypted, payload sealed under the
+   * backup PIN. Answers the envelope's length.
+   */
   buildBackupEnvelope: buildBackupEnvelopeTask,
 };
 
@@ -21,11 +27,16 @@ export type TaskName = keyof TaskRegistry;
 export type TaskInput<K extends TaskName> = Parameters<TaskRegistry[K]>[0];
 export type TaskOutput<K extends TaskName> = Awaited<ReturnType<TaskRegistry[K]>>;
 
-/** Runs a task by name in the current thread; what workers call with the message they got. */
-export async function runTask<K extends TaskName>(name: K, input: TaskInput<K>): Promise<TaskOutput<K>> {
-  const task = taskRegistry[name] as ((input: TaskInput<K>) => Promise<TaskOutput<K>>) | undefined;
+export type { PartSink };
+
+/**
+ * Runs a task by name in the current thread; what workers call with the message they got. Parts
+ * of a task's output go to `sink`.
+ */
+export async function runTask<K extends TaskName>(name: K, input: TaskInput<K>, sink?: PartSink): Promise<TaskOutput<K>> {
+  const task = taskRegistry[name] as ((input: TaskInput<K>, sink?: PartSink) => Promise<TaskOutput<K>>) | undefined;
   if (typeof task !== 'function' || !Object.prototype.hasOwnProperty.call(taskRegistry, name)) {
     throw new Error(`Unknown task: ${String(name)}`);
   }
-  return task(input);
+  return task(input, sink);
 }

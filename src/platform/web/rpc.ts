@@ -13,6 +13,18 @@ export type RpcResponse =
   | { id: number; ok: true; result: unknown }
   | { id: number; ok: false; error: { name: string; message: string; code?: FileSystemErrorCode } };
 
+/** A part of a call's output, sent before its answer; the worker waits for its `RpcAck`. */
+export interface RpcPart {
+  id: number;
+  part: Uint8Array<ArrayBuffer>;
+}
+
+/** The page took the last part of call `ack` (`failed`: its handler threw; the call should stop). */
+export interface RpcAck {
+  ack: number;
+  failed: boolean;
+}
+
 /** The buffers of the byte arrays among `values`, for a transfer list. */
 export function transferablesOf(values: unknown[]): ArrayBuffer[] {
   const out: ArrayBuffer[] = [];
@@ -24,24 +36,38 @@ export function transferablesOf(values: unknown[]): ArrayBuffer[] {
   return out;
 }
 
+interface PendingCall {
+  resolve: (v: unknown) => void;
+  reject: (e: unknown) => void;
+  onPart?: (part: Uint8Array<ArrayBuffer>) => Promise<void>;
+  /** What the part handler threw; the call rejects with it whatever the worker answers. */
+  partError?: unknown;
+}
+
 /**
  * Calls into a worker and matches answers to calls by id. A worker that fails to start or dies
- * fails every pending call instead of leaving it waiting.
+ * fails every pending call instead of leaving it waiting. A call's output parts go to its
+ * `onPart`, one at a time: the worker is told when each was taken.
  */
 export class RpcClient {
   private _nextId = 1;
-  private readonly _pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>();
+  private readonly _pending = new Map<number, PendingCall>();
 
   constructor(
     private readonly _worker: Worker,
     private readonly _makeError: (error: { name: string; message: string; code?: FileSystemErrorCode }) => Error,
   ) {
-    _worker.onmessage = (event: MessageEvent<RpcResponse>) => {
+    _worker.onmessage = (event: MessageEvent<RpcResponse | RpcPart>) => {
       const response = event.data;
       const pending = this._pending.get(response.id);
+      if ('part' in response) {
+        this._takePart(response, pending);
+        return;
+      }
       if (!pending) return;
       this._pending.delete(response.id);
-      if (response.ok) pending.resolve(response.result);
+      if (pending.partError !== undefined) pending.reject(pending.partError);
+      else if (response.ok) pending.resolve(response.result);
       else pending.reject(this._makeError(response.error));
     };
     _worker.onerror = (event) => {
@@ -51,11 +77,28 @@ export class RpcClient {
     };
   }
 
-  call<T>(op: string, args: unknown[], transfer: Transferable[] = []): Promise<T> {
+  call<T>(op: string, args: unknown[], transfer: Transferable[] = [], onPart?: (part: Uint8Array<ArrayBuffer>) => Promise<void>): Promise<T> {
     const id = this._nextId++;
     return new Promise<T>((resolve, reject) => {
-      this._pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      this._pending.set(id, { resolve: resolve as (v: unknown) => void, reject, onPart });
       this._worker.postMessage({ id, op, args } satisfies RpcRequest, transfer);
     });
+  }
+
+  /** Hands a part to its call's handler, then tells the worker whether it was taken. */
+  private _takePart(message: RpcPart, pending: PendingCall | undefined): void {
+    const ack = (failed: boolean): void => this._worker.postMessage({ ack: message.id, failed } satisfies RpcAck);
+    if (!pending?.onPart || pending.partError !== undefined) {
+      if (pending && pending.partError === undefined) pending.partError = new Error('A part came for a call that takes none');
+      ack(true);
+      return;
+    }
+    pending.onPart(message.part).then(
+      () => ack(false),
+      (error: unknown) => {
+        pending.partError = error ?? new Error('A part was refused');
+        ack(true);
+      },
+    );
   }
 }

@@ -25,7 +25,12 @@ export class WebBackgroundTasks implements BackgroundTasks {
     return client;
   }
 
-  run<K extends TaskName>(name: K, input: TaskInput<K>, transfer: ArrayBuffer[] = []): Promise<TaskOutput<K>> {
-    return this._pick().call<TaskOutput<K>>('task', [name, input], transfer);
+  run<K extends TaskName>(
+    name: K,
+    input: TaskInput<K>,
+    transfer: ArrayBuffer[] = [],
+    onPart?: (part: Uint8Array<ArrayBuffer>) => Promise<void>,
+  ): Promise<TaskOutput<K>> {
+    return this._pick().call<TaskOutput<K>>('task', [name, input], transfer, onPart);
   }
 }

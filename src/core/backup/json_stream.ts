@@ -1,0 +1,446 @@
+// Reading a JSON text that arrives in parts and whose few long strings are most of it (a
+// backup's envelope, most of which is the cipher text; its payload, most of which is every
+// photo as Base64) without ever holding the whole text or those strings as JavaScript text.
+//
+// The text streams through `JsonStream`: everything but the long strings' contents is kept as
+// the skeleton; each long string's content goes to a `LongString` made for it as it passes,
+// which keeps what it needs (its place in a file, or its bytes decoded from Base64). At the end
+// the skeleton, with a marker in place of each long string, is parsed by JSON.parse, and the
+// markers are put back: as the `LongString` where `keep` asks for it, as the very same string
+// elsewhere. The result is what JSON.parse gives for the whole text.
+
+import { randomBytes } from '../crypto/aes_gcm';
+import { Base64Error, decodeBase64, encodeBase64 } from '../crypto/base64';
+import { toHex } from '../util/bytes';
+
+/** Strings shorter than this stay in the skeleton. */
+export const LONG = 4096;
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+
+/** The content of one long string, given raw (as it stands between the quotes) in pieces. */
+export interface LongString {
+  push(bytes: Uint8Array): void;
+  /** The content ended (the closing quote was read). */
+  end(): void;
+  /**
+   * Whether the content may stand as a marker: true only for plain printable ASCII without
+   * escapes, whose string value is the content itself. Other content goes back into the text.
+   */
+  readonly plain: boolean;
+  /** The raw content, for the text JSON.parse reads (only asked when not `plain`, or for a key). */
+  raw(): Uint8Array | Promise<Uint8Array>;
+}
+
+type JsonPath = readonly (string | number)[];
+
+/** A growable byte array. */
+class Bytes {
+  private _bytes = new Uint8Array(256);
+  length = 0;
+
+  push(b: number): void {
+    if (this.length === this._bytes.length) this._grow(1);
+    this._bytes[this.length++] = b;
+  }
+
+  append(bytes: Uint8Array): void {
+    if (this.length + bytes.length > this._bytes.length) this._grow(bytes.length);
+    this._bytes.set(bytes, this.length);
+    this.length += bytes.length;
+  }
+
+  view(): Uint8Array {
+    return this._bytes.subarray(0, this.length);
+  }
+
+  clear(): void {
+    this._bytes.fill(0, 0, this.length);
+    this.length = 0;
+  }
+
+  private _grow(more: number): void {
+    const next = new Uint8Array(Math.max(this._bytes.length * 2, this.length + more));
+    next.set(this._bytes.subarray(0, this.length));
+    this._bytes.fill(0);
+    this._bytes = next;
+  }
+}
+
+interface Span<S extends LongString> {
+  string: S;
+  /** A member name (a long string followed by ":"), which is always put back into the text. */
+  key: boolean;
+}
+
+/**
+ * A JSON text read in parts. `open(offset)` makes the `LongString` for a string whose content
+ * starts at `offset` (from the start of the text) once it is seen to be long.
+ */
+export class JsonStream<S extends LongString> {
+  /** The skeleton runs between long strings; `_spans[i]` comes after `_runs[i]`. */
+  private readonly _runs: Uint8Array[] = [];
+  private readonly _spans: Span<S>[] = [];
+  private readonly _run = new Bytes();
+  /** The content of the current string while it is still short. */
+  private readonly _short = new Bytes();
+  private _offset = 0;
+  private _inString = false;
+  private _escaped = false;
+  private _contentStart = 0;
+  private _long: S | null = null;
+  /** The last long string, until the next byte that is not white space says whether it is a key. */
+  private _undecided: Span<S> | null = null;
+
+  constructor(private readonly _open: (offset: number) => S) {}
+
+  push(bytes: Uint8Array): void {
+    let i = 0;
+    while (i < bytes.length) {
+      if (!this._inString) {
+        const b = bytes[i]!;
+        if (this._undecided && b !== 0x20 && b !== 0x09 && b !== 0x0a && b !== 0x0d) {
+          this._undecided.key = b === 0x3a;
+          this._undecided = null;
+        }
+        this._run.push(b);
+        i++;
+        if (b === QUOTE) {
+          this._inString = true;
+          this._escaped = false;
+          this._contentStart = this._offset + i;
+        }
+        continue;
+      }
+      if (this._long) {
+        // Bulk: up to the next quote or backslash goes to the long string as it stands.
+        let j = i;
+        if (this._escaped) {
+          j++;
+          this._escaped = false;
+        }
+        while (j < bytes.length && bytes[j] !== QUOTE && bytes[j] !== BACKSLASH) j++;
+        if (j < bytes.length && bytes[j] === BACKSLASH) {
+          j++;
+          this._escaped = true;
+          if (j < bytes.length) {
+            j++;
+            this._escaped = false;
+          }
+        }
+        this._long.push(bytes.subarray(i, j));
+        i = j;
+        if (i < bytes.length && bytes[i] === QUOTE && !this._escaped) {
+          this._endLong();
+          i++;
+        }
+        continue;
+      }
+      const b = bytes[i]!;
+      i++;
+      if (this._escaped) {
+        this._escaped = false;
+      } else if (b === BACKSLASH) {
+        this._escaped = true;
+      } else if (b === QUOTE) {
+        this._run.append(this._short.view());
+        this._short.clear();
+        this._run.push(QUOTE);
+        this._inString = false;
+        continue;
+      }
+      this._short.push(b);
+      if (this._short.length >= LONG) {
+        this._long = this._open(this._contentStart);
+        this._long.push(this._short.view());
+        this._short.clear();
+      }
+    }
+    this._offset += bytes.length;
+  }
+
+  /** At the closing quote of a long string: it ends, and the next run starts with the quote. */
+  private _endLong(): void {
+    const string = this._long!;
+    string.end();
+    this._long = null;
+    this._runs.push(this._run.view().slice());
+    this._run.clear();
+    this._run.push(QUOTE);
+    const span: Span<S> = { string, key: false };
+    this._spans.push(span);
+    this._undecided = span;
+    this._inString = false;
+  }
+
+  /**
+   * JSON.parse of the whole text, strictly decoded as UTF-8, with each long string put back: as
+   * its `LongString` where `keep(path)` is true and it is plain, as the string elsewhere (`text`
+   * gives the string of a plain one). Throws what the decoder or JSON.parse throw for the same
+   * text.
+   */
+  async parse(keep: (path: JsonPath) => boolean, text: (string: S) => string | Promise<string>): Promise<unknown> {
+    // A marker no text can hold by chance: a NUL and 64 random bits.
+    const marker = `\u0000${toHex(randomBytes(8))}:`;
+    const markerBytes = new TextEncoder().encode(JSON.stringify(marker).slice(1, -1));
+    const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+    let json = '';
+    const marked: S[] = [];
+    for (let k = 0; k < this._spans.length; k++) {
+      json += decoder.decode(this._runs[k]!, { stream: true });
+      const span = this._spans[k]!;
+      if (span.key || !span.string.plain) {
+        json += decoder.decode(await span.string.raw(), { stream: true });
+      } else {
+        json += decoder.decode(markerBytes, { stream: true }) + String(marked.length);
+        marked.push(span.string);
+      }
+    }
+    // An unfinished string (the text ended inside one) is left unterminated: JSON.parse says so.
+    json += decoder.decode(this._run.view(), { stream: true });
+    json += decoder.decode(this._short.view(), { stream: true });
+    json += decoder.decode();
+    const value: unknown = JSON.parse(json);
+    if (marked.length === 0) return value;
+    const later: { put: (v: unknown) => void; string: S }[] = [];
+    const root = { value };
+    putBack(root, 'value', [], marker, marked, keep, later);
+    for (const { put, string } of later) put(await text(string));
+    return root.value;
+  }
+
+  /** Wipes the skeleton (the long strings wipe their own content). */
+  wipe(): void {
+    for (const run of this._runs) run.fill(0);
+    this._run.clear();
+    this._short.clear();
+  }
+}
+
+/**
+ * Puts each marked string back into `holder[key]` and below: the `LongString` where `keep`
+ * says so, otherwise a call in `later` that puts its text.
+ */
+function putBack<S extends LongString>(
+  holder: Record<string, unknown>,
+  key: string,
+  path: (string | number)[],
+  marker: string,
+  marked: S[],
+  keep: (path: JsonPath) => boolean,
+  later: { put: (v: unknown) => void; string: S }[],
+): void {
+  const value = holder[key];
+  // Defined, not assigned: a member named "__proto__" is an own member here, as JSON.parse made it.
+  const put = (v: unknown): void => {
+    Object.defineProperty(holder, key, { value: v, writable: true, enumerable: true, configurable: true });
+  };
+  if (typeof value === 'string') {
+    if (!value.startsWith(marker)) return;
+    const string = marked[Number(value.slice(marker.length))]!;
+    if (keep(path)) put(string);
+    else later.push({ put, string });
+    return;
+  }
+  if (typeof value !== 'object' || value === null) return;
+  const record = value as Record<string, unknown>;
+  if (Array.isArray(value)) {
+    for (let k = 0; k < value.length; k++) putBack(record, String(k), [...path, k], marker, marked, keep, later);
+    return;
+  }
+  for (const member of Object.keys(record)) putBack(record, member, [...path, member], marker, marked, keep, later);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Long strings
+
+/** Whether every byte is printable ASCII other than the backslash. */
+function printable(bytes: Uint8Array): boolean {
+  for (let i = 0; i < bytes.length; i++) {
+    const b = bytes[i]!;
+    if (b < 0x20 || b > 0x7e || b === BACKSLASH) return false;
+  }
+  return true;
+}
+
+/**
+ * A long string of a text read from a file, of which only its place is kept: `start` (from the
+ * start of the text) and `length` in bytes. Its content is read again from the file when needed.
+ */
+export class FileText implements LongString {
+  length = 0;
+  plain = true;
+
+  constructor(
+    readonly start: number,
+    private readonly _read: (from: number, length: number) => Promise<Uint8Array>,
+  ) {}
+
+  push(bytes: Uint8Array): void {
+    this.length += bytes.length;
+    if (this.plain && !printable(bytes)) this.plain = false;
+  }
+
+  end(): void {}
+
+  /** Bytes [from, to) of the content, read from the file. */
+  async bytes(from = 0, to: number = this.length): Promise<Uint8Array> {
+    const a = Math.max(0, Math.min(this.length, from));
+    const b = Math.max(a, Math.min(this.length, to));
+    const read = await this._read(this.start + a, b - a);
+    if (read.length !== b - a) throw new RangeError('The file is shorter than it was');
+    return read;
+  }
+
+  raw(): Promise<Uint8Array> {
+    return this.bytes();
+  }
+}
+
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const VALUES = new Int8Array(256).fill(-1);
+for (let i = 0; i < ALPHABET.length; i++) VALUES[ALPHABET.charCodeAt(i)] = i;
+const LATIN1 = new TextDecoder('latin1');
+const ASCII = new TextEncoder();
+
+/** Decoded bytes are gathered in pieces of this size (48 KiB). */
+const PIECE = 3 << 14;
+
+/**
+ * A long string decoded from Base64 as it passes, under the rules of `decodeBase64` (padding
+ * optional, leftover bits zero): `decoded` holds its bytes once it ended. Content that is not
+ * such Base64 is kept raw instead (`decoded` null, not `plain`), so that JSON.parse reads it.
+ */
+export class Base64Text implements LongString {
+  /** The decoded bytes, once the string ended as valid Base64; else null. */
+  decoded: Uint8Array<ArrayBuffer> | null = null;
+  private _pieces: Uint8Array<ArrayBuffer>[] = [];
+  private _piece = new Uint8Array(PIECE);
+  private _filled = 0;
+  /** The last characters read, not yet decoded: the last group is decoded by `decodeBase64`. */
+  private readonly _group = new Uint8Array(4);
+  private _held = 0;
+  /** The content as it stands, once it is known not to be Base64. */
+  private _raw: Bytes | null = null;
+
+  get plain(): boolean {
+    return this._raw === null;
+  }
+
+  push(bytes: Uint8Array): void {
+    if (this._raw) {
+      this._raw.append(bytes);
+      return;
+    }
+    for (let i = 0; i < bytes.length; i++) {
+      if (this._held === 4 && !this._decodeGroup()) {
+        this._toRaw(bytes.subarray(i));
+        return;
+      }
+      this._group[this._held++] = bytes[i]!;
+    }
+  }
+
+  end(): void {
+    if (this._raw) return;
+    let tail: Uint8Array;
+    try {
+      tail = decodeBase64(LATIN1.decode(this._group.subarray(0, this._held)));
+    } catch (error) {
+      if (!(error instanceof Base64Error)) throw error;
+      this._toRaw(new Uint8Array(0));
+      return;
+    }
+    const out = new Uint8Array(this._pieces.length * PIECE + this._filled + tail.length);
+    let at = 0;
+    for (const piece of this._pieces) {
+      out.set(piece, at);
+      at += piece.length;
+      piece.fill(0);
+    }
+    out.set(this._piece.subarray(0, this._filled), at);
+    out.set(tail, at + this._filled);
+    this._piece.fill(0);
+    this._pieces = [];
+    this._filled = 0;
+    this.decoded = out;
+  }
+
+  raw(): Uint8Array {
+    if (this._raw) return this._raw.view();
+    return ASCII.encode(this.text());
+  }
+
+  /** The string's text (only for a plain one: its Base64, re-encoded as it stood). */
+  text(): string {
+    if (this._raw) return LATIN1.decode(this._raw.view());
+    const decoded = this.decoded ?? new Uint8Array(0);
+    // Whole groups re-encode to the very characters they came from; the last group stays as read.
+    const whole = decoded.length - this._tailLength();
+    return encodeBase64(decoded.subarray(0, whole)) + LATIN1.decode(this._group.subarray(0, this._held));
+  }
+
+  /** Wipes what it holds. */
+  wipe(): void {
+    this.decoded?.fill(0);
+    for (const piece of this._pieces) piece.fill(0);
+    this._piece.fill(0);
+    this._raw?.clear();
+    this._group.fill(0);
+  }
+
+  private _tailLength(): number {
+    let n = this._held;
+    if (n === 4) {
+      if (this._group[3] === 0x3d) n--;
+      if (this._group[2] === 0x3d) n--;
+    }
+    return Math.floor((n * 3) / 4);
+  }
+
+  /** Decodes the four held characters; false when one is not of the alphabet. */
+  private _decodeGroup(): boolean {
+    const g = this._group;
+    const a = VALUES[g[0]!]!;
+    const b = VALUES[g[1]!]!;
+    const c = VALUES[g[2]!]!;
+    const d = VALUES[g[3]!]!;
+    if ((a | b | c | d) < 0) return false;
+    if (this._filled === PIECE) {
+      this._pieces.push(this._piece);
+      this._piece = new Uint8Array(PIECE);
+      this._filled = 0;
+    }
+    const v = (a << 18) | (b << 12) | (c << 6) | d;
+    const p = this._piece;
+    p[this._filled] = v >>> 16;
+    p[this._filled + 1] = (v >>> 8) & 0xff;
+    p[this._filled + 2] = v & 0xff;
+    this._filled += 3;
+    this._held = 0;
+    return true;
+  }
+
+  /** Gives up decoding: the content read so far, as it stood, then `rest`, kept raw. */
+  private _toRaw(rest: Uint8Array): void {
+    const raw = new Bytes();
+    const decoded = new Uint8Array(this._pieces.length * PIECE + this._filled);
+    let at = 0;
+    for (const piece of this._pieces) {
+      decoded.set(piece, at);
+      at += piece.length;
+      piece.fill(0);
+    }
+    decoded.set(this._piece.subarray(0, this._filled), at);
+    raw.append(ASCII.encode(encodeBase64(decoded)));
+    decoded.fill(0);
+    raw.append(this._group.subarray(0, this._held));
+    raw.append(rest);
+    this._pieces = [];
+    this._piece.fill(0);
+    this._filled = 0;
+    this._held = 0;
+    this._raw = raw;
+  }
+}
