@@ -4,8 +4,9 @@
 // memory (maxRSS) is theirs: the figure is the peak over the child's resident size just before
 // the operation.
 //
-// Goal: peak growth below 64 MiB plus the size of the document photos (they are held in memory
-// by design: decrypted, as Base64 and sealed inside the envelope); the gallery streams.
+// Goal: peak growth below 64 MiB plus the size of the document photos (a backup reads them whole
+// before the envelope task decrypts them; a restore decodes them before anything is erased and
+// keeps them as the vault's cached photos); the envelope, the payload and the gallery stream.
 // Background tasks move their byte arrays as the browser's workers do; OV_BENCH_BACKUP_TASKS=copy
 // measures with the Node test double instead, which copies input and output. Set
 // OV_BENCH_BACKUP_GALLERY_MIB for the gallery size (default 1024) and OV_BENCH_BACKUP_PHOTO_KIB
