@@ -80,7 +80,13 @@ test.describe('lock screen', () => {
     await page.getByTestId('home-lock-now').click();
     await expectRoute(page, '/lock');
     await expect(page.getByTestId('pin-key-biometric')).toBeVisible();
-    for (let i = 0; i < 6; i++) await tapPin(page, WRONG);
+    // Digits typed while a PIN is being checked are ignored, so each check is waited for.
+    for (let i = 1; i <= 5; i++) {
+      await tapPin(page, WRONG);
+      await expect(subtitle(page)).toHaveText('Wrong PIN. Try again.');
+      await expect(page.getByTestId('pin-dots')).toHaveAttribute('data-error', 'true');
+    }
+    await tapPin(page, WRONG);
     await expect(subtitle(page)).toHaveText(/^Too many attempts/, { timeout: 30_000 });
 
     await cdp.send('WebAuthn.setUserVerified', { authenticatorId: authenticator, isUserVerified: true });

@@ -434,7 +434,8 @@ export class BackupService {
 
   /**
    * Steps 1 to 7 of a restore: the payload and its documents and cards, per vault in the order
-   * the vaults first appear. What the payload held beyond that is wiped on return.
+   * the vaults first appear. What the payload held beyond that is wiped on return, and all of
+   * it when this throws.
    */
   private async _readPayload(
     path: string,
@@ -442,6 +443,7 @@ export class BackupService {
   ): Promise<{ payload: JsonRecord; byVault: Map<string, ImportedDocument[]>; mediaStart: number }> {
     const { payload: opened, mediaStart } = await this._openPayload(path, pin);
     const kept = new Set<Uint8Array>();
+    let read = false;
     try {
       // 5. The payload. The photos are bytes already, decoded as it was read.
       let payload: JsonRecord;
@@ -460,9 +462,11 @@ export class BackupService {
       this._readItems(payload, byVault, kept);
       // What is left of the payload is small (the images are dropped).
       delete payload.images;
+      read = true;
       return { payload, byVault, mediaStart };
     } finally {
-      opened.wipe(kept);
+      // The photos handed on are kept only when the whole payload was read.
+      opened.wipe(read ? kept : undefined);
     }
   }
 

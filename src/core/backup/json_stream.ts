@@ -352,19 +352,7 @@ export class Base64Text implements LongString {
       this._toRaw(new Uint8Array(0));
       return;
     }
-    const out = new Uint8Array(this._pieces.length * PIECE + this._filled + tail.length);
-    let at = 0;
-    for (const piece of this._pieces) {
-      out.set(piece, at);
-      at += piece.length;
-      piece.fill(0);
-    }
-    out.set(this._piece.subarray(0, this._filled), at);
-    out.set(tail, at + this._filled);
-    this._piece.fill(0);
-    this._pieces = [];
-    this._filled = 0;
-    this.decoded = out;
+    this.decoded = this._takeDecoded(tail);
   }
 
   raw(): Uint8Array {
@@ -422,24 +410,31 @@ export class Base64Text implements LongString {
     return true;
   }
 
-  /** Gives up decoding: the content read so far, as it stood, then `rest`, kept raw. */
-  private _toRaw(rest: Uint8Array): void {
-    const raw = new Bytes();
-    const decoded = new Uint8Array(this._pieces.length * PIECE + this._filled);
+  /** The bytes decoded so far followed by `extra`, in one array; the pieces are wiped and let go. */
+  private _takeDecoded(extra: Uint8Array): Uint8Array<ArrayBuffer> {
+    const out = new Uint8Array(this._pieces.length * PIECE + this._filled + extra.length);
     let at = 0;
     for (const piece of this._pieces) {
-      decoded.set(piece, at);
+      out.set(piece, at);
       at += piece.length;
       piece.fill(0);
     }
-    decoded.set(this._piece.subarray(0, this._filled), at);
+    out.set(this._piece.subarray(0, this._filled), at);
+    out.set(extra, at + this._filled);
+    this._piece.fill(0);
+    this._pieces = [];
+    this._filled = 0;
+    return out;
+  }
+
+  /** Gives up decoding: the content read so far, as it stood, then `rest`, kept raw. */
+  private _toRaw(rest: Uint8Array): void {
+    const raw = new Bytes();
+    const decoded = this._takeDecoded(new Uint8Array(0));
     raw.append(ASCII.encode(encodeBase64(decoded)));
     decoded.fill(0);
     raw.append(this._group.subarray(0, this._held));
     raw.append(rest);
-    this._pieces = [];
-    this._piece.fill(0);
-    this._filled = 0;
     this._held = 0;
     this._raw = raw;
   }
