@@ -204,8 +204,9 @@ export class BackupService {
   /**
    * Writes the whole backup file at `targetPath`: the file created or truncated, the container
    * head and the envelope written as the envelope task makes them and flushed, then every
-   * gallery file appended by the media component. Throws `BackupException` when a registered vault is not loaded or a gallery
-   * file's length changed since it was planned; a failure may leave a partial file.
+   * gallery file appended by the media component. Throws `BackupException` when a registered
+   * vault is not loaded or a gallery file's length changed since it was planned; a failure may
+   * leave a partial file.
    */
   async writeArchive(pin: string, targetPath: string): Promise<void> {
     const d = this._d;
