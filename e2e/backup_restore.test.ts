@@ -18,10 +18,58 @@ async function openBackupScreen(page: Page): Promise<void> {
   await expectRoute(page, '/backup');
 }
 
-/** Writes a backup of a new installation with the vault "Travel papers"; answers the saved file. */
-async function writeBackup(page: Page, dir: string): Promise<string> {
+interface DocumentsHook {
+  addItem(kind: string, paths: string[], title: string, type: string): Promise<unknown>;
+  documentsIn(id: string): readonly { title: string; kind: string; imagePaths: readonly string[] }[];
+  imageBytes(path: string): Promise<Uint8Array>;
+}
+type Hook = {
+  registry: { get(c: unknown): unknown };
+  classes: { DocumentService: unknown };
+  platform: { fs: { writeFile(path: string, data: Uint8Array): Promise<void> } };
+};
+
+/** Adds two items with a photo of 1.5 MiB each (the envelope then takes several parts); answers their SHA-256. */
+function addPhotos(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const ov = (window as unknown as { __ov: Hook }).__ov;
+    const documents = ov.registry.get(ov.classes.DocumentService) as DocumentsHook;
+    const hashes: string[] = [];
+    for (let n = 0; n < 2; n++) {
+      const bytes = new Uint8Array(1536 * 1024);
+      for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 13 + n * 7 + (i >> 9)) & 0xff;
+      await ov.platform.fs.writeFile(`tmp/photo_${n}.jpg`, bytes);
+      await documents.addItem(n === 0 ? 'document' : 'card', [`tmp/photo_${n}.jpg`], `Photo ${n}`, 'Passport');
+      const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+      hashes.push([...digest].map((b) => b.toString(16).padStart(2, '0')).join(''));
+    }
+    return hashes;
+  });
+}
+
+/** The items of the primary vault by title, with the SHA-256 of each one's photo as stored. */
+function storedPhotos(page: Page): Promise<{ title: string; kind: string; sha256: string }[]> {
+  return page.evaluate(async () => {
+    const ov = (window as unknown as { __ov: Hook }).__ov;
+    const documents = ov.registry.get(ov.classes.DocumentService) as DocumentsHook;
+    const out: { title: string; kind: string; sha256: string }[] = [];
+    for (const doc of documents.documentsIn('primary')) {
+      const bytes = await documents.imageBytes(doc.imagePaths[0]!);
+      const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
+      out.push({ title: doc.title, kind: doc.kind, sha256: [...digest].map((b) => b.toString(16).padStart(2, '0')).join('') });
+    }
+    return out.sort((a, b) => a.title.localeCompare(b.title));
+  });
+}
+
+/**
+ * Writes a backup of a new installation with the vault "Travel papers" (after `fill`, when
+ * given); answers the saved file.
+ */
+async function writeBackup(page: Page, dir: string, fill?: () => Promise<unknown>): Promise<string> {
   await openApp(page);
   await signUp(page, { vaultName: 'Travel papers', username: 'Jane Doe', pin: APP_PIN });
+  await fill?.();
   await openBackupScreen(page);
 
   // The untouched form only shows its errors.
@@ -88,6 +136,26 @@ test.describe('backup and restore', () => {
     await expect(other.getByTestId('lock-greeting')).toHaveText('Hi, Jane Doe');
     await tapPin(other, APP_PIN);
     await expectRoute(other, '/home');
+    await other.context().close();
+  });
+
+  test('document photos spread over several envelope parts come back byte for byte', async ({ page, browser }) => {
+    let hashes: string[] = [];
+    const saved = await writeBackup(page, dir, async () => (hashes = await addPhotos(page)));
+    expect(statSync(saved).size).toBeGreaterThan(4 * 1024 * 1024);
+
+    const other = await freshPage(browser);
+    await openApp(other);
+    await restore(other, saved, BACKUP_PIN);
+    await expectRoute(other, '/home');
+    // After a lock the photos are read from their files again, not from memory.
+    await lockNow(other);
+    await tapPin(other, APP_PIN);
+    await expectRoute(other, '/home');
+    expect(await storedPhotos(other)).toEqual([
+      { title: 'Photo 0', kind: 'document', sha256: hashes[0] },
+      { title: 'Photo 1', kind: 'card', sha256: hashes[1] },
+    ]);
     await other.context().close();
   });
 
