@@ -1,6 +1,6 @@
 import type { ScreenStack } from '../../../app/router';
 import { logFailure } from '../../../core/util/debug_log';
-import { digitsOnly, isValidPin, MIN_PIN_LENGTH } from '../pin_rules';
+import { confirmPinError, digitsOnly, isValidPin, newPinError, type NewPinTexts } from '../pin_rules';
 import { ViewModel } from '../view_model';
 import { backupExceptionMessage, type BackupCreator, type BackupResult } from './backup_contract';
 
@@ -11,6 +11,13 @@ export const BACKUP_TEXTS = Object.freeze({
   mismatch: 'The PINs do not match.',
   failed: 'Backup failed. Please try again.',
 });
+
+const BACKUP_PIN_TEXTS: NewPinTexts = {
+  missing: BACKUP_TEXTS.pinMissing,
+  short: BACKUP_TEXTS.pinShort,
+  confirmMissing: BACKUP_TEXTS.confirmMissing,
+  mismatch: BACKUP_TEXTS.mismatch,
+};
 
 export interface BackupServices {
   readonly backup: BackupCreator;
@@ -67,17 +74,11 @@ export class BackupViewModel extends ViewModel {
   }
 
   get pinError(): string | null {
-    if (!this._pinTouched) return null;
-    if (this._pin === '') return BACKUP_TEXTS.pinMissing;
-    if (this._pin.length < MIN_PIN_LENGTH) return BACKUP_TEXTS.pinShort;
-    return null;
+    return newPinError(this._pin, this._pinTouched, BACKUP_PIN_TEXTS);
   }
 
   get confirmPinError(): string | null {
-    if (!this._confirmTouched) return null;
-    if (this._confirmPin === '') return BACKUP_TEXTS.confirmMissing;
-    if (this._confirmPin !== this._pin) return BACKUP_TEXTS.mismatch;
-    return null;
+    return confirmPinError(this._pin, this._confirmPin, this._confirmTouched, BACKUP_PIN_TEXTS);
   }
 
   /** "Create backup": with invalid fields it only reveals their errors. */

@@ -1,7 +1,7 @@
 import type { ScreenStack } from '../../../app/router';
 import { logFailure } from '../../../core/util/debug_log';
 import type { ProfileService } from '../../../services/profile_service';
-import { digitsOnly, isValidPin, MIN_PIN_LENGTH } from '../pin_rules';
+import { confirmPinError, digitsOnly, isValidPin, newPinError, type NewPinTexts } from '../pin_rules';
 import { ViewModel } from '../view_model';
 
 export const CHANGE_PIN_TEXTS = Object.freeze({
@@ -16,6 +16,13 @@ export const CHANGE_PIN_TEXTS = Object.freeze({
   changedTitle: 'PIN changed',
   changedText: 'Use your new PIN the next time you unlock your vault.',
 });
+
+const NEW_PIN_TEXTS: NewPinTexts = {
+  missing: CHANGE_PIN_TEXTS.newMissing,
+  short: CHANGE_PIN_TEXTS.newShort,
+  confirmMissing: CHANGE_PIN_TEXTS.confirmMissing,
+  mismatch: CHANGE_PIN_TEXTS.mismatch,
+};
 
 /** The lock-out message of this screen, always in seconds: the whole seconds left plus one. */
 export function lockedOutMessage(remainingMs: number): string {
@@ -76,18 +83,13 @@ export class ChangePinViewModel extends ViewModel {
   }
 
   get newError(): string | null {
-    if (!this._newTouched) return null;
-    if (this._newPin === '') return CHANGE_PIN_TEXTS.newMissing;
-    if (this._newPin.length < MIN_PIN_LENGTH) return CHANGE_PIN_TEXTS.newShort;
-    if (this._newPin === this._currentPin) return CHANGE_PIN_TEXTS.newSame;
-    return null;
+    const error = newPinError(this._newPin, this._newTouched, NEW_PIN_TEXTS);
+    if (error === null && this._newTouched && this._newPin === this._currentPin) return CHANGE_PIN_TEXTS.newSame;
+    return error;
   }
 
   get confirmError(): string | null {
-    if (!this._confirmTouched) return null;
-    if (this._confirmPin === '') return CHANGE_PIN_TEXTS.confirmMissing;
-    if (this._confirmPin !== this._newPin) return CHANGE_PIN_TEXTS.mismatch;
-    return null;
+    return confirmPinError(this._newPin, this._confirmPin, this._confirmTouched, NEW_PIN_TEXTS);
   }
 
   get canSubmit(): boolean {

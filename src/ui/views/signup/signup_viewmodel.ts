@@ -5,7 +5,7 @@ import type { AuthService } from '../../../services/auth_service';
 import type { ProfileService } from '../../../services/profile_service';
 import type { VaultService } from '../../../services/vault_service';
 import { backupExceptionMessage, type BackupRestorer } from '../backup/backup_contract';
-import { digitsOnly, isValidPin, MIN_PIN_LENGTH } from '../pin_rules';
+import { confirmPinError, digitsOnly, isValidPin, newPinError, type NewPinTexts } from '../pin_rules';
 import { ViewModel } from '../view_model';
 
 export const SIGN_UP_TEXTS = Object.freeze({
@@ -19,6 +19,13 @@ export const SIGN_UP_TEXTS = Object.freeze({
   pickFailed: "Couldn't read that file. Please try again.",
   importFailed: 'Import failed. Please try again.',
 });
+
+const SIGN_UP_PIN_TEXTS: NewPinTexts = {
+  missing: SIGN_UP_TEXTS.pinMissing,
+  short: SIGN_UP_TEXTS.pinShort,
+  confirmMissing: SIGN_UP_TEXTS.confirmMissing,
+  mismatch: SIGN_UP_TEXTS.mismatch,
+};
 
 export interface SignUpServices {
   readonly profiles: ProfileService;
@@ -120,17 +127,11 @@ export class SignUpViewModel extends ViewModel {
   }
 
   get pinError(): string | null {
-    if (!this._pinTouched) return null;
-    if (this._pin === '') return SIGN_UP_TEXTS.pinMissing;
-    if (this._pin.length < MIN_PIN_LENGTH) return SIGN_UP_TEXTS.pinShort;
-    return null;
+    return newPinError(this._pin, this._pinTouched, SIGN_UP_PIN_TEXTS);
   }
 
   get confirmPinError(): string | null {
-    if (!this._confirmTouched) return null;
-    if (this._confirmPin === '') return SIGN_UP_TEXTS.confirmMissing;
-    if (this._confirmPin !== this._pin) return SIGN_UP_TEXTS.mismatch;
-    return null;
+    return confirmPinError(this._pin, this._confirmPin, this._confirmTouched, SIGN_UP_PIN_TEXTS);
   }
 
   get canSubmit(): boolean {
