@@ -119,19 +119,19 @@ export async function buildBackupEnvelopeTask(message: EnvelopeMessage, sink?: P
   const envelope = new AsciiParts(sink, envelopeLength);
   await envelope.put(prefix);
   const sealer = new PayloadSealer(gcm, envelope, length);
-  await sealer.write(head);
+  await sealer.put(head);
   for (let n = 0; n < photos.length; n++) {
     const photo = photos[n]!;
     const stored = photo.item.enc[photo.index]!;
     photo.item.enc[photo.index] = EMPTY;
     const plain = await openBytes(masterKey, stored);
     if (plain.length !== photo.plainLength) throw new Error('A photo opened to an unexpected length');
-    await sealer.write(utf8.encode(photoPrefix(n, photo.name)));
-    await sealer.writeBase64(plain);
-    await sealer.write(QUOTE);
+    await sealer.put(utf8.encode(photoPrefix(n, photo.name)));
+    await sealer.putBase64(plain);
+    await sealer.put(QUOTE);
     plain.fill(0);
   }
-  await sealer.write(tail);
+  await sealer.put(tail);
   await sealer.end();
   await envelope.put(suffix);
   await envelope.finish();

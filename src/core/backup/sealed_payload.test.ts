@@ -102,7 +102,7 @@ describe('PayloadSealer', () => {
     const out = collector();
     const text = new AsciiParts(out.sink, base64Length(plainLength + 16));
     const sealer = new PayloadSealer(await GcmStream.create(key, iv, 'seal'), text, plainLength);
-    for (const op of ops) await (op.base64 ? sealer.writeBase64(op.data) : sealer.write(op.data));
+    for (const op of ops) await (op.base64 ? sealer.putBase64(op.data) : sealer.put(op.data));
     await sealer.end();
     await text.finish();
     const expected = await gcmEncrypt(await importAesKey(key), iv, expectedPlain);
@@ -111,7 +111,7 @@ describe('PayloadSealer', () => {
 
   it('refuses pieces that do not add up to the planned length', async () => {
     const sealer = new PayloadSealer(await GcmStream.create(new Uint8Array(32), new Uint8Array(12), 'seal'), new AsciiParts(collector().sink, 100), 10);
-    await sealer.write(new Uint8Array(9));
+    await sealer.put(new Uint8Array(9));
     await expect(sealer.end()).rejects.toThrow('Payload of 9 bytes, 10 planned');
   });
 });

@@ -29,27 +29,20 @@ export type PartSink = (part: Uint8Array<ArrayBuffer>) => Promise<void>;
 export const OUTPUT_PART = 1 << 20;
 
 /**
- * ASCII text and Base64 (RFC 4648, "=" padding) of a known total length, handed on in parts of
- * `OUTPUT_PART` bytes as they fill (the last one shorter), so the whole text is never held.
- * Every part is a fresh buffer of its exact length: the sink may keep it or move it elsewhere.
+ * Bytes and Base64 (RFC 4648, "=" padding) gathered into a part, which is handed on whenever it
+ * fills. The Base64 is encoded straight into the part, without making the text first.
  */
-export class AsciiParts {
-  private _part: Uint8Array<ArrayBuffer>;
-  private _filled = 0;
-  /** Bytes handed on so far. */
-  private _sent = 0;
+abstract class PartFiller {
+  protected _filled = 0;
 
-  constructor(
-    private readonly _sink: PartSink,
-    readonly expected: number,
-    private readonly _size: number = OUTPUT_PART,
-  ) {
-    this._part = new Uint8Array(Math.min(_size, expected));
-  }
+  constructor(protected _part: Uint8Array<ArrayBuffer>) {}
 
-  /** Bytes taken so far. */
-  get length(): number {
-    return this._sent + this._filled;
+  /** The part is full: take it and start the next (`_filled` back to 0). */
+  protected abstract _full(): Promise<void>;
+
+  /** Room left in the part. */
+  protected _room(): number {
+    return this._part.length - this._filled;
   }
 
   async put(bytes: Uint8Array): Promise<void> {
@@ -59,7 +52,7 @@ export class AsciiParts {
       this._part.set(bytes.subarray(at, at + n), this._filled);
       this._filled += n;
       at += n;
-      if (this._filled === this._part.length) await this._send();
+      if (this._filled === this._part.length) await this._full();
     }
   }
 
@@ -71,32 +64,62 @@ export class AsciiParts {
       // goes through `put`.
       const groups = Math.min(Math.floor(this._room() / 4), (whole - i) / 3);
       if (groups === 0) {
-        await this.put(base64Group(data.subarray(i, i + 3), 3));
+        await this._putGroup(data.subarray(i, i + 3));
         i += 3;
         continue;
       }
       encodeGroups(data, i, groups, this._part, this._filled);
       this._filled += groups * 4;
       i += groups * 3;
-      if (this._filled === this._part.length) await this._send();
+      if (this._filled === this._part.length) await this._full();
     }
-    if (whole < data.length) await this.put(base64Group(data.subarray(whole), data.length - whole));
+    if (whole < data.length) await this._putGroup(data.subarray(whole));
+  }
+
+  /** The four characters of 1 to 3 bytes, wiped once taken (they may stand for plain text). */
+  private async _putGroup(bytes: Uint8Array): Promise<void> {
+    const group = base64Group(bytes, bytes.length);
+    await this.put(group);
+    group.fill(0);
+  }
+}
+
+/**
+ * ASCII text and Base64 of a known total length, handed on in parts of `OUTPUT_PART` bytes as
+ * they fill (the last one shorter), so the whole text is never held. Every part is a fresh
+ * buffer of its exact length: the sink may keep it or move it elsewhere.
+ */
+export class AsciiParts extends PartFiller {
+  /** Bytes handed on so far. */
+  private _sent = 0;
+
+  constructor(
+    private readonly _sink: PartSink,
+    readonly expected: number,
+    private readonly _size: number = OUTPUT_PART,
+  ) {
+    super(new Uint8Array(Math.min(_size, expected)));
+  }
+
+  /** Bytes taken so far. */
+  get length(): number {
+    return this._sent + this._filled;
   }
 
   /** Hands on what is left; throws when the text and the length announced disagree. */
   async finish(): Promise<void> {
     if (this.length !== this.expected) throw new Error(`Text of ${this.length} bytes, ${this.expected} planned`);
-    if (this._filled > 0) await this._send();
+    if (this._filled > 0) await this._full();
   }
 
-  /** Room in the current part; none is left only once the whole length was handed on. */
-  private _room(): number {
-    const room = this._part.length - this._filled;
+  /** None is left only once the whole length was handed on. */
+  protected override _room(): number {
+    const room = super._room();
     if (room === 0) throw new Error(`Text longer than the ${this.expected} bytes planned`);
     return room;
   }
 
-  private async _send(): Promise<void> {
+  protected async _full(): Promise<void> {
     const part = this._part;
     this._sent += part.length;
     this._filled = 0;
@@ -125,56 +148,19 @@ function base64Group(group: Uint8Array, count: number): Uint8Array {
 }
 
 /**
- * Seals a plain text of known length, given in pieces of any size, and writes its cipher text
- * and tag as Base64 into `out`. Plain text is held one part at a time and wiped after use.
+ * Seals a plain text of known length, given in pieces of any size (`put`, `putBase64`), and
+ * writes its cipher text and tag as Base64 into `out`. Plain text is held one part at a time
+ * and wiped after use.
  */
-export class PayloadSealer {
-  private readonly _part = new Uint8Array(PART);
-  private _filled = 0;
+export class PayloadSealer extends PartFiller {
   private _written = 0;
 
   constructor(
     private readonly _gcm: GcmStream,
     private readonly _out: AsciiParts,
     readonly plainLength: number,
-  ) {}
-
-  /** Writes the Base64 of `data`, padded at its end, without making the text first. */
-  async writeBase64(data: Uint8Array): Promise<void> {
-    const group = new Uint8Array(4);
-    const whole = data.length - (data.length % 3);
-    for (let i = 0; i < whole; ) {
-      // As many whole groups as fit in the part, encoded in place.
-      const room = Math.floor((PART - this._filled) / 4);
-      if (room === 0) {
-        for (let k = 0; k < 3; k++) group[k] = data[i + k]!;
-        await this.write(base64Group(group, 3));
-        i += 3;
-        continue;
-      }
-      const groups = Math.min(room, (whole - i) / 3);
-      encodeGroups(data, i, groups, this._part, this._filled);
-      this._filled += groups * 4;
-      i += groups * 3;
-      if (this._filled === PART) await this._seal();
-    }
-    if (whole < data.length) {
-      group.fill(0);
-      group.set(data.subarray(whole), 0);
-      await this.write(base64Group(group, data.length - whole));
-    }
-    group.fill(0);
-  }
-
-  async write(piece: Uint8Array): Promise<void> {
-    let at = 0;
-    while (at < piece.length) {
-      const n = Math.min(PART - this._filled, piece.length - at);
-      this._part.set(piece.subarray(at, at + n), this._filled);
-      this._filled += n;
-      at += n;
-      if (this._filled === PART) await this._seal();
-    }
+  ) {
+    super(new Uint8Array(PART));
   }
 
   /**
@@ -192,7 +178,7 @@ export class PayloadSealer {
     this._part.fill(0);
   }
 
-  private async _seal(): Promise<void> {
+  protected async _full(): Promise<void> {
     await this._out.putBase64(await this._gcm.update(this._part));
     this._written += PART;
     this._filled = 0;
