@@ -60,8 +60,8 @@ export const PAYLOAD_VERSION = 3;
  */
 export const MAX_ENVELOPE_LENGTH = 2 ** 29;
 
-/** The envelope is read from the file in parts of this size (1 MiB). */
-const READ_PART = 1 << 20;
+/** The envelope is read from the file in parts of this size (256 KiB, as the cipher text is read back). */
+const READ_PART = 1 << 18;
 
 /** A file that is not a readable backup container or envelope. */
 export class BackupFormatError extends Error {
