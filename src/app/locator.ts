@@ -8,6 +8,7 @@ import { MediaCrypto } from '../services/media_crypto';
 import { GalleryService } from '../services/gallery_service';
 import { VaultService } from '../services/vault_service';
 import { BackupService } from '../services/backup_service';
+import { PhotoSourceService } from '../services/photo_source_service';
 import type { Platform } from '../platform/ports';
 import { ServiceRegistry } from './service_registry';
 import { ScreenStack } from './router';
@@ -63,6 +64,10 @@ export function setupLocator(platform: Platform): ServiceRegistry {
         mediaStore: r.platform.mediaStore,
         clock: r.platform.clock,
       }),
+  );
+  registry.register(
+    PhotoSourceService,
+    (r) => new PhotoSourceService(r.get(AuthService), r.platform.photoPicker, r.platform.documentScanner, r.platform.fs),
   );
   locator = registry;
   return registry;

@@ -186,6 +186,8 @@ export interface Preferences {
 export interface Haptics {
   /** The light tap given when an element is pressed. */
   lightImpact(): void;
+  /** The firmer tick given when a swiped card passes the point where its action opens. */
+  mediumImpact(): void;
 }
 
 /** Whether the user asked the system for less motion; screens then skip decorative animation. */
@@ -223,6 +225,37 @@ export interface FilePicker {
   pickFile(): Promise<string | null>;
 }
 
+/** The system's picker of several photos. */
+export interface PhotoPicker {
+  /**
+   * Lets the user choose one or more images at full quality and copies each into the temporary
+   * directory. Answers the copies' paths in the picker's order; empty when the user chose
+   * nothing. Throws when the picker cannot open or a file cannot be copied (nothing is left
+   * behind then).
+   */
+  pickImages(): Promise<string[]>;
+}
+
+/** A failure of the document scanner, with the platform's code ("CANCELLED", "UNSUPPORTED_PLATFORM", ...). */
+export class ScannerError extends Error {
+  override name = 'ScannerError';
+  constructor(
+    readonly code: string,
+    message: string = code,
+  ) {
+    super(message);
+  }
+}
+
+/** The device's document scanner, one image per scanned page. */
+export interface DocumentScanner {
+  /**
+   * Runs the scanner. Answers the pages' locations (plain paths in the temporary directory, or
+   * "file://" locations of them), or null when the user backed out. Throws `ScannerError`.
+   */
+  scanPages(): Promise<string[] | null>;
+}
+
 // ---------------------------------------------------------------------------------------------
 
 /** Every port, handed to the service registry once at start-up. */
@@ -238,6 +271,8 @@ export interface Platform {
   readonly reducedMotion: ReducedMotion;
   readonly mediaStore: MediaStore;
   readonly filePicker: FilePicker;
+  readonly photoPicker: PhotoPicker;
+  readonly documentScanner: DocumentScanner;
   /** The channel "ov/media" to the media component. */
   readonly mediaChannel: MethodChannel;
 }

@@ -12,6 +12,7 @@ import { NodeHaptics } from './node_haptics';
 import { ScriptedReducedMotion } from './node_reduced_motion';
 import { NodeMediaStore } from './node_media_store';
 import { ScriptedFilePicker } from './node_file_picker';
+import { ScriptedDocumentScanner, ScriptedPhotoPicker } from './node_photo_sources';
 import { ScriptedThumbnailMaker } from './node_thumbnail_maker';
 import { createNodeMediaChannel, type NodeMethodChannel } from './node_method_channel';
 
@@ -27,6 +28,8 @@ export interface NodePlatform extends Platform {
   readonly reducedMotion: ScriptedReducedMotion;
   readonly mediaStore: NodeMediaStore;
   readonly filePicker: ScriptedFilePicker;
+  readonly photoPicker: ScriptedPhotoPicker;
+  readonly documentScanner: ScriptedDocumentScanner;
   /** The thumbnail decoder the in-process media component uses; tests script it. */
   readonly thumbnails: ScriptedThumbnailMaker;
   readonly mediaChannel: NodeMethodChannel;
@@ -61,6 +64,8 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
     reducedMotion: new ScriptedReducedMotion(),
     mediaStore: new NodeMediaStore(fs, nodePath.join(root, 'downloads')),
     filePicker: new ScriptedFilePicker(fs),
+    photoPicker: new ScriptedPhotoPicker(fs),
+    documentScanner: new ScriptedDocumentScanner(fs),
     thumbnails,
     mediaChannel: createNodeMediaChannel(fs, thumbnails),
   };

@@ -10,6 +10,8 @@ import { WebHaptics } from './web_haptics';
 import { WebReducedMotion } from './web_reduced_motion';
 import { WebMediaStore } from './web_media_store';
 import { WebFilePicker } from './web_file_picker';
+import { WebPhotoPicker } from './web_photo_picker';
+import { WebDocumentScanner } from './web_document_scanner';
 import { WebMediaChannel } from './web_method_channel';
 import { MEDIA_CHANNEL } from '../../native/media_component';
 
@@ -35,6 +37,8 @@ export function createWebPlatform(): WebPlatform {
     reducedMotion: new WebReducedMotion(),
     mediaStore: new WebMediaStore(fs),
     filePicker: new WebFilePicker(fs),
+    photoPicker: new WebPhotoPicker(fs),
+    documentScanner: new WebDocumentScanner(),
     mediaChannel: new WebMediaChannel(files.channel(MEDIA_CHANNEL)),
   };
 }

@@ -6,7 +6,7 @@ interface UiPlatform {
   readonly reducedMotion: ReducedMotion;
 }
 
-const NO_HAPTICS: Haptics = { lightImpact() {} };
+const NO_HAPTICS: Haptics = { lightImpact() {}, mediumImpact() {} };
 const FULL_MOTION: ReducedMotion = { reduced: false, subscribe: () => () => {} };
 
 const UiPlatformContext = createContext<UiPlatform>({ haptics: NO_HAPTICS, reducedMotion: FULL_MOTION });

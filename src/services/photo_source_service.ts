@@ -1,0 +1,50 @@
+import { logFailure } from '../core/util/debug_log';
+import type { DocumentScanner, FileSystem, PhotoPicker } from '../platform/ports';
+import type { AuthService } from './auth_service';
+
+const SOURCE = 'PhotoSourceService';
+
+/**
+ * The trips out of the application that bring photos in for a new document or card: the photo
+ * picker and the document scanner. Each runs inside `AuthService.runExternalFlow`, so the time
+ * spent in them never counts towards the re-lock. What they hand back are plain copies in the
+ * temporary directory; `discard` removes copies that are not going to be stored.
+ */
+export class PhotoSourceService {
+  constructor(
+    private readonly _auth: AuthService,
+    private readonly _picker: PhotoPicker,
+    private readonly _scanner: DocumentScanner,
+    private readonly _fs: FileSystem,
+  ) {}
+
+  /** The picked photos' paths in the picker's order; empty when nothing was picked. Throws the picker's failure. */
+  pickPhotos(): Promise<string[]> {
+    return this._auth.runExternalFlow(() => this._picker.pickImages());
+  }
+
+  /**
+   * The scanned pages as plain paths ("file://" locations turned into paths, others as they are),
+   * or null when the user backed out. Throws the scanner's failure (`ScannerError` with its code).
+   */
+  async scanPages(): Promise<string[] | null> {
+    const pages = await this._auth.runExternalFlow(() => this._scanner.scanPages());
+    return pages?.map(filePathOf) ?? null;
+  }
+
+  /** Deletes plain copies left by a picker or the scanner; a failure is logged and the rest go on. */
+  async discard(paths: readonly string[]): Promise<void> {
+    for (const path of paths) {
+      try {
+        await this._fs.remove(path);
+      } catch (error) {
+        logFailure(SOURCE, 'failed to delete a picked copy', error);
+      }
+    }
+  }
+}
+
+/** A "file://" location as a plain path; anything else unchanged. */
+export function filePathOf(location: string): string {
+  return location.startsWith('file://') ? location.slice('file://'.length) : location;
+}
