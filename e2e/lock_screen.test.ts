@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { addPlatformAuthenticator, expectRoute, lockNow, openApp, signUp, tapPin } from './support/lock_flows';
+import { addPlatformAuthenticator, expectRoute, lockFromHome, lockNow, openApp, signUp, tapPin } from './support/lock_flows';
 
 // The lock screens in the browser, whole paths from a fresh install: sign-up, the PIN pad with
 // its lock-out countdown, biometric unlock through a virtual platform authenticator, and a
@@ -68,7 +68,7 @@ test.describe('lock screen', () => {
     await signUp(page, { pin: PIN, biometric: true });
 
     // Arriving on the lock screen asks at once, and the verified user gets in.
-    await page.getByTestId('home-lock-now').click();
+    await lockFromHome(page);
     await expect.poll(credentials).toBe(1);
     await expectRoute(page, '/home');
     // The lock screen that went by has finished leaving.
@@ -77,7 +77,7 @@ test.describe('lock screen', () => {
 
     // The user does not verify: the prompt fails and the PIN pad stays.
     await cdp.send('WebAuthn.setUserVerified', { authenticatorId: authenticator, isUserVerified: false });
-    await page.getByTestId('home-lock-now').click();
+    await lockFromHome(page);
     await expectRoute(page, '/lock');
     await expect(page.getByTestId('pin-key-biometric')).toBeVisible();
     // Digits typed while a PIN is being checked are ignored, so each check is waited for.
@@ -95,7 +95,7 @@ test.describe('lock screen', () => {
 
     // The counter was cleared: the next lock starts without a lock-out.
     await cdp.send('WebAuthn.setUserVerified', { authenticatorId: authenticator, isUserVerified: false });
-    await page.getByTestId('home-lock-now').click();
+    await lockFromHome(page);
     await expectRoute(page, '/lock');
     await expect(subtitle(page)).toHaveText('Enter your PIN to open your vault.');
   });

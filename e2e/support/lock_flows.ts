@@ -47,9 +47,28 @@ export async function tapPin(page: Page, pin: string): Promise<void> {
   for (const digit of pin) await page.getByTestId(`pin-key-${digit}`).click();
 }
 
-/** "Lock now" on the home page; ends on the lock screen. */
+/**
+ * Locks the vault from the home screen as "Lock now" does (the authentication service locks,
+ * then the lock screen replaces everything), without waiting for the lock screen.
+ */
+export async function lockFromHome(page: Page): Promise<void> {
+  await expectRoute(page, '/home');
+  await page.evaluate(async () => {
+    const ov = (window as unknown as {
+      __ov: {
+        registry: { get(type: unknown): { lock(): Promise<void> } };
+        classes: { AuthService: unknown };
+        stack: { resetTo(route: string): unknown };
+      };
+    }).__ov;
+    await ov.registry.get(ov.classes.AuthService).lock();
+    ov.stack.resetTo('/lock');
+  });
+}
+
+/** Locks from the home screen; ends on the lock screen. */
 export async function lockNow(page: Page): Promise<void> {
-  await page.getByTestId('home-lock-now').click();
+  await lockFromHome(page);
   await expectRoute(page, '/lock');
 }
 

@@ -9,7 +9,7 @@ import { LockView } from '../ui/views/lock/lock_view';
 import { ChangePinView } from '../ui/views/change_pin/change_pin_view';
 import { BackupView } from '../ui/views/backup/backup_view';
 import { RecoveryView } from '../ui/views/recovery/recovery_view';
-import { PlainHomeView } from '../ui/views/home/plain_home_view';
+import { HomeView } from '../ui/views/home/home_view';
 import { useRegistry } from './registry_context';
 import { ScreenStack, type PageEntry, type RouteName } from './router';
 
@@ -47,7 +47,7 @@ export function RouteView({ entry }: { entry: PageEntry }) {
     case '/lock':
       return <LockView />;
     case '/home':
-      return <PlainHomeView />;
+      return <HomeView />;
     case '/change-pin':
       return <ChangePinView />;
     case '/backup':

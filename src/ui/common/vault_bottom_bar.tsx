@@ -39,6 +39,8 @@ function CardPlusGlyph({ size }: { size: number }) {
 
 export interface VaultAddButtonProps {
   readonly onPress: () => void;
+  /** False while a new item is being saved: drawn faded, taps ignored. */
+  readonly enabled?: boolean;
   readonly size?: number;
   readonly style?: CSSProperties;
 }
@@ -48,14 +50,14 @@ export interface VaultAddButtonProps {
  * after it is first shown), each beat 750 ms; pressed it shrinks to 0.86 with a light haptic
  * tap; each tap turns its glyph one more full turn (520 ms) and calls the action.
  */
-export function VaultAddButton({ onPress, size = ADD_SIZE, style }: VaultAddButtonProps) {
+export function VaultAddButton({ onPress, enabled = true, size = ADD_SIZE, style }: VaultAddButtonProps) {
   const haptics = useHaptics();
   const reduced = useReducedMotion();
   const reducedRef = useRef(reduced);
   reducedRef.current = reduced;
   const [turns, setTurns] = useState(0);
   const beatBox = useRef<HTMLDivElement>(null);
-  const feedback = usePressScale(0.86, true, () => haptics.lightImpact());
+  const feedback = usePressScale(0.86, enabled, () => haptics.lightImpact());
 
   useEffect(() => {
     const beat = new Beat({
@@ -75,6 +77,7 @@ export function VaultAddButton({ onPress, size = ADD_SIZE, style }: VaultAddButt
   }, []);
 
   const tap = () => {
+    if (!enabled) return;
     setTurns((t) => t + 1);
     onPress();
   };
@@ -85,6 +88,7 @@ export function VaultAddButton({ onPress, size = ADD_SIZE, style }: VaultAddButt
         role="button"
         tabIndex={0}
         aria-label="Add"
+        aria-disabled={!enabled || undefined}
         title="Add"
         data-testid="vault-add-button"
         onClick={tap}
@@ -93,7 +97,8 @@ export function VaultAddButton({ onPress, size = ADD_SIZE, style }: VaultAddButt
         style={{
           ...circleStyle(size, 'var(--ov-accent-gradient-diagonal)'),
           boxShadow: '0 8px 18px -6px rgba(79, 124, 255, 0.6)',
-          cursor: 'pointer',
+          cursor: enabled ? 'pointer' : 'default',
+          opacity: enabled ? 1 : 0.6,
           ...feedback.style,
         }}
       >
@@ -116,13 +121,15 @@ export interface VaultBottomBarProps {
   readonly selectedTab: number;
   readonly onSelectTab: (index: number) => void;
   readonly onAdd: () => void;
+  /** False while the add button must ignore taps. */
+  readonly addEnabled?: boolean;
   /** The list was scrolled down: the bar shrinks to 0.88 towards its bottom edge. */
   readonly compact?: boolean;
   readonly style?: CSSProperties;
 }
 
 /** The floating bar of the home screen: three tabs with a sliding highlight, and the add button. */
-export function VaultBottomBar({ selectedTab, onSelectTab, onAdd, compact = false, style }: VaultBottomBarProps) {
+export function VaultBottomBar({ selectedTab, onSelectTab, onAdd, addEnabled = true, compact = false, style }: VaultBottomBarProps) {
   const haptics = useHaptics();
   const reduced = useReducedMotion();
   const ms = reduced ? 0 : BAR_ANIMATION_MS;
@@ -201,6 +208,7 @@ export function VaultBottomBar({ selectedTab, onSelectTab, onAdd, compact = fals
       })}
       <VaultAddButton
         onPress={onAdd}
+        enabled={addEnabled}
         style={{ position: 'absolute', top: (BAR_HEIGHT - ADD_SIZE) / 2 - 1, left: BAR_WIDTH - TAB_INSET - ADD_SIZE - 1 }}
       />
     </nav>

@@ -1,0 +1,204 @@
+import { useEffect, useRef, useState } from 'react';
+import { GripVertical } from 'lucide-react';
+import { useRegistry } from '../../../app/registry_context';
+import { ScreenStack } from '../../../app/router';
+import type { OvDocument } from '../../../core/models/ov_document';
+import { DocumentService } from '../../../services/document_service';
+import { PhotoSourceService } from '../../../services/photo_source_service';
+import { ProfileService } from '../../../services/profile_service';
+import { VaultService } from '../../../services/vault_service';
+import { EdgeBlur } from '../../common/edge_blur';
+import { showOrderSheet } from '../../common/order_controls';
+import { RevealRoute } from '../../common/reveal_route';
+import { useKeyboardInset } from '../../common/sheet_frame';
+import { showHintTopSheet, showTopSheet } from '../../common/top_sheet';
+import { useReducedMotion } from '../../common/ui_platform';
+import { VaultBottomBar } from '../../common/vault_bottom_bar';
+import { useViewModel } from '../use_view_model';
+import styles from './home.module.css';
+import { GALLERY_TAB, HOME_TEXTS, HomeViewModel, type AddFlowPrompts } from './home_viewmodel';
+import { askNameType } from './parts/details_sheet';
+import { GalleryEmptyState, ItemsEmptyState } from './parts/empty_states';
+import { showAddSheet, showSourceSheet, showVaultSwitcher } from './parts/home_sheets';
+import { ItemList } from './parts/item_list';
+import { TopBar } from './parts/top_bar';
+
+/** The content keeps clear of the top bar and the bottom bar. */
+const TOP_INSET = 70;
+const BOTTOM_INSET = 120;
+const TOP_BLUR = 78;
+/** A scroll that has been still this long has ended. */
+const SCROLL_IDLE_MS = 150;
+
+/** The home screen: the active vault's documents, cards and gallery between two floating bars. */
+export function HomeView() {
+  const registry = useRegistry();
+  const stack = registry.get(ScreenStack);
+  const reduced = useReducedMotion();
+  const keyboard = useKeyboardInset();
+  const vm = useViewModel(
+    () =>
+      new HomeViewModel({
+        documents: registry.get(DocumentService),
+        profiles: registry.get(ProfileService),
+        vaults: registry.get(VaultService),
+        sources: registry.get(PhotoSourceService),
+        stack,
+      }),
+    (model) => model.start(),
+  );
+  const scroller = useRef<HTMLDivElement>(null);
+  const lastScrollTop = useRef(0);
+  const scrolling = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const [scrollEpoch, setScrollEpoch] = useState(0);
+  const pageKey = useRef<number | null>(null);
+  pageKey.current ??= stack.topPage?.key ?? null;
+
+  const isTop = () => stack.topPage?.key === pageKey.current;
+  const show = (message: string | null) => {
+    if (message !== null) showTopSheet(message);
+  };
+
+  // The unreadable-items warning, once, after the first frame.
+  useEffect(() => {
+    const warning = vm.consumeUnreadableWarning();
+    if (warning === null) return;
+    const frame = requestAnimationFrame(() => showTopSheet(warning, HOME_TEXTS.unreadableTitle));
+    return () => cancelAnimationFrame(frame);
+  }, [vm]);
+
+  // The swipe hint: asked at every build until it has been considered once.
+  useEffect(() => {
+    if (!vm.consumeSwipeHintOpportunity()) return;
+    requestAnimationFrame(() => {
+      showHintTopSheet(HOME_TEXTS.swipeHint);
+      void vm.markSwipeHintSeen().catch(() => {});
+    });
+  });
+
+  useEffect(
+    () => () => {
+      if (scrolling.current !== null) clearTimeout(scrolling.current);
+    },
+    [],
+  );
+
+  const onScroll = () => {
+    const el = scroller.current;
+    if (!el) return;
+    const top = el.scrollTop;
+    const delta = top - lastScrollTop.current;
+    lastScrollTop.current = top;
+    vm.onUserScroll(delta > 0 ? true : delta < 0 ? false : null, top <= 0);
+    if (scrolling.current === null) setScrollEpoch((e) => e + 1);
+    else clearTimeout(scrolling.current);
+    scrolling.current = setTimeout(() => (scrolling.current = null), SCROLL_IDLE_MS);
+  };
+
+  const prompts: AddFlowPrompts = {
+    chooseWhat: showAddSheet,
+    chooseSource: showSourceSheet,
+    askDetails: (kind) => askNameType(kind, vm),
+    // The camera screen is not part of this build: the flow goes straight on to the gallery.
+    openCamera: async () => {},
+    showMessage: (message) => showTopSheet(message),
+  };
+
+  const onAdd = () => {
+    if (vm.busy) return;
+    // The gallery's own add sheet belongs to the gallery tab.
+    if (vm.tab === GALLERY_TAB) return;
+    void vm.runAddFlow(prompts);
+  };
+
+  const onVaults = async () => {
+    const id = await showVaultSwitcher({
+      vaults: vm.vaults,
+      activeVaultId: vm.activeVaultId,
+      canManageVaults: vm.canManageVaults,
+      itemCountIn: (v) => vm.itemCountIn(v),
+      onManage: () => vm.openVaults(),
+    });
+    if (id === null || vm.disposed) return;
+    vm.setQuery('');
+    show(await vm.switchVault(id));
+  };
+
+  const onSettings = (origin: { x: number; y: number }) => {
+    if (!isTop()) return;
+    void stack.push('/settings', {}, { transition: RevealRoute({ animate: !reduced, origin }) });
+  };
+
+  const onOrder = async () => {
+    const picked = await showOrderSheet(vm.order);
+    if (picked === undefined || vm.disposed) return;
+    const hint = await vm.chooseOrder(picked);
+    if (hint !== null) showHintTopSheet(hint, GripVertical);
+  };
+
+  const onEdit = async (item: OvDocument) => {
+    const result = await askNameType(item.kind, vm, item.title, item.type);
+    if (result === null || vm.disposed) return;
+    show(await vm.updateItem(item.id, result.name, result.type));
+  };
+
+  const onDelete = async (item: OvDocument) => show(await vm.delete(item.id));
+
+  const inGallery = vm.tab === GALLERY_TAB;
+  const items = inGallery ? [] : vm.visibleItems;
+  const bottomInset = Math.max(BOTTOM_INSET, keyboard + 16);
+
+  let content;
+  if (inGallery) content = <GalleryEmptyState />;
+  else if (items.length === 0) content = <ItemsEmptyState kind={vm.currentKind} searching={vm.query.trim() !== ''} />;
+  else
+    content = (
+      <ItemList
+        kind={vm.currentKind}
+        items={items}
+        images={vm.images}
+        blur={vm.blurCards}
+        canReorder={vm.canReorder}
+        orderLabel={vm.orderLabel}
+        ascending={vm.ascending}
+        scroller={scroller}
+        scrollEpoch={scrollEpoch}
+        onOrder={() => void onOrder()}
+        onToggleDirection={() => void vm.toggleDirection()}
+        onReorder={(from, to) => void vm.reorder(from, to)}
+        onEdit={(item) => void onEdit(item)}
+        onDelete={(item) => void onDelete(item)}
+        onOpen={() => {}}
+      />
+    );
+
+  return (
+    <main className={styles.screen} data-testid="home-screen" data-tab={vm.tab} data-busy={vm.busy || undefined}>
+      <div
+        ref={scroller}
+        className={styles.content}
+        data-testid="home-content"
+        onScroll={onScroll}
+        style={{ paddingTop: `calc(env(safe-area-inset-top, 0px) + ${TOP_INSET}px)`, paddingBottom: `calc(env(safe-area-inset-bottom, 0px) + ${bottomInset}px)` }}
+      >
+        {content}
+      </div>
+      <EdgeBlur top={TOP_BLUR} bottom={BOTTOM_INSET} />
+      <TopBar
+        vaultName={vm.vaultName}
+        showSearch={!inGallery}
+        searching={vm.searching}
+        query={vm.query}
+        compact={vm.compactBars}
+        onVaults={() => void onVaults()}
+        onOpenSearch={() => vm.openSearch()}
+        onCloseSearch={() => vm.closeSearch()}
+        onQuery={(text) => vm.setQuery(text)}
+        onSettings={onSettings}
+      />
+      <div className={styles.bottomBar}>
+        <VaultBottomBar selectedTab={vm.tab} onSelectTab={(i) => vm.selectTab(i)} onAdd={onAdd} addEnabled={!vm.busy} compact={vm.compactBars} />
+      </div>
+    </main>
+  );
+}
