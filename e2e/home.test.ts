@@ -58,7 +58,7 @@ async function centreOf(page: Page, testId: string, index = 0) {
 }
 
 /** The add flow through the photo picker and the details sheet. */
-async function addFromPicker(page: Page, kind: 'document' | 'card', photos: Buffer[], name: string, chip?: string): Promise<void> {
+async function addFromPicker(page: Page, kind: 'document' | 'card', photos: Buffer[], name: string, chip?: string, shots = false): Promise<void> {
   await page.getByTestId('vault-add-button').click();
   await page.getByTestId(kind === 'card' ? 'add-card' : 'add-document').click();
   const choosing = page.waitForEvent('filechooser');
@@ -69,6 +69,21 @@ async function addFromPicker(page: Page, kind: 'document' | 'card', photos: Buff
   await expect(page.getByTestId('details-sheet')).toBeVisible();
   await page.getByTestId('details-name').fill(name);
   if (chip) await page.getByTestId('type-chip').filter({ hasText: new RegExp(`^${chip}$`) }).click();
+  if (shots) {
+    await page.getByTestId('details-name').blur();
+    await shoot(page, 'details_sheet');
+    // Holding a chip puts the chips in remove mode; "Done" leaves it.
+    const chipBox = (await page.getByTestId('type-chip').first().boundingBox())!;
+    await page.mouse.move(chipBox.x + 10, chipBox.y + 10);
+    await page.mouse.down();
+    await page.waitForTimeout(700);
+    await page.mouse.up();
+    await expect(page.getByTestId('type-chips')).toHaveAttribute('data-editing', 'true');
+    await expect(page.getByTestId('type-chip-add')).toHaveCount(0);
+    await shoot(page, 'details_remove_mode');
+    await page.getByTestId('chips-done').click();
+    await expect(page.getByTestId('type-chip-add')).toBeVisible();
+  }
   await page.getByTestId('details-save').click();
   await expect(page.getByTestId('details-sheet')).toHaveCount(0);
   await expect(page.getByTestId('card-title').filter({ hasText: name })).toBeVisible();
@@ -126,7 +141,7 @@ test.describe('home screen', () => {
     const red = await jpeg(page, '#b03a48');
     const blue = await jpeg(page, '#2f5fb3');
     const green = await jpeg(page, '#2e8b57');
-    await addFromPicker(page, 'document', [red, blue], 'Jane Roe', 'Passport');
+    await addFromPicker(page, 'document', [red, blue], 'Jane Roe', 'Passport', true);
     // The cover is the first photo, decrypted; the count pill shows both.
     const first = page.getByTestId('item-card').first();
     await expect(first.locator('img')).toBeVisible();

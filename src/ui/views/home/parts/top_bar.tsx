@@ -72,7 +72,8 @@ export function TopBar(props: TopBarProps) {
         <input
           ref={input}
           className={styles.searchInput}
-          type="search"
+          type="text"
+          inputMode="search"
           value={props.query}
           placeholder="Search your vault"
           aria-label="Search your vault"
