@@ -142,6 +142,7 @@ test.describe('home screen', () => {
     const blue = await jpeg(page, '#2f5fb3');
     const green = await jpeg(page, '#2e8b57');
     await addFromPicker(page, 'document', [red, blue], 'Jane Roe', 'Passport', true);
+    await expect(page.getByTestId('hint-sheet')).toHaveText('Swipe an item left or right to edit or delete it.');
     // The cover is the first photo, decrypted; the count pill shows both.
     const first = page.getByTestId('item-card').first();
     await expect(first.locator('img')).toBeVisible();
