@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type CDPSession, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { expectRoute, lockNow, openApp, signUp, tapPin } from './support/lock_flows';
@@ -235,6 +236,16 @@ test.describe('home screen', () => {
     await expect(visa.getByTestId('card-cover')).not.toHaveAttribute('data-blurred', 'true');
     await expect(gym.getByTestId('card-cover')).toHaveAttribute('data-blurred', 'true');
     await expect(visa.getByTestId('card-reveal')).toHaveAttribute('aria-label', 'Hide');
+    // Every control of the screen has a name a screen reader can say.
+    const axe = await new AxeBuilder({ page }).include('[data-testid="home-screen"]').analyze();
+    expect(axe.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+
+    // The settings button opens the settings route once, even when tapped twice.
+    await page.getByTestId('home-settings').dblclick();
+    await expectRoute(page, '/settings');
+    expect(await page.evaluate(() => (window as unknown as { __ov: { stack: { routes: string[] } } }).__ov.stack.routes)).toEqual(['/home', '/settings']);
+    await page.goBack();
+    await expectRoute(page, '/home');
 
     await page.getByTestId('vault-chip').click();
     await expect(page.getByTestId('vault-row')).toHaveText(['Personal2 items']);

@@ -168,9 +168,6 @@ export function ItemCard({ item, images, blur, scrollEpoch, dragActive, lifted =
       </div>
       <div
         ref={face}
-        role="button"
-        tabIndex={0}
-        aria-label={item.title}
         className={`${styles.card} ${settling ? styles.cardSettling : ''} ${lifted ? styles.lifted : ''}`}
         style={{ translate: `${offset}px 0`, ...press.style }}
         data-testid="card-face"
@@ -182,19 +179,25 @@ export function ItemCard({ item, images, blur, scrollEpoch, dragActive, lifted =
           finish(event);
         }}
         onContextMenu={(event) => event.preventDefault()}
-        onClick={() => {
-          if (moved.current) {
-            moved.current = false;
-            return;
-          }
-          if (open !== 'none') settle('none');
-          else onOpen(item);
-        }}
       >
         <div className={`${styles.cover} ${blur && !revealed ? styles.blurred : ''}`} data-testid="card-cover" data-blurred={(blur && !revealed) || undefined}>
           <EncryptedImage source={images} path={cover} fit="cover" alt="" />
         </div>
         <div className={styles.shade} />
+        <button
+          type="button"
+          className={styles.openArea}
+          aria-label={item.title}
+          data-testid="card-open"
+          onClick={() => {
+            if (moved.current) {
+              moved.current = false;
+              return;
+            }
+            if (open !== 'none') settle('none');
+            else onOpen(item);
+          }}
+        />
         {photoCount > 1 ? (
           <span className={`${styles.countPill} ${blur ? styles.pillLeft : styles.pillRight}`} data-testid="card-count" aria-label={`${photoCount} photos`}>
             <Layers size={14} strokeWidth={2.2} aria-hidden="true" />
