@@ -378,3 +378,23 @@ describe('vault switcher', () => {
     expect(vm.searching).toBe(true);
   });
 });
+
+describe('compact bars', () => {
+  it('follow the direction of the scroll, clear at the top and on a change of tab', async () => {
+    await signedUp(s);
+    await unlocked();
+    const vm = home();
+    // (moved towards the end, at the top) -> compact afterwards
+    const steps: Array<[boolean | null, boolean, boolean]> = [
+      [true, false, true],
+      [null, false, true],
+      [false, false, false],
+      [true, false, true],
+      [null, true, false],
+      [true, false, true],
+    ];
+    expect(steps.map(([moved, atTop]) => (vm.onUserScroll(moved, atTop), vm.compactBars))).toEqual(steps.map(([, , compact]) => compact));
+    vm.selectTab(CARDS_TAB);
+    expect(vm.compactBars).toBe(false);
+  });
+});
