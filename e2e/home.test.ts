@@ -262,6 +262,20 @@ test.describe('home screen', () => {
     await expect(page.getByTestId('details-sheet')).toHaveCount(0);
 
     await expect(page.locator('[data-overlay="source-sheet"]')).toHaveCount(0);
+
+    // Photos picked for an item that is then not saved leave no plain copy behind.
+    await page.getByTestId('vault-add-button').click();
+    await page.getByTestId('add-card').click();
+    const choosing = page.waitForEvent('filechooser');
+    await page.getByTestId('source-gallery').click();
+    await (await choosing).setFiles([{ name: 'kept.jpg', mimeType: 'image/jpeg', buffer: await jpeg(page, '#445566') }]);
+    await expect(page.getByTestId('details-sheet')).toBeVisible();
+    expect(await tempFiles(page)).toHaveLength(1);
+    await expect(page.locator('[data-overlay="source-sheet"]')).toHaveCount(0);
+    await page.getByTestId('sheet-veil').click({ position: { x: 20, y: 20 } });
+    await expect.poll(() => tempFiles(page)).toEqual([]);
+    await expect(page.getByTestId('item-card')).toHaveCount(2);
+    await expect(page.locator('[data-overlay]')).toHaveCount(0);
     await page.getByTestId('vault-bottom-bar').getByRole('button', { name: 'Gallery' }).click();
     await expect(page.getByTestId('empty-gallery')).toBeVisible();
     await expect(page.getByTestId('home-search')).toHaveCount(0);
