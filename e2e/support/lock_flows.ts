@@ -53,6 +53,9 @@ export async function tapPin(page: Page, pin: string): Promise<void> {
  */
 export async function lockFromHome(page: Page): Promise<void> {
   await expectRoute(page, '/home');
+  // The screen the home screen replaced has finished leaving.
+  await expect(page.getByTestId('lock-screen')).toHaveCount(0);
+  await expect(page.getByTestId('home-screen')).toBeVisible();
   await page.evaluate(async () => {
     const ov = (window as unknown as {
       __ov: {
