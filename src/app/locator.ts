@@ -8,6 +8,7 @@ import { MediaCrypto } from '../services/media_crypto';
 import { GalleryService } from '../services/gallery_service';
 import { VaultService } from '../services/vault_service';
 import { BackupService } from '../services/backup_service';
+import { SessionService } from '../services/session_service';
 import type { Platform } from '../platform/ports';
 import { ServiceRegistry } from './service_registry';
 import { ScreenStack } from './router';
@@ -62,6 +63,19 @@ export function setupLocator(platform: Platform): ServiceRegistry {
         tasks: r.platform.tasks,
         mediaStore: r.platform.mediaStore,
         clock: r.platform.clock,
+      }),
+  );
+  registry.register(
+    SessionService,
+    (r) =>
+      new SessionService({
+        auth: r.get(AuthService),
+        profiles: r.get(ProfileService),
+        patterns: r.get(PatternService),
+        vaults: r.get(VaultService),
+        documents: r.get(DocumentService),
+        // Looked up when a restore starts: unlocking never needs the backup service.
+        backup: { restoreFromFile: (path, pin) => r.get(BackupService).restoreFromFile(path, pin) },
       }),
   );
   locator = registry;

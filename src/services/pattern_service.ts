@@ -18,6 +18,8 @@ const PATTERN_LOCK_KEY = 'pattern_lock';
 /** PBKDF2 iterations of the pattern derivation. Every stored verifier and decoy depends on it. */
 export const PATTERN_ITERATIONS = 120_000;
 export const PATTERN_SALT_LENGTH = 16;
+/** The fewest cells a pattern joins; a shorter drawing is refused before anything is derived. */
+export const MIN_PATTERN_CELLS = 4;
 
 /**
  * Turns drawn patterns into their keys and tells the real pattern from all others.

@@ -1,11 +1,9 @@
 import { useEffect } from 'react';
 import { useRegistry } from '../../../app/registry_context';
 import { ScreenStack } from '../../../app/router';
-import { AuthService } from '../../../services/auth_service';
-import { DocumentService } from '../../../services/document_service';
 import { PatternService } from '../../../services/pattern_service';
 import { ProfileService } from '../../../services/profile_service';
-import { VaultService } from '../../../services/vault_service';
+import { SessionService } from '../../../services/session_service';
 import { PatternLock } from '../../common/pattern_lock';
 import { PinDots, PinPad } from '../../common/pin_pad';
 import { ScaleToFit } from '../../common/scale_to_fit';
@@ -24,10 +22,8 @@ export function LockView() {
   const vm = useViewModel(
     () =>
       new LockViewModel({
-        auth: registry.get(AuthService),
+        session: registry.get(SessionService),
         profiles: registry.get(ProfileService),
-        documents: registry.get(DocumentService),
-        vaults: registry.get(VaultService),
         patterns: registry.get(PatternService),
         stack: registry.get(ScreenStack),
       }),

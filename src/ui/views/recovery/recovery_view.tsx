@@ -2,8 +2,7 @@ import { ArchiveRestore, TriangleAlert } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { useRegistry } from '../../../app/registry_context';
 import { ScreenStack } from '../../../app/router';
-import { ProfileService } from '../../../services/profile_service';
-import { VaultService } from '../../../services/vault_service';
+import { SessionService } from '../../../services/session_service';
 import { showBottomSheet } from '../../common/bottom_sheet';
 import { BrandButton } from '../../common/brand_button';
 import { SheetFrame, SheetGrabber } from '../../common/sheet_frame';
@@ -82,7 +81,7 @@ function confirmErase(stack: ScreenStack): Promise<boolean | undefined> {
 export function RecoveryView() {
   const registry = useRegistry();
   const stack = registry.get(ScreenStack);
-  const vm = useViewModel(() => new RecoveryViewModel({ vaults: registry.get(VaultService), profiles: registry.get(ProfileService), stack }));
+  const vm = useViewModel(() => new RecoveryViewModel({ session: registry.get(SessionService), stack }));
 
   const startOver = async () => {
     if ((await confirmErase(stack)) !== true || vm.disposed) return;

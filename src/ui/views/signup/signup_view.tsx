@@ -2,9 +2,7 @@ import { ArchiveRestore, Fingerprint, Lock } from 'lucide-react';
 import { useRegistry } from '../../../app/registry_context';
 import { ScreenStack } from '../../../app/router';
 import { AuthService } from '../../../services/auth_service';
-import { BackupService } from '../../../services/backup_service';
-import { ProfileService } from '../../../services/profile_service';
-import { VaultService } from '../../../services/vault_service';
+import { SessionService } from '../../../services/session_service';
 import { BrandButton } from '../../common/brand_button';
 import { FingerprintLoadingOverlay } from '../../common/fingerprint_loader';
 import { PinField, TextField } from '../../common/form_field';
@@ -70,11 +68,8 @@ export function SignUpView() {
   const vm = useViewModel(
     () =>
       new SignUpViewModel({
-        profiles: registry.get(ProfileService),
+        session: registry.get(SessionService),
         auth: registry.get(AuthService),
-        // Looked up when a restore starts: sign-up itself never needs the backup service.
-        backup: { restoreFromFile: (path, pin) => registry.get(BackupService).restoreFromFile(path, pin) },
-        vaults: registry.get(VaultService),
         stack,
         picker: registry.platform.filePicker,
       }),

@@ -20,6 +20,7 @@ import { EncryptionService } from '../../../services/encryption_service';
 import { GalleryService } from '../../../services/gallery_service';
 import { PatternService } from '../../../services/pattern_service';
 import { ProfileService } from '../../../services/profile_service';
+import { SessionService } from '../../../services/session_service';
 import { VaultDatabase } from '../../../services/vault_database';
 import { VaultService } from '../../../services/vault_service';
 
@@ -37,6 +38,7 @@ export interface Services {
   gallery: GalleryService;
   vaults: VaultService;
   backup: BackupService;
+  session: SessionService;
   stack: ScreenStack;
   /** Debug log lines written since the services started. */
   log: string[];
@@ -78,6 +80,7 @@ async function startIn(root: string, clock: ManualClock, log: string[], cleanup:
     gallery: registry.get(GalleryService),
     vaults,
     backup: registry.get(BackupService),
+    session: registry.get(SessionService),
     stack,
     log,
     async restart() {
@@ -105,14 +108,13 @@ export async function signedUp(
   services: Services,
   options: { pin?: string; username?: string; vaultName?: string; biometric?: boolean } = {},
 ): Promise<void> {
-  await services.profiles.createProfile(
-    options.biometric ?? false,
-    options.pin ?? '12345678',
-    options.username ?? 'Jane',
-    options.vaultName ?? 'Personal',
-  );
-  services.auth.markUnlocked();
-  await services.vaults.onUnlocked();
+  const entered = await services.session.enterAfterSignUp({
+    biometric: options.biometric ?? false,
+    pin: options.pin ?? '12345678',
+    username: options.username ?? 'Jane',
+    vaultName: options.vaultName ?? 'Personal',
+  });
+  if (entered.kind !== 'opened') throw new Error(`sign-up did not open the vault: ${entered.kind}`);
   await services.vaults.othersLoading;
-  await services.auth.lock();
+  await services.session.lock();
 }
