@@ -192,6 +192,64 @@ describe('PIN and lock-out', () => {
     expect(await stored(db, 'pin_attempts')).toEqual({ count: 0, lockedUntil: null });
   });
 
+  it('a counted attempt is stored as a failure before its check runs and cleared only by a passing check', async () => {
+    const { profiles, db } = await start();
+    await profiles.createProfile(false, PIN, 'Ada', 'Home');
+    const seenByCheck: unknown[] = [];
+    const checking = (answer: boolean | Error) => async () => {
+      seenByCheck.push(await stored(db, 'pin_attempts'));
+      if (answer instanceof Error) throw answer;
+      return answer;
+    };
+
+    expect(await profiles.countedAttempt(checking(false))).toBe(false);
+    await expect(profiles.countedAttempt(checking(new Error('worker stopped')))).rejects.toThrow('worker stopped');
+    expect(seenByCheck).toEqual([
+      { count: 1, lockedUntil: null },
+      { count: 2, lockedUntil: null },
+    ]);
+    expect(await stored(db, 'pin_attempts')).toEqual({ count: 2, lockedUntil: null });
+
+    expect(await profiles.countedAttempt(checking(true))).toBe(true);
+    expect(seenByCheck[2]).toEqual({ count: 3, lockedUntil: null });
+    expect(await stored(db, 'pin_attempts')).toEqual({ count: 0, lockedUntil: null });
+
+    // The PIN sheet's check goes the same way: the wrong PIN is on record while it is compared.
+    const verifyPin = profiles.verifyPin.bind(profiles);
+    profiles.verifyPin = async (pin) => {
+      seenByCheck.push(await stored(db, 'pin_attempts'));
+      return verifyPin(pin);
+    };
+    expect(await profiles.confirmPin(WRONG)).toBe(WRONG_PIN_MESSAGE);
+    expect(seenByCheck[3]).toEqual({ count: 1, lockedUntil: null });
+  });
+
+  it('a counted attempt whose failure cannot be stored is never checked', async () => {
+    const { vaults } = await start();
+    const refusingWrites: Pick<VaultDatabase, 'openVault'> = {
+      openVault: async () =>
+        new Proxy(vaults.db, {
+          get: (target, prop, receiver) => (prop === 'put' ? () => Promise.reject(new Error('disk full')) : Reflect.get(target, prop, receiver)),
+        }),
+    };
+    const profiles = new ProfileService(refusingWrites, clock);
+    let checked = false;
+    await expect(profiles.countedAttempt(async () => (checked = true))).rejects.toThrow('disk full');
+    expect(checked).toBe(false);
+  });
+
+  it('the lock-out of a wrong counted attempt starts when its answer is known', async () => {
+    const { profiles, db } = await start();
+    for (let n = 0; n < 5; n++) await profiles.registerFailedPinAttempt();
+    const slowWrong = async () => {
+      clock.advanceMs(2_000);
+      return false;
+    };
+    expect(await profiles.countedAttempt(slowWrong)).toBe(false);
+    expect(profiles.lockoutRemaining).toBe(30_000);
+    expect(await stored(db, 'pin_attempts')).toEqual({ count: 6, lockedUntil: formatLocalDateTime(clock.nowMicros() + 30_000_000) });
+  });
+
   it('changePin needs the old PIN, draws a new salt and leaves the counter alone', async () => {
     const { profiles } = await start();
     expect(await profiles.changePin(PIN, '11223344')).toBe(false);

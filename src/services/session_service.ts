@@ -118,7 +118,7 @@ export class SessionService {
         return found.vault !== null;
       });
     } catch (error) {
-      if (found.vault === 'decoy') await this._lockAgain(locks);
+      if (found.vault === 'decoy') await this._lockAgain();
       return { kind: 'failed', error };
     }
     if (found.vault === null) return this._wrong();
@@ -133,7 +133,7 @@ export class SessionService {
       await this._s.profiles.resetPinAttempts();
     } catch (error) {
       // The prompt has marked the application unlocked.
-      await this._lockAgain(locks);
+      await this._lockAgain();
       return { kind: 'failed', error };
     }
     return this._enter(locks, 'real');
@@ -195,19 +195,23 @@ export class SessionService {
   private async _enter(locks: number, vault: OpenedVault): Promise<EnterResult> {
     try {
       if (vault === 'real') await this._s.vaults.onUnlocked();
-      if (this._locks !== locks) return { kind: 'interrupted' };
+      if (this._locks !== locks) {
+        // A lock that came before the opening took its start may not have stopped it: drop
+        // whatever it loaded.
+        await this._lockAgain();
+        return { kind: 'interrupted' };
+      }
       this._s.auth.markUnlocked();
     } catch (error) {
-      await this._lockAgain(locks);
+      await this._lockAgain();
       return { kind: 'failed', error };
     }
     void this._s.documents.prewarmCovers().catch(() => {});
     return { kind: 'opened', vault };
   }
 
-  /** Undoes a failed opening: locked, with whatever was loaded dropped. Nothing if a lock came meanwhile. */
-  private async _lockAgain(locks: number): Promise<void> {
-    if (this._locks !== locks) return;
+  /** Undoes an opening that failed or was overtaken by a lock: locked, with whatever was loaded dropped. */
+  private async _lockAgain(): Promise<void> {
     try {
       await this._s.auth.lock();
     } catch {
