@@ -3,7 +3,7 @@ import { DEFAULT_NAME } from '../../../core/models/user_profile';
 import { logFailure } from '../../../core/util/debug_log';
 import type { PatternService } from '../../../services/pattern_service';
 import type { ProfileService } from '../../../services/profile_service';
-import type { SessionService } from '../../../services/session_service';
+import type { BiometricUnlockResult, SessionService } from '../../../services/session_service';
 import { browserTimers, type TimerHandle, type TimerScheduler } from '../../common/timer_scheduler';
 import { MIN_PATTERN_DOTS } from '../../common/pattern_trail';
 import { ViewModel } from '../view_model';
@@ -131,7 +131,7 @@ export class LockViewModel extends ViewModel {
   async useBiometrics(): Promise<void> {
     if (this.busy) return;
     this.setBusy(true);
-    let result;
+    let result: BiometricUnlockResult;
     try {
       result = await this._s.session.unlockWithBiometrics();
     } finally {
