@@ -1,4 +1,4 @@
-import type { ScreenStack } from '../../../app/router';
+import type { ScreenStack } from '../../navigation/screen_stack';
 import { logFailure } from '../../../core/util/debug_log';
 import type { ProfileService } from '../../../services/profile_service';
 import type { VaultService } from '../../../services/vault_service';

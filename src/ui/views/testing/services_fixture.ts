@@ -8,7 +8,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { _initServices, setupLocator } from '../../../app/locator';
-import { ScreenStack } from '../../../app/router';
+import { ScreenStack } from '../../navigation/screen_stack';
 import type { ServiceRegistry } from '../../../app/service_registry';
 import { ManualClock } from '../../../core/util/clock';
 import { setDebugSink } from '../../../core/util/debug_log';
