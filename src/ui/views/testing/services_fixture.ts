@@ -115,4 +115,6 @@ export async function signedUp(
   await services.vaults.onUnlocked();
   await services.vaults.othersLoading;
   await services.auth.lock();
+  // The lock's sweep of the temporary directory runs on; a test's own files come after it.
+  await services.documents.sweeping;
 }
