@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import type { MasterKeyText } from '../src/core/crypto/key_text';
 import type { Platform } from '../src/platform/ports';
 import { waitForStartup } from './support/app';
 
@@ -11,7 +12,7 @@ test('a task worker hands its output on in parts, one at a time, and stops at a 
     const { tasks } = (window as unknown as Window).__ov.platform;
     // Three stored photos of 1 MiB under a fresh key: the envelope takes several parts.
     const raw = crypto.getRandomValues(new Uint8Array(32));
-    const key = btoa(String.fromCharCode(...raw));
+    const key = btoa(String.fromCharCode(...raw)) as MasterKeyText;
     const aes = await crypto.subtle.importKey('raw', raw, 'AES-GCM', false, ['encrypt']);
     const enc: Uint8Array[] = [];
     for (let i = 0; i < 3; i++) {

@@ -11,7 +11,7 @@ import { BackupService } from '../services/backup_service';
 import { SessionService } from '../services/session_service';
 import type { Platform } from '../platform/ports';
 import { ServiceRegistry } from './service_registry';
-import { ScreenStack } from './router';
+import { ScreenStack } from '../ui/navigation/screen_stack';
 import { debugLog, errorText } from '../core/util/debug_log';
 
 /** The registry of this process, set by `setupLocator`. */

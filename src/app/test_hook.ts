@@ -9,7 +9,8 @@ import { EncryptionService } from '../services/encryption_service';
 import { PatternService } from '../services/pattern_service';
 import { ProfileService } from '../services/profile_service';
 import { VaultDatabase } from '../services/vault_database';
-import type { showPinCheck } from '../ui/common/pin_check_sheet';
+import type { PinCheckOptions, showPinCheck } from '../ui/common/pin_check_sheet';
+import { ScreenStack } from '../ui/navigation/screen_stack';
 import type { showPatternSetup } from '../ui/views/pattern/pattern_setup_page';
 
 export const testServiceClasses = {
@@ -29,8 +30,8 @@ export interface TestHook {
   benchRecordDatabase(): Promise<string[]>;
   /** The PIN check sheet and the pattern set-up page, which no screen of this build opens yet. */
   lockSheets(): Promise<{
-    showPinCheck: typeof showPinCheck;
-    showPatternSetup: typeof showPatternSetup;
+    showPinCheck(options: Omit<PinCheckOptions, 'stack'>): ReturnType<typeof showPinCheck>;
+    showPatternSetup(title: string): ReturnType<typeof showPatternSetup>;
   }>;
 }
 
@@ -40,7 +41,7 @@ export function installTestHook(registry: ServiceRegistry, platform: Platform): 
     platform,
     classes: testServiceClasses,
     benchRecordDatabase: async () => {
-      const { benchRecordDatabase, formatResults } = await import('../../bench/record_database_workload');
+      const { benchRecordDatabase, formatResults } = await import('../core/db/testing/record_database_workload');
       const dir = `${platform.fs.tempDir}/bench-db`;
       await platform.fs.mkdirs(dir);
       try {
@@ -51,7 +52,12 @@ export function installTestHook(registry: ServiceRegistry, platform: Platform): 
     },
     lockSheets: async () => {
       const [sheet, page] = await Promise.all([import('../ui/common/pin_check_sheet'), import('../ui/views/pattern/pattern_setup_page')]);
-      return { showPinCheck: sheet.showPinCheck, showPatternSetup: page.showPatternSetup };
+      // Both open on the application's own stack.
+      const stack = registry.get(ScreenStack);
+      return {
+        showPinCheck: (options) => sheet.showPinCheck({ ...options, stack }),
+        showPatternSetup: (title) => page.showPatternSetup(title, stack),
+      };
     },
   };
 }

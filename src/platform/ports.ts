@@ -3,7 +3,7 @@
 // implementations live in platform/web, the Node ones (tests and tools) in platform/node.
 
 import type { Clock } from '../core/util/clock';
-import type { TaskInput, TaskName, TaskOutput } from '../core/tasks/task_registry';
+import type { TaskInput, TaskName, TaskOutput } from '../core/tasks/task_types';
 
 // ---------------------------------------------------------------------------------------------
 // Files
@@ -253,6 +253,9 @@ export interface MethodChannel {
   readonly name: string;
   invoke<T = unknown>(method: string, args: Record<string, unknown>): Promise<T>;
 }
+
+/** The platform side of a method channel: answers one named call with plain data. */
+export type MethodHandler = (method: string, args: Record<string, unknown>) => Promise<unknown>;
 
 /** A gallery thumbnail and what was learnt about the picture while making it. */
 export interface Thumbnail {

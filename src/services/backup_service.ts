@@ -1,7 +1,7 @@
 import { Base64Error, decodeBase64 } from '../core/crypto/base64';
-import { newKeyText, type MediaKeyText } from '../core/crypto/key_text';
+import { newKeyText, type MasterKeyText, type MediaKeyText } from '../core/crypto/key_text';
 import { isJsonRecord, type JsonRecord, type JsonValue } from '../core/crypto/record_codec';
-import type { EnvelopeItem, EnvelopeMessage } from '../core/backup/backup_envelope';
+import type { EnvelopeItem, EnvelopeMessage } from '../core/tasks/task_types';
 import { openBase64 } from '../core/backup/sealed_payload';
 import { Base64Text, FileText, JsonStream } from '../core/backup/json_stream';
 import {
@@ -99,12 +99,12 @@ export interface BackupProfile {
 }
 
 export interface BackupMediaCrypto {
-  rewrap(source: string, sourceKey: string, target: string, targetKey: string): Promise<number>;
-  extract(archive: string, offset: number, archiveKey: string, target: string, targetKey: string): Promise<void>;
+  rewrap(source: string, sourceKey: MasterKeyText, target: string, targetKey: MediaKeyText): Promise<number>;
+  extract(archive: string, offset: number, archiveKey: MediaKeyText, target: string, targetKey: MasterKeyText): Promise<void>;
 }
 
 export interface BackupKeys {
-  readonly masterKeyBase64: string;
+  readonly masterKeyBase64: MasterKeyText;
 }
 
 export interface BackupVaultFiles {
@@ -350,7 +350,7 @@ export class BackupService {
     const d = this._d;
     const { payload, byVault, mediaStart } = await this._readPayload(path, pin);
 
-    // 8-10. Vaults and gallery ids: they become paths, so each must be a safe id.
+    // Vaults and gallery ids: they become paths, so each must be a safe id.
     const vaults = arrayMember(payload, 'vaults').map((entry) => {
       if (!isJsonRecord(entry)) throw new BackupFormatError('A vault of the backup is not an object');
       return VaultInfo.fromJson(entry);
@@ -363,10 +363,10 @@ export class BackupService {
       if (typeof entry.id !== 'string' || !d.vaultDb.isSafeId(entry.id)) throw new BackupException(BackupMessages.contents);
     }
 
-    // 11. The gallery, staged and checked. Up to here nothing stored has changed.
+    // The gallery, staged and checked. Up to here nothing stored has changed.
     const staged = await this._stageGallery(payload, path, mediaStart, vaults);
 
-    // 12. Phase 2: from the erasure on, the previous contents are gone whatever happens.
+    // Phase 2: from the erasure on, the previous contents are gone whatever happens.
     try {
       await d.vaults.wipeAll();
       for (const info of vaults) await d.vaults.restoreVault(info);
@@ -380,18 +380,18 @@ export class BackupService {
       await staged?.discard();
       throw error;
     }
-    // 13.
+    // Everything is in place: the staged gallery files are no longer needed.
     await staged?.discard();
   }
 
   /**
-   * Steps 1 to 4 of a restore: the envelope read and checked, the key derived and the payload
+   * The first part of a restore: the envelope read and checked, the key derived and the payload
    * opened. The payload is read as it is opened: its photos are decoded from Base64 on the way
    * and the rest kept as text, so neither the envelope nor the payload is ever held whole.
    * Answers the payload's stream, ready to parse, and where the media section starts.
    */
   private async _openPayload(path: string, pin: string): Promise<{ payload: OpenedPayload; mediaStart: number }> {
-    // 1-2. The envelope; its cipher text stays in the file.
+    // The envelope, read and checked; its cipher text stays in the file.
     let envelope: JsonRecord;
     let mediaStart: number;
     try {
@@ -404,14 +404,14 @@ export class BackupService {
     }
     if (envelope.magic !== ENVELOPE_MAGIC) throw new BackupException(BackupMessages.notOv);
 
-    // 3. The payload's key and cipher text. A malformed member is an ordinary error.
+    // The payload's key and cipher text. A malformed member is an ordinary error.
     const salt = base64Member(envelope, 'salt');
     const iterations = readIterations(envelope.iterations);
     const iv = base64Member(envelope, 'iv');
     const sealed: unknown = envelope.cipher;
     if (typeof sealed !== 'string' && !(sealed instanceof FileText)) throw new BackupFormatError('Backup member "cipher" is missing');
 
-    // 4. The payload, opened and read a part at a time; nothing of it is acted on before the
+    // The payload, opened and read a part at a time; nothing of it is acted on before the
     // tag verified.
     const payload = new OpenedPayload();
     try {
@@ -434,7 +434,7 @@ export class BackupService {
   }
 
   /**
-   * Steps 1 to 7 of a restore: the payload and its documents and cards, per vault in the order
+   * The reading part of a restore: the payload and its documents and cards, per vault in the order
    * the vaults first appear. What the payload held beyond that is wiped on return, and all of
    * it when this throws.
    */
@@ -446,7 +446,7 @@ export class BackupService {
     const kept = new Set<Uint8Array>();
     let read = false;
     try {
-      // 5. The payload. The photos are bytes already, decoded as it was read.
+      // The payload parsed. The photos are bytes already, decoded as it was read.
       let payload: JsonRecord;
       try {
         const value = await opened.stream.parse(
@@ -458,7 +458,7 @@ export class BackupService {
       } catch {
         throw new BackupException(BackupMessages.contents);
       }
-      // 6-7.
+      // Its documents and cards, with their photos, grouped by vault.
       const byVault = new Map<string, ImportedDocument[]>();
       this._readItems(payload, byVault, kept);
       // What is left of the payload is small (the images are dropped).
@@ -472,7 +472,7 @@ export class BackupService {
   }
 
   /**
-   * Steps 6 and 7 of a restore: the documents and cards of the payload, per vault. The photo
+   * The documents and cards of a restore's payload, per vault. The photo
    * bytes handed on are added to `kept`.
    */
   private _readItems(payload: JsonRecord, byVault: Map<string, ImportedDocument[]>, kept: Set<Uint8Array>): void {
@@ -568,7 +568,8 @@ export class BackupService {
           // Blobs lie in the media section; anything before it is the envelope.
           if (!Number.isSafeInteger(offset) || offset < mediaStart) throw new BackupFormatError(`"${member}" is outside the media section`);
           if (typeof mediaKey !== 'string') throw new BackupFormatError('"mediaKey" is not a text');
-          await d.mediaCrypto.extract(path, offset, mediaKey, target, targetKey);
+          // The backup's media key as written; the media component refuses a text that is not one.
+          await d.mediaCrypto.extract(path, offset, mediaKey as MediaKeyText, target, targetKey);
         }
         staging.items.push({ item, media: mediaFile, thumb, vaultId });
       }

@@ -2,6 +2,7 @@ import { copyFile, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { PatternKeyText } from '../core/crypto/key_text';
 import { corruptRecord, type JsonRecord } from '../core/crypto/record_codec';
 import type { RecordDatabase } from '../core/db/record_database';
 import { FolderNameException, MediaFolder, MediaItem } from '../core/models/media_item';
@@ -444,7 +445,7 @@ describe('deleting and vault life cycle', () => {
     await f.gallery.importFiles(await plainFiles(f, ['a.jpg']), null);
     const a = f.gallery.itemsIn(null)[0]!;
     await f.gallery.thumbBytes(a);
-    const decoyKey = 'k'.repeat(43) + '=';
+    const decoyKey = ('k'.repeat(43) + '=') as PatternKeyText;
     await f.gallery.loadVault('v1', await f.vaults.openVault('v1'), await f.vaults.mediaDir('v1'), decoyKey);
     f.gallery.activate('v1');
     expect(f.gallery.mediaKey).toBe(decoyKey);

@@ -7,6 +7,8 @@ import type { Clock } from '../core/util/clock';
 import { logFailure } from '../core/util/debug_log';
 import type { FileSystem } from '../platform/ports';
 import type { MediaCrypto } from './media_crypto';
+import type { MasterKeyText } from '../core/crypto/key_text';
+import type { VaultKeyText } from '../native/media_channel';
 
 const SOURCE = 'GalleryService';
 const PRIMARY = 'primary';
@@ -37,7 +39,7 @@ export interface GalleryVaultStore {
 
 /** What the gallery needs of the encryption service: the default media key. */
 export interface MasterKeySource {
-  readonly masterKeyBase64: string;
+  readonly masterKeyBase64: MasterKeyText;
 }
 
 export interface ImportResult {
@@ -65,7 +67,7 @@ class GalleryScope {
   constructor(
     readonly db: RecordDatabase,
     readonly mediaDir: string,
-    readonly key: string,
+    readonly key: VaultKeyText,
   ) {}
 
   wipeThumbs(): void {
@@ -133,7 +135,7 @@ export class GalleryService extends ChangeNotifier {
    * active one's place if it was active). Unreadable item records and an unreadable sort
    * setting are logged and skipped; an unreadable folder record fails the load. Does not notify.
    */
-  async loadVault(id: string, database: RecordDatabase, mediaDir: string, key?: string): Promise<void> {
+  async loadVault(id: string, database: RecordDatabase, mediaDir: string, key?: VaultKeyText): Promise<void> {
     const scope = new GalleryScope(database, mediaDir, key ?? this._keys.masterKeyBase64);
 
     const items: MediaItem[] = [];
@@ -296,7 +298,7 @@ export class GalleryService extends ChangeNotifier {
   }
 
   /** The active vault's media key: the text handed to the media component with every call. */
-  get mediaKey(): string {
+  get mediaKey(): VaultKeyText {
     return this._active.key;
   }
 

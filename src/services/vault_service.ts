@@ -1,6 +1,7 @@
 import { PRIMARY_VAULT } from './vault_database';
 import type { RecordDatabase } from '../core/db/record_database';
 import type { PatternKeyText } from '../core/crypto/key_text';
+import type { VaultKeyText } from '../native/media_channel';
 import { isCorruptRecord, isJsonRecord } from '../core/crypto/record_codec';
 import { VaultCipher } from '../core/crypto/vault_cipher';
 import { DEFAULT_VAULT_NAME, VaultInfo, VaultNameException, VaultType } from '../core/models/vault_info';
@@ -43,7 +44,7 @@ export interface VaultDocuments extends VaultScopes {
 }
 
 export interface VaultGallery extends VaultScopes {
-  loadVault(id: string, database: RecordDatabase, mediaDir: string, key?: string): Promise<void>;
+  loadVault(id: string, database: RecordDatabase, mediaDir: string, key?: VaultKeyText): Promise<void>;
   itemCountIn(id: string): number;
 }
 
@@ -225,7 +226,7 @@ export class VaultService extends ChangeNotifier {
     }
   }
 
-  private async _loadContents(id: string, db: RecordDatabase, imagesDir: string, cipher?: VaultCipher, key?: string): Promise<void> {
+  private async _loadContents(id: string, db: RecordDatabase, imagesDir: string, cipher?: VaultCipher, key?: VaultKeyText): Promise<void> {
     if (!this._documents.isLoaded(id) || cipher) await this._documents.loadVault(id, db, imagesDir, cipher);
     if (!this._gallery.isLoaded(id) || key) await this._gallery.loadVault(id, db, await this._files.mediaDir(id), key);
   }

@@ -11,7 +11,7 @@ import { WebReducedMotion } from './web_reduced_motion';
 import { WebMediaStore } from './web_media_store';
 import { WebFilePicker } from './web_file_picker';
 import { WebMediaChannel } from './web_method_channel';
-import { MEDIA_CHANNEL } from '../../native/media_component';
+import { MEDIA_CHANNEL } from '../../native/media_channel';
 
 export interface WebPlatform extends Platform {
   readonly files: FileWorkerClient;

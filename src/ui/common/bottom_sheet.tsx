@@ -1,8 +1,6 @@
 import type { ReactNode } from 'react';
 import { motion } from 'motion/react';
-import type { OverlayHandle } from '../../app/router';
-import { locator } from '../../app/locator';
-import { ScreenStack } from '../../app/router';
+import type { OverlayHandle, ScreenStack } from '../navigation/screen_stack';
 import { useReducedMotion } from './ui_platform';
 
 const SHEET_IN_MS = 260;
@@ -53,7 +51,8 @@ export interface BottomSheetOptions {
   readonly name?: string;
   /** False while the sheet must not be closed by the veil or the back button. */
   readonly canDismiss?: () => boolean;
-  readonly stack?: ScreenStack;
+  /** The screen stack the sheet opens on. */
+  readonly stack: ScreenStack;
 }
 
 /**
@@ -62,9 +61,9 @@ export interface BottomSheetOptions {
  */
 export function showBottomSheet<T>(
   build: (handle: OverlayHandle<T>) => ReactNode,
-  options: BottomSheetOptions = {},
+  options: BottomSheetOptions,
 ): OverlayHandle<T> {
-  const stack = options.stack ?? locator.get(ScreenStack);
+  const stack = options.stack;
   const canDismiss = options.canDismiss ?? (() => true);
   return stack.showOverlay<T>({
     layer: 'sheet',

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { logFailure } from '../../core/util/debug_log';
-import type { ScreenStack } from '../../app/router';
+import type { ScreenStack } from '../navigation/screen_stack';
 import { textStyle } from '../theme/app_typography';
 import { BrandColors, c } from '../theme/ov_colors';
 import { BrandButton } from './brand_button';
@@ -18,7 +18,8 @@ export interface NameSheetOptions {
   readonly submit: (text: string) => Promise<string | null | undefined | void> | string | null | undefined | void;
   readonly hint?: string;
   readonly initial?: string;
-  readonly stack?: ScreenStack;
+  /** The screen stack the sheet opens on. */
+  readonly stack: ScreenStack;
 }
 
 function NameSheet({ options, done, onBusy }: { options: NameSheetOptions; done: () => void; onBusy: (busy: boolean) => void }) {

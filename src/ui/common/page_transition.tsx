@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import { usePresence } from 'motion/react';
-import type { PageTransition, Point } from '../../app/router';
+import type { PageTransition, Point } from '../navigation/screen_stack';
 import { REVEAL_BACK_MS, REVEAL_FORWARD_MS, revealRadius } from './reveal_route';
 import { useReducedMotion } from './ui_platform';
 

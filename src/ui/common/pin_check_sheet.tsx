@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import type { OverlayHandle, ScreenStack } from '../../app/router';
+import type { OverlayHandle, ScreenStack } from '../navigation/screen_stack';
 import { textStyle } from '../theme/app_typography';
 import { c } from '../theme/ov_colors';
 import { showBottomSheet } from './bottom_sheet';
@@ -15,7 +15,8 @@ export interface PinCheckOptions {
   readonly buttonLabel: string;
   /** The typed PIN to an error message, or null when it is accepted. */
   readonly check: PinCheck;
-  readonly stack?: ScreenStack;
+  /** The screen stack the sheet opens on. */
+  readonly stack: ScreenStack;
 }
 
 function PinCheckSheet({ options, state, focusRef }: { options: PinCheckOptions; state: PinCheckState; focusRef: { current: () => void } }) {

@@ -1,8 +1,7 @@
 import { useRef, type PointerEvent as ReactPointerEvent } from 'react';
 import { motion } from 'motion/react';
 import { CircleAlert, CircleCheck, MoveHorizontal, X, type LucideIcon } from 'lucide-react';
-import { locator } from '../../app/locator';
-import { ScreenStack, type OverlayHandle } from '../../app/router';
+import type { OverlayHandle, ScreenStack } from '../navigation/screen_stack';
 import { textStyle } from '../theme/app_typography';
 import { BrandColors, c } from '../theme/ov_colors';
 import { useReducedMotion } from './ui_platform';
@@ -164,20 +163,21 @@ function showCard(props: Omit<CardProps, 'handle'>, stack: ScreenStack): Overlay
 /**
  * A message card at the top over a light veil: the icon in a tinted circle of the accent, the
  * title, the message and a close symbol. Closes after 5 seconds, on a tap or an upward fling;
- * it stays above any screen opened meanwhile and closes only itself.
+ * it stays above any screen opened meanwhile and closes only itself. `stack` is the screen stack
+ * it opens on (pass undefined for the defaults before it).
  */
 export function showTopSheet(
   message: string,
   title: string = DEFAULT_TOP_SHEET_TITLE,
   icon: LucideIcon = CircleAlert,
   accent: string = BrandColors.error,
-  stack: ScreenStack = locator.get(ScreenStack),
+  stack: ScreenStack,
 ): OverlayHandle<void> {
   return showCard({ variant: 'message', message, title, icon, accent, lifetimeMs: MESSAGE_CARD_MS }, stack);
 }
 
 /** The message card for a success: "Done", a check mark, the success colour. */
-export function showDoneSheet(message: string, title: string = DEFAULT_DONE_TITLE, stack?: ScreenStack): OverlayHandle<void> {
+export function showDoneSheet(message: string, title: string = DEFAULT_DONE_TITLE, stack: ScreenStack): OverlayHandle<void> {
   return showTopSheet(message, title, CircleCheck, BrandColors.success, stack);
 }
 
@@ -185,7 +185,7 @@ export function showDoneSheet(message: string, title: string = DEFAULT_DONE_TITL
 export function showHintTopSheet(
   message: string,
   icon: LucideIcon = MoveHorizontal,
-  stack: ScreenStack = locator.get(ScreenStack),
+  stack: ScreenStack,
 ): OverlayHandle<void> {
   return showCard({ variant: 'hint', message, icon, accent: BrandColors.primary, lifetimeMs: HINT_CARD_MS }, stack);
 }

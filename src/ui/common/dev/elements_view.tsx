@@ -3,8 +3,8 @@
 
 import { useReducer, useRef, useState, type ReactNode } from 'react';
 import { CircleAlert, FolderOpen, Hand, Moon, Settings, Shield, Sun, Trash2, Upload } from 'lucide-react';
-import { useRegistry } from '../../../app/registry_context';
-import { ScreenStack } from '../../../app/router';
+import { useRegistry } from '../../registry_context';
+import { ScreenStack } from '../../navigation/screen_stack';
 import { AppTypography, textStyle, type TextStyleName } from '../../theme/app_typography';
 import { BrandColors, OV_COLOR_ROLES, c, cssVariableName } from '../../theme/ov_colors';
 import { themeModeOverride } from '../../theme/theme_mode';
@@ -155,11 +155,11 @@ export function ElementsView() {
 
       <Section title="Messages and sheets">
         <Row>
-          <BrandButton label="Top sheet" icon={CircleAlert} style={{ ...SMALL_BUTTON, width: 'auto', flex: 1 }} onPress={() => showTopSheet('The backup file could not be read.')} testId="open-top-sheet" />
-          <BrandButton label="Done" style={{ ...SMALL_BUTTON, width: 'auto', flex: 1 }} onPress={() => showDoneSheet('Backup saved to Downloads/Ov.')} testId="open-done-sheet" />
+          <BrandButton label="Top sheet" icon={CircleAlert} style={{ ...SMALL_BUTTON, width: 'auto', flex: 1 }} onPress={() => showTopSheet('The backup file could not be read.', undefined, undefined, undefined, stack)} testId="open-top-sheet" />
+          <BrandButton label="Done" style={{ ...SMALL_BUTTON, width: 'auto', flex: 1 }} onPress={() => showDoneSheet('Backup saved to Downloads/Ov.', undefined, stack)} testId="open-done-sheet" />
         </Row>
         <Row>
-          <BrandButton label="Hint" icon={Hand} style={{ ...SMALL_BUTTON, width: 'auto', flex: 1 }} onPress={() => showHintTopSheet('Swipe a card to edit or delete it')} testId="open-hint-sheet" />
+          <BrandButton label="Hint" icon={Hand} style={{ ...SMALL_BUTTON, width: 'auto', flex: 1 }} onPress={() => showHintTopSheet('Swipe a card to edit or delete it', undefined, stack)} testId="open-hint-sheet" />
           <BrandButton
             label="Name sheet"
             style={{ ...SMALL_BUTTON, width: 'auto', flex: 1 }}
@@ -172,6 +172,7 @@ export function ElementsView() {
                   await new Promise((resolve) => setTimeout(resolve, 400));
                   return text.trim() === '' ? 'Please enter a name' : null;
                 },
+                stack,
               })
             }
           />
@@ -180,7 +181,7 @@ export function ElementsView() {
 
       <Section title="Bottom bar">
         <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12 }}>
-          <VaultBottomBar selectedTab={tab} onSelectTab={setTab} onAdd={() => showHintTopSheet('Add tapped')} compact={compact} />
+          <VaultBottomBar selectedTab={tab} onSelectTab={setTab} onAdd={() => showHintTopSheet('Add tapped', undefined, stack)} compact={compact} />
           <Row>
             <BrandButton label={compact ? 'Full size' : 'Compact'} style={{ ...SMALL_BUTTON, width: 140 }} onPress={() => setCompact(!compact)} testId="toggle-compact" />
           </Row>

@@ -1,7 +1,7 @@
 import { Check, CircleCheckBig, Download, ShieldCheck, TriangleAlert } from 'lucide-react';
 import type { ReactNode } from 'react';
-import { useRegistry } from '../../../app/registry_context';
-import { ScreenStack } from '../../../app/router';
+import { useRegistry } from '../../registry_context';
+import { ScreenStack } from '../../navigation/screen_stack';
 import { BackupService } from '../../../services/backup_service';
 import { OvAppBar } from '../../common/app_bar';
 import { BrandButton } from '../../common/brand_button';

@@ -1,6 +1,6 @@
 import { KeyRound } from 'lucide-react';
-import { useRegistry } from '../../../app/registry_context';
-import { ScreenStack } from '../../../app/router';
+import { useRegistry } from '../../registry_context';
+import { ScreenStack } from '../../navigation/screen_stack';
 import { ProfileService } from '../../../services/profile_service';
 import { OvAppBar } from '../../common/app_bar';
 import { BrandButton } from '../../common/brand_button';

@@ -1,6 +1,6 @@
 import { useEffect, useReducer, useRef } from 'react';
-import { useRegistry } from '../../../app/registry_context';
-import { ScreenStack } from '../../../app/router';
+import { useRegistry } from '../../registry_context';
+import { ScreenStack } from '../../navigation/screen_stack';
 import { OvAppBar } from '../../common/app_bar';
 import { textStyle } from '../../theme/app_typography';
 import { c } from '../../theme/ov_colors';

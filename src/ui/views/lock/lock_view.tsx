@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
-import { useRegistry } from '../../../app/registry_context';
-import { ScreenStack } from '../../../app/router';
+import { useRegistry } from '../../registry_context';
+import { ScreenStack } from '../../navigation/screen_stack';
 import { PatternService } from '../../../services/pattern_service';
 import { ProfileService } from '../../../services/profile_service';
 import { SessionService } from '../../../services/session_service';

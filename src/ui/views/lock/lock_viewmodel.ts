@@ -1,4 +1,4 @@
-import type { ScreenStack } from '../../../app/router';
+import type { ScreenStack } from '../../navigation/screen_stack';
 import { DEFAULT_NAME } from '../../../core/models/user_profile';
 import { logFailure } from '../../../core/util/debug_log';
 import type { PatternService } from '../../../services/pattern_service';

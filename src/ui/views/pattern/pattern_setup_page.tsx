@@ -1,5 +1,4 @@
-import { locator } from '../../../app/locator';
-import { ScreenStack, type OverlayHandle } from '../../../app/router';
+import type { OverlayHandle, ScreenStack } from '../../navigation/screen_stack';
 import { OvAppBar } from '../../common/app_bar';
 import { PatternLock } from '../../common/pattern_lock';
 import { ScaleToFit } from '../../common/scale_to_fit';
@@ -38,7 +37,7 @@ function PatternSetupPage({ title, handle }: { title: string; handle: OverlayHan
  * A full page that asks for a pattern twice. Resolves with the encoded pattern ("0-1-2-5"), or
  * null when the user went back.
  */
-export async function showPatternSetup(title: string, stack: ScreenStack = locator.get(ScreenStack)): Promise<string | null> {
+export async function showPatternSetup(title: string, stack: ScreenStack): Promise<string | null> {
   const handle = stack.showOverlay<string>({
     layer: 'sheet',
     name: 'pattern-setup',

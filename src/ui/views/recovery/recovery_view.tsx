@@ -1,7 +1,7 @@
 import { ArchiveRestore, TriangleAlert } from 'lucide-react';
 import type { ReactNode } from 'react';
-import { useRegistry } from '../../../app/registry_context';
-import { ScreenStack } from '../../../app/router';
+import { useRegistry } from '../../registry_context';
+import { ScreenStack } from '../../navigation/screen_stack';
 import { SessionService } from '../../../services/session_service';
 import { showBottomSheet } from '../../common/bottom_sheet';
 import { BrandButton } from '../../common/brand_button';

@@ -1,4 +1,4 @@
-import type { ScreenStack } from '../../../app/router';
+import type { ScreenStack } from '../../navigation/screen_stack';
 import { logFailure } from '../../../core/util/debug_log';
 import type { SessionService } from '../../../services/session_service';
 import { ViewModel } from '../view_model';

@@ -1,6 +1,6 @@
 import { ArchiveRestore } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
-import type { ScreenStack } from '../../../app/router';
+import type { ScreenStack } from '../../navigation/screen_stack';
 import { showBottomSheet } from '../../common/bottom_sheet';
 import { BrandButton } from '../../common/brand_button';
 import { PinField } from '../../common/form_field';
@@ -40,7 +40,7 @@ function ImportPinSheet({ done }: { done: (pin: string) => void }) {
  * Asks for the PIN of the backup file just picked. Resolves with the typed PIN, or null when the
  * sheet was dismissed. No minimum length: the backup decides whether the PIN is right.
  */
-export async function showImportPinSheet(stack?: ScreenStack): Promise<string | null> {
+export async function showImportPinSheet(stack: ScreenStack): Promise<string | null> {
   const handle = showBottomSheet<string>((h) => <ImportPinSheet done={(pin) => h.close(pin)} />, { name: 'import-pin-sheet', stack });
   return (await handle.result) ?? null;
 }

@@ -1,6 +1,6 @@
 import { ArchiveRestore, Fingerprint, Lock } from 'lucide-react';
-import { useRegistry } from '../../../app/registry_context';
-import { ScreenStack } from '../../../app/router';
+import { useRegistry } from '../../registry_context';
+import { ScreenStack } from '../../navigation/screen_stack';
 import { AuthService } from '../../../services/auth_service';
 import { SessionService } from '../../../services/session_service';
 import { BrandButton } from '../../common/brand_button';

@@ -1,4 +1,4 @@
-import type { ScreenStack } from '../../../app/router';
+import type { ScreenStack } from '../../navigation/screen_stack';
 import { logFailure } from '../../../core/util/debug_log';
 import type { FilePicker } from '../../../platform/ports';
 import type { AuthService } from '../../../services/auth_service';

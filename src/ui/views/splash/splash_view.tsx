@@ -1,7 +1,6 @@
 import { useEffect, useRef } from 'react';
-import { useRegistry } from '../../../app/registry_context';
-import { ScreenStack } from '../../../app/router';
-import type { ServiceRegistry } from '../../../app/service_registry';
+import { useRegistry, type ServiceLookup } from '../../registry_context';
+import { ScreenStack } from '../../navigation/screen_stack';
 import { ProfileService } from '../../../services/profile_service';
 import { textStyle } from '../../theme/app_typography';
 import { useReducedMotion } from '../../common/ui_platform';
@@ -14,7 +13,7 @@ export const SPLASH_LOGO = 'assets/logo/ov_splash.png';
  * The update check the splash screen runs after its pause. Until the update service is
  * registered there is never an update; then this answers `registry.get(UpdateService).check`.
  */
-export function splashUpdateCheck(_registry: ServiceRegistry): UpdateCheck {
+export function splashUpdateCheck(_registry: ServiceLookup): UpdateCheck {
   return noUpdateCheck;
 }
 

@@ -1,5 +1,6 @@
 import { logFailure } from '../../../core/util/debug_log';
-import type { ScreenStack, UpdateInfo } from '../../../app/router';
+import type { ScreenStack } from '../../navigation/screen_stack';
+import type { UpdateInfo } from '../../navigation/routes';
 
 /** How long the splash screen shows before it decides (the logo animation runs meanwhile). */
 export const SPLASH_WAIT_MS = 1400;

@@ -8,7 +8,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { _initServices, setupLocator } from '../../../app/locator';
-import { ScreenStack } from '../../../app/router';
+import { ScreenStack } from '../../navigation/screen_stack';
 import type { ServiceRegistry } from '../../../app/service_registry';
 import { ManualClock } from '../../../core/util/clock';
 import { setDebugSink } from '../../../core/util/debug_log';
@@ -117,4 +117,6 @@ export async function signedUp(
   if (entered.kind !== 'opened') throw new Error(`sign-up did not open the vault: ${entered.kind}`);
   await services.vaults.othersLoading;
   await services.session.lock();
+  // The lock's sweep of the temporary directory runs on; a test's own files come after it.
+  await services.documents.sweeping;
 }

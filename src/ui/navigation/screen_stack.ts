@@ -1,101 +1,16 @@
-// Routes, their argument records, and the screen stack through which view-models move between
-// screens. The stack holds three kinds of entry:
+// The screen stack through which view-models move between screens (the routes themselves are in
+// `routes`). The stack holds three kinds of entry:
 //   - pages: full-screen screens addressed by route name;
 //   - sheets: bottom sheets and other modal overlays, stacked with the pages (a page pushed while
 //     a sheet is open covers it, and back returns to it);
 //   - cards: top message cards, which float above every page and sheet, so that a change of
 //     screen beneath them leaves them in place until their own timer closes them.
-// Nothing here draws; `OvApp` renders the entries and `HistoryBinding` ties them to the
+// Nothing here draws; `StackHost` renders the entries and `HistoryBinding` ties them to the
 // browser's back button.
 
 import type { ReactNode } from 'react';
-import { ChangeNotifier } from '../core/util/change_notifier';
-
-// ---------------------------------------------------------------------------------------------
-// Route table
-
-/** The update found by the update check, carried to the update-required screen. */
-export interface UpdateInfo {
-  /** The manifest's version name, or empty. */
-  readonly version: string;
-  readonly versionCode: number;
-  /** The resolved absolute download address. */
-  readonly downloadUrl: string;
-  /** An install of exactly this build was attempted before and did not take. */
-  readonly needsFreshInstall: boolean;
-}
-
-/** The arguments of a route that takes none. */
-export type NoArguments = Readonly<Record<string, never>>;
-
-export type SplashViewArguments = NoArguments;
-export type SignUpViewArguments = NoArguments;
-export type LockViewArguments = NoArguments;
-export type HomeViewArguments = NoArguments;
-export type SettingsViewArguments = NoArguments;
-export type BackupViewArguments = NoArguments;
-export type ChangePinViewArguments = NoArguments;
-export type RecoveryViewArguments = NoArguments;
-export type VaultsViewArguments = NoArguments;
-export type TermsViewArguments = NoArguments;
-export type ElementsViewArguments = NoArguments;
-export interface UpdateRequiredViewArguments {
-  readonly info: UpdateInfo;
-}
-
-/** Every route with its arguments record. */
-export interface RouteArguments {
-  '/': SplashViewArguments;
-  '/signup': SignUpViewArguments;
-  '/lock': LockViewArguments;
-  '/home': HomeViewArguments;
-  '/settings': SettingsViewArguments;
-  '/backup': BackupViewArguments;
-  '/change-pin': ChangePinViewArguments;
-  '/recovery': RecoveryViewArguments;
-  '/update-required': UpdateRequiredViewArguments;
-  '/vaults': VaultsViewArguments;
-  '/terms': TermsViewArguments;
-  /** The page of shared interface elements; development and test builds only. */
-  '/__elements': ElementsViewArguments;
-}
-
-export type RouteName = keyof RouteArguments;
-
-/** Routes whose arguments record is required; every other route may be opened without one. */
-type RequiredArgumentRoutes = '/update-required';
-
-/** The argument list of `push`, `replace` and `resetTo` for `route`. */
-export type RouteArgs<R extends RouteName> = R extends RequiredArgumentRoutes
-  ? [args: RouteArguments[R], options?: NavigationOptions]
-  : [args?: RouteArguments[R], options?: NavigationOptions];
-
-interface RouteSpec {
-  /** False: the back button and back gesture cannot leave this screen. */
-  readonly leavableByBack: boolean;
-  readonly argumentsRequired: boolean;
-}
-
-export const ROUTES: Readonly<Record<RouteName, RouteSpec>> = {
-  '/': { leavableByBack: true, argumentsRequired: false },
-  '/signup': { leavableByBack: true, argumentsRequired: false },
-  '/lock': { leavableByBack: true, argumentsRequired: false },
-  '/home': { leavableByBack: true, argumentsRequired: false },
-  '/settings': { leavableByBack: true, argumentsRequired: false },
-  '/backup': { leavableByBack: true, argumentsRequired: false },
-  '/change-pin': { leavableByBack: true, argumentsRequired: false },
-  '/recovery': { leavableByBack: true, argumentsRequired: false },
-  '/update-required': { leavableByBack: false, argumentsRequired: true },
-  '/vaults': { leavableByBack: true, argumentsRequired: false },
-  '/terms': { leavableByBack: true, argumentsRequired: false },
-  '/__elements': { leavableByBack: true, argumentsRequired: false },
-};
-
-export const INITIAL_ROUTE: RouteName = '/';
-
-export function isRouteName(text: string): text is RouteName {
-  return Object.prototype.hasOwnProperty.call(ROUTES, text);
-}
+import { ChangeNotifier } from '../../core/util/change_notifier';
+import { ROUTES, type RequiredArgumentRoutes, type RouteArguments, type RouteName, type UpdateInfo } from './routes';
 
 // ---------------------------------------------------------------------------------------------
 // Entries
@@ -118,6 +33,11 @@ export const STANDARD_TRANSITION: PageTransition = Object.freeze({ kind: 'standa
 export interface NavigationOptions {
   readonly transition?: PageTransition;
 }
+
+/** The argument list of `push`, `replace` and `resetTo` for `route`. */
+export type RouteArgs<R extends RouteName> = R extends RequiredArgumentRoutes
+  ? [args: RouteArguments[R], options?: NavigationOptions]
+  : [args?: RouteArguments[R], options?: NavigationOptions];
 
 interface EntryBase {
   /** Unique within the process; stable for the entry's life (used as the rendering key). */

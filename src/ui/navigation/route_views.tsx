@@ -1,17 +1,18 @@
 import { lazy, Suspense, type ComponentType } from 'react';
-import { OvAppBar } from '../ui/common/app_bar';
-import { textStyle } from '../ui/theme/app_typography';
-import { c } from '../ui/theme/ov_colors';
-import { SplashView } from '../ui/views/splash/splash_view';
-import { TermsView } from '../ui/views/legal/terms_view';
-import { SignUpView } from '../ui/views/signup/signup_view';
-import { LockView } from '../ui/views/lock/lock_view';
-import { ChangePinView } from '../ui/views/change_pin/change_pin_view';
-import { BackupView } from '../ui/views/backup/backup_view';
-import { RecoveryView } from '../ui/views/recovery/recovery_view';
-import { PlainHomeView } from '../ui/views/home/plain_home_view';
-import { useRegistry } from './registry_context';
-import { ScreenStack, type PageEntry, type RouteName } from './router';
+import { OvAppBar } from '../common/app_bar';
+import { textStyle } from '../theme/app_typography';
+import { c } from '../theme/ov_colors';
+import { SplashView } from '../views/splash/splash_view';
+import { TermsView } from '../views/legal/terms_view';
+import { SignUpView } from '../views/signup/signup_view';
+import { LockView } from '../views/lock/lock_view';
+import { ChangePinView } from '../views/change_pin/change_pin_view';
+import { BackupView } from '../views/backup/backup_view';
+import { RecoveryView } from '../views/recovery/recovery_view';
+import { PlainHomeView } from '../views/home/plain_home_view';
+import { useRegistry } from '../registry_context';
+import type { RouteName } from './routes';
+import { ScreenStack, type PageEntry } from './screen_stack';
 
 /** A screen whose own view is not part of the application yet: its name, and back. */
 function PlaceholderView({ route }: { route: RouteName }) {
@@ -30,7 +31,7 @@ function PlaceholderView({ route }: { route: RouteName }) {
 // The page of shared elements exists only in development and test builds; the shipped build
 // leaves it out entirely (the condition is fixed at build time).
 const ElementsView: ComponentType | null =
-  import.meta.env.MODE !== 'production' ? lazy(() => import('../ui/common/dev/elements_view').then((m) => ({ default: m.ElementsView }))) : null;
+  import.meta.env.MODE !== 'production' ? lazy(() => import('../common/dev/elements_view').then((m) => ({ default: m.ElementsView }))) : null;
 
 /** Whether this build can open the page of shared elements. */
 export const HAS_ELEMENTS_PAGE = ElementsView !== null;

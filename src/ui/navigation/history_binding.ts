@@ -13,7 +13,8 @@
 // longer needs the guard (after `resetTo`, or once the last sheet closes) the binding steps back
 // off it itself, so nothing is left behind the only screen and the next back press leaves.
 
-import type { RouteName, ScreenStack } from './router';
+import type { RouteName } from './routes';
+import type { ScreenStack } from './screen_stack';
 
 /** The part of `window.history` the binding uses. */
 export interface HistoryLike {

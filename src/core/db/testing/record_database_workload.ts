@@ -4,15 +4,16 @@
 //   put         one flushed put    vs appending the same line's bytes with a flush
 //   compaction  rewriting the file vs encrypting the same rows and writing them, flushed
 // Goals: open <= 1.3x bare, put <= 1.5x bare. Only the ports are used here, so the same
-// measurement runs in the browser over its own file system; bench/db_bench.ts runs it in Node.
+// measurement runs in the browser over its own file system (the e2e build's test hook) and in
+// Node (bench/db_bench.ts).
 
-import { newKeyText, type MasterKeyText } from '../src/core/crypto/key_text';
-import { DATABASE_SIGNATURE, RecordCodec, type DatabaseCodec, type JsonRecord } from '../src/core/crypto/record_codec';
-import { VaultCipher } from '../src/core/crypto/vault_cipher';
-import { openRecordDatabase } from '../src/core/db/file_record_database';
-import { makeHeader, rowObject } from '../src/core/db/log_format';
-import { utf8 } from '../src/core/util/bytes';
-import type { FileSystem } from '../src/platform/ports';
+import { newKeyText, type MasterKeyText } from '../../crypto/key_text';
+import { DATABASE_SIGNATURE, RecordCodec, type DatabaseCodec, type JsonRecord } from '../../crypto/record_codec';
+import { VaultCipher } from '../../crypto/vault_cipher';
+import { openRecordDatabase } from '../file_record_database';
+import { makeHeader, rowObject } from '../log_format';
+import { utf8 } from '../../util/bytes';
+import type { FileSystem } from '../../../platform/ports';
 
 const RECORDS = 10_000;
 // Puts go in short blocks, engine and bare in turns, so that both meet the same storage moods.

@@ -1,0 +1,68 @@
+// The element that draws the screen stack: its pages and sheets in order, each page through its
+// route's view with the page's transition, and the message cards in a layer above everything.
+
+import { useEffect, useReducer, useRef } from 'react';
+import { AnimatePresence } from 'motion/react';
+import { PageTransitionBox } from '../common/page_transition';
+import { RouteView } from './route_views';
+import type { ScreenStack, StackEntry } from './screen_stack';
+
+/** Re-renders the caller whenever `source` notifies. */
+function useNotifications(source: { addListener(listener: () => void): () => void }): void {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => source.addListener(redraw), [source]);
+}
+
+/** Draws the stack: pages and sheets in order, then the message cards above everything. */
+export function StackHost({ stack }: { stack: ScreenStack }) {
+  useNotifications(stack);
+  const firstPageKey = useRef<number | null>(null);
+  const entries = stack.entries;
+  firstPageKey.current ??= entries[0]?.key ?? null;
+  const lastPageIndex = entries.reduce((last, entry, i) => (entry.kind === 'page' ? i : last), -1);
+
+  const renderEntry = (entry: StackEntry, index: number) => {
+    if (entry.kind === 'page') {
+      const covered = index < lastPageIndex;
+      return (
+        <PageTransitionBox
+          key={entry.key}
+          transition={entry.transition}
+          animateIn={entry.key !== firstPageKey.current}
+          inert={covered}
+          aria-hidden={covered || undefined}
+          data-route={entry.route}
+          data-top-page={!covered || undefined}
+          style={{ zIndex: entry.key }}
+        >
+          <RouteView entry={entry} />
+        </PageTransitionBox>
+      );
+    }
+    return (
+      <div key={entry.key} data-overlay={entry.name} style={{ position: 'absolute', inset: 0, zIndex: entry.key }}>
+        {entry.build(entry.handle)}
+      </div>
+    );
+  };
+
+  return (
+    <div data-testid="ov-app" data-route={stack.currentRoute ?? ''} style={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
+      {/* Entries are stacked by key, which grows with every entry: a screen that is going away
+          stays at its place while it plays its way out (above a page under it, below the page
+          that replaces it). */}
+      <div style={{ position: 'absolute', inset: 0, isolation: 'isolate', zIndex: 0 }}>
+        <AnimatePresence>{entries.map(renderEntry)}</AnimatePresence>
+      </div>
+      <div style={{ position: 'absolute', inset: 0, zIndex: 1, pointerEvents: 'none' }}>
+        <AnimatePresence>
+          {stack.cards.map((card) => (
+            <div key={card.key} data-overlay={card.name} style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
+              {card.build(card.handle)}
+            </div>
+          ))}
+        </AnimatePresence>
+      </div>
+    </div>
+  );
+}
