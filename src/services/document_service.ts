@@ -1,7 +1,7 @@
 import type { VaultCipher } from '../core/crypto/vault_cipher';
 import type { RecordDatabase } from '../core/db/record_database';
 import { ITEMS_STORE, PRIMARY_VAULT } from '../core/db/store_names';
-import { OvDocument, VaultItemKind, VaultOrder } from '../core/models/ov_document';
+import { OvDocument, VaultItemKind, type VaultOrder } from '../core/models/ov_document';
 import { ChangeNotifier } from '../core/util/change_notifier';
 import type { Clock } from '../core/util/clock';
 import { logFailure } from '../core/util/debug_log';
