@@ -463,6 +463,24 @@ describe('deleting and vault life cycle', () => {
     expect(f.gallery.cachedThumb(a)).toBeNull();
   });
 
+  it('a thumbnail handed out before a lock, or before its item was deleted, reads all zeros', async () => {
+    const f = await fixture();
+    await f.gallery.importFiles(await plainFiles(f, ['a.jpg', 'b.jpg']), null);
+    const [a, b] = f.gallery.itemsIn(null) as [MediaItem, MediaItem];
+    const shownA = await f.gallery.thumbBytes(a);
+    const shownB = await f.gallery.thumbBytes(b);
+    expect(shownA.some((x) => x !== 0)).toBe(true);
+    const copyA = shownA.slice();
+
+    await f.gallery.delete([b.id]);
+    expect(shownB.every((x) => x === 0)).toBe(true);
+    expect([...shownA]).toEqual([...copyA]);
+
+    f.gallery.onVaultLocked();
+    expect(shownA.every((x) => x === 0)).toBe(true);
+    expect([...(await f.gallery.thumbBytes(a))]).toEqual([...copyA]);
+  });
+
   it('addRestored writes into the named vault and shows it when that vault is active', async () => {
     const f = await fixture();
     await f.gallery.loadVault('v1', await f.vaults.openVault('v1'), await f.vaults.mediaDir('v1'));
