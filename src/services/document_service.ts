@@ -1,3 +1,8 @@
+// One file for the service: every operation below changes the items of one scope under the same
+// two rules (the list is replaced, never edited in place; a record is written before the files
+// it no longer names are deleted), and splitting them apart would scatter those rules. Loading,
+// settings, photos and the temporary-file sweep live in their own modules.
+
 import type { VaultCipher } from '../core/crypto/vault_cipher';
 import type { RecordDatabase } from '../core/db/record_database';
 import { ITEMS_STORE, PRIMARY_VAULT } from '../core/db/store_names';

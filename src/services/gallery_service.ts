@@ -1,22 +1,24 @@
-import { isCorruptRecord, type JsonRecord } from '../core/crypto/record_codec';
+// One file for the service: its operations all change the items and folders of the active scope
+// under the same rules (lists replaced, never edited in place; records before files; one
+// notification at the end), so they stay together. Loading and the scope's caches live in
+// gallery_scope, the scope holder in vault_scopes, the name rule in the media model.
+
+import type { JsonRecord } from '../core/crypto/record_codec';
 import type { RecordDatabase } from '../core/db/record_database';
 import { MEDIA_FOLDERS_STORE, MEDIA_STORE, META_STORE, PRIMARY_VAULT } from '../core/db/store_names';
 import { MediaFolder, MediaItem, validFolderName, type MediaKind } from '../core/models/media_item';
-import { VaultOrder } from '../core/models/ov_document';
+import type { VaultOrder } from '../core/models/ov_document';
 import { ChangeNotifier } from '../core/util/change_notifier';
 import type { Clock } from '../core/util/clock';
 import { logFailure } from '../core/util/debug_log';
 import type { FileSystem } from '../platform/ports';
 import type { MediaCrypto } from './media_crypto';
-import { CacheMap, VaultScopes, wipeBytes, type CachingScope, type ScopeCache } from './vault_scopes';
+import { GALLERY_ORDER, GalleryScope, sortFolders } from './gallery_scope';
+import { VaultScopes, wipeBytes } from './vault_scopes';
 
 const SOURCE = 'GalleryService';
 
-/** The gallery's settings record in the "meta" store. Stored vaults depend on this name. */
-const GALLERY_ORDER = 'gallery_order';
-
-/** Decrypted thumbnails kept per vault. */
-export const THUMB_CACHE_SIZE = 400;
+export { THUMB_CACHE_SIZE } from './gallery_scope';
 export { MAX_NAME_LENGTH as MAX_FOLDER_NAME } from '../core/models/name_rules';
 
 /** File name endings that make an imported file a video; the content is not inspected. */
@@ -41,38 +43,6 @@ export interface MasterKeySource {
 export interface ImportResult {
   /** The number of files that could not be added. */
   failed: number;
-}
-
-/** The in-memory gallery of one loaded vault. Lists are replaced, never changed in place. */
-class GalleryScope implements CachingScope {
-  /** Every item of every folder; newest first after a load, new imports in front. */
-  items: readonly MediaItem[] = [];
-  /** Always sorted by `sortFolders`. */
-  folders: readonly MediaFolder[] = [];
-  order: VaultOrder = 'updated';
-  ascending = false;
-  /**
-   * Decrypted thumbnails by item id, least recently read first, at most THUMB_CACHE_SIZE; zeroed
-   * when they leave. Its epoch rises at every clear, so a decryption finishing afterwards does
-   * not refill it.
-   */
-  readonly thumbs = new CacheMap<string, Uint8Array>(['lock', 'wipe'], { wipe: wipeBytes, limit: THUMB_CACHE_SIZE });
-  readonly caches: readonly ScopeCache[] = [this.thumbs];
-
-  constructor(
-    readonly db: RecordDatabase,
-    readonly mediaDir: string,
-    readonly key: string,
-  ) {}
-}
-
-/** Ascending by the lower-cased name, comparing character codes. */
-function sortFolders(folders: readonly MediaFolder[]): MediaFolder[] {
-  return [...folders].sort((a, b) => {
-    const x = a.name.toLowerCase();
-    const y = b.name.toLowerCase();
-    return x < y ? -1 : x > y ? 1 : 0;
-  });
 }
 
 /** Whether the file name of `path` marks a video: the text after its last ".", lower-cased. */
@@ -125,38 +95,7 @@ export class GalleryService extends ChangeNotifier {
    */
   async loadVault(id: string, database: RecordDatabase, mediaDir: string, key?: string): Promise<void> {
     const scope = new GalleryScope(database, mediaDir, key ?? this._keys.masterKeyBase64);
-
-    const items: MediaItem[] = [];
-    for (const { value } of await database.find(MEDIA_STORE)) {
-      if (isCorruptRecord(value)) continue;
-      try {
-        items.push(MediaItem.fromJson(value));
-      } catch (error) {
-        logFailure(SOURCE, 'skipped an unreadable item', error);
-      }
-    }
-    scope.items = items.sort((a, b) => b.createdAt - a.createdAt);
-
-    const folders: MediaFolder[] = [];
-    for (const { value } of await database.find(MEDIA_FOLDERS_STORE)) {
-      if (!isCorruptRecord(value)) folders.push(MediaFolder.fromJson(value));
-    }
-    scope.folders = sortFolders(folders);
-
-    try {
-      const stored = await database.get(META_STORE, GALLERY_ORDER);
-      if (stored) {
-        const order = stored['order'];
-        const asc = stored['asc'];
-        if (order !== undefined && order !== null && typeof order !== 'string') throw new TypeError('"order" is not a text');
-        if (asc !== undefined && asc !== null && typeof asc !== 'boolean') throw new TypeError('"asc" is not a boolean');
-        scope.order = VaultOrder.fromName(order);
-        scope.ascending = asc ?? false;
-      }
-    } catch (error) {
-      logFailure(SOURCE, 'failed to load the order', error);
-    }
-
+    await scope.load();
     this._scopes.register(id, scope);
   }
 
