@@ -1,6 +1,6 @@
 // One file for the service: its operations all change the items and folders of the active scope
-// under the same rules (lists replaced, never edited in place; records before files; one
-// notification at the end), so they stay together. Loading and the scope's caches live in
+// under the same rules (lists replaced, never edited in place; a record deleted before its files;
+// one notification at the end), so they stay together. Loading and the scope's caches live in
 // gallery_scope, the scope holder in vault_scopes, the name rule in the media model.
 
 import type { JsonRecord } from '../core/crypto/record_codec';
