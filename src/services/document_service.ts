@@ -186,7 +186,9 @@ export class DocumentService extends ChangeNotifier {
   /**
    * The decrypted bytes of one photo of the active vault: from memory, from a decryption of the
    * same path already running, or decrypted now in a background task and kept until the lock.
-   * Rejects when the file is missing or does not decrypt. The bytes are shared: do not change them.
+   * Rejects when the file is missing or does not decrypt. The bytes are shared: do not change
+   * them. They are overwritten with zeros when the cache lets them go (lock, `clearAll`), so a
+   * caller that keeps them copies them.
    */
   imageBytes(path: string): Promise<Uint8Array> {
     return this._photos.bytes(this._active, path);

@@ -227,7 +227,8 @@ export class GalleryService extends ChangeNotifier {
   /**
    * The decrypted thumbnail, from the cache (as its most recent read) or from the media
    * component, then cached; the least recently read one goes beyond 400. Rejects when the file
-   * is missing or does not decrypt.
+   * is missing or does not decrypt. The bytes are overwritten with zeros when the cache lets them
+   * go (eviction, deletion, lock), so a caller that keeps them copies them.
    */
   async thumbBytes(item: MediaItem): Promise<Uint8Array> {
     const scope = this._active;
