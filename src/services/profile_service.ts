@@ -3,6 +3,7 @@ import { randomBytes } from '../core/crypto/aes_gcm';
 import { pbkdf2Sha256 } from '../core/crypto/kdf';
 import { isCorruptRecord, type JsonRecord } from '../core/crypto/record_codec';
 import type { RecordDatabase } from '../core/db/record_database';
+import { META_STORE, PRIMARY_VAULT } from '../core/db/store_names';
 import {
   DEFAULT_NAME,
   UserProfile,
@@ -17,7 +18,7 @@ import { formatLocalDateTime, parseLocalDateTime } from '../core/util/local_date
 import type { VaultDatabase } from './vault_database';
 
 // Records of the main database's "meta" store owned here. Stored devices depend on these names.
-const META = 'meta';
+const META = META_STORE;
 const PROFILE_KEY = 'profile';
 const ATTEMPTS_KEY = 'pin_attempts';
 const LAST_BACKUP_KEY = 'last_backup';
@@ -337,7 +338,7 @@ export class ProfileService extends ChangeNotifier {
   }
 
   private _db(): Promise<RecordDatabase> {
-    return this._vaults.openVault('primary');
+    return this._vaults.openVault(PRIMARY_VAULT);
   }
 }
 
