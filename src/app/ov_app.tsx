@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { AnimatePresence } from 'motion/react';
 import '../ui/theme/theme.css';
 import { AuthService } from '../services/auth_service';
@@ -10,6 +10,7 @@ import { PageTransitionBox } from '../ui/common/page_transition';
 import { UiPlatformProvider } from '../ui/common/ui_platform';
 import { showDoneSheet, showHintTopSheet, showTopSheet } from '../ui/common/top_sheet';
 import { showNameSheet } from '../ui/common/name_sheet';
+import { useNotifier } from '../ui/use_notifier';
 import { HistoryBinding } from './history_binding';
 import { RegistryProvider } from './registry_context';
 import { HAS_ELEMENTS_PAGE, RouteView } from './route_views';
@@ -22,12 +23,6 @@ export interface OvAppProps {
   registry: ServiceRegistry;
 }
 
-/** Re-renders the caller whenever `source` notifies. */
-function useNotifications(source: { addListener(listener: () => void): () => void }): void {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => source.addListener(redraw), [source]);
-}
-
 /** The first route: the splash screen, or the elements page where the build has it and asks for it. */
 function initialRoute(): RouteName {
   if (HAS_ELEMENTS_PAGE && globalThis.location?.hash === '#/__elements') return '/__elements';
@@ -36,7 +31,7 @@ function initialRoute(): RouteName {
 
 /** Draws the stack: pages and sheets in order, then the message cards above everything. */
 function StackHost({ stack }: { stack: ScreenStack }) {
-  useNotifications(stack);
+  useNotifier(stack);
   const firstPageKey = useRef<number | null>(null);
   const entries = stack.entries;
   firstPageKey.current ??= entries[0]?.key ?? null;
@@ -99,8 +94,8 @@ export function OvApp({ registry }: OvAppProps) {
   // Created here, so that it follows the application's lifecycle from now on.
   const auth = registry.get(AuthService);
   const { haptics, reducedMotion } = registry.platform;
-  useNotifications(profiles);
-  useNotifications(themeModeOverride);
+  useNotifier(profiles);
+  useNotifier(themeModeOverride);
 
   useState(() => {
     // Start-up decides this before the registry exists; asking again only reads that answer.

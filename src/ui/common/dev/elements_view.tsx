@@ -1,7 +1,7 @@
 // Development and test builds only: every shared element on one page, in the look chosen with
 // the switch at the top, for looking at and for screenshots.
 
-import { useReducer, useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { CircleAlert, FolderOpen, Hand, Moon, Settings, Shield, Sun, Trash2, Upload } from 'lucide-react';
 import { useRegistry } from '../../../app/registry_context';
 import { ScreenStack } from '../../../app/router';
@@ -22,6 +22,7 @@ import { SoftCard } from '../soft_card';
 import { showDoneSheet, showHintTopSheet, showTopSheet } from '../top_sheet';
 import { VaultBottomBar } from '../vault_bottom_bar';
 import { useReducedMotion } from '../ui_platform';
+import { useNotifier } from '../../use_notifier';
 
 function Section({ title, children, testId }: { title: string; children: ReactNode; testId?: string }) {
   return (
@@ -41,7 +42,7 @@ const SMALL_BUTTON = { height: 44, borderRadius: 14, fontSize: textStyle('subtit
 export function ElementsView() {
   const stack = useRegistry().get(ScreenStack);
   const reduced = useReducedMotion();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useNotifier(themeModeOverride);
   const [tab, setTab] = useState(0);
   const [compact, setCompact] = useState(false);
   const [choice, setChoice] = useState(0);
@@ -54,7 +55,6 @@ export function ElementsView() {
 
   const toggleTheme = () => {
     themeModeOverride.set(!light);
-    redraw();
   };
 
   return (

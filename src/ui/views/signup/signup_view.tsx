@@ -78,13 +78,12 @@ export function SignUpView() {
         stack,
         picker: registry.platform.filePicker,
       }),
-    (model) => model.initialise(),
   );
   const locked = vm.busy || vm.restoring;
 
   const create = async () => {
     const message = await vm.submit();
-    if (message !== null && !vm.disposed) showTopSheet(message, undefined, undefined, undefined, stack);
+    if (message !== null && !vm.disposed) showTopSheet(message, { stack });
   };
 
   const importBackup = async () => {
@@ -92,13 +91,13 @@ export function SignUpView() {
     const path = await vm.pickBackupFile();
     if (path === null) {
       const message = vm.takePickError();
-      if (message !== null) showTopSheet(message, undefined, undefined, undefined, stack);
+      if (message !== null) showTopSheet(message, { stack });
       return;
     }
     const pin = await showImportPinSheet(stack);
     if (!pin) return;
     const message = await vm.restore(path, pin);
-    if (message !== null) showTopSheet(message, undefined, undefined, undefined, stack);
+    if (message !== null) showTopSheet(message, { stack });
   };
 
   return (

@@ -73,7 +73,7 @@ describe('validation', () => {
 describe('create', () => {
   it('creates the profile with an 8-digit PIN, opens the vault and shows home', async () => {
     const vm = signUpScreen();
-    await vm.initialise();
+    await vm.start();
     fill(vm, { vault: '  Personal ', user: ' Jane ', pin: '24681357', confirm: '24681357' });
     expect(await vm.submit()).toBeNull();
 
@@ -91,7 +91,7 @@ describe('create', () => {
 
   it('cannot turn biometrics on without enrolled biometrics, so the profile unlocks with the PIN only', async () => {
     const vm = signUpScreen();
-    await vm.initialise();
+    await vm.start();
     expect(vm.canUseBiometrics).toBe(false);
     vm.setBiometricEnabled(true);
     expect(vm.biometricEnabled).toBe(false);
@@ -104,7 +104,7 @@ describe('create', () => {
   it('offers biometrics when the device has them', async () => {
     s.platform.biometricPrompt.setAvailable(true);
     const vm = signUpScreen();
-    await vm.initialise();
+    await vm.start();
     expect(vm.canUseBiometrics).toBe(true);
     vm.setBiometricEnabled(true);
     fill(vm, { vault: 'V', user: 'U', pin: '123456', confirm: '123456' });

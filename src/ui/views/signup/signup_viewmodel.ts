@@ -81,9 +81,12 @@ export class SignUpViewModel extends ViewModel {
     return this._restoring;
   }
 
-  /** Run when the screen is ready: asks whether the device can verify its user. */
-  async initialise(): Promise<void> {
-    this._canUseBiometrics = await this._s.auth.canCheckBiometrics();
+  /** Every showing asks whether the device can verify its user; a late answer is dropped. */
+  protected override async onStart(): Promise<void> {
+    const session = this.session;
+    const available = await this._s.auth.canCheckBiometrics();
+    if (!this.isCurrent(session)) return;
+    this._canUseBiometrics = available;
     if (!this._canUseBiometrics) this._biometricEnabled = false;
     this.redraw();
   }
