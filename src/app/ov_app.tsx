@@ -96,6 +96,8 @@ export function OvApp({ registry }: OvAppProps) {
   const { haptics, reducedMotion } = registry.platform;
   useNotifier(profiles);
   useNotifier(themeModeOverride);
+  // One binding for the application's life: mounted again, the root attaches the same one again.
+  const [binding] = useState(() => new HistoryBinding(stack, window.history, window));
 
   useState(() => {
     // Start-up decides this before the registry exists; asking again only reads that answer.
@@ -111,7 +113,6 @@ export function OvApp({ registry }: OvAppProps) {
 
   useEffect(() => {
     document.title = APP_TITLE;
-    const binding = new HistoryBinding(stack, window.history, window);
     const detach = binding.attach();
     // After a lock on coming back from the background nothing is left to go back to.
     const stopLock = auth.onLockRequired(() => void stack.resetTo('/lock'));
@@ -128,7 +129,7 @@ export function OvApp({ registry }: OvAppProps) {
       stopLock();
       detach();
     };
-  }, [stack, auth]);
+  }, [stack, auth, binding]);
 
   return (
     <RegistryProvider registry={registry}>
