@@ -8,6 +8,7 @@ import { MediaCrypto } from '../services/media_crypto';
 import { GalleryService } from '../services/gallery_service';
 import { VaultService } from '../services/vault_service';
 import { BackupService } from '../services/backup_service';
+import { FileTransferService } from '../services/file_transfer_service';
 import type { Platform } from '../platform/ports';
 import { ServiceRegistry } from './service_registry';
 import { ScreenStack } from './router';
@@ -29,6 +30,7 @@ export function setupLocator(platform: Platform): ServiceRegistry {
     DocumentService,
     (r) => new DocumentService(r.get(VaultDatabase), r.get(EncryptionService), r.platform.fs, r.platform.tasks, r.platform.clock),
   );
+  registry.register(FileTransferService, (r) => new FileTransferService(r.get(AuthService), r.platform.filePicker, r.platform.mediaStore));
   registry.register(MediaCrypto, (r) => new MediaCrypto(r.platform.mediaChannel));
   registry.register(
     GalleryService,
@@ -60,7 +62,7 @@ export function setupLocator(platform: Platform): ServiceRegistry {
         vaultDb: r.get(VaultDatabase),
         fs: r.platform.fs,
         tasks: r.platform.tasks,
-        mediaStore: r.platform.mediaStore,
+        mediaStore: r.get(FileTransferService),
         clock: r.platform.clock,
       }),
   );

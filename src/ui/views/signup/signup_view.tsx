@@ -3,6 +3,7 @@ import { useRegistry } from '../../../app/registry_context';
 import { ScreenStack } from '../../../app/router';
 import { AuthService } from '../../../services/auth_service';
 import { BackupService } from '../../../services/backup_service';
+import { FileTransferService } from '../../../services/file_transfer_service';
 import { ProfileService } from '../../../services/profile_service';
 import { VaultService } from '../../../services/vault_service';
 import { BrandButton } from '../../common/brand_button';
@@ -76,7 +77,7 @@ export function SignUpView() {
         backup: { restoreFromFile: (path, pin) => registry.get(BackupService).restoreFromFile(path, pin) },
         vaults: registry.get(VaultService),
         stack,
-        picker: registry.platform.filePicker,
+        files: registry.get(FileTransferService),
       }),
   );
   const locked = vm.busy || vm.restoring;

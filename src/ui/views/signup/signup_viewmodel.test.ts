@@ -13,7 +13,7 @@ beforeEach(async () => {
 afterEach(() => s.close());
 
 function signUpScreen(): SignUpViewModel {
-  return new SignUpViewModel({ ...s, picker: s.platform.filePicker });
+  return new SignUpViewModel(s);
 }
 
 function fill(vm: SignUpViewModel, fields: { vault?: string; user?: string; pin?: string; confirm?: string }): void {
@@ -137,6 +137,21 @@ describe('picking a backup file', () => {
     expect(new TextDecoder().decode(await s.platform.fs.readFile(path!))).toBe('backup');
     expect(await vm.pickBackupFile()).toBeNull();
     expect(vm.takePickError()).toBeNull();
+  });
+
+  it('picks through the file service, inside an external flow: a minute in the picker counts as no time away', async () => {
+    const vm = signUpScreen();
+    const picker = s.platform.filePicker;
+    const pickFile = picker.pickFile.bind(picker);
+    const during: boolean[] = [];
+    picker.pickFile = async () => {
+      during.push(s.auth.inExternalFlow);
+      return pickFile();
+    };
+    picker.answer(null);
+    expect(await vm.pickBackupFile()).toBeNull();
+    expect(during).toEqual([true]);
+    expect(s.auth.inExternalFlow).toBe(false);
   });
 
   it('keeps the message of a failed pick until it is taken once', async () => {

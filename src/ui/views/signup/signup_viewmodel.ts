@@ -1,7 +1,7 @@
 import type { ScreenStack } from '../../../app/router';
 import { logFailure } from '../../../core/util/debug_log';
-import type { FilePicker } from '../../../platform/ports';
 import type { AuthService } from '../../../services/auth_service';
+import type { FileTransferService } from '../../../services/file_transfer_service';
 import type { ProfileService } from '../../../services/profile_service';
 import type { VaultService } from '../../../services/vault_service';
 import { backupExceptionMessage, type BackupRestorer } from '../backup/backup_contract';
@@ -33,7 +33,7 @@ export interface SignUpServices {
   readonly backup: BackupRestorer;
   readonly vaults: VaultService;
   readonly stack: ScreenStack;
-  readonly picker: FilePicker;
+  readonly files: FileTransferService;
 }
 
 /**
@@ -174,7 +174,7 @@ export class SignUpViewModel extends ViewModel {
   async pickBackupFile(): Promise<string | null> {
     this._pickError = null;
     try {
-      return await this._s.picker.pickFile();
+      return await this._s.files.pickFile();
     } catch (error) {
       logFailure('SignUpViewModel', 'file pick failed', error);
       this._pickError = SIGN_UP_TEXTS.pickFailed;

@@ -17,6 +17,7 @@ import { AuthService } from '../../../services/auth_service';
 import { BackupService } from '../../../services/backup_service';
 import { DocumentService } from '../../../services/document_service';
 import { EncryptionService } from '../../../services/encryption_service';
+import { FileTransferService } from '../../../services/file_transfer_service';
 import { GalleryService } from '../../../services/gallery_service';
 import { PatternService } from '../../../services/pattern_service';
 import { ProfileService } from '../../../services/profile_service';
@@ -37,6 +38,7 @@ export interface Services {
   gallery: GalleryService;
   vaults: VaultService;
   backup: BackupService;
+  files: FileTransferService;
   stack: ScreenStack;
   /** Debug log lines written since the services started. */
   log: string[];
@@ -78,6 +80,7 @@ async function startIn(root: string, clock: ManualClock, log: string[], cleanup:
     gallery: registry.get(GalleryService),
     vaults,
     backup: registry.get(BackupService),
+    files: registry.get(FileTransferService),
     stack,
     log,
     async restart() {
