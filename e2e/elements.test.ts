@@ -127,11 +127,21 @@ test.describe('shared elements', () => {
     await page.mouse.up();
     expect(await scale()).toBe('scale(1)');
 
-    // A quick tap (well under 70 ms) presses on the lift and releases 110 ms later.
+    // A quick tap (well under 70 ms) presses on the lift and releases 110 ms later. The page
+    // records every scale the card takes, so a slow round trip to the browser cannot miss the
+    // short press.
+    await wrapper.evaluate((el) => {
+      const seen: string[] = [];
+      (window as unknown as { __scales: string[] }).__scales = seen;
+      new MutationObserver(() => {
+        if (seen[seen.length - 1] !== el.style.transform) seen.push(el.style.transform);
+      }).observe(el, { attributes: true, attributeFilter: ['style'] });
+    });
     await page.mouse.down();
     await page.mouse.up();
-    expect(await scale()).toBe('scale(0.96)');
-    await expect.poll(scale, { intervals: [20] }).toBe('scale(1)');
+    const scales = () => page.evaluate(() => (window as unknown as { __scales: string[] }).__scales);
+    await expect.poll(scales, { intervals: [20] }).toEqual(['scale(0.96)', 'scale(1)']);
+    expect(await scale()).toBe('scale(1)');
   });
 
   test('the busy overlay blocks touches while shown; edges fade; a fixed design scales to fit', async ({ page }, info) => {
@@ -165,11 +175,22 @@ test.describe('shared elements', () => {
 
   test('the settings-style reveal grows a circle from the button and removes the clip at the end', async ({ page }, info) => {
     await openElements(page);
+    // The page records the clip of every animation started on the incoming page, so a slow round
+    // trip to the browser cannot miss a way in that has already ended.
+    await page.evaluate(() => {
+      const clips: unknown[] = [];
+      (window as unknown as { __clips: unknown[] }).__clips = clips;
+      const animate = Element.prototype.animate;
+      Element.prototype.animate = function (this: Element, frames, options) {
+        if (this instanceof HTMLElement && this.dataset.route === '/terms' && Array.isArray(frames)) clips.push(...frames.map((k) => k.clipPath));
+        return animate.call(this, frames, options);
+      };
+    });
     await page.getByTestId('reveal-button').click();
     const incoming = page.locator('[data-top-page][data-route="/terms"]');
     await expect(incoming).toBeVisible();
-    const clip = await incoming.evaluate((el) => el.getAnimations().map((a) => (a.effect as KeyframeEffect).getKeyframes().map((k) => k.clipPath)));
-    expect(clip.flat().some((value) => typeof value === 'string' && value.startsWith('circle(0px'))).toBe(true);
+    const clip = await page.evaluate(() => (window as unknown as { __clips: unknown[] }).__clips);
+    expect(clip.some((value) => typeof value === 'string' && value.startsWith('circle(0px'))).toBe(true);
     await page.waitForTimeout(200);
     await page.screenshot({ path: path.join(screensDir(info), 'reveal_mid_dark.png') });
     await expect.poll(() => incoming.evaluate((el) => el.getAnimations().length)).toBe(0);

@@ -9,6 +9,9 @@ test('a JPEG and a recorded WebM are imported through the file worker and read b
   test.setTimeout(90_000);
   await page.goto('/');
   await waitForStartup(page);
+  // Recorded once the first screens have been drawn, so that the recording does not share the
+  // page with the splash screen's way to sign-up.
+  await expect(page.getByTestId('ov-app')).toHaveAttribute('data-route', '/signup', { timeout: 10_000 });
   const result = await page.evaluate(async () => {
     const platform = (window as unknown as { __ov: { platform: Platform } }).__ov.platform;
     const { fs, mediaChannel } = platform;

@@ -2,6 +2,23 @@ import { expect, test } from '@playwright/test';
 import { readMasterKey, waitForStartup, withProfile } from './support/app';
 
 test.describe('start-up', () => {
+  test('the browser-test build runs under StrictMode on React\'s development build, so every screen mounts twice', async ({ page }) => {
+    await page.goto('/');
+    await waitForStartup(page);
+    const root = await page.evaluate(() => {
+      const container = document.getElementById('root') as unknown as Record<string, unknown>;
+      const key = Object.keys(container).find((name) => name.startsWith('__reactContainer$'));
+      type Fiber = { elementType: unknown; child: Fiber | null; stateNode: { current: Fiber } };
+      // The container holds the first root fiber; the tree on screen hangs off the root's current one.
+      let fiber = key ? (container[key] as Fiber).stateNode.current : null;
+      const development = fiber !== null && '_debugOwner' in fiber;
+      let strict = false;
+      for (; fiber && !strict; fiber = fiber.child) strict = String(fiber.elementType) === 'Symbol(react.strict_mode)';
+      return { development, strict };
+    });
+    expect(root).toEqual({ development: true, strict: true });
+  });
+
   test('creates the master key once and keeps it across a restart of the browser', async ({ baseURL }) => {
     await withProfile(baseURL!, async (page, profile) => {
       await expect(page.getByText("Ov couldn't start")).toHaveCount(0);

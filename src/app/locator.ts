@@ -9,6 +9,7 @@ import { GalleryService } from '../services/gallery_service';
 import { VaultService } from '../services/vault_service';
 import { BackupService } from '../services/backup_service';
 import { SessionService } from '../services/session_service';
+import { FileTransferService } from '../services/file_transfer_service';
 import type { Platform } from '../platform/ports';
 import { ServiceRegistry } from './service_registry';
 import { ScreenStack } from '../ui/navigation/screen_stack';
@@ -30,6 +31,7 @@ export function setupLocator(platform: Platform): ServiceRegistry {
     DocumentService,
     (r) => new DocumentService(r.get(VaultDatabase), r.get(EncryptionService), r.platform.fs, r.platform.tasks, r.platform.clock),
   );
+  registry.register(FileTransferService, (r) => new FileTransferService(r.get(AuthService), r.platform.filePicker, r.platform.mediaStore));
   registry.register(MediaCrypto, (r) => new MediaCrypto(r.platform.mediaChannel));
   registry.register(
     GalleryService,
@@ -61,7 +63,7 @@ export function setupLocator(platform: Platform): ServiceRegistry {
         vaultDb: r.get(VaultDatabase),
         fs: r.platform.fs,
         tasks: r.platform.tasks,
-        mediaStore: r.platform.mediaStore,
+        mediaStore: r.get(FileTransferService),
         clock: r.platform.clock,
       }),
   );

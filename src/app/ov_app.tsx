@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useReducer, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import '../ui/theme/theme.css';
 import { AuthService } from '../services/auth_service';
 import { ProfileService } from '../services/profile_service';
@@ -8,6 +8,7 @@ import { EdgeBlur } from '../ui/common/edge_blur';
 import { UiPlatformProvider } from '../ui/common/ui_platform';
 import { showDoneSheet, showHintTopSheet, showTopSheet } from '../ui/common/top_sheet';
 import { showNameSheet, type NameSheetOptions } from '../ui/common/name_sheet';
+import { useNotifier } from '../ui/use_notifier';
 import { HistoryBinding } from '../ui/navigation/history_binding';
 import { RegistryProvider } from '../ui/registry_context';
 import { HAS_ELEMENTS_PAGE } from '../ui/navigation/route_views';
@@ -20,12 +21,6 @@ export const APP_TITLE = 'Ov';
 
 export interface OvAppProps {
   registry: ServiceRegistry;
-}
-
-/** Re-renders the caller whenever `source` notifies. */
-function useNotifications(source: { addListener(listener: () => void): () => void }): void {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => source.addListener(redraw), [source]);
 }
 
 /** The first route: the splash screen, or the elements page where the build has it and asks for it. */
@@ -45,8 +40,10 @@ export function OvApp({ registry }: OvAppProps) {
   // Created here, so that it follows the application's lifecycle from now on.
   const auth = registry.get(AuthService);
   const { haptics, reducedMotion } = registry.platform;
-  useNotifications(profiles);
-  useNotifications(themeModeOverride);
+  useNotifier(profiles);
+  useNotifier(themeModeOverride);
+  // One binding for the application's life: mounted again, the root attaches the same one again.
+  const [binding] = useState(() => new HistoryBinding(stack, window.history, window));
 
   useState(() => {
     // Start-up decides this before the registry exists; asking again only reads that answer.
@@ -62,7 +59,6 @@ export function OvApp({ registry }: OvAppProps) {
 
   useEffect(() => {
     document.title = APP_TITLE;
-    const binding = new HistoryBinding(stack, window.history, window);
     const detach = binding.attach();
     // After a lock on coming back from the background nothing is left to go back to.
     const stopLock = auth.onLockRequired(() => void stack.resetTo('/lock'));
@@ -74,9 +70,9 @@ export function OvApp({ registry }: OvAppProps) {
         themeOverride: themeModeOverride,
         // The shared sheets, opened on this application's stack.
         ui: {
-          showTopSheet: (message: string, title?: string) => showTopSheet(message, title, undefined, undefined, stack),
-          showDoneSheet: (message: string, title?: string) => showDoneSheet(message, title, stack),
-          showHintTopSheet: (message: string) => showHintTopSheet(message, undefined, stack),
+          showTopSheet: (message: string, title?: string) => showTopSheet(message, { title, stack }),
+          showDoneSheet: (message: string, title?: string) => showDoneSheet(message, { title, stack }),
+          showHintTopSheet: (message: string) => showHintTopSheet(message, { stack }),
           showNameSheet: (options: Omit<NameSheetOptions, 'stack'>) => showNameSheet({ ...options, stack }),
         },
       });
@@ -85,7 +81,7 @@ export function OvApp({ registry }: OvAppProps) {
       stopLock();
       detach();
     };
-  }, [stack, auth]);
+  }, [stack, auth, binding]);
 
   return (
     <RegistryProvider registry={registry}>

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import type { OverlayHandle, ScreenStack } from '../navigation/screen_stack';
 import { textStyle } from '../theme/app_typography';
 import { c } from '../theme/ov_colors';
@@ -7,6 +7,7 @@ import { BrandButton } from './brand_button';
 import { PinField } from './form_field';
 import { PinCheckState, type PinCheck } from './pin_check';
 import { SheetFrame, SheetGrabber } from './sheet_frame';
+import { useNotifier } from '../use_notifier';
 
 export interface PinCheckOptions {
   readonly title: string;
@@ -20,9 +21,8 @@ export interface PinCheckOptions {
 }
 
 function PinCheckSheet({ options, state, focusRef }: { options: PinCheckOptions; state: PinCheckState; focusRef: { current: () => void } }) {
-  const [, setVersion] = useState(0);
+  useNotifier(state);
   const input = useRef<HTMLInputElement>(null);
-  useEffect(() => state.addListener(() => setVersion((v) => v + 1)), [state]);
   useEffect(() => {
     input.current?.focus();
     // After the re-render that makes the field editable again.

@@ -160,32 +160,42 @@ function showCard(props: Omit<CardProps, 'handle'>, stack: ScreenStack): Overlay
   return handle;
 }
 
+/** What a message card may change of its defaults, and the screen stack it opens on. */
+export interface TopSheetOptions {
+  readonly title?: string;
+  readonly icon?: LucideIcon;
+  readonly accent?: string;
+  readonly stack: ScreenStack;
+}
+
 /**
  * A message card at the top over a light veil: the icon in a tinted circle of the accent, the
  * title, the message and a close symbol. Closes after 5 seconds, on a tap or an upward fling;
- * it stays above any screen opened meanwhile and closes only itself. `stack` is the screen stack
- * it opens on (pass undefined for the defaults before it).
+ * it stays above any screen opened meanwhile and closes only itself. Defaults: "Something went
+ * wrong", an error icon, the error colour.
  */
-export function showTopSheet(
-  message: string,
-  title: string = DEFAULT_TOP_SHEET_TITLE,
-  icon: LucideIcon = CircleAlert,
-  accent: string = BrandColors.error,
-  stack: ScreenStack,
-): OverlayHandle<void> {
+export function showTopSheet(message: string, options: TopSheetOptions): OverlayHandle<void> {
+  const { title = DEFAULT_TOP_SHEET_TITLE, icon = CircleAlert, accent = BrandColors.error, stack } = options;
   return showCard({ variant: 'message', message, title, icon, accent, lifetimeMs: MESSAGE_CARD_MS }, stack);
 }
 
-/** The message card for a success: "Done", a check mark, the success colour. */
-export function showDoneSheet(message: string, title: string = DEFAULT_DONE_TITLE, stack: ScreenStack): OverlayHandle<void> {
-  return showTopSheet(message, title, CircleCheck, BrandColors.success, stack);
+export interface DoneSheetOptions {
+  readonly title?: string;
+  readonly stack: ScreenStack;
 }
 
-/** A hint card at the top without a veil: the icon in the accent colour and the message; 3 seconds. */
-export function showHintTopSheet(
-  message: string,
-  icon: LucideIcon = MoveHorizontal,
-  stack: ScreenStack,
-): OverlayHandle<void> {
+/** The message card for a success: "Done" unless titled otherwise, a check mark, the success colour. */
+export function showDoneSheet(message: string, options: DoneSheetOptions): OverlayHandle<void> {
+  return showTopSheet(message, { title: options.title ?? DEFAULT_DONE_TITLE, icon: CircleCheck, accent: BrandColors.success, stack: options.stack });
+}
+
+export interface HintSheetOptions {
+  readonly icon?: LucideIcon;
+  readonly stack: ScreenStack;
+}
+
+/** A hint card at the top without a veil: the icon (a swipe symbol by default) in the accent colour and the message; 3 seconds. */
+export function showHintTopSheet(message: string, options: HintSheetOptions): OverlayHandle<void> {
+  const { icon = MoveHorizontal, stack } = options;
   return showCard({ variant: 'hint', message, icon, accent: BrandColors.primary, lifetimeMs: HINT_CARD_MS }, stack);
 }

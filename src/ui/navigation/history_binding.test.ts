@@ -199,6 +199,24 @@ describe('HistoryBinding', () => {
     expect(stack.routes).toEqual(['/home']);
   });
 
+  it('attached again after detach (a second mount) it adds no second guard and goes on working', async () => {
+    const { stack, history, binding } = bound('/home');
+    stack.push('/settings');
+    expect(history.entries).toHaveLength(2);
+    binding.detach();
+    binding.attach();
+    expect(history.entries).toHaveLength(2);
+    expect(history.index).toBe(1);
+
+    history.userBack();
+    await history.settle();
+    expect(stack.routes).toEqual(['/home']);
+    expect(history.index).toBe(0);
+    history.userBack();
+    await history.settle();
+    expect(history.left).toBe(true);
+  });
+
   it('detach stops following the stack', async () => {
     const { stack, history, binding } = bound('/home');
     binding.detach();

@@ -52,6 +52,7 @@ export class HistoryBinding {
   /** The binding has stepped back itself and waits for the browser's `popstate`. */
   private _steppingBack = false;
   private _attached = false;
+  private _attachedBefore = false;
   private _settledWaiters: Array<() => void> = [];
   private readonly _onPop = (event: { state: unknown }) => this._handlePop(event.state);
   private _stopListening: (() => void) | null = null;
@@ -62,13 +63,22 @@ export class HistoryBinding {
     private readonly _events: PopStateSource,
   ) {}
 
-  /** Starts following the stack; the current history entry becomes the base. Returns `detach`. */
+  /**
+   * Starts following the stack; the first time, the current history entry becomes the base.
+   * Attached again after `detach` (the application's root is mounted a second time), it goes on
+   * from the entry it left the history at, so no second guard is ever added. Returns `detach`.
+   */
   attach(): () => void {
     if (this._attached) return () => this.detach();
     this._attached = true;
-    this._atGuard = false;
-    this._steppingBack = false;
-    this._history.replaceState(BASE, '', urlForRoute(this._stack.currentRoute));
+    if (!this._attachedBefore) {
+      this._attachedBefore = true;
+      this._atGuard = false;
+      this._steppingBack = false;
+      this._history.replaceState(BASE, '', urlForRoute(this._stack.currentRoute));
+    } else if (!this._steppingBack) {
+      this._atGuard = markOf(this._history.state) === 'guard';
+    }
     this._events.addEventListener('popstate', this._onPop);
     this._stopListening = this._stack.addListener(() => this._sync());
     this._sync();

@@ -1,21 +1,16 @@
 // The element that draws the screen stack: its pages and sheets in order, each page through its
 // route's view with the page's transition, and the message cards in a layer above everything.
 
-import { useEffect, useReducer, useRef } from 'react';
+import { useRef } from 'react';
 import { AnimatePresence } from 'motion/react';
 import { PageTransitionBox } from '../common/page_transition';
+import { useNotifier } from '../use_notifier';
 import { RouteView } from './route_views';
 import type { ScreenStack, StackEntry } from './screen_stack';
 
-/** Re-renders the caller whenever `source` notifies. */
-function useNotifications(source: { addListener(listener: () => void): () => void }): void {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => source.addListener(redraw), [source]);
-}
-
 /** Draws the stack: pages and sheets in order, then the message cards above everything. */
 export function StackHost({ stack }: { stack: ScreenStack }) {
-  useNotifications(stack);
+  useNotifier(stack);
   const firstPageKey = useRef<number | null>(null);
   const entries = stack.entries;
   firstPageKey.current ??= entries[0]?.key ?? null;

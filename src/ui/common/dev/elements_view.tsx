@@ -1,7 +1,7 @@
 // Development and test builds only: every shared element on one page, in the look chosen with
 // the switch at the top, for looking at and for screenshots.
 
-import { useReducer, useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { CircleAlert, FolderOpen, Hand, Moon, Settings, Shield, Sun, Trash2, Upload } from 'lucide-react';
 import { useRegistry } from '../../registry_context';
 import { ScreenStack } from '../../navigation/screen_stack';
@@ -22,6 +22,7 @@ import { SoftCard } from '../soft_card';
 import { showDoneSheet, showHintTopSheet, showTopSheet } from '../top_sheet';
 import { VaultBottomBar } from '../vault_bottom_bar';
 import { useReducedMotion } from '../ui_platform';
+import { useNotifier } from '../../use_notifier';
 
 function Section({ title, children, testId }: { title: string; children: ReactNode; testId?: string }) {
   return (
@@ -41,7 +42,7 @@ const SMALL_BUTTON = { height: 44, borderRadius: 14, fontSize: textStyle('subtit
 export function ElementsView() {
   const stack = useRegistry().get(ScreenStack);
   const reduced = useReducedMotion();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useNotifier(themeModeOverride);
   const [tab, setTab] = useState(0);
   const [compact, setCompact] = useState(false);
   const [choice, setChoice] = useState(0);
@@ -54,7 +55,6 @@ export function ElementsView() {
 
   const toggleTheme = () => {
     themeModeOverride.set(!light);
-    redraw();
   };
 
   return (
@@ -155,11 +155,11 @@ export function ElementsView() {
 
       <Section title="Messages and sheets">
         <Row>
-          <BrandButton label="Top sheet" icon={CircleAlert} style={{ ...SMALL_BUTTON, width: 'auto', flex: 1 }} onPress={() => showTopSheet('The backup file could not be read.', undefined, undefined, undefined, stack)} testId="open-top-sheet" />
-          <BrandButton label="Done" style={{ ...SMALL_BUTTON, width: 'auto', flex: 1 }} onPress={() => showDoneSheet('Backup saved to Downloads/Ov.', undefined, stack)} testId="open-done-sheet" />
+          <BrandButton label="Top sheet" icon={CircleAlert} style={{ ...SMALL_BUTTON, width: 'auto', flex: 1 }} onPress={() => showTopSheet('The backup file could not be read.', { stack })} testId="open-top-sheet" />
+          <BrandButton label="Done" style={{ ...SMALL_BUTTON, width: 'auto', flex: 1 }} onPress={() => showDoneSheet('Backup saved to Downloads/Ov.', { stack })} testId="open-done-sheet" />
         </Row>
         <Row>
-          <BrandButton label="Hint" icon={Hand} style={{ ...SMALL_BUTTON, width: 'auto', flex: 1 }} onPress={() => showHintTopSheet('Swipe a card to edit or delete it', undefined, stack)} testId="open-hint-sheet" />
+          <BrandButton label="Hint" icon={Hand} style={{ ...SMALL_BUTTON, width: 'auto', flex: 1 }} onPress={() => showHintTopSheet('Swipe a card to edit or delete it', { stack })} testId="open-hint-sheet" />
           <BrandButton
             label="Name sheet"
             style={{ ...SMALL_BUTTON, width: 'auto', flex: 1 }}
@@ -181,7 +181,7 @@ export function ElementsView() {
 
       <Section title="Bottom bar">
         <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12 }}>
-          <VaultBottomBar selectedTab={tab} onSelectTab={setTab} onAdd={() => showHintTopSheet('Add tapped', undefined, stack)} compact={compact} />
+          <VaultBottomBar selectedTab={tab} onSelectTab={setTab} onAdd={() => showHintTopSheet('Add tapped', { stack })} compact={compact} />
           <Row>
             <BrandButton label={compact ? 'Full size' : 'Compact'} style={{ ...SMALL_BUTTON, width: 140 }} onPress={() => setCompact(!compact)} testId="toggle-compact" />
           </Row>

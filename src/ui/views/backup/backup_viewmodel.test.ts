@@ -95,6 +95,25 @@ describe('creating', () => {
     expect(vm.error).toBeNull();
   });
 
+  it('saving into Downloads is a trip out of the application: a minute away meanwhile does not lock', async () => {
+    const store = s.platform.mediaStore;
+    const save = store.saveToDownloads.bind(store);
+    store.saveToDownloads = async (path) => {
+      s.platform.lifecycle.emit('paused');
+      s.clock.advanceMs(60_000);
+      s.platform.lifecycle.emit('resumed');
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      return save(path);
+    };
+    const vm = screen();
+    vm.setPin('111111');
+    vm.setConfirmPin('111111');
+    await vm.createBackup();
+    expect(vm.result).not.toBeNull();
+    expect(s.auth.unlocked).toBe(true);
+    expect(s.stack.currentRoute).toBe('/backup');
+  });
+
   it('shows the generic message for any other failure', async () => {
     const vm = screen();
     vm.setPin('111111');

@@ -22,9 +22,9 @@ export function ChangePinView() {
     const message = await vm.submit();
     if (message === null) {
       // Nothing to say when the form only showed its errors; otherwise the screen is gone.
-      if (vm.canSubmit) showDoneSheet(CHANGE_PIN_TEXTS.changedText, CHANGE_PIN_TEXTS.changedTitle, stack);
+      if (vm.canSubmit) showDoneSheet(CHANGE_PIN_TEXTS.changedText, { title: CHANGE_PIN_TEXTS.changedTitle, stack });
     } else if (!vm.disposed) {
-      showTopSheet(message, undefined, undefined, undefined, stack);
+      showTopSheet(message, { stack });
     }
   };
 

@@ -1,5 +1,4 @@
 import { Lock } from 'lucide-react';
-import { useEffect, useState } from 'react';
 import { useRegistry } from '../../registry_context';
 import { ScreenStack } from '../../navigation/screen_stack';
 import { logFailure } from '../../../core/util/debug_log';
@@ -8,14 +7,13 @@ import { VaultService } from '../../../services/vault_service';
 import { BrandButton } from '../../common/brand_button';
 import { textStyle } from '../../theme/app_typography';
 import { c } from '../../theme/ov_colors';
+import { useNotifier } from '../../use_notifier';
 import { ScrollPage } from '../page_layout';
 
 /** A plain vault page: the active vault's name and "Lock now". */
 export function PlainHomeView() {
   const registry = useRegistry();
-  const vaults = registry.get(VaultService);
-  const [, setVersion] = useState(0);
-  useEffect(() => vaults.addListener(() => setVersion((v) => v + 1)), [vaults]);
+  const vaults = useNotifier(registry.get(VaultService));
   const lockNow = async () => {
     try {
       await registry.get(AuthService).lock();

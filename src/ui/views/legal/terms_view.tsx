@@ -1,9 +1,9 @@
-import { useEffect, useReducer, useRef } from 'react';
 import { useRegistry } from '../../registry_context';
 import { ScreenStack } from '../../navigation/screen_stack';
 import { OvAppBar } from '../../common/app_bar';
 import { textStyle } from '../../theme/app_typography';
 import { c } from '../../theme/ov_colors';
+import { useViewModel } from '../use_view_model';
 import type { LegalBlock } from './legal_document';
 import { loadTextAsset, TERMS_ASSET, TermsViewModel } from './terms_viewmodel';
 
@@ -30,16 +30,7 @@ function Block({ block }: { block: LegalBlock }) {
 /** The terms and conditions shipped with the application, under an app bar with a back arrow. */
 export function TermsView() {
   const registry = useRegistry();
-  const vm = useRef<TermsViewModel | null>(null);
-  vm.current ??= new TermsViewModel(() => loadTextAsset(TERMS_ASSET));
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => {
-    const model = vm.current!;
-    const stop = model.addListener(redraw);
-    void model.start();
-    return stop;
-  }, []);
-  const model = vm.current;
+  const model = useViewModel(() => new TermsViewModel(() => loadTextAsset(TERMS_ASSET)));
   return (
     <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }} data-testid="terms">
       <OvAppBar title={TERMS_TITLE} onBack={() => registry.get(ScreenStack).back()} />

@@ -27,7 +27,6 @@ export function LockView() {
         patterns: registry.get(PatternService),
         stack: registry.get(ScreenStack),
       }),
-    (model) => model.onReady(),
   );
 
   // A hardware keyboard types on the pad too.

@@ -121,10 +121,13 @@ export class LockViewModel extends ViewModel {
     return !this._checkingPattern && !this.isLockedOut;
   }
 
-  /** Run once when the screen is ready. */
-  async onReady(): Promise<void> {
+  /**
+   * Every showing runs the countdown of a lock-out; only the first asks for biometrics by
+   * itself, so a screen shown again does not open a second prompt.
+   */
+  protected override async onStart(first: boolean): Promise<void> {
     if (this.isLockedOut) this._startLockoutTicker();
-    if (this.biometricEnabled) await this.useBiometrics();
+    if (first && this.biometricEnabled) await this.useBiometrics();
   }
 
   /** The fingerprint key, and the automatic prompt. Unlocks even during a lock-out. */
@@ -236,9 +239,8 @@ export class LockViewModel extends ViewModel {
     }
   }
 
-  override dispose(): void {
+  protected override onDispose(): void {
     this._stopTicker();
-    super.dispose();
   }
 
   /** Not counted: nothing was checked. */

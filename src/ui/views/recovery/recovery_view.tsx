@@ -86,7 +86,7 @@ export function RecoveryView() {
   const startOver = async () => {
     if ((await confirmErase(stack)) !== true || vm.disposed) return;
     const message = await vm.startOver();
-    if (message !== null) showTopSheet(message, undefined, undefined, undefined, stack);
+    if (message !== null) showTopSheet(message, { stack });
   };
 
   return (

@@ -2,6 +2,7 @@ import { ArchiveRestore, Fingerprint, Lock } from 'lucide-react';
 import { useRegistry } from '../../registry_context';
 import { ScreenStack } from '../../navigation/screen_stack';
 import { AuthService } from '../../../services/auth_service';
+import { FileTransferService } from '../../../services/file_transfer_service';
 import { SessionService } from '../../../services/session_service';
 import { BrandButton } from '../../common/brand_button';
 import { FingerprintLoadingOverlay } from '../../common/fingerprint_loader';
@@ -71,15 +72,14 @@ export function SignUpView() {
         session: registry.get(SessionService),
         auth: registry.get(AuthService),
         stack,
-        picker: registry.platform.filePicker,
+        files: registry.get(FileTransferService),
       }),
-    (model) => model.initialise(),
   );
   const locked = vm.busy || vm.restoring;
 
   const create = async () => {
     const message = await vm.submit();
-    if (message !== null && !vm.disposed) showTopSheet(message, undefined, undefined, undefined, stack);
+    if (message !== null && !vm.disposed) showTopSheet(message, { stack });
   };
 
   const importBackup = async () => {
@@ -87,13 +87,13 @@ export function SignUpView() {
     const path = await vm.pickBackupFile();
     if (path === null) {
       const message = vm.takePickError();
-      if (message !== null) showTopSheet(message, undefined, undefined, undefined, stack);
+      if (message !== null) showTopSheet(message, { stack });
       return;
     }
     const pin = await showImportPinSheet(stack);
     if (!pin) return;
     const message = await vm.restore(path, pin);
-    if (message !== null) showTopSheet(message, undefined, undefined, undefined, stack);
+    if (message !== null) showTopSheet(message, { stack });
   };
 
   return (

@@ -13,7 +13,7 @@ beforeEach(async () => {
 afterEach(() => s.close());
 
 function signUpScreen(): SignUpViewModel {
-  return new SignUpViewModel({ ...s, picker: s.platform.filePicker });
+  return new SignUpViewModel(s);
 }
 
 function fill(vm: SignUpViewModel, fields: { vault?: string; user?: string; pin?: string; confirm?: string }): void {
@@ -73,7 +73,7 @@ describe('validation', () => {
 describe('create', () => {
   it('creates the profile with an 8-digit PIN, opens the vault and shows home', async () => {
     const vm = signUpScreen();
-    await vm.initialise();
+    await vm.start();
     fill(vm, { vault: '  Personal ', user: ' Jane ', pin: '24681357', confirm: '24681357' });
     expect(await vm.submit()).toBeNull();
 
@@ -91,7 +91,7 @@ describe('create', () => {
 
   it('cannot turn biometrics on without enrolled biometrics, so the profile unlocks with the PIN only', async () => {
     const vm = signUpScreen();
-    await vm.initialise();
+    await vm.start();
     expect(vm.canUseBiometrics).toBe(false);
     vm.setBiometricEnabled(true);
     expect(vm.biometricEnabled).toBe(false);
@@ -104,7 +104,7 @@ describe('create', () => {
   it('offers biometrics when the device has them', async () => {
     s.platform.biometricPrompt.setAvailable(true);
     const vm = signUpScreen();
-    await vm.initialise();
+    await vm.start();
     expect(vm.canUseBiometrics).toBe(true);
     vm.setBiometricEnabled(true);
     fill(vm, { vault: 'V', user: 'U', pin: '123456', confirm: '123456' });
@@ -137,6 +137,21 @@ describe('picking a backup file', () => {
     expect(new TextDecoder().decode(await s.platform.fs.readFile(path!))).toBe('backup');
     expect(await vm.pickBackupFile()).toBeNull();
     expect(vm.takePickError()).toBeNull();
+  });
+
+  it('picks through the file service, inside an external flow: a minute in the picker counts as no time away', async () => {
+    const vm = signUpScreen();
+    const picker = s.platform.filePicker;
+    const pickFile = picker.pickFile.bind(picker);
+    const during: boolean[] = [];
+    picker.pickFile = async () => {
+      during.push(s.auth.inExternalFlow);
+      return pickFile();
+    };
+    picker.answer(null);
+    expect(await vm.pickBackupFile()).toBeNull();
+    expect(during).toEqual([true]);
+    expect(s.auth.inExternalFlow).toBe(false);
   });
 
   it('keeps the message of a failed pick until it is taken once', async () => {

@@ -1,7 +1,7 @@
 import type { ScreenStack } from '../../navigation/screen_stack';
 import { logFailure } from '../../../core/util/debug_log';
-import type { FilePicker } from '../../../platform/ports';
 import type { AuthService } from '../../../services/auth_service';
+import type { FileTransferService } from '../../../services/file_transfer_service';
 import type { SessionService } from '../../../services/session_service';
 import { confirmPinError, digitsOnly, isValidPin, newPinError, type NewPinTexts } from '../pin_rules';
 import { ViewModel } from '../view_model';
@@ -30,7 +30,7 @@ export interface SignUpServices {
   /** Whether the device can verify its user. */
   readonly auth: Pick<AuthService, 'canCheckBiometrics'>;
   readonly stack: ScreenStack;
-  readonly picker: FilePicker;
+  readonly files: FileTransferService;
 }
 
 /**
@@ -78,9 +78,12 @@ export class SignUpViewModel extends ViewModel {
     return this._restoring;
   }
 
-  /** Run when the screen is ready: asks whether the device can verify its user. */
-  async initialise(): Promise<void> {
-    this._canUseBiometrics = await this._s.auth.canCheckBiometrics();
+  /** Every showing asks whether the device can verify its user; a late answer is dropped. */
+  protected override async onStart(): Promise<void> {
+    const session = this.session;
+    const available = await this._s.auth.canCheckBiometrics();
+    if (!this.isCurrent(session)) return;
+    this._canUseBiometrics = available;
     if (!this._canUseBiometrics) this._biometricEnabled = false;
     this.redraw();
   }
@@ -176,7 +179,7 @@ export class SignUpViewModel extends ViewModel {
   async pickBackupFile(): Promise<string | null> {
     this._pickError = null;
     try {
-      return await this._s.picker.pickFile();
+      return await this._s.files.pickFile();
     } catch (error) {
       logFailure('SignUpViewModel', 'file pick failed', error);
       this._pickError = SIGN_UP_TEXTS.pickFailed;

@@ -1,9 +1,9 @@
-import { useEffect, useRef } from 'react';
 import { useRegistry, type ServiceLookup } from '../../registry_context';
 import { ScreenStack } from '../../navigation/screen_stack';
 import { ProfileService } from '../../../services/profile_service';
 import { textStyle } from '../../theme/app_typography';
 import { useReducedMotion } from '../../common/ui_platform';
+import { useViewModel } from '../use_view_model';
 import { noUpdateCheck, SplashViewModel, type UpdateCheck } from './splash_viewmodel';
 import './splash.css';
 
@@ -21,15 +21,14 @@ export function splashUpdateCheck(_registry: ServiceLookup): UpdateCheck {
 export function SplashView() {
   const registry = useRegistry();
   const reduced = useReducedMotion();
-  const vm = useRef<SplashViewModel | null>(null);
-  vm.current ??= new SplashViewModel({
-    stack: registry.get(ScreenStack),
-    profile: registry.get(ProfileService),
-    checkForUpdate: splashUpdateCheck(registry),
-  });
-  useEffect(() => {
-    void vm.current?.initialise();
-  }, []);
+  useViewModel(
+    () =>
+      new SplashViewModel({
+        stack: registry.get(ScreenStack),
+        profile: registry.get(ProfileService),
+        checkForUpdate: splashUpdateCheck(registry),
+      }),
+  );
 
   return (
     <main className="ov-splash" data-testid="splash" data-animate={!reduced}>

@@ -17,6 +17,7 @@ import { AuthService } from '../../../services/auth_service';
 import { BackupService } from '../../../services/backup_service';
 import { DocumentService } from '../../../services/document_service';
 import { EncryptionService } from '../../../services/encryption_service';
+import { FileTransferService } from '../../../services/file_transfer_service';
 import { GalleryService } from '../../../services/gallery_service';
 import { PatternService } from '../../../services/pattern_service';
 import { ProfileService } from '../../../services/profile_service';
@@ -39,6 +40,7 @@ export interface Services {
   vaults: VaultService;
   backup: BackupService;
   session: SessionService;
+  files: FileTransferService;
   stack: ScreenStack;
   /** Debug log lines written since the services started. */
   log: string[];
@@ -81,6 +83,7 @@ async function startIn(root: string, clock: ManualClock, log: string[], cleanup:
     vaults,
     backup: registry.get(BackupService),
     session: registry.get(SessionService),
+    files: registry.get(FileTransferService),
     stack,
     log,
     async restart() {
