@@ -230,7 +230,7 @@ describe('biometrics', () => {
     expect(s.stack.routes).toEqual(['/home']);
   });
 
-  it('a prompt answered after the screen was left opens nothing', async () => {
+  it('a prompt answered after the screen was left still ends on home, never unlocked behind a lock screen', async () => {
     await signedUp(s, { pin: PIN, biometric: true });
     const model = lockScreen();
     s.platform.biometricPrompt.answer(async () => {
@@ -238,7 +238,8 @@ describe('biometrics', () => {
       return true;
     });
     await model.start();
-    expect(s.stack.routes).toEqual(['/lock']);
+    expect(s.stack.routes).toEqual(['/home']);
+    expect(s.auth.unlocked).toBe(true);
   });
 
   it('unlocks during a lock-out and clears the attempt counter', async () => {
