@@ -15,6 +15,7 @@ import { RegistryProvider } from './registry_context';
 import { HAS_ELEMENTS_PAGE, RouteView } from './route_views';
 import { INITIAL_ROUTE, ScreenStack, type RouteName, type StackEntry } from './router';
 import type { ServiceRegistry } from './service_registry';
+import type { ShellTestHook } from './test_hook';
 
 export const APP_TITLE = 'Ov';
 
@@ -121,13 +122,12 @@ export function OvApp({ registry }: OvAppProps) {
     // After a lock on coming back from the background nothing is left to go back to.
     const stopLock = auth.onLockRequired(() => void stack.resetTo('/lock'));
     if (import.meta.env.MODE === 'e2e') {
-      const w = window as unknown as { __ov?: Record<string, unknown> };
-      w.__ov = Object.assign(w.__ov ?? {}, {
+      Object.assign(window.__ov, {
         stack,
         history: binding,
         themeOverride: themeModeOverride,
         ui: { showTopSheet, showDoneSheet, showHintTopSheet, showNameSheet },
-      });
+      } satisfies ShellTestHook);
     }
     return () => {
       stopLock();

@@ -10,7 +10,12 @@ import { PatternService } from '../services/pattern_service';
 import { ProfileService } from '../services/profile_service';
 import { VaultDatabase } from '../services/vault_database';
 import type { showPinCheck } from '../ui/common/pin_check_sheet';
+import type { showNameSheet } from '../ui/common/name_sheet';
+import type { showDoneSheet, showHintTopSheet, showTopSheet } from '../ui/common/top_sheet';
+import type { themeModeOverride } from '../ui/theme/theme_mode';
 import type { showPatternSetup } from '../ui/views/pattern/pattern_setup_page';
+import type { HistoryBinding } from './history_binding';
+import type { ScreenStack } from './router';
 
 export const testServiceClasses = {
   AuthService,
@@ -21,7 +26,21 @@ export const testServiceClasses = {
   VaultDatabase,
 };
 
-export interface TestHook {
+/** What the application shell adds once it is mounted. */
+export interface ShellTestHook {
+  stack: ScreenStack;
+  history: HistoryBinding;
+  themeOverride: typeof themeModeOverride;
+  ui: {
+    showTopSheet: typeof showTopSheet;
+    showDoneSheet: typeof showDoneSheet;
+    showHintTopSheet: typeof showHintTopSheet;
+    showNameSheet: typeof showNameSheet;
+  };
+}
+
+/** The services part, there from before start-up. */
+export interface ServicesTestHook {
   registry: ServiceRegistry;
   platform: Platform;
   classes: typeof testServiceClasses;
@@ -34,8 +53,24 @@ export interface TestHook {
   }>;
 }
 
+/** The whole hook as browser tests see it once the application is shown. */
+export type TestHook = ServicesTestHook & ShellTestHook;
+
+declare global {
+  interface Window {
+    /**
+     * Only in a build made with `--mode e2e` (never read outside it); the shell part is there
+     * once the shell is mounted.
+     */
+    __ov: TestHook;
+    /** Set in a build made with `--mode e2e` once start-up has finished. */
+    __ovStarted?: boolean;
+  }
+}
+
 export function installTestHook(registry: ServiceRegistry, platform: Platform): void {
-  (window as unknown as { __ov: TestHook }).__ov = {
+  // The shell adds its part when it mounts.
+  const services: ServicesTestHook = {
     registry,
     platform,
     classes: testServiceClasses,
@@ -54,4 +89,5 @@ export function installTestHook(registry: ServiceRegistry, platform: Platform): 
       return { showPinCheck: sheet.showPinCheck, showPatternSetup: page.showPatternSetup };
     },
   };
+  window.__ov = services as TestHook;
 }

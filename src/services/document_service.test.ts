@@ -13,32 +13,12 @@ import { setDebugSink } from '../core/util/debug_log';
 import { createNodePlatform, type NodePlatform } from '../platform/node/node_platform';
 import type { FileSystem } from '../platform/ports';
 import { DEFAULT_SUGGESTIONS, DocumentService } from './document_service';
+import { FaultyFileSystem, type FsHooks } from '../core/testing/faulty_file_system';
 import { EncryptionService } from './encryption_service';
 import { VaultDatabase } from './vault_database';
 
 // ------------------------------------------------------------------------------------------------
 // Fixture: real files under a temporary folder, the real record database, a manual clock.
-
-type FsHooks = Partial<{ [K in keyof FileSystem]: FileSystem[K] }>;
-
-/** The platform's file system with some calls replaced; `calls` counts every call by name. */
-function hookedFs(inner: FileSystem, hooks: FsHooks = {}) {
-  const calls = new Map<string, string[]>();
-  const fs = new Proxy(inner, {
-    get(target, name, receiver) {
-      const original = Reflect.get(target, name, receiver) as unknown;
-      if (typeof original !== 'function') return original;
-      return (...args: unknown[]) => {
-        const list = calls.get(String(name)) ?? [];
-        list.push(String(args[0]));
-        calls.set(String(name), list);
-        const hook = hooks[name as keyof FileSystem] as ((...a: unknown[]) => unknown) | undefined;
-        return hook ? hook(...args) : (original as (...a: unknown[]) => unknown).apply(target, args);
-      };
-    },
-  });
-  return { fs, calls, hooks };
-}
 
 /** A record database whose writes can be made to fail. */
 function failableDb(inner: RecordDatabase) {
@@ -82,7 +62,7 @@ let fx: Fixture;
 async function makeFixture(): Promise<Fixture> {
   const clock = new ManualClock();
   const platform = await createNodePlatform({ root, clock });
-  const { fs, calls, hooks } = hookedFs(platform.fs);
+  const fs = new FaultyFileSystem(platform.fs);
   const encryption = new EncryptionService(platform.keyStore);
   await encryption.init();
   const vaults = new VaultDatabase(fs, encryption);
@@ -101,8 +81,8 @@ async function makeFixture(): Promise<Fixture> {
     clock,
     encryption,
     vaults,
-    fsHooks: hooks,
-    fsCalls: calls,
+    fsHooks: fs.hooks,
+    fsCalls: fs.calls,
     fs,
     service,
     log,

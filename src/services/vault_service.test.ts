@@ -22,18 +22,19 @@ import { PatternService } from './pattern_service';
 import { ProfileService } from './profile_service';
 import { VaultDatabase } from './vault_database';
 import { VaultService } from './vault_service';
+import { FaultyFileSystem, type FsGate } from '../core/testing/faulty_file_system';
 
 // Every test runs the real services over real files, as the application wires them.
 
 interface Fixture {
-  platform: NodePlatform;
+  platform: Omit<NodePlatform, 'fs'> & { fs: FileSystem };
   registry: ServiceRegistry;
   vaults: VaultService;
   documents: DocumentService;
   gallery: GalleryService;
   log: string[];
   /** While closed, holds every file call that `match` picks until `release` is called. */
-  gate: { closed: boolean; match(op: string, path: string): boolean; fail(op: string, path: string): boolean; release(): void };
+  gate: FsGate;
   restart(): Promise<Fixture>;
 }
 
@@ -41,40 +42,11 @@ let root: string;
 let restoreSink: () => void;
 let log: string[];
 
-/** The file system with some calls held at a gate, to catch loads in flight. */
-function gatedFs(inner: FileSystem) {
-  let waiters: (() => void)[] = [];
-  const gate = {
-    closed: false,
-    match: (_op: string, _path: string) => false,
-    fail: (_op: string, _path: string) => false,
-    release() {
-      gate.closed = false;
-      for (const w of waiters.splice(0)) w();
-    },
-  };
-  const held = async () => {
-    if (gate.closed) await new Promise<void>((resolve) => waiters.push(resolve));
-  };
-  const fs: FileSystem = new Proxy(inner, {
-    get(target, name, receiver) {
-      const original = Reflect.get(target, name, receiver) as unknown;
-      if (typeof original !== 'function') return original;
-      return async (...args: unknown[]) => {
-        if (gate.match(String(name), String(args[0]))) await held();
-        if (gate.fail(String(name), String(args[0]))) throw new Error('disk full');
-        return (original as (...a: unknown[]) => unknown).apply(target, args);
-      };
-    },
-  });
-  waiters = [];
-  return { fs, gate };
-}
-
 async function start(platformRoot: string, clock: ManualClock): Promise<Fixture> {
   const base = await createNodePlatform({ root: platformRoot, clock });
-  const { fs, gate } = gatedFs(base.fs);
-  const platform = { ...base, fs } as NodePlatform;
+  const fs = new FaultyFileSystem(base.fs);
+  const gate = fs.gate;
+  const platform = { ...base, fs };
   const registry = setupLocator(platform);
   expect(await _initServices(registry)).toBeNull();
   const fixture: Fixture = {

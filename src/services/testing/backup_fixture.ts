@@ -11,6 +11,7 @@ import { _initServices, setupLocator } from '../../app/locator';
 import type { ServiceRegistry } from '../../app/service_registry';
 import { decryptByteForm } from '../../core/crypto/aes_gcm';
 import type { JsonRecord } from '../../core/crypto/record_codec';
+import { seededBytes } from '../../core/testing/seeded_random';
 import { ManualClock } from '../../core/util/clock';
 import type { NodeFileSystem } from '../../platform/node/node_file_system';
 import { createNodeMediaChannel } from '../../platform/node/node_method_channel';
@@ -157,14 +158,9 @@ export async function plainFile(device: Device, name: string, bytes: Uint8Array)
   return path;
 }
 
-/** Deterministic bytes: a JPEG start marker and a counter pattern. */
+/** Deterministic bytes after a JPEG start marker. */
 export function bytesOf(length: number, seed: number): Uint8Array {
-  const out = new Uint8Array(length);
-  let x = seed * 2654435761 + 1;
-  for (let i = 0; i < length; i++) {
-    x = (Math.imul(x, 1103515245) + 12345) >>> 0;
-    out[i] = x >>> 24;
-  }
+  const out = seededBytes(length, seed);
   if (length >= 3) out.set([0xff, 0xd8, 0xff], 0);
   return out;
 }
