@@ -133,7 +133,9 @@ export class FaultyFileSystem implements FileSystem {
   }
 
   writeFile(path: string, data: Uint8Array): Promise<void> {
-    return this._call('writeFile', [path, data], 
+    return this._call(
+      'writeFile',
+      [path, data],
       `writeFile ${path}`,
       async () => {
         await this._inner.writeFile(path, data);
@@ -145,7 +147,9 @@ export class FaultyFileSystem implements FileSystem {
 
   appendFile(path: string, data: Uint8Array, options?: { flush?: boolean }): Promise<void> {
     const flush = options?.flush !== false;
-    return this._call('appendFile', [path, data, options], 
+    return this._call(
+      'appendFile',
+      [path, data, options],
       `appendFile${flush ? '' : '(no flush)'} ${path}`,
       async () => {
         if (!flush) await this._markUnflushed(path);
