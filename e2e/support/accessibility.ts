@@ -9,6 +9,12 @@ import { expect, type Locator, type Page } from '@playwright/test';
 
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21aa'];
 
+/** Why axe could not decide a contrast: its message key (bgGradient, bgOverlap, pseudoContent...). */
+function reasonOf(data: unknown): string {
+  const key = (data as { messageKey?: unknown } | null | undefined)?.messageKey;
+  return typeof key === 'string' ? key : 'unknown';
+}
+
 export async function expectAccessible(page: Page, state = page.url()): Promise<void> {
   const results = await new AxeBuilder({ page }).withTags(TAGS).analyze();
   const blocking = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
@@ -16,7 +22,12 @@ export async function expectAccessible(page: Page, state = page.url()): Promise<
   if (log) {
     const undecided = results.incomplete
       .filter((r) => r.id === 'color-contrast')
-      .flatMap((r) => r.nodes.map((n) => n.target.join(' ')));
+      .flatMap((r) =>
+        r.nodes.map((n) => {
+          const over = n.any[0]?.relatedNodes?.[0]?.target.join(' ');
+          return `${n.target.join(' ')} (${reasonOf(n.any[0]?.data)}${over ? ` under ${over}` : ''})`;
+        }),
+      );
     const count = (impact: string) => results.violations.filter((v) => v.impact === impact).length;
     appendFileSync(
       log,
