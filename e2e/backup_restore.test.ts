@@ -11,23 +11,16 @@ import { expectRoute, lockNow, openApp, signUp, tapPin } from './support/lock_fl
 const APP_PIN = '24681357';
 const BACKUP_PIN = '135790';
 
-
 async function openBackupScreen(page: Page): Promise<void> {
   await page.evaluate(() => void window.__ov.stack.push('/backup'));
   await expectRoute(page, '/backup');
-}
-
-interface DocumentsHook {
-  addItem(kind: string, paths: string[], title: string, type: string): Promise<unknown>;
-  documentsIn(id: string): readonly { title: string; kind: string; imagePaths: readonly string[] }[];
-  imageBytes(path: string): Promise<Uint8Array>;
 }
 
 /** Adds two items with a photo of 1.5 MiB each (the envelope then takes several parts); answers their SHA-256. */
 function addPhotos(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
     const ov = window.__ov;
-    const documents = ov.registry.get(ov.classes.DocumentService) as DocumentsHook;
+    const documents = ov.registry.get(ov.classes.DocumentService);
     const hashes: string[] = [];
     for (let n = 0; n < 2; n++) {
       const bytes = new Uint8Array(1536 * 1024);
@@ -45,7 +38,7 @@ function addPhotos(page: Page): Promise<string[]> {
 function storedPhotos(page: Page): Promise<{ title: string; kind: string; sha256: string }[]> {
   return page.evaluate(async () => {
     const ov = window.__ov;
-    const documents = ov.registry.get(ov.classes.DocumentService) as DocumentsHook;
+    const documents = ov.registry.get(ov.classes.DocumentService);
     const out: { title: string; kind: string; sha256: string }[] = [];
     for (const doc of documents.documentsIn('primary')) {
       const bytes = await documents.imageBytes(doc.imagePaths[0]!);

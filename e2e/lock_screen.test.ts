@@ -8,13 +8,12 @@ import { addPlatformAuthenticator, expectRoute, lockNow, openApp, signUp, tapPin
 const PIN = '24681357';
 const WRONG = '11112222';
 
-
 /** Sets the real pattern "0-1-2-5-8" and makes the profile unlock with it. */
 async function usePattern(page: Page, pattern: string): Promise<void> {
   await page.evaluate(async (text) => {
     const hook = window.__ov;
-    const patterns = hook.registry.get(hook.classes.PatternService) as { derive(t: string): Promise<unknown>; setRealPattern(k: unknown): Promise<void> };
-    const profiles = hook.registry.get(hook.classes.ProfileService) as { setUnlockMethod(m: string): Promise<void> };
+    const patterns = hook.registry.get(hook.classes.PatternService);
+    const profiles = hook.registry.get(hook.classes.ProfileService);
     await patterns.setRealPattern(await patterns.derive(text));
     await profiles.setUnlockMethod('pattern');
   }, pattern);

@@ -99,8 +99,8 @@ test.describe('how the lock screens look', () => {
 
     await page.evaluate(async () => {
       const hook = window.__ov;
-      const patterns = hook.registry.get(hook.classes.PatternService) as { derive(t: string): Promise<unknown>; setRealPattern(k: unknown): Promise<void> };
-      const profiles = hook.registry.get(hook.classes.ProfileService) as { setUnlockMethod(m: string): Promise<void> };
+      const patterns = hook.registry.get(hook.classes.PatternService);
+      const profiles = hook.registry.get(hook.classes.ProfileService);
       await patterns.setRealPattern(await patterns.derive('0-1-2-5-8'));
       await profiles.setUnlockMethod('pattern');
     });

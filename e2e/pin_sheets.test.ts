@@ -34,7 +34,7 @@ async function shootBothLooks(page: Page, dir: string, name: string): Promise<vo
 async function openPinCheck(page: Page): Promise<void> {
   await page.evaluate(async () => {
     const hook = window.__ov;
-    const profiles = hook.registry.get(hook.classes.ProfileService) as { confirmPin(pin: string): Promise<string | null> };
+    const profiles = hook.registry.get(hook.classes.ProfileService);
     const { showPinCheck } = await hook.lockSheets();
     window.__pinCheck = showPinCheck({
       title: 'Delete this vault?',

@@ -9,7 +9,6 @@ import type { MasterKeyText } from '../src/core/crypto/key_text';
 import { NodeFileSystem } from '../src/platform/node/node_file_system';
 import { readMasterKey, waitForStartup, withProfile } from './support/app';
 
-
 /** The bytes of a file of the browser's private file system. */
 async function readOpfs(page: Page, file: string): Promise<Buffer> {
   const base64 = await page.evaluate(async (p) => {

@@ -5,14 +5,13 @@ import { expectRoute, openApp, signUp } from './support/lock_flows';
 // A profile record that cannot be used sends the splash screen to recovery; "Start over" erases
 // everything and leads to sign-up.
 
-
 test('a corrupt profile record shows the recovery screen, and "Start over" leads to sign-up', async ({ page }) => {
   await openApp(page);
   await signUp(page, { vaultName: 'Personal', pin: '24681357' });
   // The stored profile loses its salt: it can no longer check any PIN.
   await page.evaluate(async () => {
     const hook = window.__ov;
-    const vaults = hook.registry.get(hook.classes.VaultDatabase) as { db: { get(s: string, k: string): Promise<Record<string, unknown>>; put(s: string, k: string, v: unknown): Promise<void> } };
+    const vaults = hook.registry.get(hook.classes.VaultDatabase);
     const stored = await vaults.db.get('meta', 'profile');
     await vaults.db.put('meta', 'profile', { ...stored, pinSalt: '' });
   });
