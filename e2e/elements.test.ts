@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import * as path from 'node:path';
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
 import { waitForStartup } from './support/app';
+import { screenshotChecked } from './support/accessibility';
 
 // The development page of shared elements: how they behave in the browser, and screenshots of
 // the page in both looks at a phone's size. Screenshots go to OV_SCREENS_DIR when it is set,
@@ -30,7 +31,7 @@ async function shootPage(page: Page, dir: string, name: string): Promise<number>
     n++;
     await scroller.evaluate((el, top) => el.scrollTo(0, top), y);
     await page.waitForTimeout(120);
-    await page.screenshot({ path: path.join(dir, `${name}_${n}.png`), animations: 'disabled' });
+    await screenshotChecked(page, path.join(dir, `${name}_${n}.png`), { animations: 'disabled' });
   }
   await scroller.evaluate((el) => el.scrollTo(0, 0));
   return n;
@@ -52,21 +53,21 @@ test.describe('shared elements', () => {
     await page.getByTestId('open-top-sheet').click();
     await expect(page.getByTestId('top-sheet')).toBeVisible();
     await page.waitForTimeout(350);
-    await page.screenshot({ path: path.join(dir, 'top_sheet_light.png') });
+    await screenshotChecked(page, path.join(dir, 'top_sheet_light.png'));
     await page.getByTestId('top-sheet').click();
 
     await page.getByTestId('theme-toggle').click();
     await expect.poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(10, 11, 13)');
     await page.getByTestId('open-done-sheet').click();
     await page.waitForTimeout(350);
-    await page.screenshot({ path: path.join(dir, 'done_sheet_dark.png') });
+    await screenshotChecked(page, path.join(dir, 'done_sheet_dark.png'));
     await page.getByTestId('top-sheet').click();
     await expect(page.getByTestId('top-sheet')).toHaveCount(0);
 
     await page.getByTestId('open-hint-sheet').click();
     await expect(page.getByTestId('hint-sheet')).toBeVisible();
     await page.waitForTimeout(350);
-    await page.screenshot({ path: path.join(dir, 'hint_sheet_dark.png') });
+    await screenshotChecked(page, path.join(dir, 'hint_sheet_dark.png'));
     // A hint card closes by itself after 3 seconds.
     await expect(page.getByTestId('hint-sheet')).toHaveCount(0, { timeout: 4500 });
 
@@ -75,7 +76,7 @@ test.describe('shared elements', () => {
     await sheet.getByRole('textbox').press('Enter');
     await expect(sheet.getByTestId('name-sheet-error')).toBeVisible();
     await page.waitForTimeout(300);
-    await page.screenshot({ path: path.join(dir, 'name_sheet_dark.png') });
+    await screenshotChecked(page, path.join(dir, 'name_sheet_dark.png'));
     await page.goBack();
     await expect(sheet).toHaveCount(0);
   });
@@ -107,7 +108,7 @@ test.describe('shared elements', () => {
     await expect.poll(async () => Math.round((await bar.boundingBox())!.width)).toBe(Math.round(256 * 0.88));
     // Shrunk towards its bottom edge.
     expect(Math.round((await bar.boundingBox())!.y + (await bar.boundingBox())!.height)).toBe(Math.round(barBox.y + barBox.height));
-    await page.screenshot({ path: path.join(screensDir(info), 'bottom_bar_compact_dark.png') });
+    await screenshotChecked(page, path.join(screensDir(info), 'bottom_bar_compact_dark.png'));
   });
 
   test('a press that turns into a scroll does not leave the card shrunk; a quick tap still shows', async ({ page }) => {
@@ -156,7 +157,7 @@ test.describe('shared elements', () => {
     });
     expect(hit).toBe(true);
     await page.waitForTimeout(400);
-    await overlay.screenshot({ path: path.join(screensDir(info), 'fingerprint_overlay_dark.png') });
+    await screenshotChecked(page, path.join(screensDir(info), 'fingerprint_overlay_dark.png'), { of: overlay });
     await page.getByTestId('toggle-overlay').click();
     await expect(overlay).toHaveCount(0);
 
@@ -192,14 +193,14 @@ test.describe('shared elements', () => {
     const clip = await page.evaluate(() => (window as unknown as { __clips: unknown[] }).__clips);
     expect(clip.some((value) => typeof value === 'string' && value.startsWith('circle(0px'))).toBe(true);
     await page.waitForTimeout(200);
-    await page.screenshot({ path: path.join(screensDir(info), 'reveal_mid_dark.png') });
+    await screenshotChecked(page, path.join(screensDir(info), 'reveal_mid_dark.png'));
     await expect.poll(() => incoming.evaluate((el) => el.getAnimations().length)).toBe(0);
     expect(await incoming.evaluate((el) => getComputedStyle(el).clipPath)).toBe('none');
     // The terms document, without its title (the app bar names it).
     await expect(page.getByRole('heading', { name: 'Terms & Conditions' })).toBeVisible();
     await expect(page.getByTestId('terms-blocks').getByRole('heading', { level: 2 }).first()).toBeVisible();
     await expect(page.getByTestId('terms-blocks').locator(':scope > *').first()).toHaveText('Last updated: 1 May 2024');
-    await page.screenshot({ path: path.join(screensDir(info), 'terms_dark.png') });
+    await screenshotChecked(page, path.join(screensDir(info), 'terms_dark.png'));
     await page.goBack();
     await expect(page.getByTestId('terms')).toHaveCount(0);
     await expect(page.getByTestId('elements')).toBeVisible();

@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { readMasterKey, waitForStartup, withProfile } from './support/app';
+import { withHook } from './support/hook';
 
 test.describe('start-up', () => {
   test('the browser-test build runs under StrictMode on React\'s development build, so every screen mounts twice', async ({ page }) => {
@@ -76,9 +77,8 @@ test.describe('start-up', () => {
   test('a key store entry that no longer opens resets the store', async ({ page }) => {
     await page.goto('/');
     await waitForStartup(page);
-    const result = await page.evaluate(async () => {
-      type Store = { read(n: string): Promise<string | null>; write(n: string, v: string): Promise<void> };
-      const store = (window as unknown as { __ov: { platform: { keyStore: Store } } }).__ov.platform.keyStore;
+    const result = await withHook(page, async (hook) => {
+      const store = hook.platform.keyStore;
       await store.write('other', 'kept until the reset');
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
         const req = indexedDB.open('ov-keystore');

@@ -50,7 +50,7 @@ async function main(): Promise<void> {
   const error = await _initServices(registry);
   if (error === null) showApp(root, registry);
   else render(root, <StartupErrorApp error={error} retry={() => _initServices(registry)} onRecovered={() => showApp(root, registry)} />);
-  if (import.meta.env.MODE === 'e2e') (window as unknown as { __ovStarted: boolean }).__ovStarted = true;
+  if (import.meta.env.MODE === 'e2e') window.__ovStarted = true;
 }
 
 void main();

@@ -16,6 +16,7 @@ import { ScreenStack } from '../ui/navigation/screen_stack';
 import { StackHost } from '../ui/navigation/stack_host';
 import { INITIAL_ROUTE, type RouteName } from '../ui/navigation/routes';
 import type { ServiceRegistry } from './service_registry';
+import type { ShellTestHook } from './test_hook';
 
 export const APP_TITLE = 'Ov';
 
@@ -63,8 +64,7 @@ export function OvApp({ registry }: OvAppProps) {
     // After a lock on coming back from the background nothing is left to go back to.
     const stopLock = auth.onLockRequired(() => void stack.resetTo('/lock'));
     if (import.meta.env.MODE === 'e2e') {
-      const w = window as unknown as { __ov?: Record<string, unknown> };
-      w.__ov = Object.assign(w.__ov ?? {}, {
+      Object.assign(window.__ov, {
         stack,
         history: binding,
         themeOverride: themeModeOverride,
@@ -75,7 +75,7 @@ export function OvApp({ registry }: OvAppProps) {
           showHintTopSheet: (message: string) => showHintTopSheet(message, { stack }),
           showNameSheet: (options: Omit<NameSheetOptions, 'stack'>) => showNameSheet({ ...options, stack }),
         },
-      });
+      } satisfies ShellTestHook);
     }
     return () => {
       stopLock();

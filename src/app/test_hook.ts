@@ -10,8 +10,13 @@ import { PatternService } from '../services/pattern_service';
 import { ProfileService } from '../services/profile_service';
 import { VaultDatabase } from '../services/vault_database';
 import type { PinCheckOptions, showPinCheck } from '../ui/common/pin_check_sheet';
+import type { NameSheetOptions } from '../ui/common/name_sheet';
+import type { OverlayHandle } from '../ui/navigation/screen_stack';
 import { ScreenStack } from '../ui/navigation/screen_stack';
+import type { themeModeOverride } from '../ui/theme/theme_mode';
 import type { showPatternSetup } from '../ui/views/pattern/pattern_setup_page';
+import type { HistoryBinding } from '../ui/navigation/history_binding';
+import type { showNameSheet } from '../ui/common/name_sheet';
 
 export const testServiceClasses = {
   AuthService,
@@ -22,7 +27,22 @@ export const testServiceClasses = {
   VaultDatabase,
 };
 
-export interface TestHook {
+/** What the application shell adds once it is mounted. */
+export interface ShellTestHook {
+  stack: ScreenStack;
+  history: HistoryBinding;
+  themeOverride: typeof themeModeOverride;
+  /** The shared sheets, opened on the application's own stack. */
+  ui: {
+    showTopSheet(message: string, title?: string): OverlayHandle<void>;
+    showDoneSheet(message: string, title?: string): OverlayHandle<void>;
+    showHintTopSheet(message: string): OverlayHandle<void>;
+    showNameSheet(options: Omit<NameSheetOptions, 'stack'>): ReturnType<typeof showNameSheet>;
+  };
+}
+
+/** The services part, there from before start-up. */
+export interface ServicesTestHook {
   registry: ServiceRegistry;
   platform: Platform;
   classes: typeof testServiceClasses;
@@ -35,8 +55,24 @@ export interface TestHook {
   }>;
 }
 
+/** The whole hook as browser tests see it once the application is shown. */
+export type TestHook = ServicesTestHook & ShellTestHook;
+
+declare global {
+  interface Window {
+    /**
+     * Only in a build made with `--mode e2e` (never read outside it); the shell part is there
+     * once the shell is mounted.
+     */
+    __ov: TestHook;
+    /** Set in a build made with `--mode e2e` once start-up has finished. */
+    __ovStarted?: boolean;
+  }
+}
+
 export function installTestHook(registry: ServiceRegistry, platform: Platform): void {
-  (window as unknown as { __ov: TestHook }).__ov = {
+  // The shell adds its part when it mounts.
+  const services: ServicesTestHook = {
     registry,
     platform,
     classes: testServiceClasses,
@@ -60,4 +96,5 @@ export function installTestHook(registry: ServiceRegistry, platform: Platform): 
       };
     },
   };
+  window.__ov = services as TestHook;
 }

@@ -3,7 +3,6 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { _initServices, setupLocator } from '../app/locator';
 import { corruptRecord, type JsonRecord } from '../core/crypto/record_codec';
 import type { RecordDatabase } from '../core/db/record_database';
 import { ManualClock } from '../core/util/clock';
@@ -14,6 +13,7 @@ import { EncryptionService } from './encryption_service';
 import { LOCKED_OUT_MESSAGE, ProfileService, WRONG_PIN_MESSAGE, hashPin } from './profile_service';
 import { PatternService } from './pattern_service';
 import { VaultDatabase } from './vault_database';
+import { startDevice } from '../testing/device_harness';
 
 const PIN = '246810';
 const WRONG = '135790';
@@ -448,14 +448,13 @@ describe('start-up', () => {
     await patterns.setRealPattern(await patterns.derive('0-1-2-5'));
     for (const open of opened.splice(0)) await open.db.close();
 
-    const registry = setupLocator(await createNodePlatform({ root, clock }));
-    expect(await _initServices(registry)).toBeNull();
-    opened.push(registry.get(VaultDatabase));
-    const loaded = registry.get(ProfileService);
+    const device = await startDevice({ root, clock });
+    opened.push(device.vaultDb);
+    const loaded = device.profiles;
     expect(loaded.profile!.username).toBe('Ada');
     expect(loaded.failedAttempts).toBe(1);
     expect(parseLocalDateTime(loaded.profile!.toJson().createdAt as string)).toBe(clock.nowMicros());
-    const loadedPatterns = registry.get(PatternService);
+    const loadedPatterns = device.patterns;
     expect([loadedPatterns.salt, loadedPatterns.realVerifier]).toEqual([patterns.salt, patterns.realVerifier]);
     expect(loadedPatterns.hasPattern).toBe(true);
   });

@@ -1,7 +1,7 @@
 import { writeFile } from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { signedUp, startServices, type Services } from '../ui/views/testing/services_fixture';
+import { signedUp, startDevice, type Device } from '../testing/device_harness';
 import { PatternService } from './pattern_service';
 import type { UnlockResult } from './session_service';
 
@@ -15,12 +15,12 @@ const DECOY = [6, 7, 8, 5];
 const OTHER = [3, 4, 5, 2];
 const BACKUP_PIN = '777777';
 
-let s: Services;
+let s: Device;
 
 beforeEach(async () => {
-  s = await startServices();
+  s = await startDevice({ captureLog: true });
 });
-afterEach(() => s.close());
+afterEach(() => s.remove());
 
 async function withPattern(): Promise<void> {
   await signedUp(s, { pin: PIN, vaultName: 'Personal' });

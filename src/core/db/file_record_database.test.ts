@@ -3,7 +3,7 @@ import type { DatabaseCodec, JsonRecord } from '../crypto/record_codec';
 import type { FileSystem } from '../../platform/ports';
 import { DatabaseClosedError, openRecordDatabase } from './file_record_database';
 import type { FindOrder, RecordDatabase } from './record_database';
-import { FaultyFileSystem } from './testing/faulty_file_system';
+import { FaultyFileSystem } from '../testing/faulty_file_system';
 import {
   DB_PATH,
   TEMP_PATH,
@@ -17,7 +17,7 @@ import {
   writeRaw,
   type TempStorage,
 } from './testing/fixtures';
-import { SeededRandom } from './testing/seeded_random';
+import { SeededRandom } from '../testing/seeded_random';
 
 let storage: TempStorage;
 let codec: DatabaseCodec;

@@ -190,7 +190,7 @@ export function ElementsView() {
 
       <Section title="Edge blur">
         <div style={{ position: 'relative', height: 200, borderRadius: 20, overflow: 'hidden', border: `1px solid ${c.border}` }}>
-          <div style={{ position: 'absolute', inset: 0, overflowY: 'auto', padding: '12px 14px' }}>
+          <div style={{ position: 'absolute', inset: 0, overflowY: 'auto', padding: '12px 14px' }} role="region" aria-label="Edge blur sample list" tabIndex={0}>
             {Array.from({ length: 14 }, (_, i) => (
               <div key={i} style={{ display: 'flex', alignItems: 'center', gap: 10, padding: '8px 0', borderBottom: `1px solid ${c.border}` }}>
                 <span style={{ width: 28, height: 28, borderRadius: 8, background: i % 2 ? BrandColors.primary : BrandColors.secondary, opacity: 0.85 }} />

@@ -34,7 +34,7 @@ export function TermsView() {
   return (
     <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }} data-testid="terms">
       <OvAppBar title={TERMS_TITLE} onBack={() => registry.get(ScreenStack).back()} />
-      <div style={{ flex: 1, overflowY: 'auto', padding: '4px 22px 32px' }} data-testid="terms-blocks">
+      <div style={{ flex: 1, overflowY: 'auto', padding: '4px 22px 32px' }} data-testid="terms-blocks" role="region" aria-label={TERMS_TITLE} tabIndex={0}>
         {model.blocks === null ? null : model.shownBlocks.map((block, i) => <Block key={i} block={block} />)}
       </div>
     </div>

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PatternService } from '../../../services/pattern_service';
 import { ManualScheduler } from '../../common/timer_scheduler';
-import { signedUp, startServices, type Services } from '../testing/services_fixture';
+import { signedUp, startDevice, type Device } from '../../../testing/device_harness';
 import { LOCK_TEXTS, LockViewModel, formatRemaining } from './lock_viewmodel';
 
 const PIN = '24681357';
@@ -9,17 +9,17 @@ const WRONG = '11112222';
 const REAL = [0, 1, 2, 5, 8];
 const DECOY = [6, 7, 8, 5];
 
-let s: Services;
+let s: Device;
 let timers: ManualScheduler;
 let vm: LockViewModel;
 
 beforeEach(async () => {
-  s = await startServices();
+  s = await startDevice({ captureLog: true });
   timers = new ManualScheduler();
 });
 afterEach(async () => {
   vm?.dispose();
-  await s.close();
+  await s.remove();
 });
 
 function lockScreen(): LockViewModel {

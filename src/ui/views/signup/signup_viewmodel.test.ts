@@ -1,16 +1,16 @@
 import { writeFile } from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { signedUp, startServices, type Services } from '../testing/services_fixture';
+import { signedUp, startDevice, type Device } from '../../../testing/device_harness';
 import { SIGN_UP_TEXTS, SignUpViewModel } from './signup_viewmodel';
 
-let s: Services;
+let s: Device;
 
 beforeEach(async () => {
-  s = await startServices();
+  s = await startDevice({ captureLog: true });
   s.stack.resetTo('/signup');
 });
-afterEach(() => s.close());
+afterEach(() => s.remove());
 
 function signUpScreen(): SignUpViewModel {
   return new SignUpViewModel(s);
@@ -173,12 +173,12 @@ describe('a second sign-up screen after a profile exists', () => {
 });
 
 describe('restore', () => {
-  let source: Services;
+  let source: Device;
   let backupFile: string;
 
   /** A backup of another phone: Jane's vaults "Personal" (one passport) and "Work", PIN 24681357. */
   beforeEach(async () => {
-    source = await startServices();
+    source = await startDevice({ captureLog: true });
     await signedUp(source, { pin: '24681357', username: 'Jane', vaultName: 'Personal' });
     source.auth.markUnlocked();
     await source.vaults.onUnlocked();
@@ -188,7 +188,7 @@ describe('restore', () => {
     const saved = await source.backup.createBackup('777777');
     backupFile = nodePath.join(source.root, 'downloads', 'Ov', saved.fileName);
   });
-  afterEach(() => source.close());
+  afterEach(() => source.remove());
 
   async function restoreWith(pin: string): Promise<{ vm: SignUpViewModel; message: string | null }> {
     const vm = signUpScreen();

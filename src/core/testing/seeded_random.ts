@@ -27,4 +27,16 @@ export class SeededRandom {
   chance(p: number): boolean {
     return this.next() < p;
   }
+
+  /** `length` bytes, each drawn as `int(256)`. */
+  bytes(length: number): Uint8Array {
+    const out = new Uint8Array(length);
+    for (let i = 0; i < length; i++) out[i] = this.int(256);
+    return out;
+  }
+}
+
+/** Deterministic filler bytes for tests: the same `seed` gives the same bytes. */
+export function seededBytes(length: number, seed = 1): Uint8Array {
+  return new SeededRandom(seed).bytes(length);
 }

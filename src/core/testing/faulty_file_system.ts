@@ -1,5 +1,5 @@
-import type { DirEntry, FileStat, FileSystem, FileWriter } from '../../../platform/ports';
-import type { SeededRandom } from './seeded_random';
+import type { DirEntry, FileStat, FileSystem, FileWriter } from '../../platform/ports';
+import { SeededRandom } from './seeded_random';
 
 /** What every operation throws from the simulated crash on. */
 export class CrashError extends Error {
@@ -9,13 +9,32 @@ export class CrashError extends Error {
   }
 }
 
+/** Calls of the file system port that a test puts in place of the real ones. */
+export type FsHooks = Partial<{ [K in keyof FileSystem]: FileSystem[K] }>;
+
+/** Holds or fails the port's calls that a test picks, by operation name and first path. */
+export interface FsGate {
+  /** While closed, every call that `match` picks waits until `release`. */
+  closed: boolean;
+  match(op: string, path: string): boolean;
+  /** Calls picked here fail with "disk full" (after the gate, when both pick them). */
+  fail(op: string, path: string): boolean;
+  release(): void;
+}
+
 /**
- * A file system that "crashes" at its `crashAt`-th operation (writer calls included), as a
- * power cut would leave the storage: the operation itself is cut short (an append or write keeps
- * a random prefix of its bytes, a rename or removal happens or not), every byte already flushed
- * stays, of the bytes written but not yet flushed a random prefix stays, and every later
- * operation throws `CrashError`. Directory changes are taken as immediately durable. Without a
- * crash point it only counts operations.
+ * The platform's file system with the faults tests need, each off until a test turns it on:
+ *
+ * - a crash at the `crashAt`-th operation (writer calls included), as a power cut would leave the
+ *   storage: the operation itself is cut short (an append or write keeps a random prefix of its
+ *   bytes, a rename or removal happens or not), every byte already flushed stays, of the bytes
+ *   written but not yet flushed a random prefix stays, and every later operation throws
+ *   `CrashError`. Directory changes are taken as immediately durable;
+ * - `hooks`: calls replaced by the test's own;
+ * - `gate`: calls held until released, or failed.
+ *
+ * It records every operation (`journal`, `operations`) and, for the port's own calls, the first
+ * path of each by operation name (`calls`).
  */
 export class FaultyFileSystem implements FileSystem {
   private _operations = 0;
@@ -26,10 +45,23 @@ export class FaultyFileSystem implements FileSystem {
   private readonly _openWriters = new Set<FileWriter>();
   /** Every operation started, as "<operation> <path>" ("appendFile" says whether it flushes). */
   readonly journal: string[] = [];
+  /** The first path of every call of the port, by operation name. */
+  readonly calls = new Map<string, string[]>();
+  readonly hooks: FsHooks = {};
+  private _waiters: (() => void)[] = [];
+  readonly gate: FsGate = {
+    closed: false,
+    match: () => false,
+    fail: () => false,
+    release: () => {
+      this.gate.closed = false;
+      for (const wake of this._waiters.splice(0)) wake();
+    },
+  };
 
   constructor(
     private readonly _inner: FileSystem,
-    private readonly _random: SeededRandom,
+    private readonly _random: SeededRandom = new SeededRandom(0),
     private readonly _crashAt = Infinity,
   ) {}
 
@@ -72,6 +104,18 @@ export class FaultyFileSystem implements FileSystem {
     throw new CrashError();
   }
 
+  /** One call of the port: recorded, then through the gate, then a hook or the real `whole`. */
+  private async _call<T>(op: keyof FileSystem, args: unknown[], entry: string, whole: () => Promise<T>, torn?: () => Promise<void>): Promise<T> {
+    const path = String(args[0]);
+    const seen = this.calls.get(op) ?? [];
+    seen.push(path);
+    this.calls.set(op, seen);
+    if (this.gate.match(op, path) && this.gate.closed) await new Promise<void>((resolve) => this._waiters.push(resolve));
+    if (this.gate.fail(op, path)) throw new Error('disk full');
+    const hook = this.hooks[op] as ((...a: unknown[]) => Promise<T>) | undefined;
+    return this._step(entry, hook ? () => hook(...args) : whole, torn);
+  }
+
   private _prefix(data: Uint8Array): Uint8Array {
     return data.slice(0, this._random.int(data.length + 1));
   }
@@ -81,15 +125,17 @@ export class FaultyFileSystem implements FileSystem {
   }
 
   readFile(path: string): Promise<Uint8Array> {
-    return this._step(`readFile ${path}`, () => this._inner.readFile(path));
+    return this._call('readFile', [path], `readFile ${path}`, () => this._inner.readFile(path));
   }
 
   readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
-    return this._step(`readRange ${path}`, () => this._inner.readRange(path, offset, length));
+    return this._call('readRange', [path, offset, length], `readRange ${path}`, () => this._inner.readRange(path, offset, length));
   }
 
   writeFile(path: string, data: Uint8Array): Promise<void> {
-    return this._step(
+    return this._call(
+      'writeFile',
+      [path, data],
       `writeFile ${path}`,
       async () => {
         await this._inner.writeFile(path, data);
@@ -101,7 +147,9 @@ export class FaultyFileSystem implements FileSystem {
 
   appendFile(path: string, data: Uint8Array, options?: { flush?: boolean }): Promise<void> {
     const flush = options?.flush !== false;
-    return this._step(
+    return this._call(
+      'appendFile',
+      [path, data, options],
       `appendFile${flush ? '' : '(no flush)'} ${path}`,
       async () => {
         if (!flush) await this._markUnflushed(path);
@@ -116,7 +164,7 @@ export class FaultyFileSystem implements FileSystem {
   }
 
   openWriter(path: string, options?: { append?: boolean }): Promise<FileWriter> {
-    return this._step(`openWriter ${path}`, async () => {
+    return this._call('openWriter', [path, options], `openWriter ${path}`, async () => {
       const inner = await this._inner.openWriter(path, options);
       this._openWriters.add(inner);
       // Truncation is a directory-level change: durable at once.
@@ -143,20 +191,20 @@ export class FaultyFileSystem implements FileSystem {
   }
 
   size(path: string): Promise<number> {
-    return this._step(`size ${path}`, () => this._inner.size(path));
+    return this._call('size', [path], `size ${path}`, () => this._inner.size(path));
   }
 
   stat(path: string): Promise<FileStat | null> {
-    return this._step(`stat ${path}`, () => this._inner.stat(path));
+    return this._call('stat', [path], `stat ${path}`, () => this._inner.stat(path));
   }
 
   list(dir: string): Promise<DirEntry[]> {
-    return this._step(`list ${dir}`, () => this._inner.list(dir));
+    return this._call('list', [dir], `list ${dir}`, () => this._inner.list(dir));
   }
 
   mkdirs(dir: string): Promise<void> {
     const run = (): Promise<void> => this._inner.mkdirs(dir);
-    return this._step(`mkdirs ${dir}`, run, async () => {
+    return this._call('mkdirs', [dir], `mkdirs ${dir}`, run, async () => {
       if (this._random.chance(0.5)) await run();
     });
   }
@@ -168,7 +216,7 @@ export class FaultyFileSystem implements FileSystem {
         if (tracked === path || tracked.startsWith(`${path}/`)) this._durable.delete(tracked);
       }
     };
-    return this._step(`remove ${path}`, run, async () => {
+    return this._call('remove', [path], `remove ${path}`, run, async () => {
       if (this._random.chance(0.5)) await run();
     });
   }
@@ -181,7 +229,7 @@ export class FaultyFileSystem implements FileSystem {
       this._durable.delete(to);
       if (durable !== undefined) this._durable.set(to, durable);
     };
-    return this._step(`rename ${from} ${to}`, run, async () => {
+    return this._call('rename', [from, to], `rename ${from} ${to}`, run, async () => {
       if (this._random.chance(0.5)) await run();
     });
   }
