@@ -24,9 +24,20 @@ function registerServiceWorker(): void {
 async function main(): Promise<void> {
   const root = createRoot(document.getElementById('root')!);
   // A second tab must not touch the files the first one owns: nothing is started before this.
-  if (!(await acquireSingleInstanceLock())) {
-    root.render(<AlreadyOpenApp />);
+  // It waits on the same lock and starts by itself once the first one is gone.
+  const lock = await acquireSingleInstanceLock();
+  if (lock.state === 'unsupported') {
+    root.render(<AlreadyOpenApp unsupported />);
     return;
+  }
+  if (lock.state === 'busy') {
+    root.render(<AlreadyOpenApp />);
+    try {
+      await lock.acquired;
+    } catch {
+      root.render(<AlreadyOpenApp unsupported />);
+      return;
+    }
   }
   EdgeBlur.load();
   registerServiceWorker();

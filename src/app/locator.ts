@@ -8,6 +8,7 @@ import { MediaCrypto } from '../services/media_crypto';
 import { GalleryService } from '../services/gallery_service';
 import { VaultService } from '../services/vault_service';
 import { BackupService } from '../services/backup_service';
+import { StorageService } from '../services/storage_service';
 import type { Platform } from '../platform/ports';
 import { ServiceRegistry } from './service_registry';
 import { ScreenStack } from './router';
@@ -64,6 +65,7 @@ export function setupLocator(platform: Platform): ServiceRegistry {
         clock: r.platform.clock,
       }),
   );
+  registry.register(StorageService, (r) => new StorageService(r.platform.storage, r.get(ProfileService)));
   locator = registry;
   return registry;
 }
@@ -82,6 +84,8 @@ export async function _initServices(registry: ServiceRegistry = locator): Promis
     await registry.get(DocumentService).init();
     await registry.get(GalleryService).init();
     await registry.get(VaultService).init();
+    // Never fails: storage that may be evicted is only a warning.
+    await registry.get(StorageService).init();
     return null;
   } catch (error) {
     debugLog(`Startup failed: ${errorText(error)}`);
