@@ -8,6 +8,7 @@ import { resolveLightMode, themeModeOverride } from '../ui/theme/theme_mode';
 import { EdgeBlur } from '../ui/common/edge_blur';
 import { PageTransitionBox } from '../ui/common/page_transition';
 import { UiPlatformProvider } from '../ui/common/ui_platform';
+import { PrivacyCover } from '../ui/common/privacy_cover';
 import { showDoneSheet, showHintTopSheet, showTopSheet } from '../ui/common/top_sheet';
 import { showNameSheet } from '../ui/common/name_sheet';
 import { HistoryBinding } from './history_binding';
@@ -139,6 +140,7 @@ export function OvApp({ registry }: OvAppProps) {
     <RegistryProvider registry={registry}>
       <UiPlatformProvider haptics={haptics} reducedMotion={reducedMotion}>
         <StackHost stack={stack} />
+        <PrivacyCover />
       </UiPlatformProvider>
     </RegistryProvider>
   );

@@ -90,6 +90,13 @@ export class FileSystemError extends Error {
   }
 }
 
+/** A write refused for lack of space: code ENOSPC, its message the text shown to the user. */
+export function noSpaceError(): FileSystemError {
+  const error = new FileSystemError('ENOSPC', '');
+  error.message = NO_SPACE_MESSAGE;
+  return error;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Secrets
 
