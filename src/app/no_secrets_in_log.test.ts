@@ -34,6 +34,8 @@ describe('the debug log over a whole run', () => {
       await signedUp(s, { pin: PIN, username: 'Jane', vaultName: 'Personal' });
       s.auth.markUnlocked();
       await s.vaults.onUnlocked();
+      // The unlock sweeps the temporary directory; the photo to add arrives after that.
+      await s.documents.sweeping;
       await s.platform.fs.writeFile('tmp/page.jpg', utf8.encode(PHOTO_TEXT.repeat(40)));
       const doc = await s.documents.addItem('document', ['tmp/page.jpg'], TITLE, 'Passport');
       const patternKeys = await s.patterns.derive(PatternService.encode(REAL));

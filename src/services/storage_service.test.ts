@@ -50,6 +50,7 @@ describe('StorageService', () => {
 
     const s = await start();
     const before = s.platform.storage.requests;
+    await s.documents.sweeping;
     await s.platform.fs.writeFile('tmp/restore.ovbak', new Uint8Array(bytes));
     await s.backup.restoreFromFile('tmp/restore.ovbak', '97531864');
     await until(() => s.platform.storage.requests > before);
