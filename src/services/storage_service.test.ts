@@ -33,7 +33,7 @@ describe('StorageService', () => {
     expect(storage.requests).toBe(2);
     expect(service.persisted).toBe(true);
 
-    // Locking and unlocking again changes nothing; a start with the grant in place asks nothing.
+    // Unlocking again asks nothing, nor does a start with the grant in place.
     s.auth.markUnlocked();
     await s.vaults.onUnlocked();
     await service.init();
