@@ -55,7 +55,8 @@ test.describe('PIN check, pattern set-up and Change PIN', () => {
     await openPinCheck(page);
     const field = page.locator('#pin-check-field');
     await expect(field).toBeFocused();
-    await expect(field).toHaveAttribute('type', 'password');
+    await expect(field).toHaveAttribute('type', 'text');
+    expect(await field.evaluate((el) => getComputedStyle(el).getPropertyValue('-webkit-text-security'))).toBe('disc');
     await expect(field).toHaveAttribute('inputmode', 'numeric');
     await expect(page.getByTestId('pin-check-confirm')).toBeDisabled();
 

@@ -56,7 +56,7 @@ test.describe('start-up', () => {
     });
   });
 
-  test('a second tab says the application is open elsewhere and touches no file', async ({ context }) => {
+  test('a second tab says the application is open elsewhere, touches no file, and takes over when the first closes', async ({ context }) => {
     const first = await context.newPage();
     await first.goto('/');
     await waitForStartup(first);
@@ -64,14 +64,31 @@ test.describe('start-up', () => {
     const second = await context.newPage();
     await second.goto('/');
     await expect(second.getByTestId('already-open')).toHaveText('Ov is already open in another window.');
+    await expect(second.getByRole('main')).toBeVisible();
+    await expect(second.getByRole('heading', { name: 'Ov is already open in another window.' })).toBeVisible();
     expect(await second.evaluate(() => 'ov' in window || '__ov' in window)).toBe(false);
 
-    // Once the first tab is gone, a new one owns the files.
+    // Once the first tab is gone, the waiting one starts by itself and owns the files.
     await first.close();
+    await waitForStartup(second);
+    await expect(second.getByTestId('already-open')).toHaveCount(0);
+    await expect(second.getByTestId('ov-app')).toBeVisible();
+    expect(await second.evaluate(() => '__ov' in window)).toBe(true);
+
+    // A third one waits in turn.
     const third = await context.newPage();
     await third.goto('/');
-    await waitForStartup(third);
-    await expect(third.getByTestId('already-open')).toHaveCount(0);
+    await expect(third.getByTestId('already-open')).toBeVisible();
+  });
+
+  test('a browser without Web Locks does not start unguarded', async ({ page }) => {
+    await page.addInitScript(() => {
+      Object.defineProperty(Navigator.prototype, 'locks', { get: () => undefined, configurable: true });
+    });
+    await page.goto('/');
+    await expect(page.getByTestId('already-open')).toHaveText("Ov can't run safely in this browser.");
+    await expect(page.getByRole('main')).toBeVisible();
+    expect(await page.evaluate(() => '__ov' in window)).toBe(false);
   });
 
   test('a key store entry that no longer opens resets the store', async ({ page }) => {

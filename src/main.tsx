@@ -35,9 +35,20 @@ function registerServiceWorker(): void {
 async function main(): Promise<void> {
   const root = createRoot(document.getElementById('root')!);
   // A second tab must not touch the files the first one owns: nothing is started before this.
-  if (!(await acquireSingleInstanceLock())) {
-    render(root, <AlreadyOpenApp />);
+  // It waits on the same lock and starts by itself once the first one is gone.
+  const lock = await acquireSingleInstanceLock();
+  if (lock.state === 'unsupported') {
+    render(root, <AlreadyOpenApp unsupported />);
     return;
+  }
+  if (lock.state === 'busy') {
+    render(root, <AlreadyOpenApp />);
+    try {
+      await lock.acquired;
+    } catch {
+      render(root, <AlreadyOpenApp unsupported />);
+      return;
+    }
   }
   EdgeBlur.load();
   registerServiceWorker();

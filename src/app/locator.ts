@@ -10,6 +10,7 @@ import { VaultService } from '../services/vault_service';
 import { BackupService } from '../services/backup_service';
 import { SessionService } from '../services/session_service';
 import { FileTransferService } from '../services/file_transfer_service';
+import { StorageService } from '../services/storage_service';
 import type { Platform } from '../platform/ports';
 import { ServiceRegistry } from './service_registry';
 import { ScreenStack } from '../ui/navigation/screen_stack';
@@ -80,6 +81,7 @@ export function setupLocator(platform: Platform): ServiceRegistry {
         backup: { restoreFromFile: (path, pin) => r.get(BackupService).restoreFromFile(path, pin) },
       }),
   );
+  registry.register(StorageService, (r) => new StorageService(r.platform.storage, r.get(ProfileService)));
   locator = registry;
   return registry;
 }
@@ -98,6 +100,8 @@ export async function _initServices(registry: ServiceRegistry = locator): Promis
     await registry.get(DocumentService).init();
     await registry.get(GalleryService).init();
     await registry.get(VaultService).init();
+    // Never fails: storage that may be evicted is only a warning.
+    await registry.get(StorageService).init();
     return null;
   } catch (error) {
     debugLog(`Startup failed: ${errorText(error)}`);

@@ -6,6 +6,7 @@ import { applyTheme, themeFor } from '../ui/theme/app_theme';
 import { resolveLightMode, themeModeOverride } from '../ui/theme/theme_mode';
 import { EdgeBlur } from '../ui/common/edge_blur';
 import { UiPlatformProvider } from '../ui/common/ui_platform';
+import { PrivacyCover } from '../ui/common/privacy_cover';
 import { showDoneSheet, showHintTopSheet, showTopSheet } from '../ui/common/top_sheet';
 import { showNameSheet, type NameSheetOptions } from '../ui/common/name_sheet';
 import { useNotifier } from '../ui/use_notifier';
@@ -87,6 +88,7 @@ export function OvApp({ registry }: OvAppProps) {
     <RegistryProvider registry={registry}>
       <UiPlatformProvider haptics={haptics} reducedMotion={reducedMotion}>
         <StackHost stack={stack} />
+        <PrivacyCover />
       </UiPlatformProvider>
     </RegistryProvider>
   );

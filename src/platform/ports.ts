@@ -74,7 +74,11 @@ export interface FileSystem {
   rename(from: string, to: string): Promise<void>;
 }
 
-export type FileSystemErrorCode = 'ENOENT' | 'EEXIST' | 'EINVAL' | 'EISDIR' | 'ENOTDIR' | 'EIO';
+/** ENOSPC: the device refused the write for lack of space (nothing of the write is kept). */
+export type FileSystemErrorCode = 'ENOENT' | 'EEXIST' | 'EINVAL' | 'EISDIR' | 'ENOTDIR' | 'EIO' | 'ENOSPC';
+
+/** The text shown when a write is refused for lack of space. */
+export const NO_SPACE_MESSAGE = 'There is not enough free space on this phone.';
 
 export class FileSystemError extends Error {
   override name = 'FileSystemError';
@@ -84,6 +88,13 @@ export class FileSystemError extends Error {
   ) {
     super(`${code}: ${message}`);
   }
+}
+
+/** A write refused for lack of space: code ENOSPC, its message the text shown to the user. */
+export function noSpaceError(): FileSystemError {
+  const error = new FileSystemError('ENOSPC', '');
+  error.message = NO_SPACE_MESSAGE;
+  return error;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -224,6 +235,20 @@ export interface FilePicker {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Storage the device keeps
+
+/**
+ * Whether the platform may clear the application's storage on its own when space runs low (a
+ * browser evicts "best-effort" storage). A persisted storage is cleared only by the user.
+ */
+export interface StoragePersistence {
+  /** Whether the storage is persisted now. */
+  isPersisted(): Promise<boolean>;
+  /** Asks for persisted storage; answers whether it is persisted afterwards. */
+  persist(): Promise<boolean>;
+}
+
+// ---------------------------------------------------------------------------------------------
 
 /** Every port, handed to the service registry once at start-up. */
 export interface Platform {
@@ -238,6 +263,7 @@ export interface Platform {
   readonly reducedMotion: ReducedMotion;
   readonly mediaStore: MediaStore;
   readonly filePicker: FilePicker;
+  readonly storage: StoragePersistence;
   /** The channel "ov/media" to the media component. */
   readonly mediaChannel: MethodChannel;
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CryptoError, gcmDecrypt, gcmEncrypt, importAesKey } from '../crypto/aes_gcm';
 import { SeededRandom } from '../testing/seeded_random';
-import { GcmStream } from './gcm_stream';
+import { GcmStream, MAX_MESSAGE_BLOCKS, partCounter } from './gcm_stream';
 
 const hex = (s: string): Uint8Array => Uint8Array.from(s.match(/../g)!.map((b) => parseInt(b, 16)));
 const toHex = (b: Uint8Array): string => Buffer.from(b).toString('hex');
@@ -88,5 +88,30 @@ describe('GcmStream', () => {
     const gcm = await GcmStream.create(new Uint8Array(32), new Uint8Array(12), 'seal');
     await gcm.update(new Uint8Array(5));
     await expect(gcm.update(new Uint8Array(16))).rejects.toBeInstanceOf(CryptoError);
+  });
+
+  describe('message length', () => {
+    const iv = hex('cafebabefacedbaddecaf888');
+    const last = MAX_MESSAGE_BLOCKS - 1;
+    // The counter of the text's last possible block is 2^32 - 1; the next would wrap to 0, then
+    // to 1, whose keystream masks the tag.
+    it.each([
+      { before: 0, length: 16, counter: 'cafebabefacedbaddecaf88800000002' },
+      { before: 0, length: 0, counter: 'cafebabefacedbaddecaf88800000002' },
+      { before: last - 1, length: 32, counter: 'cafebabefacedbaddecaf888fffffffe' },
+      { before: last, length: 16, counter: 'cafebabefacedbaddecaf888ffffffff' },
+      { before: last, length: 1, counter: 'cafebabefacedbaddecaf888ffffffff' },
+    ])('counts a part of $length bytes after $before blocks from $counter', ({ before, length, counter }) => {
+      expect(toHex(partCounter(iv, before, length))).toBe(counter);
+    });
+
+    it.each([
+      { before: last, length: 17 },
+      { before: last, length: 32 },
+      { before: MAX_MESSAGE_BLOCKS, length: 1 },
+      { before: 0, length: 16 * MAX_MESSAGE_BLOCKS + 1 },
+    ])('refuses a part of $length bytes after $before blocks', ({ before, length }) => {
+      expect(() => partCounter(iv, before, length)).toThrow(CryptoError);
+    });
   });
 });

@@ -13,6 +13,7 @@ import { ScriptedReducedMotion } from './node_reduced_motion';
 import { NodeMediaStore } from './node_media_store';
 import { ScriptedFilePicker } from './node_file_picker';
 import { ScriptedThumbnailMaker } from './node_thumbnail_maker';
+import { ScriptedStoragePersistence } from './node_storage_persistence';
 import { createNodeMediaChannel, type NodeMethodChannel } from './node_method_channel';
 
 export interface NodePlatform extends Platform {
@@ -27,6 +28,7 @@ export interface NodePlatform extends Platform {
   readonly reducedMotion: ScriptedReducedMotion;
   readonly mediaStore: NodeMediaStore;
   readonly filePicker: ScriptedFilePicker;
+  readonly storage: ScriptedStoragePersistence;
   /** The thumbnail decoder the in-process media component uses; tests script it. */
   readonly thumbnails: ScriptedThumbnailMaker;
   readonly mediaChannel: NodeMethodChannel;
@@ -61,6 +63,7 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
     reducedMotion: new ScriptedReducedMotion(),
     mediaStore: new NodeMediaStore(fs, nodePath.join(root, 'downloads')),
     filePicker: new ScriptedFilePicker(fs),
+    storage: new ScriptedStoragePersistence(),
     thumbnails,
     mediaChannel: createNodeMediaChannel(fs, thumbnails),
   };

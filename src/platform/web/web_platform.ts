@@ -11,6 +11,7 @@ import { WebReducedMotion } from './web_reduced_motion';
 import { WebMediaStore } from './web_media_store';
 import { WebFilePicker } from './web_file_picker';
 import { WebMediaChannel } from './web_method_channel';
+import { WebStoragePersistence } from './web_storage_persistence';
 import { MEDIA_CHANNEL } from '../../native/media_channel';
 
 export interface WebPlatform extends Platform {
@@ -35,6 +36,7 @@ export function createWebPlatform(): WebPlatform {
     reducedMotion: new WebReducedMotion(),
     mediaStore: new WebMediaStore(fs),
     filePicker: new WebFilePicker(fs),
+    storage: new WebStoragePersistence(),
     mediaChannel: new WebMediaChannel(files.channel(MEDIA_CHANNEL)),
   };
 }

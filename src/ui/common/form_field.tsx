@@ -2,6 +2,7 @@ import { CircleAlert } from 'lucide-react';
 import type { HTMLAttributes, ReactNode, Ref } from 'react';
 import { textStyle } from '../theme/app_typography';
 import { BrandColors, c } from '../theme/ov_colors';
+import pinMask from './pin_mask.module.css';
 
 /** A form field's label, shown in capital letters. */
 export function FieldLabel({ children, htmlFor }: { children: ReactNode; htmlFor?: string }) {
@@ -54,7 +55,7 @@ function Field({ secret, ...props }: TextFieldProps & { secret: boolean }) {
         id={props.id}
         ref={props.inputRef}
         data-testid={props.id}
-        className="ov-text-field"
+        className={secret ? `ov-text-field ${pinMask.masked}` : 'ov-text-field'}
         value={props.value}
         placeholder={props.hint}
         aria-label={props.label === undefined ? props.hint : undefined}
@@ -68,7 +69,7 @@ function Field({ secret, ...props }: TextFieldProps & { secret: boolean }) {
         maxLength={props.maxLength}
         enterKeyHint={props.enterKeyHint}
         {...(secret
-          ? { type: 'password', inputMode: 'numeric' as const, pattern: '[0-9]*', autoCapitalize: 'off' }
+          ? { type: 'text', inputMode: 'numeric' as const, pattern: '[0-9]*', autoCapitalize: 'off', 'data-pin-field': true }
           : { type: 'text', autoCapitalize: props.autoCapitalize ?? 'sentences' })}
         onChange={(event) => props.onChange(secret ? event.target.value.replace(/[^0-9]/g, '') : event.target.value)}
         onKeyDown={(event) => {
@@ -91,7 +92,8 @@ export function TextField(props: TextFieldProps) {
 
 /**
  * A labelled PIN field: digits only (anything else typed or pasted is dropped), each character
- * hidden as "•", the numeric keyboard, its error under it with an error-coloured border.
+ * hidden as "•", the numeric keyboard, its error under it with an error-coloured border. It is
+ * a masked text input, never a password input, so no password manager offers to keep the PIN.
  */
 export function PinField(props: TextFieldProps) {
   return <Field {...props} secret />;
