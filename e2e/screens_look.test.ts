@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { waitForStartup } from './support/app';
 import { expectRoute, lockNow, openApp, signUp, tapPin } from './support/lock_flows';
-import { freezeMotion, push, resetTo, scrollToEnd, setLook, shootLooks, shootOnce, shotsDir } from './support/screens';
+import { holdClock, push, resetTo, scrollToEnd, setLook, shootLooks, shootOnce, shotsDir } from './support/screens';
 
 // A screenshot of every screen and state of the application, in both looks, at a phone's size,
 // for comparing two builds pixel by pixel. Runs only when OV_SHOTS_DIR names the folder to fill:
@@ -22,7 +22,6 @@ type Hook = {
     showPatternSetup(title: string): Promise<string | null>;
   }>;
 };
-const hook = (page: Page) => page.evaluate(() => Object.keys((window as unknown as { __ov: Hook }).__ov));
 
 async function usePattern(page: Page, pattern: string): Promise<void> {
   await page.evaluate(async (text) => {
@@ -58,7 +57,7 @@ test.describe('screens for comparing looks', () => {
     await waitForStartup(page);
     await expect(page.getByTestId('splash')).toBeVisible();
     // Stop the clock inside the splash pause: the screen stays until the test ends.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 20);
+    await holdClock(page);
     await shootLooks(page, dir!, 'splash');
     await expect(page.getByTestId('splash')).toBeVisible();
   });
@@ -116,7 +115,7 @@ test.describe('screens for comparing looks', () => {
       await expect(page.getByTestId('lock-subtitle')).toHaveText('Wrong PIN. Try again.');
     }
     // The countdown shows whole seconds: hold the clock so both builds show the same number.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 20);
+    await holdClock(page);
     await tapPin(page, '11112222');
     await expect(page.getByTestId('lock-subtitle')).toHaveText(/^Too many attempts\. Try again in \d+s\.$/);
     await page.clock.runFor(1500);
@@ -228,49 +227,54 @@ test.describe('screens for comparing looks', () => {
     await shootLooks(page, dir!, 'backup_done');
   });
 
-  test('the page of shared elements and its sheets', async ({ page }) => {
-    await page.clock.install();
-    freezeMotion(page);
+  test('the page of shared elements, screen by screen', async ({ page }) => {
+    // The page's badges beat on a timer whose phase differs from run to run; with reduced
+    // motion they rest (the page then says "reduced motion", in every build alike).
+    await page.emulateMedia({ reducedMotion: 'reduce' });
     await page.goto('/#/__elements');
     await waitForStartup(page);
     const scroller = page.getByTestId('elements');
     await expect(scroller).toBeVisible();
-    expect(await hook(page)).toContain('themeOverride');
     const height = await scroller.evaluate((el) => el.scrollHeight);
     for (let y = 0, n = 1; y < height; y += 860, n++) {
       await scroller.evaluate((el, top) => el.scrollTo(0, top), y);
       await shootLooks(page, dir!, `elements_${n}`);
     }
-    await scroller.evaluate((el) => el.scrollTo(0, 0));
-
-    await page.getByTestId('toggle-compact').click();
-    await page.getByTestId('vault-bottom-bar').scrollIntoViewIfNeeded();
+    await page.getByTestId('toggle-compact').evaluate((el) => (el as HTMLElement).click());
+    await page.getByTestId('vault-bottom-bar').evaluate((el) => el.scrollIntoView({ block: 'center' }));
     await shootLooks(page, dir!, 'elements_bottom_bar_compact');
-    await scroller.evaluate((el) => el.scrollTo(0, 0));
+  });
 
-    for (const [button, sheet, name] of [
-      ['open-top-sheet', 'top-sheet', 'top_sheet'],
-      ['open-done-sheet', 'top-sheet', 'done_sheet'],
+  test('the message sheets and the reveal of the elements page', async ({ page }) => {
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.goto('/#/__elements');
+    await waitForStartup(page);
+    await expect(page.getByTestId('elements')).toBeVisible();
+    // Pressed without scrolling, so that the page under the sheets stays at its top.
+    const press = (testId: string) => page.getByTestId(testId).evaluate((el) => (el as HTMLElement).click());
+    for (const [button, name] of [
+      ['open-top-sheet', 'top_sheet'],
+      ['open-done-sheet', 'done_sheet'],
     ] as const) {
       for (const look of ['dark', 'light'] as const) {
         await setLook(page, look);
-        await page.getByTestId(button).click();
-        await expect(page.getByTestId(sheet)).toBeVisible();
+        await press(button);
+        await expect(page.getByTestId('top-sheet')).toBeVisible();
         await shootOnce(page, dir!, `${name}_${look}`);
-        await page.getByTestId(sheet).click();
-        await expect(page.getByTestId(sheet)).toHaveCount(0);
+        await page.getByTestId('top-sheet').click();
+        await expect(page.getByTestId('top-sheet')).toHaveCount(0);
       }
     }
     for (const look of ['dark', 'light'] as const) {
       await setLook(page, look);
-      await page.getByTestId('open-hint-sheet').click();
+      await press('open-hint-sheet');
       await expect(page.getByTestId('hint-sheet')).toBeVisible();
       await shootOnce(page, dir!, `hint_sheet_${look}`);
       await expect(page.getByTestId('hint-sheet')).toHaveCount(0, { timeout: 5000 });
     }
     for (const look of ['dark', 'light'] as const) {
       await setLook(page, look);
-      await page.getByTestId('open-name-sheet').click();
+      await press('open-name-sheet');
       const sheet = page.getByTestId('name-sheet');
       await sheet.getByRole('textbox').press('Enter');
       await expect(sheet.getByTestId('name-sheet-error')).toBeVisible();
@@ -279,7 +283,7 @@ test.describe('screens for comparing looks', () => {
       await expect(sheet).toHaveCount(0);
     }
 
-    await page.getByTestId('reveal-button').click();
+    await press('reveal-button');
     await expect(page.locator('[data-top-page][data-route="/terms"]')).toBeVisible();
     await expect.poll(() => page.locator('[data-top-page][data-route="/terms"]').evaluate((el) => el.getAnimations().length)).toBe(0);
     await shootLooks(page, dir!, 'elements_reveal_terms');

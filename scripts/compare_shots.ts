@@ -2,10 +2,13 @@
 // e2e/screens_look.test.ts, one row per screenshot, and exits with 1 when any differ or is
 // missing on one side. The PNGs are decoded in Chromium (a canvas per image).
 //
-//   npm run shots:compare -- <before dir> <after dir>
-//   (or: node --import tsx scripts/compare_shots.ts <before dir> <after dir>)
+//   npm run shots:compare -- <before dir> <after dir> [<diff dir>]
+//   (or: node --import tsx scripts/compare_shots.ts <before dir> <after dir> [<diff dir>])
+//
+// With a third folder, each pair that differs also gets a picture there: the "after" shot
+// dimmed, its differing pixels in magenta, and the largest difference of a channel in the name.
 
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { chromium } from '@playwright/test';
 import { chromiumPath } from '../e2e/support/chromium';
@@ -15,6 +18,10 @@ interface Difference {
   readonly size: string;
   /** The smallest box around the differing pixels, "x,y wxh", or "" when none differ. */
   readonly box: string;
+  /** The picture of the differences as a data address, when asked for and any differ. */
+  readonly image?: string;
+  /** The largest difference of one channel (0 to 255). */
+  readonly most?: number;
 }
 
 // Plain script text, so that it reaches the page exactly as written.
@@ -43,12 +50,29 @@ window.compareImages = async function (a, b) {
       x0 = Math.min(x0, px); y0 = Math.min(y0, py); x1 = Math.max(x1, px); y1 = Math.max(y1, py);
     }
   }
-  return { pixels, size, box: pixels ? x0 + ',' + y0 + ' ' + (x1 - x0 + 1) + 'x' + (y1 - y0 + 1) : '' };
+  let image = '';
+  let most = 0;
+  if (pixels && window.wantDiffImage) {
+    const out = new ImageData(q.width, q.height);
+    for (let i = 0; i < q.data.length; i += 4) {
+      const d = Math.max(Math.abs(p.data[i] - q.data[i]), Math.abs(p.data[i + 1] - q.data[i + 1]), Math.abs(p.data[i + 2] - q.data[i + 2]), Math.abs(p.data[i + 3] - q.data[i + 3]));
+      most = Math.max(most, d);
+      if (d) { out.data[i] = 255; out.data[i + 1] = 0; out.data[i + 2] = 255; }
+      else { out.data[i] = q.data[i] / 3; out.data[i + 1] = q.data[i + 1] / 3; out.data[i + 2] = q.data[i + 2] / 3; }
+      out.data[i + 3] = 255;
+    }
+    const canvas = document.createElement('canvas');
+    canvas.width = q.width;
+    canvas.height = q.height;
+    canvas.getContext('2d').putImageData(out, 0, 0);
+    image = canvas.toDataURL('image/png');
+  }
+  return { pixels, size, box: pixels ? x0 + ',' + y0 + ' ' + (x1 - x0 + 1) + 'x' + (y1 - y0 + 1) : '', image, most };
 };
 `;
 
 async function main(): Promise<number> {
-  const [before, after] = process.argv.slice(2);
+  const [before, after, diffs] = process.argv.slice(2);
   if (!before || !after) {
     console.error('usage: compare_shots <before dir> <after dir>');
     return 2;
@@ -58,6 +82,10 @@ async function main(): Promise<number> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
   const page = await browser.newPage();
   await page.addScriptTag({ content: COMPARE_IN_PAGE });
+  if (diffs) {
+    mkdirSync(diffs, { recursive: true });
+    await page.evaluate(() => ((window as unknown as { wantDiffImage: boolean }).wantDiffImage = true));
+  }
   let failed = 0;
   try {
     for (const name of names) {
@@ -75,7 +103,9 @@ async function main(): Promise<number> {
         console.log(`${name.padEnd(44)} ${result}`);
       } else {
         if (result.pixels) failed++;
-        console.log(`${name.padEnd(44)} ${String(result.pixels).padStart(8)}  ${result.size}  ${result.box}`);
+        const most = result.most ? `  (up to ${result.most})` : '';
+        console.log(`${name.padEnd(44)} ${String(result.pixels).padStart(8)}  ${result.size}  ${result.box}${most}`);
+        if (diffs && result.image) writeFileSync(path.join(diffs, name), Buffer.from(result.image.split(',')[1]!, 'base64'));
       }
     }
   } finally {

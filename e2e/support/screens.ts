@@ -38,25 +38,24 @@ export async function settle(page: Page, ms = 600): Promise<void> {
 }
 
 /**
- * Pages that were opened with `page.clock.install()` and named here have script-driven motion
- * that never rests (loaders, pulses): their shots stop the clock and run it on by exactly the
- * same time before each shot, so that every build is caught at the same frame.
+ * Stops the page's clock (installed with `page.clock.install()`) a moment from now; the page
+ * may run on meanwhile, so a moment that has already passed is taken again.
  */
-const frozenPages = new WeakSet<Page>();
-export const freezeMotion = (page: Page) => void frozenPages.add(page);
+export async function holdClock(page: Page): Promise<void> {
+  for (;;) {
+    try {
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);
+      return;
+    } catch (error) {
+      if (!String(error).includes('to the past')) throw error;
+    }
+  }
+}
 
 /** One screenshot of the whole viewport, style animations and transitions run to their end. */
 export async function shootOnce(page: Page, dir: string, name: string): Promise<void> {
-  const frozen = frozenPages.has(page);
-  if (frozen) {
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 20);
-    await page.clock.runFor(1000);
-    await page.evaluate(() => document.fonts.ready);
-  } else {
-    await settle(page);
-  }
+  await settle(page);
   await page.screenshot({ path: path.join(dir, `${name}.png`), animations: 'disabled', caret: 'hide' });
-  if (frozen) await page.clock.resume();
 }
 
 /** `name_dark.png` and `name_light.png`; the page is left in the light look. */

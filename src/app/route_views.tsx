@@ -1,7 +1,5 @@
 import { lazy, Suspense, type ComponentType } from 'react';
 import { OvAppBar } from '../ui/common/app_bar';
-import { textStyle } from '../ui/theme/app_typography';
-import { c } from '../ui/theme/ov_colors';
 import { SplashView } from '../ui/views/splash/splash_view';
 import { TermsView } from '../ui/views/legal/terms_view';
 import { SignUpView } from '../ui/views/signup/signup_view';
@@ -12,15 +10,16 @@ import { RecoveryView } from '../ui/views/recovery/recovery_view';
 import { PlainHomeView } from '../ui/views/home/plain_home_view';
 import { useRegistry } from './registry_context';
 import { ScreenStack, type PageEntry, type RouteName } from './router';
+import styles from './route_views.module.css';
 
 /** A screen whose own view is not part of the application yet: its name, and back. */
 function PlaceholderView({ route }: { route: RouteName }) {
   const stack = useRegistry().get(ScreenStack);
   const canGoBack = stack.routes.length > 1;
   return (
-    <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }} data-testid="placeholder" data-placeholder-route={route}>
+    <div className={styles.page} data-testid="placeholder" data-placeholder-route={route}>
       <OvAppBar title={route} onBack={canGoBack ? () => stack.back() : undefined} />
-      <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', ...textStyle('body'), color: c.textSecondary }}>
+      <div className={styles.name}>
         {route}
       </div>
     </div>

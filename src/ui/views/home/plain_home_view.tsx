@@ -6,9 +6,8 @@ import { logFailure } from '../../../core/util/debug_log';
 import { AuthService } from '../../../services/auth_service';
 import { VaultService } from '../../../services/vault_service';
 import { BrandButton } from '../../common/brand_button';
-import { textStyle } from '../../theme/app_typography';
-import { c } from '../../theme/ov_colors';
 import { ScrollPage } from '../page_layout';
+import styles from './plain_home_view.module.css';
 
 /** A plain vault page: the active vault's name and "Lock now". */
 export function PlainHomeView() {
@@ -25,9 +24,9 @@ export function PlainHomeView() {
     registry.get(ScreenStack).resetTo('/lock');
   };
   return (
-    <ScrollPage testId="home-screen" contentStyle={{ minHeight: '100%', justifyContent: 'center', alignItems: 'stretch' }}>
-      <p style={{ ...textStyle('badge'), color: c.textMuted, textTransform: 'uppercase', letterSpacing: '0.8px', margin: 0, textAlign: 'center' }}>Your vault</p>
-      <h1 data-testid="home-vault-name" style={{ ...textStyle('largePageTitle'), color: c.textPrimary, margin: 0, textAlign: 'center' }}>
+    <ScrollPage testId="home-screen" contentClassName={styles.content}>
+      <p className={styles.label}>Your vault</p>
+      <h1 data-testid="home-vault-name" className={styles.name}>
         {vaults.active.name}
       </h1>
       <BrandButton label="Lock now" icon={Lock} onPress={() => void lockNow()} testId="home-lock-now" />
