@@ -3,6 +3,7 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import { defineConfig, type Plugin } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { Features } from 'lightningcss';
 
 /**
  * The page's Content-Security-Policy, put into the built page (the dev server goes without it:
@@ -93,6 +94,9 @@ export default defineConfig(({ mode }) => ({
   // build, so that StrictMode mounts every component twice there, as it does on the dev server.
   define: mode === 'e2e' ? { 'process.env.NODE_ENV': JSON.stringify('development') } : {},
   worker: { format: 'es' },
+  // Colours with transparency stay as written (rgba with its exact alpha) instead of becoming
+  // eight-digit hex, whose alpha is rounded to 1/255 and draws shadows and veils a shade off.
+  css: { lightningcss: { include: Features.HexAlphaColors } },
   // Source maps only for the browser tests' build: the installed application ships without them.
   build: { target: 'es2022', sourcemap: mode === 'e2e' },
   server: { port: 5173, strictPort: false, host: 'localhost' },

@@ -1,13 +1,12 @@
 import { useEffect, useRef } from 'react';
 import type { OverlayHandle, ScreenStack } from '../navigation/screen_stack';
-import { textStyle } from '../theme/app_typography';
-import { c } from '../theme/ov_colors';
 import { showBottomSheet } from './bottom_sheet';
 import { BrandButton } from './brand_button';
 import { PinField } from './form_field';
 import { PinCheckState, type PinCheck } from './pin_check';
 import { SheetFrame, SheetGrabber } from './sheet_frame';
 import { useNotifier } from '../use_notifier';
+import styles from './pin_check_sheet.module.css';
 
 export interface PinCheckOptions {
   readonly title: string;
@@ -32,10 +31,10 @@ function PinCheckSheet({ options, state, focusRef }: { options: PinCheckOptions;
   return (
     <SheetFrame label={options.title} testId="pin-check-sheet">
       <SheetGrabber />
-      <h2 style={{ ...textStyle('modalTitle'), color: c.textPrimary, margin: 0 }}>{options.title}</h2>
-      <p style={{ ...textStyle('subtitle'), color: c.textSecondary, margin: 0 }}>{options.message}</p>
+      <h2 className={styles.title}>{options.title}</h2>
+      <p className={styles.text}>{options.message}</p>
       <form
-        style={{ display: 'flex', flexDirection: 'column', gap: 16 }}
+        className={styles.form}
         onSubmit={(event) => {
           event.preventDefault();
           confirm();

@@ -2,10 +2,9 @@ import { useRef, type PointerEvent as ReactPointerEvent } from 'react';
 import { motion } from 'motion/react';
 import { CircleAlert, CircleCheck, MoveHorizontal, X, type LucideIcon } from 'lucide-react';
 import type { OverlayHandle, ScreenStack } from '../navigation/screen_stack';
-import { textStyle } from '../theme/app_typography';
-import { BrandColors, c } from '../theme/ov_colors';
+import { BrandColors } from '../theme/ov_colors';
 import { useReducedMotion } from './ui_platform';
-import { circleStyle } from './circle_style';
+import styles from './top_sheet.module.css';
 
 /** A message card closes by itself after this long; a hint card sooner. */
 export const MESSAGE_CARD_MS = 5000;
@@ -87,7 +86,7 @@ function TopCard({ handle, variant, icon: Icon, accent, title, message }: CardPr
   const enterS = reduced ? 0 : CARD_ENTER_MS / 1000;
   const exitS = reduced ? 0 : CARD_EXIT_MS / 1000;
   return (
-    <div style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
+    <div className={styles.layer}>
       {variant === 'message' ? (
         <motion.div
           data-testid="top-sheet-veil"
@@ -95,14 +94,14 @@ function TopCard({ handle, variant, icon: Icon, accent, title, message }: CardPr
           animate={{ opacity: 1, transition: { duration: enterS } }}
           exit={{ opacity: 0, transition: { duration: exitS } }}
           onClick={close}
-          style={{ position: 'absolute', inset: 0, background: 'rgba(0, 0, 0, 0.18)', pointerEvents: 'auto' }}
+          className={styles.veil}
         />
       ) : null}
       <motion.div
         initial={{ y: '-120%', opacity: 0 }}
         animate={{ y: 0, opacity: 1, transition: { duration: enterS, ease: [0, 0, 0.2, 1] } }}
         exit={{ y: '-120%', opacity: 0, transition: { duration: exitS, ease: [0.4, 0, 1, 1] } }}
-        style={{ position: 'absolute', top: 0, left: 0, right: 0, padding: '12px 12px 0', paddingTop: 'calc(12px + env(safe-area-inset-top, 0px))' }}
+        className={styles.slot}
       >
         <div
           ref={fling.ref}
@@ -112,35 +111,20 @@ function TopCard({ handle, variant, icon: Icon, accent, title, message }: CardPr
           onPointerMove={fling.onPointerMove}
           onPointerUp={fling.onPointerUp}
           onPointerCancel={fling.onPointerCancel}
-          style={{
-            pointerEvents: 'auto',
-            touchAction: 'none',
-            display: 'flex',
-            alignItems: variant === 'message' ? 'flex-start' : 'center',
-            gap: 14,
-            padding: variant === 'message' ? '16px 14px 16px 16px' : '12px 16px',
-            borderRadius: 22,
-            background: c.surface,
-            border: `1px solid ${c.border}`,
-            boxShadow: '0 16px 40px -14px rgba(0, 0, 0, 0.5)',
-            cursor: 'pointer',
-          }}
+          className={variant === 'message' ? `${styles.card} ${styles.message}` : styles.card}
         >
           {variant === 'message' ? (
-            <span
-              aria-hidden="true"
-              style={{ ...circleStyle(40, `color-mix(in srgb, ${accent} 16%, transparent)`, accent), flex: 'none' }}
-            >
+            <span aria-hidden="true" className={styles.badge} style={{ background: `color-mix(in srgb, ${accent} 16%, transparent)`, color: accent }}>
               <Icon size={22} strokeWidth={2} />
             </span>
           ) : (
-            <Icon size={22} strokeWidth={2} color={accent} aria-hidden="true" style={{ flex: 'none' }} />
+            <Icon size={22} strokeWidth={2} color={accent} aria-hidden="true" className={styles.icon} />
           )}
-          <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
-            {title !== undefined ? <div style={{ ...textStyle('button'), color: c.textPrimary }}>{title}</div> : null}
-            <div style={{ ...textStyle('subtitle'), color: variant === 'message' ? c.textSecondary : c.textPrimary }}>{message}</div>
+          <div className={styles.texts}>
+            {title !== undefined ? <div className={styles.title}>{title}</div> : null}
+            <div className={styles.text}>{message}</div>
           </div>
-          {variant === 'message' ? <X size={16} strokeWidth={2.2} aria-label="Close" style={{ flex: 'none', color: c.textMuted }} /> : null}
+          {variant === 'message' ? <X size={16} strokeWidth={2.2} aria-label="Close" className={styles.close} /> : null}
         </div>
       </motion.div>
     </div>

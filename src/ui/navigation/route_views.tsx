@@ -1,7 +1,5 @@
 import { lazy, Suspense, type ComponentType } from 'react';
 import { OvAppBar } from '../common/app_bar';
-import { textStyle } from '../theme/app_typography';
-import { c } from '../theme/ov_colors';
 import { SplashView } from '../views/splash/splash_view';
 import { TermsView } from '../views/legal/terms_view';
 import { SignUpView } from '../views/signup/signup_view';
@@ -13,15 +11,16 @@ import { PlainHomeView } from '../views/home/plain_home_view';
 import { useRegistry } from '../registry_context';
 import type { RouteName } from './routes';
 import { ScreenStack, type PageEntry } from './screen_stack';
+import styles from './route_views.module.css';
 
 /** A screen whose own view is not part of the application yet: its name, and back. */
 function PlaceholderView({ route }: { route: RouteName }) {
   const stack = useRegistry().get(ScreenStack);
   const canGoBack = stack.routes.length > 1;
   return (
-    <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }} data-testid="placeholder" data-placeholder-route={route}>
+    <div className={styles.page} data-testid="placeholder" data-placeholder-route={route}>
       <OvAppBar title={route} onBack={canGoBack ? () => stack.back() : undefined} />
-      <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', ...textStyle('body'), color: c.textSecondary }}>
+      <div className={styles.name}>
         {route}
       </div>
     </div>

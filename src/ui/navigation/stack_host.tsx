@@ -7,6 +7,7 @@ import { PageTransitionBox } from '../common/page_transition';
 import { useNotifier } from '../use_notifier';
 import { RouteView } from './route_views';
 import type { ScreenStack, StackEntry } from './screen_stack';
+import styles from './stack_host.module.css';
 
 /** Draws the stack: pages and sheets in order, then the message cards above everything. */
 export function StackHost({ stack }: { stack: ScreenStack }) {
@@ -35,24 +36,24 @@ export function StackHost({ stack }: { stack: ScreenStack }) {
       );
     }
     return (
-      <div key={entry.key} data-overlay={entry.name} style={{ position: 'absolute', inset: 0, zIndex: entry.key }}>
+      <div key={entry.key} data-overlay={entry.name} className={styles.overlay} style={{ zIndex: entry.key }}>
         {entry.build(entry.handle)}
       </div>
     );
   };
 
   return (
-    <div data-testid="ov-app" data-route={stack.currentRoute ?? ''} style={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
+    <div data-testid="ov-app" data-route={stack.currentRoute ?? ''} className={styles.app}>
       {/* Entries are stacked by key, which grows with every entry: a screen that is going away
           stays at its place while it plays its way out (above a page under it, below the page
           that replaces it). */}
-      <div style={{ position: 'absolute', inset: 0, isolation: 'isolate', zIndex: 0 }}>
+      <div className={styles.pages}>
         <AnimatePresence>{entries.map(renderEntry)}</AnimatePresence>
       </div>
-      <div style={{ position: 'absolute', inset: 0, zIndex: 1, pointerEvents: 'none' }}>
+      <div className={styles.cards}>
         <AnimatePresence>
           {stack.cards.map((card) => (
-            <div key={card.key} data-overlay={card.name} style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
+            <div key={card.key} data-overlay={card.name} className={styles.card}>
               {card.build(card.handle)}
             </div>
           ))}

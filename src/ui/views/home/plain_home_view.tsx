@@ -1,3 +1,4 @@
+import styles from './plain_home_view.module.css';
 import { Lock } from 'lucide-react';
 import { useRegistry } from '../../registry_context';
 import { ScreenStack } from '../../navigation/screen_stack';
@@ -23,7 +24,7 @@ export function PlainHomeView() {
     registry.get(ScreenStack).resetTo('/lock');
   };
   return (
-    <ScrollPage testId="home-screen" contentStyle={{ minHeight: '100%', justifyContent: 'center', alignItems: 'stretch' }}>
+    <ScrollPage testId="home-screen" contentClassName={styles.content}>
       <p style={{ ...textStyle('badge'), color: c.textMuted, textTransform: 'uppercase', letterSpacing: '0.8px', margin: 0, textAlign: 'center' }}>Your vault</p>
       <h1 data-testid="home-vault-name" style={{ ...textStyle('largePageTitle'), color: c.textPrimary, margin: 0, textAlign: 'center' }}>
         {vaults.active.name}

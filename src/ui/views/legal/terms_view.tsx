@@ -1,27 +1,26 @@
 import { useRegistry } from '../../registry_context';
 import { ScreenStack } from '../../navigation/screen_stack';
 import { OvAppBar } from '../../common/app_bar';
-import { textStyle } from '../../theme/app_typography';
-import { c } from '../../theme/ov_colors';
 import { useViewModel } from '../use_view_model';
 import type { LegalBlock } from './legal_document';
 import { loadTextAsset, TERMS_ASSET, TermsViewModel } from './terms_viewmodel';
+import styles from './terms_view.module.css';
 
 export const TERMS_TITLE = 'Terms & Conditions';
 
 function Block({ block }: { block: LegalBlock }) {
   switch (block.type) {
     case 'heading':
-      return <h2 style={{ ...textStyle('listItemTitle'), color: c.textPrimary, margin: '22px 0 8px' }}>{block.text}</h2>;
+      return <h2 className={styles.heading}>{block.text}</h2>;
     case 'bullet':
       return (
-        <div style={{ ...textStyle('subtitle'), color: c.textSecondary, display: 'flex', gap: 8, padding: '0 0 6px 10px' }}>
+        <div className={styles.bullet}>
           <span aria-hidden="true">-</span>
           <span>{block.text}</span>
         </div>
       );
     case 'paragraph':
-      return <p style={{ ...textStyle('subtitle'), color: c.textSecondary, margin: '0 0 10px' }}>{block.text}</p>;
+      return <p className={styles.paragraph}>{block.text}</p>;
     default:
       return null;
   }
@@ -32,9 +31,9 @@ export function TermsView() {
   const registry = useRegistry();
   const model = useViewModel(() => new TermsViewModel(() => loadTextAsset(TERMS_ASSET)));
   return (
-    <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }} data-testid="terms">
+    <div className={styles.page} data-testid="terms">
       <OvAppBar title={TERMS_TITLE} onBack={() => registry.get(ScreenStack).back()} />
-      <div style={{ flex: 1, overflowY: 'auto', padding: '4px 22px 32px' }} data-testid="terms-blocks" role="region" aria-label={TERMS_TITLE} tabIndex={0}>
+      <div className={styles.blocks} data-testid="terms-blocks" role="region" aria-label={TERMS_TITLE} tabIndex={0}>
         {model.blocks === null ? null : model.shownBlocks.map((block, i) => <Block key={i} block={block} />)}
       </div>
     </div>

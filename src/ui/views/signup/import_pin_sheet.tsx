@@ -5,8 +5,7 @@ import { showBottomSheet } from '../../common/bottom_sheet';
 import { BrandButton } from '../../common/brand_button';
 import { PinField } from '../../common/form_field';
 import { SheetFrame, SheetGrabber } from '../../common/sheet_frame';
-import { textStyle } from '../../theme/app_typography';
-import { c } from '../../theme/ov_colors';
+import styles from './import_pin_sheet.module.css';
 
 function ImportPinSheet({ done }: { done: (pin: string) => void }) {
   const [pin, setPin] = useState('');
@@ -20,10 +19,10 @@ function ImportPinSheet({ done }: { done: (pin: string) => void }) {
   return (
     <SheetFrame label="Enter the backup PIN" testId="import-pin-sheet">
       <SheetGrabber />
-      <h2 style={{ ...textStyle('modalTitle'), margin: 0, color: c.textPrimary }}>Enter the backup PIN</h2>
-      <p style={{ ...textStyle('subtitle'), margin: 0, color: c.textSecondary }}>The PIN you set when the backup was created. We can&apos;t recover it if it&apos;s wrong.</p>
+      <h2 className={styles.title}>Enter the backup PIN</h2>
+      <p className={styles.text}>The PIN you set when the backup was created. We can&apos;t recover it if it&apos;s wrong.</p>
       <form
-        style={{ display: 'flex', flexDirection: 'column', gap: 16 }}
+        className={styles.form}
         onSubmit={(event) => {
           event.preventDefault();
           submit();

@@ -1,11 +1,11 @@
 import { useRegistry, type ServiceLookup } from '../../registry_context';
 import { ScreenStack } from '../../navigation/screen_stack';
 import { ProfileService } from '../../../services/profile_service';
-import { textStyle } from '../../theme/app_typography';
 import { useReducedMotion } from '../../common/ui_platform';
 import { useViewModel } from '../use_view_model';
 import { noUpdateCheck, SplashViewModel, type UpdateCheck } from './splash_viewmodel';
 import './splash.css';
+import styles from './splash_view.module.css';
 
 export const SPLASH_LOGO = 'assets/logo/ov_splash.png';
 
@@ -33,11 +33,11 @@ export function SplashView() {
   return (
     <main className="ov-splash" data-testid="splash" data-animate={!reduced}>
       <img className="ov-splash__logo" src={`${import.meta.env.BASE_URL}${SPLASH_LOGO}`} alt="" width={148} height={148} draggable={false} />
-      <div className="ov-splash__text" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-        <h1 className="ov-splash__word" style={{ ...textStyle('displayTitle'), letterSpacing: '6px' }}>
+      <div className={`ov-splash__text ${styles.text}`}>
+        <h1 className={`ov-splash__word ${styles.word}`}>
           Ov
         </h1>
-        <p className="ov-splash__line" style={{ ...textStyle('subtitle') }}>
+        <p className={`ov-splash__line ${styles.line}`}>
           Encrypted Vault
         </p>
       </div>
