@@ -21,7 +21,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { _initServices, setupLocator } from '../src/app/locator';
 import type { ServiceRegistry } from '../src/app/service_registry';
-import type { TaskInput, TaskName, TaskOutput } from '../src/core/tasks/task_registry';
+import type { TaskInput, TaskName, TaskOutput } from '../src/core/tasks/task_types';
 import type { BackgroundTasks } from '../src/platform/ports';
 import { createNodePlatform, type NodePlatform } from '../src/platform/node/node_platform';
 import { runInThread } from '../src/platform/node/node_tasks';

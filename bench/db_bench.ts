@@ -1,11 +1,11 @@
 // The record database benchmark in Node, over real files in a temporary folder: see
-// record_database_workload.ts for what is measured and the goals.
+// src/core/db/testing/record_database_workload.ts for what is measured and the goals.
 
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { NodeFileSystem } from '../src/platform/node/node_file_system';
-import { benchRecordDatabase, formatResults } from './record_database_workload';
+import { benchRecordDatabase, formatResults } from '../src/core/db/testing/record_database_workload';
 
 export async function run(): Promise<void> {
   const root = await mkdtemp(nodePath.join(tmpdir(), 'ov-bench-db-'));

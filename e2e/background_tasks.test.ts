@@ -1,17 +1,16 @@
 import { expect, test } from '@playwright/test';
-import type { Platform } from '../src/platform/ports';
+import type { MasterKeyText } from '../src/core/crypto/key_text';
 import { waitForStartup } from './support/app';
-
-type Window = { __ov: { platform: Platform } };
+import { withHook } from './support/hook';
 
 test('a task worker hands its output on in parts, one at a time, and stops at a refused part', async ({ page }) => {
   await page.goto('/');
   await waitForStartup(page);
-  const result = await page.evaluate(async () => {
-    const { tasks } = (window as unknown as Window).__ov.platform;
+  const result = await withHook(page, async (hook) => {
+    const { tasks } = hook.platform;
     // Three stored photos of 1 MiB under a fresh key: the envelope takes several parts.
     const raw = crypto.getRandomValues(new Uint8Array(32));
-    const key = btoa(String.fromCharCode(...raw));
+    const key = btoa(String.fromCharCode(...raw)) as MasterKeyText;
     const aes = await crypto.subtle.importKey('raw', raw, 'AES-GCM', false, ['encrypt']);
     const enc: Uint8Array[] = [];
     for (let i = 0; i < 3; i++) {

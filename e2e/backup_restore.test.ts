@@ -11,29 +11,16 @@ import { expectRoute, lockNow, openApp, signUp, tapPin } from './support/lock_fl
 const APP_PIN = '24681357';
 const BACKUP_PIN = '135790';
 
-type Stack = { push(route: string): Promise<unknown> };
-
 async function openBackupScreen(page: Page): Promise<void> {
-  await page.evaluate(() => void (window as unknown as { __ov: { stack: Stack } }).__ov.stack.push('/backup'));
+  await page.evaluate(() => void window.__ov.stack.push('/backup'));
   await expectRoute(page, '/backup');
 }
-
-interface DocumentsHook {
-  addItem(kind: string, paths: string[], title: string, type: string): Promise<unknown>;
-  documentsIn(id: string): readonly { title: string; kind: string; imagePaths: readonly string[] }[];
-  imageBytes(path: string): Promise<Uint8Array>;
-}
-type Hook = {
-  registry: { get(c: unknown): unknown };
-  classes: { DocumentService: unknown };
-  platform: { fs: { writeFile(path: string, data: Uint8Array): Promise<void> } };
-};
 
 /** Adds two items with a photo of 1.5 MiB each (the envelope then takes several parts); answers their SHA-256. */
 function addPhotos(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
-    const ov = (window as unknown as { __ov: Hook }).__ov;
-    const documents = ov.registry.get(ov.classes.DocumentService) as DocumentsHook;
+    const ov = window.__ov;
+    const documents = ov.registry.get(ov.classes.DocumentService);
     const hashes: string[] = [];
     for (let n = 0; n < 2; n++) {
       const bytes = new Uint8Array(1536 * 1024);
@@ -50,8 +37,8 @@ function addPhotos(page: Page): Promise<string[]> {
 /** The items of the primary vault by title, with the SHA-256 of each one's photo as stored. */
 function storedPhotos(page: Page): Promise<{ title: string; kind: string; sha256: string }[]> {
   return page.evaluate(async () => {
-    const ov = (window as unknown as { __ov: Hook }).__ov;
-    const documents = ov.registry.get(ov.classes.DocumentService) as DocumentsHook;
+    const ov = window.__ov;
+    const documents = ov.registry.get(ov.classes.DocumentService);
     const out: { title: string; kind: string; sha256: string }[] = [];
     for (const doc of documents.documentsIn('primary')) {
       const bytes = await documents.imageBytes(doc.imagePaths[0]!);

@@ -24,7 +24,7 @@ declare global {
 /** Puts the application's `AuthService` at `window.__ovAuth`. */
 async function exposeAuthService(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const hook = (window as unknown as { __ov: { registry: { get(type: unknown): unknown }; classes: Record<string, unknown> } }).__ov;
+    const hook = window.__ov;
     window.__ovAuth = hook.registry.get(hook.classes.AuthService) as PageAuth;
   });
 }

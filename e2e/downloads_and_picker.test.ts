@@ -1,9 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { expect, test } from '@playwright/test';
-import type { Platform } from '../src/platform/ports';
 import { waitForStartup } from './support/app';
-
-type Window = { __ov: { platform: Platform } };
+import { withHook } from './support/hook';
 
 // 9 MiB and a bit: more than two of the chunks both ports move at a time.
 const SIZE = 9 * 1024 * 1024 + 123;
@@ -17,8 +15,10 @@ function pattern(size: number): Buffer {
 test('the media store hands a private file to the browser as a download under its own name', async ({ page }) => {
   await page.goto('/');
   await waitForStartup(page);
-  await page.evaluate(async (size) => {
-    const { fs } = (window as unknown as Window).__ov.platform;
+  await withHook(
+    page,
+    async (hook, size) => {
+    const { fs } = hook.platform;
     const writer = await fs.openWriter('tmp/ov_backup_jane_2025_02_03_09_05.ovbak');
     for (let at = 0; at < size; at += 1 << 20) {
       const chunk = new Uint8Array(Math.min(1 << 20, size - at));
@@ -27,11 +27,13 @@ test('the media store hands a private file to the browser as a download under it
     }
     await writer.flush();
     await writer.close();
-  }, SIZE);
+    },
+    SIZE,
+  );
 
   const downloading = page.waitForEvent('download');
-  const saved = await page.evaluate(async () => {
-    const { mediaStore } = (window as unknown as Window).__ov.platform;
+  const saved = await withHook(page, async (hook) => {
+    const { mediaStore } = hook.platform;
     await mediaStore.init('Ov');
     return mediaStore.saveToDownloads('tmp/ov_backup_jane_2025_02_03_09_05.ovbak');
   });
@@ -48,14 +50,16 @@ test('the file picker copies the chosen file into the temporary directory; a dis
   await waitForStartup(page);
 
   const choosing = page.waitForEvent('filechooser');
-  const picked = page.evaluate(() => (window as unknown as Window).__ov.platform.filePicker.pickFile());
+  const picked = withHook(page, (hook) => hook.platform.filePicker.pickFile());
   const chooser = await choosing;
   expect(chooser.isMultiple()).toBe(false);
   await chooser.setFiles({ name: 'my backup (1).ovbak', mimeType: 'application/octet-stream', buffer: pattern(SIZE) });
   const path = await picked;
   expect(path).toMatch(/^tmp\/picked_[0-9a-f]{16}_my_backup_1_\.ovbak$/);
-  const check = await page.evaluate(async (p) => {
-    const { fs } = (window as unknown as Window).__ov.platform;
+  const check = await withHook(
+    page,
+    async (hook, p) => {
+    const { fs } = hook.platform;
     const size = await fs.size(p!);
     let same = true;
     for (let at = 0; at < size && same; at += 1 << 20) {
@@ -68,11 +72,13 @@ test('the file picker copies the chosen file into the temporary directory; a dis
       }
     }
     return { size, same };
-  }, path);
+    },
+    path,
+  );
   expect(check).toEqual({ size: SIZE, same: true });
 
   const dismissing = page.waitForEvent('filechooser');
-  const none = page.evaluate(() => (window as unknown as Window).__ov.platform.filePicker.pickFile());
+  const none = withHook(page, (hook) => hook.platform.filePicker.pickFile());
   await (await dismissing).setFiles([]);
   expect(await none).toBeNull();
 });

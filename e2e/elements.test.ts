@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import * as path from 'node:path';
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
 import { waitForStartup } from './support/app';
+import { screenshotChecked } from './support/accessibility';
 
 // The development page of shared elements: how they behave in the browser, and screenshots of
 // the page in both looks at a phone's size. Screenshots go to OV_SCREENS_DIR when it is set,
@@ -30,7 +31,7 @@ async function shootPage(page: Page, dir: string, name: string): Promise<number>
     n++;
     await scroller.evaluate((el, top) => el.scrollTo(0, top), y);
     await page.waitForTimeout(120);
-    await page.screenshot({ path: path.join(dir, `${name}_${n}.png`), animations: 'disabled' });
+    await screenshotChecked(page, path.join(dir, `${name}_${n}.png`), { animations: 'disabled' });
   }
   await scroller.evaluate((el) => el.scrollTo(0, 0));
   return n;
@@ -52,21 +53,21 @@ test.describe('shared elements', () => {
     await page.getByTestId('open-top-sheet').click();
     await expect(page.getByTestId('top-sheet')).toBeVisible();
     await page.waitForTimeout(350);
-    await page.screenshot({ path: path.join(dir, 'top_sheet_light.png') });
+    await screenshotChecked(page, path.join(dir, 'top_sheet_light.png'));
     await page.getByTestId('top-sheet').click();
 
     await page.getByTestId('theme-toggle').click();
     await expect.poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(10, 11, 13)');
     await page.getByTestId('open-done-sheet').click();
     await page.waitForTimeout(350);
-    await page.screenshot({ path: path.join(dir, 'done_sheet_dark.png') });
+    await screenshotChecked(page, path.join(dir, 'done_sheet_dark.png'));
     await page.getByTestId('top-sheet').click();
     await expect(page.getByTestId('top-sheet')).toHaveCount(0);
 
     await page.getByTestId('open-hint-sheet').click();
     await expect(page.getByTestId('hint-sheet')).toBeVisible();
     await page.waitForTimeout(350);
-    await page.screenshot({ path: path.join(dir, 'hint_sheet_dark.png') });
+    await screenshotChecked(page, path.join(dir, 'hint_sheet_dark.png'));
     // A hint card closes by itself after 3 seconds.
     await expect(page.getByTestId('hint-sheet')).toHaveCount(0, { timeout: 4500 });
 
@@ -75,7 +76,7 @@ test.describe('shared elements', () => {
     await sheet.getByRole('textbox').press('Enter');
     await expect(sheet.getByTestId('name-sheet-error')).toBeVisible();
     await page.waitForTimeout(300);
-    await page.screenshot({ path: path.join(dir, 'name_sheet_dark.png') });
+    await screenshotChecked(page, path.join(dir, 'name_sheet_dark.png'));
     await page.goBack();
     await expect(sheet).toHaveCount(0);
   });
@@ -107,7 +108,7 @@ test.describe('shared elements', () => {
     await expect.poll(async () => Math.round((await bar.boundingBox())!.width)).toBe(Math.round(256 * 0.88));
     // Shrunk towards its bottom edge.
     expect(Math.round((await bar.boundingBox())!.y + (await bar.boundingBox())!.height)).toBe(Math.round(barBox.y + barBox.height));
-    await page.screenshot({ path: path.join(screensDir(info), 'bottom_bar_compact_dark.png') });
+    await screenshotChecked(page, path.join(screensDir(info), 'bottom_bar_compact_dark.png'));
   });
 
   test('a press that turns into a scroll does not leave the card shrunk; a quick tap still shows', async ({ page }) => {
@@ -127,11 +128,21 @@ test.describe('shared elements', () => {
     await page.mouse.up();
     expect(await scale()).toBe('scale(1)');
 
-    // A quick tap (well under 70 ms) presses on the lift and releases 110 ms later.
+    // A quick tap (well under 70 ms) presses on the lift and releases 110 ms later. The page
+    // records every scale the card takes, so a slow round trip to the browser cannot miss the
+    // short press.
+    await wrapper.evaluate((el) => {
+      const seen: string[] = [];
+      (window as unknown as { __scales: string[] }).__scales = seen;
+      new MutationObserver(() => {
+        if (seen[seen.length - 1] !== el.style.transform) seen.push(el.style.transform);
+      }).observe(el, { attributes: true, attributeFilter: ['style'] });
+    });
     await page.mouse.down();
     await page.mouse.up();
-    expect(await scale()).toBe('scale(0.96)');
-    await expect.poll(scale, { intervals: [20] }).toBe('scale(1)');
+    const scales = () => page.evaluate(() => (window as unknown as { __scales: string[] }).__scales);
+    await expect.poll(scales, { intervals: [20] }).toEqual(['scale(0.96)', 'scale(1)']);
+    expect(await scale()).toBe('scale(1)');
   });
 
   test('the busy overlay blocks touches while shown; edges fade; a fixed design scales to fit', async ({ page }, info) => {
@@ -146,7 +157,7 @@ test.describe('shared elements', () => {
     });
     expect(hit).toBe(true);
     await page.waitForTimeout(400);
-    await overlay.screenshot({ path: path.join(screensDir(info), 'fingerprint_overlay_dark.png') });
+    await screenshotChecked(page, path.join(screensDir(info), 'fingerprint_overlay_dark.png'), { of: overlay });
     await page.getByTestId('toggle-overlay').click();
     await expect(overlay).toHaveCount(0);
 
@@ -165,20 +176,31 @@ test.describe('shared elements', () => {
 
   test('the settings-style reveal grows a circle from the button and removes the clip at the end', async ({ page }, info) => {
     await openElements(page);
+    // The page records the clip of every animation started on the incoming page, so a slow round
+    // trip to the browser cannot miss a way in that has already ended.
+    await page.evaluate(() => {
+      const clips: unknown[] = [];
+      (window as unknown as { __clips: unknown[] }).__clips = clips;
+      const animate = Element.prototype.animate;
+      Element.prototype.animate = function (this: Element, frames, options) {
+        if (this instanceof HTMLElement && this.dataset.route === '/terms' && Array.isArray(frames)) clips.push(...frames.map((k) => k.clipPath));
+        return animate.call(this, frames, options);
+      };
+    });
     await page.getByTestId('reveal-button').click();
     const incoming = page.locator('[data-top-page][data-route="/terms"]');
     await expect(incoming).toBeVisible();
-    const clip = await incoming.evaluate((el) => el.getAnimations().map((a) => (a.effect as KeyframeEffect).getKeyframes().map((k) => k.clipPath)));
-    expect(clip.flat().some((value) => typeof value === 'string' && value.startsWith('circle(0px'))).toBe(true);
+    const clip = await page.evaluate(() => (window as unknown as { __clips: unknown[] }).__clips);
+    expect(clip.some((value) => typeof value === 'string' && value.startsWith('circle(0px'))).toBe(true);
     await page.waitForTimeout(200);
-    await page.screenshot({ path: path.join(screensDir(info), 'reveal_mid_dark.png') });
+    await screenshotChecked(page, path.join(screensDir(info), 'reveal_mid_dark.png'));
     await expect.poll(() => incoming.evaluate((el) => el.getAnimations().length)).toBe(0);
     expect(await incoming.evaluate((el) => getComputedStyle(el).clipPath)).toBe('none');
     // The terms document, without its title (the app bar names it).
     await expect(page.getByRole('heading', { name: 'Terms & Conditions' })).toBeVisible();
     await expect(page.getByTestId('terms-blocks').getByRole('heading', { level: 2 }).first()).toBeVisible();
     await expect(page.getByTestId('terms-blocks').locator(':scope > *').first()).toHaveText('Last updated: 1 May 2024');
-    await page.screenshot({ path: path.join(screensDir(info), 'terms_dark.png') });
+    await screenshotChecked(page, path.join(screensDir(info), 'terms_dark.png'));
     await page.goBack();
     await expect(page.getByTestId('terms')).toHaveCount(0);
     await expect(page.getByTestId('elements')).toBeVisible();

@@ -1,13 +1,13 @@
 import { expect, test } from '@playwright/test';
-import type { FileSystem } from '../src/platform/ports';
 import { waitForStartup } from './support/app';
+import { withHook } from './support/hook';
 
 // The file system port as the browser serves it: the private file system through the file worker.
 test('the private file system port reads, appends, moves and removes', async ({ page }) => {
   await page.goto('/');
   await waitForStartup(page);
-  const result = await page.evaluate(async () => {
-    const fs = (window as unknown as { __ov: { platform: { fs: FileSystem } } }).__ov.platform.fs;
+  const result = await withHook(page, async (hook) => {
+    const fs = hook.platform.fs;
     const enc = (s: string) => new TextEncoder().encode(s);
     const dec = (b: Uint8Array) => new TextDecoder().decode(b);
     const out: Record<string, unknown> = {};

@@ -1,6 +1,8 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type CDPSession, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
+import { screenshotChecked } from './support/accessibility';
+import { withHook } from './support/hook';
 import { expectRoute, lockNow, openApp, signUp, tapPin } from './support/lock_flows';
 
 // The home screen on a touch phone: adding from picked photos, search, custom order with a
@@ -95,8 +97,8 @@ function titles(page: Page): Promise<string[]> {
 }
 
 async function photoFiles(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const fs = (window as unknown as { __ov: { platform: { fs: { list(d: string): Promise<{ name: string }[]>; documentsDir: string } } } }).__ov.platform.fs;
+  return withHook(page, async (hook) => {
+    const fs = hook.platform.fs;
     try {
       return (await fs.list(`${fs.documentsDir}/vault_images`)).map((e) => e.name);
     } catch {
@@ -106,17 +108,20 @@ async function photoFiles(page: Page): Promise<string[]> {
 }
 
 async function tempFiles(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const fs = (window as unknown as { __ov: { platform: { fs: { list(d: string): Promise<{ name: string }[]>; tempDir: string } } } }).__ov.platform.fs;
+  return withHook(page, async (hook) => {
+    const fs = hook.platform.fs;
     return (await fs.list(fs.tempDir)).map((e) => e.name);
   });
 }
 
 async function setLight(page: Page, light: boolean): Promise<void> {
-  await page.evaluate(async (on) => {
-    const ov = (window as unknown as { __ov: { registry: { get(t: unknown): { setLightMode(v: boolean): Promise<void> } }; classes: { ProfileService: unknown } } }).__ov;
-    await ov.registry.get(ov.classes.ProfileService).setLightMode(on);
-  }, light);
+  await withHook(
+    page,
+    async (hook, on) => {
+      await hook.registry.get(hook.classes.ProfileService).setLightMode(on);
+    },
+    light,
+  );
   await page.waitForTimeout(300);
 }
 
@@ -124,7 +129,7 @@ async function shoot(page: Page, name: string): Promise<void> {
   mkdirSync(SHOTS, { recursive: true });
   for (const light of [false, true]) {
     await setLight(page, light);
-    await page.screenshot({ path: `${SHOTS}/${name}_${light ? 'light' : 'dark'}.png` });
+    await screenshotChecked(page, `${SHOTS}/${name}_${light ? 'light' : 'dark'}.png`);
   }
   await setLight(page, false);
 }
@@ -223,9 +228,8 @@ test.describe('home screen', () => {
     await addFromPicker(page, 'card', [await jpeg(page, '#6b3fa0'), await jpeg(page, '#333333')], 'Visa', 'Bank Card');
     await expect(page.getByTestId('home-screen')).toHaveAttribute('data-tab', '1');
     await addFromPicker(page, 'card', [await jpeg(page, '#c77d2a')], 'Gym');
-    await page.evaluate(async () => {
-      const ov = (window as unknown as { __ov: { registry: { get(t: unknown): { setBlurCards(v: boolean): Promise<void> } }; classes: { ProfileService: unknown } } }).__ov;
-      await ov.registry.get(ov.classes.ProfileService).setBlurCards(true);
+    await withHook(page, async (hook) => {
+      await hook.registry.get(hook.classes.ProfileService).setBlurCards(true);
     });
     const visa = page.getByTestId('item-card').filter({ has: page.getByTestId('card-title').filter({ hasText: 'Visa' }) });
     const gym = page.getByTestId('item-card').filter({ has: page.getByTestId('card-title').filter({ hasText: 'Gym' }) });
@@ -243,7 +247,7 @@ test.describe('home screen', () => {
     // The settings button opens the settings route once, even when tapped twice.
     await page.getByTestId('home-settings').dblclick();
     await expectRoute(page, '/settings');
-    expect(await page.evaluate(() => (window as unknown as { __ov: { stack: { routes: string[] } } }).__ov.stack.routes)).toEqual(['/home', '/settings']);
+    expect(await withHook(page, (hook) => hook.stack.routes)).toEqual(['/home', '/settings']);
     await page.goBack();
     await expectRoute(page, '/home');
 

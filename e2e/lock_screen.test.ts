@@ -8,14 +8,12 @@ import { addPlatformAuthenticator, expectRoute, lockFromHome, lockNow, openApp, 
 const PIN = '24681357';
 const WRONG = '11112222';
 
-type Hook = { registry: { get(type: unknown): unknown }; classes: Record<string, unknown> };
-
 /** Sets the real pattern "0-1-2-5-8" and makes the profile unlock with it. */
 async function usePattern(page: Page, pattern: string): Promise<void> {
   await page.evaluate(async (text) => {
-    const hook = (window as unknown as { __ov: Hook }).__ov;
-    const patterns = hook.registry.get(hook.classes.PatternService) as { derive(t: string): Promise<unknown>; setRealPattern(k: unknown): Promise<void> };
-    const profiles = hook.registry.get(hook.classes.ProfileService) as { setUnlockMethod(m: string): Promise<void> };
+    const hook = window.__ov;
+    const patterns = hook.registry.get(hook.classes.PatternService);
+    const profiles = hook.registry.get(hook.classes.ProfileService);
     await patterns.setRealPattern(await patterns.derive(text));
     await profiles.setUnlockMethod('pattern');
   }, pattern);
@@ -34,7 +32,7 @@ test.describe('lock screen', () => {
     await expect(page.getByTestId('lock-greeting')).toHaveText('Hi, Jane');
     await expect(page.getByTestId('pin-dots').locator('span')).toHaveCount(8);
     // Back from the lock screen never shows the vault.
-    expect(await page.evaluate(() => (window as unknown as { __ov: { stack: { routes: string[] } } }).__ov.stack.routes)).toEqual(['/lock']);
+    expect(await page.evaluate(() => window.__ov.stack.routes)).toEqual(['/lock']);
 
     for (let i = 1; i <= 5; i++) {
       await tapPin(page, WRONG);

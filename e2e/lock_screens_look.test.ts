@@ -2,19 +2,20 @@ import { mkdirSync } from 'node:fs';
 import * as path from 'node:path';
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
 import { waitForStartup } from './support/app';
+import type { RouteName } from '../src/ui/navigation/routes';
 import { expectRoute, lockNow, openApp, signUp, tapPin } from './support/lock_flows';
+import { screenshotChecked } from './support/accessibility';
 
 // Screenshots at a phone's size of sign-up, the lock screen (PIN and pattern), Change PIN, the
 // Backup screen (form, busy, done) and recovery, in the dark and the light look. They go to
 // OV_SCREENS_DIR when it is set, else into the test's output folder.
 
-type Shell = {
-  stack: { push(route: string): Promise<unknown>; resetTo(route: string): Promise<unknown> };
-  themeOverride: { set(light: boolean | null): void };
-  registry: { get(type: unknown): unknown };
-  classes: Record<string, unknown>;
-  platform: { mediaStore: { saveToDownloads(path: string): Promise<string | null> } };
-};
+declare global {
+  interface Window {
+    /** Lets a held save to the downloads go on. */
+    __releaseSave?: () => void;
+  }
+}
 
 function screensDir(info: TestInfo): string {
   const dir = process.env.OV_SCREENS_DIR ?? info.outputPath('screens');
@@ -25,7 +26,7 @@ function screensDir(info: TestInfo): string {
 const LOOKS = ['dark', 'light'] as const;
 
 async function setLook(page: Page, look: (typeof LOOKS)[number]): Promise<void> {
-  await page.evaluate((light) => (window as unknown as { __ov: Shell }).__ov.themeOverride.set(light), look === 'light');
+  await page.evaluate((light) => window.__ov.themeOverride.set(light), look === 'light');
   await expect
     .poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor))
     .toBe(look === 'light' ? 'rgb(245, 245, 247)' : 'rgb(10, 11, 13)');
@@ -34,10 +35,10 @@ async function setLook(page: Page, look: (typeof LOOKS)[number]): Promise<void> 
 async function shoot(page: Page, dir: string, name: string): Promise<void> {
   await page.evaluate(() => document.fonts.ready);
   await page.waitForTimeout(450);
-  await page.screenshot({ path: path.join(dir, `${name}.png`), animations: 'disabled' });
+  await screenshotChecked(page, path.join(dir, `${name}.png`), { animations: 'disabled' });
 }
 
-const push = (page: Page, route: string) => page.evaluate((r) => void (window as unknown as { __ov: Shell }).__ov.stack.push(r), route);
+const push = (page: Page, route: RouteName) => page.evaluate((r) => void window.__ov.stack.push(r), route);
 
 test.describe('how the lock screens look', () => {
   test.describe.configure({ timeout: 120_000 });
@@ -59,7 +60,7 @@ test.describe('how the lock screens look', () => {
       await shoot(page, dir, `signup_errors_${look}`);
     }
 
-    await page.evaluate(() => void (window as unknown as { __ov: Shell }).__ov.stack.resetTo('/recovery'));
+    await page.evaluate(() => void window.__ov.stack.resetTo('/recovery'));
     await expectRoute(page, '/recovery');
     for (const look of LOOKS) {
       await setLook(page, look);
@@ -97,9 +98,9 @@ test.describe('how the lock screens look', () => {
     }
 
     await page.evaluate(async () => {
-      const hook = (window as unknown as { __ov: Shell }).__ov;
-      const patterns = hook.registry.get(hook.classes.PatternService) as { derive(t: string): Promise<unknown>; setRealPattern(k: unknown): Promise<void> };
-      const profiles = hook.registry.get(hook.classes.ProfileService) as { setUnlockMethod(m: string): Promise<void> };
+      const hook = window.__ov;
+      const patterns = hook.registry.get(hook.classes.PatternService);
+      const profiles = hook.registry.get(hook.classes.ProfileService);
       await patterns.setRealPattern(await patterns.derive('0-1-2-5-8'));
       await profiles.setUnlockMethod('pattern');
     });
@@ -164,22 +165,21 @@ test.describe('how the lock screens look', () => {
 
     // Hold the hand-over to Downloads so the busy overlay can be seen.
     await page.evaluate(() => {
-      const store = (window as unknown as { __ov: Shell }).__ov.platform.mediaStore;
+      const store = window.__ov.platform.mediaStore;
       const save = store.saveToDownloads.bind(store);
-      const w = window as unknown as { __releaseSave?: () => void };
-      store.saveToDownloads = (p: string) => new Promise<void>((resolve) => (w.__releaseSave = resolve)).then(() => save(p));
+      store.saveToDownloads = (p: string) => new Promise<void>((resolve) => (window.__releaseSave = resolve)).then(() => save(p));
     });
     await page.getByTestId('backup-pin').fill('135790');
     await page.getByTestId('backup-confirm-pin').fill('135790');
     await page.getByTestId('backup-create').click();
     await expect(page.getByTestId('fingerprint-overlay')).toBeVisible();
-    await page.waitForFunction(() => (window as unknown as { __releaseSave?: () => void }).__releaseSave !== undefined);
+    await page.waitForFunction(() => window.__releaseSave !== undefined);
     for (const look of LOOKS) {
       await setLook(page, look);
       await shoot(page, dir, `backup_busy_${look}`);
     }
     const download = page.waitForEvent('download');
-    await page.evaluate(() => (window as unknown as { __releaseSave: () => void }).__releaseSave());
+    await page.evaluate(() => window.__releaseSave?.());
     await download;
     await expect(page.getByTestId('backup-done')).toBeVisible();
     for (const look of LOOKS) {

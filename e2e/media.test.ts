@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
-import type { Platform } from '../src/platform/ports';
 import { waitForStartup } from './support/app';
+import { withHook } from './support/hook';
 
 // The media component as the browser runs it: inside the file worker, over the private file
 // system, with thumbnails from createImageBitmap (photos, in the worker) and a <video> frame
@@ -9,8 +9,11 @@ test('a JPEG and a recorded WebM are imported through the file worker and read b
   test.setTimeout(90_000);
   await page.goto('/');
   await waitForStartup(page);
-  const result = await page.evaluate(async () => {
-    const platform = (window as unknown as { __ov: { platform: Platform } }).__ov.platform;
+  // Recorded once the first screens have been drawn, so that the recording does not share the
+  // page with the splash screen's way to sign-up.
+  await expect(page.getByTestId('ov-app')).toHaveAttribute('data-route', '/signup', { timeout: 10_000 });
+  const result = await withHook(page, async (hook) => {
+    const platform = hook.platform;
     const { fs, mediaChannel } = platform;
     const bytesOf = async (blob: Blob) => new Uint8Array(await blob.arrayBuffer());
     const same = (a: Uint8Array, b: Uint8Array) => a.length === b.length && a.every((x, i) => x === b[i]);

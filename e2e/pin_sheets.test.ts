@@ -2,23 +2,19 @@ import { mkdirSync } from 'node:fs';
 import * as path from 'node:path';
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
 import { expectRoute, lockNow, openApp, signUp, tapPin } from './support/lock_flows';
+import { screenshotChecked } from './support/accessibility';
 
 // The PIN check sheet, the pattern set-up page and the Change PIN screen in the browser. The
 // settings screen will open the first two; here the test hook opens them.
 
 const PIN = '24681357';
 
-type Hook = {
-  registry: { get(type: unknown): unknown };
-  classes: Record<string, unknown>;
-  stack: { push(route: string): Promise<unknown> };
-  themeOverride: { set(light: boolean | null): void };
-  lockSheets(): Promise<{
-    showPinCheck(o: { title: string; message: string; buttonLabel: string; check: (pin: string) => Promise<string | null> }): Promise<boolean>;
-    showPatternSetup(title: string): Promise<string | null>;
-  }>;
-};
-type Results = { __pinCheck?: Promise<boolean>; __pattern?: Promise<string | null> };
+declare global {
+  interface Window {
+    __pinCheck?: Promise<boolean>;
+    __pattern?: Promise<string | null>;
+  }
+}
 
 function screensDir(info: TestInfo): string {
   const dir = process.env.OV_SCREENS_DIR ?? info.outputPath('screens');
@@ -28,19 +24,19 @@ function screensDir(info: TestInfo): string {
 
 async function shootBothLooks(page: Page, dir: string, name: string): Promise<void> {
   for (const light of [false, true]) {
-    await page.evaluate((l) => (window as unknown as { __ov: Hook }).__ov.themeOverride.set(l), light);
+    await page.evaluate((l) => window.__ov.themeOverride.set(l), light);
     await page.waitForTimeout(450);
-    await page.screenshot({ path: path.join(dir, `${name}_${light ? 'light' : 'dark'}.png`), animations: 'disabled' });
+    await screenshotChecked(page, path.join(dir, `${name}_${light ? 'light' : 'dark'}.png`), { animations: 'disabled' });
   }
-  await page.evaluate(() => (window as unknown as { __ov: Hook }).__ov.themeOverride.set(null));
+  await page.evaluate(() => window.__ov.themeOverride.set(null));
 }
 
 async function openPinCheck(page: Page): Promise<void> {
   await page.evaluate(async () => {
-    const hook = (window as unknown as { __ov: Hook }).__ov;
-    const profiles = hook.registry.get(hook.classes.ProfileService) as { confirmPin(pin: string): Promise<string | null> };
+    const hook = window.__ov;
+    const profiles = hook.registry.get(hook.classes.ProfileService);
     const { showPinCheck } = await hook.lockSheets();
-    (window as unknown as Results).__pinCheck = showPinCheck({
+    window.__pinCheck = showPinCheck({
       title: 'Delete this vault?',
       message: 'Enter your PIN to delete the vault and everything in it.',
       buttonLabel: 'Delete vault',
@@ -50,7 +46,7 @@ async function openPinCheck(page: Page): Promise<void> {
   await expect(page.getByTestId('pin-check-sheet')).toBeVisible();
 }
 
-const pinCheckResult = (page: Page) => page.evaluate(() => (window as unknown as Results).__pinCheck);
+const pinCheckResult = (page: Page) => page.evaluate(() => window.__pinCheck);
 
 test.describe('PIN check, pattern set-up and Change PIN', () => {
   test('the PIN check sheet stays open through a wrong PIN and answers whether the check passed', async ({ page }, info) => {
@@ -59,7 +55,8 @@ test.describe('PIN check, pattern set-up and Change PIN', () => {
     await openPinCheck(page);
     const field = page.locator('#pin-check-field');
     await expect(field).toBeFocused();
-    await expect(field).toHaveAttribute('type', 'password');
+    await expect(field).toHaveAttribute('type', 'text');
+    expect(await field.evaluate((el) => getComputedStyle(el).getPropertyValue('-webkit-text-security'))).toBe('disc');
     await expect(field).toHaveAttribute('inputmode', 'numeric');
     await expect(page.getByTestId('pin-check-confirm')).toBeDisabled();
 
@@ -90,8 +87,8 @@ test.describe('PIN check, pattern set-up and Change PIN', () => {
     await openApp(page);
     await signUp(page, { pin: PIN });
     await page.evaluate(async () => {
-      const { showPatternSetup } = await (window as unknown as { __ov: Hook }).__ov.lockSheets();
-      (window as unknown as Results).__pattern = showPatternSetup('Your pattern');
+      const { showPatternSetup } = await window.__ov.lockSheets();
+      window.__pattern = showPatternSetup('Your pattern');
     });
     const prompt = page.getByTestId('pattern-setup-prompt');
     await expect(prompt).toHaveText('Draw your pattern');
@@ -112,13 +109,13 @@ test.describe('PIN check, pattern set-up and Change PIN', () => {
     await shootBothLooks(page, screensDir(info), 'pattern_setup_short');
     await draw([0, 4, 8, 5]);
     await expect(page.getByTestId('pattern-setup')).toHaveCount(0);
-    expect(await page.evaluate(() => (window as unknown as Results).__pattern)).toBe('0-4-8-5');
+    expect(await page.evaluate(() => window.__pattern)).toBe('0-4-8-5');
   });
 
   test('Change PIN replaces the PIN: the next unlock takes the new one only', async ({ page }) => {
     await openApp(page);
     await signUp(page, { pin: PIN });
-    await page.evaluate(() => void (window as unknown as { __ov: Hook }).__ov.stack.push('/change-pin'));
+    await page.evaluate(() => void window.__ov.stack.push('/change-pin'));
     await expectRoute(page, '/change-pin');
 
     await page.getByTestId('current-pin').fill('11111111');

@@ -9,16 +9,10 @@ import type { MasterKeyText } from '../src/core/crypto/key_text';
 import { NodeFileSystem } from '../src/platform/node/node_file_system';
 import { readMasterKey, waitForStartup, withProfile } from './support/app';
 
-type Hook = {
-  registry: { get(type: unknown): unknown };
-  classes: Record<string, unknown>;
-  platform: { fs: { readFile(p: string): Promise<Uint8Array>; writeFile(p: string, d: Uint8Array): Promise<void>; mkdirs(p: string): Promise<void> } };
-};
-
 /** The bytes of a file of the browser's private file system. */
 async function readOpfs(page: Page, file: string): Promise<Buffer> {
   const base64 = await page.evaluate(async (p) => {
-    const hook = (window as unknown as { __ov: Hook }).__ov;
+    const hook = window.__ov;
     const bytes = await hook.platform.fs.readFile(p);
     let text = '';
     for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
@@ -30,7 +24,7 @@ async function readOpfs(page: Page, file: string): Promise<Buffer> {
 async function writeOpfs(page: Page, file: string, data: Buffer): Promise<void> {
   await page.evaluate(
     async ({ p, b64 }) => {
-      const hook = (window as unknown as { __ov: Hook }).__ov;
+      const hook = window.__ov;
       const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
       await hook.platform.fs.mkdirs(p.slice(0, p.lastIndexOf('/')));
       await hook.platform.fs.writeFile(p, bytes);
@@ -48,7 +42,7 @@ test.describe('record database in the browser', () => {
     await withProfile(baseURL!, async (page) => {
       await expect(page.getByText("Ov couldn't start")).toHaveCount(0);
 
-      await page.evaluate(() => (window as unknown as { __ov: { platform: { keyStore: { delete(n: string): Promise<void> } } } }).__ov.platform.keyStore.delete('ov_vault_master_key_v1'));
+      await page.evaluate(() => window.__ov.platform.keyStore.delete('ov_vault_master_key_v1'));
       await page.reload();
       await waitForStartup(page);
       await expect(page.getByText("Ov couldn't start")).toBeVisible();
@@ -67,7 +61,7 @@ test.describe('record database in the browser', () => {
 
     // Chromium writes through the application's main database.
     await page.evaluate(async () => {
-      const hook = (window as unknown as { __ov: Hook }).__ov;
+      const hook = window.__ov;
       const vaults = hook.registry.get(hook.classes.VaultDatabase) as {
         db: { put(s: string, k: string, v: unknown): Promise<void>; delete(s: string, k: string): Promise<void> };
       };
@@ -99,7 +93,7 @@ test.describe('record database in the browser', () => {
       await rm(dir, { recursive: true, force: true });
     }
     const read = await page.evaluate(async () => {
-      const hook = (window as unknown as { __ov: Hook }).__ov;
+      const hook = window.__ov;
       const vaults = hook.registry.get(hook.classes.VaultDatabase) as {
         openVault(id: string): Promise<{ get(s: string, k: string): Promise<unknown>; find(s: string): Promise<unknown> }>;
       };

@@ -5,15 +5,13 @@ import { expectRoute, openApp, signUp } from './support/lock_flows';
 // A profile record that cannot be used sends the splash screen to recovery; "Start over" erases
 // everything and leads to sign-up.
 
-type Hook = { registry: { get(type: unknown): unknown }; classes: Record<string, unknown> };
-
 test('a corrupt profile record shows the recovery screen, and "Start over" leads to sign-up', async ({ page }) => {
   await openApp(page);
   await signUp(page, { vaultName: 'Personal', pin: '24681357' });
   // The stored profile loses its salt: it can no longer check any PIN.
   await page.evaluate(async () => {
-    const hook = (window as unknown as { __ov: Hook }).__ov;
-    const vaults = hook.registry.get(hook.classes.VaultDatabase) as { db: { get(s: string, k: string): Promise<Record<string, unknown>>; put(s: string, k: string, v: unknown): Promise<void> } };
+    const hook = window.__ov;
+    const vaults = hook.registry.get(hook.classes.VaultDatabase);
     const stored = await vaults.db.get('meta', 'profile');
     await vaults.db.put('meta', 'profile', { ...stored, pinSalt: '' });
   });
@@ -32,7 +30,7 @@ test('a corrupt profile record shows the recovery screen, and "Start over" leads
   await page.getByTestId('recovery-start-over').click();
   await page.getByTestId('erase-confirm').click();
   await expectRoute(page, '/signup');
-  expect(await page.evaluate(() => (window as unknown as { __ov: { stack: { routes: string[] } } }).__ov.stack.routes)).toEqual(['/signup']);
+  expect(await page.evaluate(() => window.__ov.stack.routes)).toEqual(['/signup']);
 
   // Everything is gone: a restart shows sign-up again, and a new vault can be made.
   await page.reload();

@@ -4,28 +4,6 @@ import { waitForStartup } from './support/app';
 // The application shell in the browser: the splash decision, the screen stack and the back
 // button, message cards, the looks and reduced motion.
 
-type Stack = {
-  routes: string[];
-  currentRoute: string | null;
-  push(route: string, args?: unknown): Promise<unknown>;
-  replace(route: string, args?: unknown): Promise<unknown>;
-  resetTo(route: string, args?: unknown): Promise<unknown>;
-  back(result?: unknown): boolean;
-};
-type Handle = { result: Promise<unknown>; isOpen: boolean; close(): void };
-type Shell = {
-  stack: Stack;
-  history: { whenSettled(): Promise<void> };
-  ui: { showTopSheet(message: string): Handle };
-  registry: { get(type: unknown): unknown };
-  classes: { ProfileService: unknown };
-};
-declare global {
-  interface Window {
-    __ov: Shell;
-  }
-}
-
 const route = (page: Page) => page.getByTestId('ov-app');
 
 async function startAtSignUp(page: Page): Promise<void> {

@@ -1,7 +1,25 @@
 import { expect, test } from '@playwright/test';
 import { readMasterKey, waitForStartup, withProfile } from './support/app';
+import { withHook } from './support/hook';
 
 test.describe('start-up', () => {
+  test('the browser-test build runs under StrictMode on React\'s development build, so every screen mounts twice', async ({ page }) => {
+    await page.goto('/');
+    await waitForStartup(page);
+    const root = await page.evaluate(() => {
+      const container = document.getElementById('root') as unknown as Record<string, unknown>;
+      const key = Object.keys(container).find((name) => name.startsWith('__reactContainer$'));
+      type Fiber = { elementType: unknown; child: Fiber | null; stateNode: { current: Fiber } };
+      // The container holds the first root fiber; the tree on screen hangs off the root's current one.
+      let fiber = key ? (container[key] as Fiber).stateNode.current : null;
+      const development = fiber !== null && '_debugOwner' in fiber;
+      let strict = false;
+      for (; fiber && !strict; fiber = fiber.child) strict = String(fiber.elementType) === 'Symbol(react.strict_mode)';
+      return { development, strict };
+    });
+    expect(root).toEqual({ development: true, strict: true });
+  });
+
   test('creates the master key once and keeps it across a restart of the browser', async ({ baseURL }) => {
     await withProfile(baseURL!, async (page, profile) => {
       await expect(page.getByText("Ov couldn't start")).toHaveCount(0);
@@ -38,7 +56,7 @@ test.describe('start-up', () => {
     });
   });
 
-  test('a second tab says the application is open elsewhere and touches no file', async ({ context }) => {
+  test('a second tab says the application is open elsewhere, touches no file, and takes over when the first closes', async ({ context }) => {
     const first = await context.newPage();
     await first.goto('/');
     await waitForStartup(first);
@@ -46,22 +64,38 @@ test.describe('start-up', () => {
     const second = await context.newPage();
     await second.goto('/');
     await expect(second.getByTestId('already-open')).toHaveText('Ov is already open in another window.');
+    await expect(second.getByRole('main')).toBeVisible();
+    await expect(second.getByRole('heading', { name: 'Ov is already open in another window.' })).toBeVisible();
     expect(await second.evaluate(() => 'ov' in window || '__ov' in window)).toBe(false);
 
-    // Once the first tab is gone, a new one owns the files.
+    // Once the first tab is gone, the waiting one starts by itself and owns the files.
     await first.close();
+    await waitForStartup(second);
+    await expect(second.getByTestId('already-open')).toHaveCount(0);
+    await expect(second.getByTestId('ov-app')).toBeVisible();
+    expect(await second.evaluate(() => '__ov' in window)).toBe(true);
+
+    // A third one waits in turn.
     const third = await context.newPage();
     await third.goto('/');
-    await waitForStartup(third);
-    await expect(third.getByTestId('already-open')).toHaveCount(0);
+    await expect(third.getByTestId('already-open')).toBeVisible();
+  });
+
+  test('a browser without Web Locks does not start unguarded', async ({ page }) => {
+    await page.addInitScript(() => {
+      Object.defineProperty(Navigator.prototype, 'locks', { get: () => undefined, configurable: true });
+    });
+    await page.goto('/');
+    await expect(page.getByTestId('already-open')).toHaveText("Ov can't run safely in this browser.");
+    await expect(page.getByRole('main')).toBeVisible();
+    expect(await page.evaluate(() => '__ov' in window)).toBe(false);
   });
 
   test('a key store entry that no longer opens resets the store', async ({ page }) => {
     await page.goto('/');
     await waitForStartup(page);
-    const result = await page.evaluate(async () => {
-      type Store = { read(n: string): Promise<string | null>; write(n: string, v: string): Promise<void> };
-      const store = (window as unknown as { __ov: { platform: { keyStore: Store } } }).__ov.platform.keyStore;
+    const result = await withHook(page, async (hook) => {
+      const store = hook.platform.keyStore;
       await store.write('other', 'kept until the reset');
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
         const req = indexedDB.open('ov-keystore');

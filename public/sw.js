@@ -1,23 +1,63 @@
-// Ov's service worker: makes the application start without a network. It only ever caches the
-// application's own files (pages, scripts, styles, fonts, images); no vault data passes through
-// fetch. Hashed build files never change, so they are served from the cache first; the page
-// itself is fetched first from the network so that a new build is picked up, with the cached
-// copy as the fallback when offline.
+// Ov's service worker: makes the application start without a network after one visit. It only
+// ever caches the application's own files (the page, scripts, styles, fonts, images, the
+// manifest); no vault data passes through it.
+//
+// The build writes its version and the list of every file it produced into this file (see
+// vite.config.ts). Installing caches that whole list in a cache named after the version, so a
+// first visit is enough to work offline; activating deletes the caches of other builds. Hashed
+// build files never change, so they are served from the cache first. Files without a hash in
+// their name (the page, the manifest, icons, the terms) are fetched first from the network, so
+// that a newer copy is seen, with the cached copy as the fallback when offline.
 
-const CACHE = 'ov-app-v1';
+const VERSION = '__OV_BUILD_VERSION__';
+const PRECACHE = /* __OV_PRECACHE__ */ [];
+/** The files of PRECACHE without a content hash in their names. */
+const NETWORK_FIRST = /* __OV_NETWORK_FIRST__ */ [];
+const CACHE = `ov-app-${VERSION}`;
+const CACHE_PREFIX = 'ov-app-';
 
 self.addEventListener('install', (event) => {
-  event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll(['/', '/manifest.webmanifest'])).then(() => self.skipWaiting()));
+  event.waitUntil(
+    caches
+      .open(CACHE)
+      .then((cache) => cache.addAll(PRECACHE.map((url) => new Request(url, { cache: 'reload' }))))
+      .then(() => self.skipWaiting()),
+  );
 });
 
 self.addEventListener('activate', (event) => {
   event.waitUntil(
     caches
       .keys()
-      .then((keys) => Promise.all(keys.filter((k) => k !== CACHE).map((k) => caches.delete(k))))
+      .then((keys) => Promise.all(keys.filter((k) => k.startsWith(CACHE_PREFIX) && k !== CACHE).map((k) => caches.delete(k))))
       .then(() => self.clients.claim()),
   );
 });
+
+/** From this build's cache, else from the network (and kept). */
+async function cacheFirst(request) {
+  const cache = await caches.open(CACHE);
+  // The server may answer "Vary: Origin"; the files are the same for every page of this origin.
+  const cached = await cache.match(request, { ignoreVary: true });
+  if (cached) return cached;
+  const response = await fetch(request);
+  if (response.ok && response.type === 'basic') await cache.put(request, response.clone());
+  return response;
+}
+
+/** From the network (and kept), else from this build's cache when the network fails. */
+async function networkFirst(request, key) {
+  const cache = await caches.open(CACHE);
+  try {
+    const response = await fetch(request);
+    if (response.ok && response.type === 'basic') await cache.put(key, response.clone());
+    return response;
+  } catch (error) {
+    const cached = await cache.match(key, { ignoreVary: true });
+    if (cached) return cached;
+    throw error;
+  }
+}
 
 self.addEventListener('fetch', (event) => {
   const request = event.request;
@@ -25,34 +65,11 @@ self.addEventListener('fetch', (event) => {
   const url = new URL(request.url);
   if (url.origin !== self.location.origin) return;
 
+  // Every page of the application is the one page; its routes live in the page itself.
   if (request.mode === 'navigate') {
-    event.respondWith(
-      fetch(request)
-        .then((response) => {
-          if (response.ok) {
-            const copy = response.clone();
-            void caches.open(CACHE).then((cache) => cache.put('/', copy));
-          }
-          return response;
-        })
-        .catch(() => caches.match('/').then((cached) => cached ?? Response.error())),
-    );
+    event.respondWith(networkFirst(request, '/'));
     return;
   }
-
-  if (url.pathname.startsWith('/assets/')) {
-    event.respondWith(
-      caches.match(request).then(
-        (cached) =>
-          cached ??
-          fetch(request).then((response) => {
-            if (response.ok && response.type === 'basic') {
-              const copy = response.clone();
-              void caches.open(CACHE).then((cache) => cache.put(request, copy));
-            }
-            return response;
-          }),
-      ),
-    );
-  }
+  if (NETWORK_FIRST.includes(url.pathname)) event.respondWith(networkFirst(request, url.pathname));
+  else if (PRECACHE.includes(url.pathname)) event.respondWith(cacheFirst(request));
 });

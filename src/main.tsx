@@ -1,5 +1,6 @@
 import '@fontsource-variable/inter';
 import './app/startup.css';
+import { StrictMode, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { _initServices, setupLocator } from './app/locator';
 import { OvApp } from './app/ov_app';
@@ -11,8 +12,18 @@ import type { ServiceRegistry } from './app/service_registry';
 import { EdgeBlur } from './ui/common/edge_blur';
 import { logFailure } from './core/util/debug_log';
 
+/**
+ * The development and browser-test builds run under StrictMode, which mounts every component,
+ * unmounts it and mounts it again, so an effect that cannot be undone and redone shows at once.
+ */
+const STRICT = import.meta.env.DEV || import.meta.env.MODE === 'e2e';
+
+function render(root: Root, app: ReactNode): void {
+  root.render(STRICT ? <StrictMode>{app}</StrictMode> : app);
+}
+
 function showApp(root: Root, registry: ServiceRegistry): void {
-  root.render(<OvApp registry={registry} />);
+  render(root, <OvApp registry={registry} />);
 }
 
 /** Lets the application start offline and be installed; the dev server goes without it. */
@@ -24,9 +35,20 @@ function registerServiceWorker(): void {
 async function main(): Promise<void> {
   const root = createRoot(document.getElementById('root')!);
   // A second tab must not touch the files the first one owns: nothing is started before this.
-  if (!(await acquireSingleInstanceLock())) {
-    root.render(<AlreadyOpenApp />);
+  // It waits on the same lock and starts by itself once the first one is gone.
+  const lock = await acquireSingleInstanceLock();
+  if (lock.state === 'unsupported') {
+    render(root, <AlreadyOpenApp unsupported />);
     return;
+  }
+  if (lock.state === 'busy') {
+    render(root, <AlreadyOpenApp />);
+    try {
+      await lock.acquired;
+    } catch {
+      render(root, <AlreadyOpenApp unsupported />);
+      return;
+    }
   }
   EdgeBlur.load();
   registerServiceWorker();
@@ -38,8 +60,8 @@ async function main(): Promise<void> {
   }
   const error = await _initServices(registry);
   if (error === null) showApp(root, registry);
-  else root.render(<StartupErrorApp error={error} retry={() => _initServices(registry)} onRecovered={() => showApp(root, registry)} />);
-  if (import.meta.env.MODE === 'e2e') (window as unknown as { __ovStarted: boolean }).__ovStarted = true;
+  else render(root, <StartupErrorApp error={error} retry={() => _initServices(registry)} onRecovered={() => showApp(root, registry)} />);
+  if (import.meta.env.MODE === 'e2e') window.__ovStarted = true;
 }
 
 void main();

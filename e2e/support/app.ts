@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { chromiumPath } from './chromium';
+import { withHook } from './hook';
 
 export const CHROMIUM_ARGS = [
   '--disable-gpu',
@@ -67,14 +68,10 @@ export async function withProfile(
 
 /** Waits until start-up has finished: the application or the failure screen is shown. */
 export async function waitForStartup(page: Page): Promise<void> {
-  await page.waitForFunction(() => (window as unknown as { __ovStarted?: boolean }).__ovStarted === true);
+  await page.waitForFunction(() => window.__ovStarted === true);
 }
 
 /** The master key text, read in the page through the key store port. */
 export function readMasterKey(page: Page): Promise<string | null> {
-  return page.evaluate(() =>
-    (window as unknown as { __ov: { platform: { keyStore: { read(n: string): Promise<string | null> } } } }).__ov.platform.keyStore.read(
-      'ov_vault_master_key_v1',
-    ),
-  );
+  return withHook(page, (hook) => hook.platform.keyStore.read('ov_vault_master_key_v1'));
 }

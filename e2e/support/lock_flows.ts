@@ -1,5 +1,6 @@
 import { expect, type CDPSession, type Page } from '@playwright/test';
 import { waitForStartup } from './app';
+import { withHook } from './hook';
 
 // Steps through the lock screens that several browser tests share: start the application, sign
 // up, type on the PIN pad, and reach the services through the test hook of the e2e build.
@@ -48,24 +49,17 @@ export async function tapPin(page: Page, pin: string): Promise<void> {
 }
 
 /**
- * Locks the vault from the home screen as "Lock now" does (the authentication service locks,
- * then the lock screen replaces everything), without waiting for the lock screen.
+ * Locks the vault from the home screen as "Lock now" does (the session locks, then the lock
+ * screen replaces everything), without waiting for the lock screen.
  */
 export async function lockFromHome(page: Page): Promise<void> {
   await expectRoute(page, '/home');
   // The screen the home screen replaced has finished leaving.
   await expect(page.getByTestId('lock-screen')).toHaveCount(0);
   await expect(page.getByTestId('home-screen')).toBeVisible();
-  await page.evaluate(async () => {
-    const ov = (window as unknown as {
-      __ov: {
-        registry: { get(type: unknown): { lock(): Promise<void> } };
-        classes: { AuthService: unknown };
-        stack: { resetTo(route: string): unknown };
-      };
-    }).__ov;
-    await ov.registry.get(ov.classes.AuthService).lock();
-    ov.stack.resetTo('/lock');
+  await withHook(page, async (hook) => {
+    await hook.registry.get(hook.classes.SessionService).lock();
+    void hook.stack.resetTo('/lock');
   });
 }
 

@@ -9,9 +9,12 @@ import { GalleryService } from '../services/gallery_service';
 import { VaultService } from '../services/vault_service';
 import { BackupService } from '../services/backup_service';
 import { PhotoSourceService } from '../services/photo_source_service';
+import { SessionService } from '../services/session_service';
+import { FileTransferService } from '../services/file_transfer_service';
+import { StorageService } from '../services/storage_service';
 import type { Platform } from '../platform/ports';
 import { ServiceRegistry } from './service_registry';
-import { ScreenStack } from './router';
+import { ScreenStack } from '../ui/navigation/screen_stack';
 import { debugLog, errorText } from '../core/util/debug_log';
 
 /** The registry of this process, set by `setupLocator`. */
@@ -30,6 +33,7 @@ export function setupLocator(platform: Platform): ServiceRegistry {
     DocumentService,
     (r) => new DocumentService(r.get(VaultDatabase), r.get(EncryptionService), r.platform.fs, r.platform.tasks, r.platform.clock),
   );
+  registry.register(FileTransferService, (r) => new FileTransferService(r.get(AuthService), r.platform.filePicker, r.platform.mediaStore));
   registry.register(MediaCrypto, (r) => new MediaCrypto(r.platform.mediaChannel));
   registry.register(
     GalleryService,
@@ -61,7 +65,7 @@ export function setupLocator(platform: Platform): ServiceRegistry {
         vaultDb: r.get(VaultDatabase),
         fs: r.platform.fs,
         tasks: r.platform.tasks,
-        mediaStore: r.platform.mediaStore,
+        mediaStore: r.get(FileTransferService),
         clock: r.platform.clock,
       }),
   );
@@ -69,6 +73,20 @@ export function setupLocator(platform: Platform): ServiceRegistry {
     PhotoSourceService,
     (r) => new PhotoSourceService(r.get(AuthService), r.platform.photoPicker, r.platform.documentScanner, r.platform.fs),
   );
+  registry.register(
+    SessionService,
+    (r) =>
+      new SessionService({
+        auth: r.get(AuthService),
+        profiles: r.get(ProfileService),
+        patterns: r.get(PatternService),
+        vaults: r.get(VaultService),
+        documents: r.get(DocumentService),
+        // Looked up when a restore starts: unlocking never needs the backup service.
+        backup: { restoreFromFile: (path, pin) => r.get(BackupService).restoreFromFile(path, pin) },
+      }),
+  );
+  registry.register(StorageService, (r) => new StorageService(r.platform.storage, r.get(ProfileService)));
   locator = registry;
   return registry;
 }
@@ -87,6 +105,8 @@ export async function _initServices(registry: ServiceRegistry = locator): Promis
     await registry.get(DocumentService).init();
     await registry.get(GalleryService).init();
     await registry.get(VaultService).init();
+    // Never fails: storage that may be evicted is only a warning.
+    await registry.get(StorageService).init();
     return null;
   } catch (error) {
     debugLog(`Startup failed: ${errorText(error)}`);

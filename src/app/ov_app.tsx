@@ -1,20 +1,23 @@
-import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
-import { AnimatePresence } from 'motion/react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import '../ui/theme/theme.css';
 import { AuthService } from '../services/auth_service';
 import { ProfileService } from '../services/profile_service';
 import { applyTheme, themeFor } from '../ui/theme/app_theme';
 import { resolveLightMode, themeModeOverride } from '../ui/theme/theme_mode';
 import { EdgeBlur } from '../ui/common/edge_blur';
-import { PageTransitionBox } from '../ui/common/page_transition';
 import { UiPlatformProvider } from '../ui/common/ui_platform';
+import { PrivacyCover } from '../ui/common/privacy_cover';
 import { showDoneSheet, showHintTopSheet, showTopSheet } from '../ui/common/top_sheet';
-import { showNameSheet } from '../ui/common/name_sheet';
-import { HistoryBinding } from './history_binding';
-import { RegistryProvider } from './registry_context';
-import { HAS_ELEMENTS_PAGE, RouteView } from './route_views';
-import { INITIAL_ROUTE, ScreenStack, type RouteName, type StackEntry } from './router';
+import { showNameSheet, type NameSheetOptions } from '../ui/common/name_sheet';
+import { useNotifier } from '../ui/use_notifier';
+import { HistoryBinding } from '../ui/navigation/history_binding';
+import { RegistryProvider } from '../ui/registry_context';
+import { HAS_ELEMENTS_PAGE } from '../ui/navigation/route_views';
+import { ScreenStack } from '../ui/navigation/screen_stack';
+import { StackHost } from '../ui/navigation/stack_host';
+import { INITIAL_ROUTE, type RouteName } from '../ui/navigation/routes';
 import type { ServiceRegistry } from './service_registry';
+import type { ShellTestHook } from './test_hook';
 
 export const APP_TITLE = 'Ov';
 
@@ -22,70 +25,10 @@ export interface OvAppProps {
   registry: ServiceRegistry;
 }
 
-/** Re-renders the caller whenever `source` notifies. */
-function useNotifications(source: { addListener(listener: () => void): () => void }): void {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => source.addListener(redraw), [source]);
-}
-
 /** The first route: the splash screen, or the elements page where the build has it and asks for it. */
 function initialRoute(): RouteName {
   if (HAS_ELEMENTS_PAGE && globalThis.location?.hash === '#/__elements') return '/__elements';
   return INITIAL_ROUTE;
-}
-
-/** Draws the stack: pages and sheets in order, then the message cards above everything. */
-function StackHost({ stack }: { stack: ScreenStack }) {
-  useNotifications(stack);
-  const firstPageKey = useRef<number | null>(null);
-  const entries = stack.entries;
-  firstPageKey.current ??= entries[0]?.key ?? null;
-  const lastPageIndex = entries.reduce((last, entry, i) => (entry.kind === 'page' ? i : last), -1);
-
-  const renderEntry = (entry: StackEntry, index: number) => {
-    if (entry.kind === 'page') {
-      const covered = index < lastPageIndex;
-      return (
-        <PageTransitionBox
-          key={entry.key}
-          transition={entry.transition}
-          animateIn={entry.key !== firstPageKey.current}
-          inert={covered}
-          aria-hidden={covered || undefined}
-          data-route={entry.route}
-          data-top-page={!covered || undefined}
-          style={{ zIndex: entry.key }}
-        >
-          <RouteView entry={entry} />
-        </PageTransitionBox>
-      );
-    }
-    return (
-      <div key={entry.key} data-overlay={entry.name} style={{ position: 'absolute', inset: 0, zIndex: entry.key }}>
-        {entry.build(entry.handle)}
-      </div>
-    );
-  };
-
-  return (
-    <div data-testid="ov-app" data-route={stack.currentRoute ?? ''} style={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
-      {/* Entries are stacked by key, which grows with every entry: a screen that is going away
-          stays at its place while it plays its way out (above a page under it, below the page
-          that replaces it). */}
-      <div style={{ position: 'absolute', inset: 0, isolation: 'isolate', zIndex: 0 }}>
-        <AnimatePresence>{entries.map(renderEntry)}</AnimatePresence>
-      </div>
-      <div style={{ position: 'absolute', inset: 0, zIndex: 1, pointerEvents: 'none' }}>
-        <AnimatePresence>
-          {stack.cards.map((card) => (
-            <div key={card.key} data-overlay={card.name} style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
-              {card.build(card.handle)}
-            </div>
-          ))}
-        </AnimatePresence>
-      </div>
-    </div>
-  );
 }
 
 /**
@@ -99,8 +42,10 @@ export function OvApp({ registry }: OvAppProps) {
   // Created here, so that it follows the application's lifecycle from now on.
   const auth = registry.get(AuthService);
   const { haptics, reducedMotion } = registry.platform;
-  useNotifications(profiles);
-  useNotifications(themeModeOverride);
+  useNotifier(profiles);
+  useNotifier(themeModeOverride);
+  // One binding for the application's life: mounted again, the root attaches the same one again.
+  const [binding] = useState(() => new HistoryBinding(stack, window.history, window));
 
   useState(() => {
     // Start-up decides this before the registry exists; asking again only reads that answer.
@@ -116,29 +61,34 @@ export function OvApp({ registry }: OvAppProps) {
 
   useEffect(() => {
     document.title = APP_TITLE;
-    const binding = new HistoryBinding(stack, window.history, window);
     const detach = binding.attach();
     // After a lock on coming back from the background nothing is left to go back to.
     const stopLock = auth.onLockRequired(() => void stack.resetTo('/lock'));
     if (import.meta.env.MODE === 'e2e') {
-      const w = window as unknown as { __ov?: Record<string, unknown> };
-      w.__ov = Object.assign(w.__ov ?? {}, {
+      Object.assign(window.__ov, {
         stack,
         history: binding,
         themeOverride: themeModeOverride,
-        ui: { showTopSheet, showDoneSheet, showHintTopSheet, showNameSheet },
-      });
+        // The shared sheets, opened on this application's stack.
+        ui: {
+          showTopSheet: (message: string, title?: string) => showTopSheet(message, { title, stack }),
+          showDoneSheet: (message: string, title?: string) => showDoneSheet(message, { title, stack }),
+          showHintTopSheet: (message: string) => showHintTopSheet(message, { stack }),
+          showNameSheet: (options: Omit<NameSheetOptions, 'stack'>) => showNameSheet({ ...options, stack }),
+        },
+      } satisfies ShellTestHook);
     }
     return () => {
       stopLock();
       detach();
     };
-  }, [stack, auth]);
+  }, [stack, auth, binding]);
 
   return (
     <RegistryProvider registry={registry}>
       <UiPlatformProvider haptics={haptics} reducedMotion={reducedMotion}>
         <StackHost stack={stack} />
+        <PrivacyCover />
       </UiPlatformProvider>
     </RegistryProvider>
   );

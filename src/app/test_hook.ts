@@ -8,9 +8,16 @@ import { DocumentService } from '../services/document_service';
 import { EncryptionService } from '../services/encryption_service';
 import { PatternService } from '../services/pattern_service';
 import { ProfileService } from '../services/profile_service';
+import { SessionService } from '../services/session_service';
 import { VaultDatabase } from '../services/vault_database';
-import type { showPinCheck } from '../ui/common/pin_check_sheet';
+import type { PinCheckOptions, showPinCheck } from '../ui/common/pin_check_sheet';
+import type { NameSheetOptions } from '../ui/common/name_sheet';
+import type { OverlayHandle } from '../ui/navigation/screen_stack';
+import { ScreenStack } from '../ui/navigation/screen_stack';
+import type { themeModeOverride } from '../ui/theme/theme_mode';
 import type { showPatternSetup } from '../ui/views/pattern/pattern_setup_page';
+import type { HistoryBinding } from '../ui/navigation/history_binding';
+import type { showNameSheet } from '../ui/common/name_sheet';
 
 export const testServiceClasses = {
   AuthService,
@@ -18,10 +25,26 @@ export const testServiceClasses = {
   EncryptionService,
   PatternService,
   ProfileService,
+  SessionService,
   VaultDatabase,
 };
 
-export interface TestHook {
+/** What the application shell adds once it is mounted. */
+export interface ShellTestHook {
+  stack: ScreenStack;
+  history: HistoryBinding;
+  themeOverride: typeof themeModeOverride;
+  /** The shared sheets, opened on the application's own stack. */
+  ui: {
+    showTopSheet(message: string, title?: string): OverlayHandle<void>;
+    showDoneSheet(message: string, title?: string): OverlayHandle<void>;
+    showHintTopSheet(message: string): OverlayHandle<void>;
+    showNameSheet(options: Omit<NameSheetOptions, 'stack'>): ReturnType<typeof showNameSheet>;
+  };
+}
+
+/** The services part, there from before start-up. */
+export interface ServicesTestHook {
   registry: ServiceRegistry;
   platform: Platform;
   classes: typeof testServiceClasses;
@@ -29,18 +52,34 @@ export interface TestHook {
   benchRecordDatabase(): Promise<string[]>;
   /** The PIN check sheet and the pattern set-up page, which no screen of this build opens yet. */
   lockSheets(): Promise<{
-    showPinCheck: typeof showPinCheck;
-    showPatternSetup: typeof showPatternSetup;
+    showPinCheck(options: Omit<PinCheckOptions, 'stack'>): ReturnType<typeof showPinCheck>;
+    showPatternSetup(title: string): ReturnType<typeof showPatternSetup>;
   }>;
 }
 
+/** The whole hook as browser tests see it once the application is shown. */
+export type TestHook = ServicesTestHook & ShellTestHook;
+
+declare global {
+  interface Window {
+    /**
+     * Only in a build made with `--mode e2e` (never read outside it); the shell part is there
+     * once the shell is mounted.
+     */
+    __ov: TestHook;
+    /** Set in a build made with `--mode e2e` once start-up has finished. */
+    __ovStarted?: boolean;
+  }
+}
+
 export function installTestHook(registry: ServiceRegistry, platform: Platform): void {
-  (window as unknown as { __ov: TestHook }).__ov = {
+  // The shell adds its part when it mounts.
+  const services: ServicesTestHook = {
     registry,
     platform,
     classes: testServiceClasses,
     benchRecordDatabase: async () => {
-      const { benchRecordDatabase, formatResults } = await import('../../bench/record_database_workload');
+      const { benchRecordDatabase, formatResults } = await import('../core/db/testing/record_database_workload');
       const dir = `${platform.fs.tempDir}/bench-db`;
       await platform.fs.mkdirs(dir);
       try {
@@ -51,7 +90,13 @@ export function installTestHook(registry: ServiceRegistry, platform: Platform): 
     },
     lockSheets: async () => {
       const [sheet, page] = await Promise.all([import('../ui/common/pin_check_sheet'), import('../ui/views/pattern/pattern_setup_page')]);
-      return { showPinCheck: sheet.showPinCheck, showPatternSetup: page.showPatternSetup };
+      // Both open on the application's own stack.
+      const stack = registry.get(ScreenStack);
+      return {
+        showPinCheck: (options) => sheet.showPinCheck({ ...options, stack }),
+        showPatternSetup: (title) => page.showPatternSetup(title, stack),
+      };
     },
   };
+  window.__ov = services as TestHook;
 }

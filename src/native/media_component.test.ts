@@ -13,7 +13,7 @@ import { MediaFileReader } from './media_files';
 import { importKeyText } from '../core/crypto/aes_gcm';
 import { webCryptoChunkCipher, type ChunkCipher } from './chunk_cipher';
 import { nodeChunkCipher } from '../platform/node/node_chunk_cipher';
-import { patternBytes } from '../core/testing/pattern_bytes';
+import { seededBytes } from '../core/testing/seeded_random';
 
 // Expected files are built here with node:crypto from the layout alone, independently of the
 // writer: header fields at their offsets, the data key wrapped under the vault key with bytes
@@ -62,7 +62,7 @@ function seededRandom(seed: string): (length: number) => Uint8Array {
   };
 }
 
-const pattern = patternBytes;
+const pattern = seededBytes;
 
 const keyText = (raw: Buffer) => encodeBase64(raw);
 

@@ -7,6 +7,7 @@
 import { importKeyText, randomBytes } from '../core/crypto/aes_gcm';
 import type { FileSystem, ThumbnailMaker } from '../platform/ports';
 import { webCryptoChunkCipher, type ChunkCipher } from './chunk_cipher';
+import { readMediaCall, type MediaImportReply } from './media_channel';
 import {
   appendRewrapped,
   extractFile,
@@ -17,48 +18,11 @@ import {
   type RandomSource,
 } from './media_files';
 
-/** The channel's name. */
-export const MEDIA_CHANNEL = 'ov/media';
-
-/** The reply of "import". */
-export interface MediaImportReply {
-  width: number;
-  height: number;
-  durationMs: number;
-  /** The plain file's length in bytes. */
-  size: number;
-}
-
-/** A call on the channel with arguments that are missing or of the wrong type. */
-export class MediaCallError extends Error {
-  override name = 'MediaCallError';
-}
-
 export interface MediaComponentOptions {
   /** The source of file ids, data keys and nonces; the platform's secure source by default. */
   random?: RandomSource;
   /** The AEAD of the files' chunks; WebCrypto by default. */
   chunkCipher?: ChunkCipher;
-}
-
-function text(args: Record<string, unknown>, name: string): string {
-  const value = args[name];
-  if (typeof value !== 'string' || value.length === 0) throw new MediaCallError(`Argument "${name}" must be a text`);
-  return value;
-}
-
-function flag(args: Record<string, unknown>, name: string): boolean {
-  const value = args[name];
-  if (typeof value !== 'boolean') throw new MediaCallError(`Argument "${name}" must be a boolean`);
-  return value;
-}
-
-function offset(args: Record<string, unknown>, name: string): number {
-  const value = args[name];
-  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) {
-    throw new MediaCallError(`Argument "${name}" must be a byte offset`);
-  }
-  return value;
 }
 
 /** A count in a thumbnail's report: a finite number made a non-negative integer, else 0. */
@@ -84,21 +48,26 @@ export class MediaComponent {
    * unknown method or bad arguments, and whatever the method throws.
    */
   async handle(method: string, args: Record<string, unknown>): Promise<unknown> {
-    switch (method) {
-      case 'import':
-        return this.importFile(text(args, 'source'), text(args, 'media'), text(args, 'thumb'), text(args, 'key'), flag(args, 'video'));
+    const call = readMediaCall(method, args);
+    switch (call.method) {
+      case 'import': {
+        const { source, media, thumb, key, video } = call.args;
+        return this.importFile(source, media, thumb, key, video);
+      }
       case 'decrypt':
-        return this.decrypt(text(args, 'path'), text(args, 'key'));
+        return this.decrypt(call.args.path, call.args.key);
       case 'decryptToFile':
-        await this.decryptToFile(text(args, 'path'), text(args, 'key'), text(args, 'target'));
+        await this.decryptToFile(call.args.path, call.args.key, call.args.target);
         return null;
-      case 'rewrap':
-        return this.rewrap(text(args, 'source'), text(args, 'sourceKey'), text(args, 'target'), text(args, 'targetKey'));
-      case 'extract':
-        await this.extract(text(args, 'archive'), offset(args, 'offset'), text(args, 'archiveKey'), text(args, 'target'), text(args, 'targetKey'));
+      case 'rewrap': {
+        const { source, sourceKey, target, targetKey } = call.args;
+        return this.rewrap(source, sourceKey, target, targetKey);
+      }
+      case 'extract': {
+        const { archive, offset, archiveKey, target, targetKey } = call.args;
+        await this.extract(archive, offset, archiveKey, target, targetKey);
         return null;
-      default:
-        throw new MediaCallError(`Unknown method "${method}" on ${MEDIA_CHANNEL}`);
+      }
     }
   }
 

@@ -3,7 +3,7 @@
 // implementations live in platform/web, the Node ones (tests and tools) in platform/node.
 
 import type { Clock } from '../core/util/clock';
-import type { TaskInput, TaskName, TaskOutput } from '../core/tasks/task_registry';
+import type { TaskInput, TaskName, TaskOutput } from '../core/tasks/task_types';
 
 // ---------------------------------------------------------------------------------------------
 // Files
@@ -74,7 +74,11 @@ export interface FileSystem {
   rename(from: string, to: string): Promise<void>;
 }
 
-export type FileSystemErrorCode = 'ENOENT' | 'EEXIST' | 'EINVAL' | 'EISDIR' | 'ENOTDIR' | 'EIO';
+/** ENOSPC: the device refused the write for lack of space (nothing of the write is kept). */
+export type FileSystemErrorCode = 'ENOENT' | 'EEXIST' | 'EINVAL' | 'EISDIR' | 'ENOTDIR' | 'EIO' | 'ENOSPC';
+
+/** The text shown when a write is refused for lack of space. */
+export const NO_SPACE_MESSAGE = 'There is not enough free space on this phone.';
 
 export class FileSystemError extends Error {
   override name = 'FileSystemError';
@@ -84,6 +88,13 @@ export class FileSystemError extends Error {
   ) {
     super(`${code}: ${message}`);
   }
+}
+
+/** A write refused for lack of space: code ENOSPC, its message the text shown to the user. */
+export function noSpaceError(): FileSystemError {
+  const error = new FileSystemError('ENOSPC', '');
+  error.message = NO_SPACE_MESSAGE;
+  return error;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -257,6 +268,20 @@ export interface DocumentScanner {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Storage the device keeps
+
+/**
+ * Whether the platform may clear the application's storage on its own when space runs low (a
+ * browser evicts "best-effort" storage). A persisted storage is cleared only by the user.
+ */
+export interface StoragePersistence {
+  /** Whether the storage is persisted now. */
+  isPersisted(): Promise<boolean>;
+  /** Asks for persisted storage; answers whether it is persisted afterwards. */
+  persist(): Promise<boolean>;
+}
+
+// ---------------------------------------------------------------------------------------------
 
 /** Every port, handed to the service registry once at start-up. */
 export interface Platform {
@@ -273,6 +298,7 @@ export interface Platform {
   readonly filePicker: FilePicker;
   readonly photoPicker: PhotoPicker;
   readonly documentScanner: DocumentScanner;
+  readonly storage: StoragePersistence;
   /** The channel "ov/media" to the media component. */
   readonly mediaChannel: MethodChannel;
 }
@@ -288,6 +314,9 @@ export interface MethodChannel {
   readonly name: string;
   invoke<T = unknown>(method: string, args: Record<string, unknown>): Promise<T>;
 }
+
+/** The platform side of a method channel: answers one named call with plain data. */
+export type MethodHandler = (method: string, args: Record<string, unknown>) => Promise<unknown>;
 
 /** A gallery thumbnail and what was learnt about the picture while making it. */
 export interface Thumbnail {

@@ -2,7 +2,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BackupFormatError } from '../core/backup/backup_format';
-import { SeededRandom } from '../core/db/testing/seeded_random';
+import { SeededRandom } from '../core/testing/seeded_random';
 import { setDebugSink } from '../core/util/debug_log';
 import { BackupException, BackupMessages } from './backup_service';
 import {

@@ -1,154 +1,15 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import * as nodePath from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it, beforeEach } from 'vitest';
 import { decryptByteForm } from '../core/crypto/aes_gcm';
 import { newKeyText, type PatternKeyText } from '../core/crypto/key_text';
 import { corruptRecord, type JsonRecord } from '../core/crypto/record_codec';
 import { VaultCipher } from '../core/crypto/vault_cipher';
-import type { RecordDatabase } from '../core/db/record_database';
-import type { OvDocument, VaultItemKind, VaultOrder } from '../core/models/ov_document';
-import { ManualClock } from '../core/util/clock';
-import { setDebugSink } from '../core/util/debug_log';
-import { createNodePlatform, type NodePlatform } from '../platform/node/node_platform';
-import type { FileSystem } from '../platform/ports';
-import { DEFAULT_SUGGESTIONS, DocumentService } from './document_service';
-import { EncryptionService } from './encryption_service';
-import { VaultDatabase } from './vault_database';
+import type { VaultOrder } from '../core/models/ov_document';
+import { failableDb, photo, titles, useDocumentFixture, type DocumentFixture } from './testing/document_fixture';
 
-// ------------------------------------------------------------------------------------------------
-// Fixture: real files under a temporary folder, the real record database, a manual clock.
-
-type FsHooks = Partial<{ [K in keyof FileSystem]: FileSystem[K] }>;
-
-/** The platform's file system with some calls replaced; `calls` counts every call by name. */
-function hookedFs(inner: FileSystem, hooks: FsHooks = {}) {
-  const calls = new Map<string, string[]>();
-  const fs = new Proxy(inner, {
-    get(target, name, receiver) {
-      const original = Reflect.get(target, name, receiver) as unknown;
-      if (typeof original !== 'function') return original;
-      return (...args: unknown[]) => {
-        const list = calls.get(String(name)) ?? [];
-        list.push(String(args[0]));
-        calls.set(String(name), list);
-        const hook = hooks[name as keyof FileSystem] as ((...a: unknown[]) => unknown) | undefined;
-        return hook ? hook(...args) : (original as (...a: unknown[]) => unknown).apply(target, args);
-      };
-    },
-  });
-  return { fs, calls, hooks };
-}
-
-/** A record database whose writes can be made to fail. */
-function failableDb(inner: RecordDatabase) {
-  const control = { failPut: false, failDelete: false };
-  const db: RecordDatabase = {
-    get path() {
-      return inner.path;
-    },
-    get stats() {
-      return inner.stats;
-    },
-    get: (s, k) => inner.get(s, k),
-    find: (s, o) => inner.find(s, o),
-    put: (s, k, v) => (control.failPut ? Promise.reject(new Error('disk full')) : inner.put(s, k, v)),
-    delete: (s, k) => (control.failDelete ? Promise.reject(new Error('disk full')) : inner.delete(s, k)),
-    close: () => inner.close(),
-  };
-  return { db, control };
-}
-
-interface Fixture {
-  platform: NodePlatform;
-  clock: ManualClock;
-  encryption: EncryptionService;
-  vaults: VaultDatabase;
-  fsHooks: FsHooks;
-  fsCalls: Map<string, string[]>;
-  fs: FileSystem;
-  service: DocumentService;
-  log: string[];
-  /** A new service over the same files, as after a restart. */
-  restart(): Promise<DocumentService>;
-  /** Writes a plain source file (as a picker would) and returns its path. */
-  source(name: string, bytes?: Uint8Array): Promise<string>;
-}
-
-let root: string;
-let restoreSink: () => void;
-let fx: Fixture;
-
-async function makeFixture(): Promise<Fixture> {
-  const clock = new ManualClock();
-  const platform = await createNodePlatform({ root, clock });
-  const { fs, calls, hooks } = hookedFs(platform.fs);
-  const encryption = new EncryptionService(platform.keyStore);
-  await encryption.init();
-  const vaults = new VaultDatabase(fs, encryption);
-  await vaults.open();
-  const log: string[] = [];
-  restoreSink = setDebugSink((line) => log.push(line));
-  const make = async () => {
-    const service = new DocumentService(vaults, encryption, fs, platform.tasks, clock);
-    await service.init();
-    await service.sweeping;
-    return service;
-  };
-  const service = await make();
-  return {
-    platform,
-    clock,
-    encryption,
-    vaults,
-    fsHooks: hooks,
-    fsCalls: calls,
-    fs,
-    service,
-    log,
-    restart: make,
-    async source(name, bytes = photo(name)) {
-      await fs.mkdirs('documents/incoming');
-      const path = `documents/incoming/${name}`;
-      await fs.writeFile(path, bytes);
-      return path;
-    },
-  };
-}
-
-/** Distinct plain bytes standing for a picked photo. */
-function photo(label: string, size = 64): Uint8Array {
-  const out = new Uint8Array(size);
-  for (let i = 0; i < size; i++) out[i] = (label.charCodeAt(i % label.length) + i) & 0xff;
-  return out;
-}
-
-beforeEach(async () => {
-  root = await mkdtemp(nodePath.join(tmpdir(), 'ov-docs-'));
-  fx = await makeFixture();
-});
-
-afterEach(async () => {
-  restoreSink();
-  await rm(root, { recursive: true, force: true });
-});
-
-/** Adds an item with one photo per label; the clock moves on a second after each item. */
-async function add(kind: VaultItemKind, title: string, labels: string[] = [title], type = ''): Promise<OvDocument> {
-  const paths = [];
-  for (const label of labels) paths.push(await fx.source(`${title}-${label}.jpg`, photo(label)));
-  const doc = await fx.service.addItem(kind, paths, title, type);
-  fx.clock.advanceMs(1000);
-  return doc;
-}
-
-const titles = (docs: readonly OvDocument[]) => docs.map((d) => d.title);
-
-async function exists(path: string): Promise<boolean> {
-  return (await fx.platform.fs.stat(path)) !== null;
-}
-
-// ------------------------------------------------------------------------------------------------
+let fx: DocumentFixture;
+useDocumentFixture((f) => (fx = f));
+const add: DocumentFixture['add'] = (...args) => fx.add(...args);
+const exists = (path: string) => fx.exists(path);
 
 describe('loading a vault', () => {
   it('skips an undecryptable record and one without a string id, counting 2; hides an item without photos', async () => {
@@ -175,60 +36,6 @@ describe('loading a vault', () => {
     await db.put('items', 'c', rec('c', '2024-03-01T00:00:00.000'));
     const service = await fx.restart();
     expect(service.documents.map((d) => d.id)).toEqual(['c', 'a', 'b', 'z']);
-  });
-
-  it('writes the default quick type names on first load only; an emptied list stays empty', async () => {
-    expect(await fx.vaults.db.get('meta', 'name_suggestions')).toEqual({
-      document: [...DEFAULT_SUGGESTIONS.document],
-      card: [...DEFAULT_SUGGESTIONS.card],
-    });
-    for (const name of DEFAULT_SUGGESTIONS.card) await fx.service.removeSuggestion('card', name);
-    const service = await fx.restart();
-    expect(service.suggestionsFor('card')).toEqual([]);
-    expect(service.suggestionsFor('document')).toEqual(DEFAULT_SUGGESTIONS.document);
-  });
-
-  it('reads settings leniently: strange orders, missing members, and a bad record falls back', async () => {
-    const db = fx.vaults.db;
-    await db.put('meta', 'order_settings', { document: { order: 'custom', asc: false }, card: { order: 'Newest' } });
-    await db.put('meta', 'ui_hints', { swipe: true });
-    await db.put('meta', 'name_suggestions', { document: ['ID', 3, 'Visa'], card: 'Bank Card' });
-    let service = await fx.restart();
-    expect([service.orderFor('document'), service.ascendingFor('document')]).toEqual(['custom', false]);
-    expect([service.orderFor('card'), service.ascendingFor('card')]).toEqual(['alphabetical', true]);
-    expect([service.customOrderHintSeen, service.swipeHintSeen]).toEqual([false, true]);
-    expect(service.suggestionsFor('document')).toEqual(['ID', 'Visa']);
-    expect(service.suggestionsFor('card')).toEqual([]);
-
-    await db.put('meta', 'order_settings', { document: { order: 'type' }, card: { order: 'custom', asc: 'no' } });
-    await db.put('meta', 'ui_hints', { custom_order: true, swipe: 'yes' });
-    service = await fx.restart();
-    expect(service.orderFor('document')).toBe('type');
-    expect(service.orderFor('card')).toBe('alphabetical');
-    expect(service.customOrderHintSeen).toBe(true);
-    expect(service.swipeHintSeen).toBe(false);
-    expect(fx.log.some((l) => l.startsWith('DocumentService: failed to load order settings: '))).toBe(true);
-    expect(fx.log.some((l) => l.startsWith('DocumentService: failed to load hints: '))).toBe(true);
-  });
-
-  it('keeps settings per vault and writes them into that vault', async () => {
-    await fx.service.setOrder('card', 'updated');
-    await fx.service.markSwipeHintSeen();
-    const db = await fx.vaults.openVault('v1');
-    await fx.service.loadVault('v1', db, await fx.vaults.imagesDir('v1'));
-    fx.service.activate('v1');
-    expect(fx.service.orderFor('card')).toBe('alphabetical');
-    expect(fx.service.swipeHintSeen).toBe(false);
-    await fx.service.setAscending('card', false);
-    expect(await db.get('meta', 'order_settings')).toEqual({
-      document: { order: 'alphabetical', asc: true },
-      card: { order: 'alphabetical', asc: false },
-    });
-    expect(await fx.vaults.db.get('meta', 'order_settings')).toEqual({
-      document: { order: 'alphabetical', asc: true },
-      card: { order: 'updated', asc: true },
-    });
-    expect(await fx.vaults.db.get('meta', 'ui_hints')).toEqual({ custom_order: false, swipe: true });
   });
 });
 
@@ -268,6 +75,8 @@ describe('orders', () => {
     expect(titles(fx.service.orderedOfKind('document'))).toEqual(['Aaa']);
   });
 });
+
+// ------------------------------------------------------------------------------------------------
 
 describe('custom order and dragging', () => {
   it('a drag in descending custom order shows the new order, also after reopening the vault', async () => {
@@ -309,6 +118,8 @@ describe('custom order and dragging', () => {
     expect(titles(fx.service.orderedOfKind('document'))).toEqual(['New', 'B', 'A', 'C']);
   });
 });
+
+// ------------------------------------------------------------------------------------------------
 
 // ------------------------------------------------------------------------------------------------
 
@@ -421,16 +232,6 @@ describe('adding and changing items', () => {
     expect(await fx.vaults.db.get('items', doc.id)).toBeNull();
   });
 
-  it('quick type names: trimmed, no duplicates in any letter case, removal by exact text', async () => {
-    expect(await fx.service.addSuggestion('document', '  passport ')).toBeNull();
-    expect(await fx.service.addSuggestion('document', '   ')).toBeNull();
-    expect(await fx.service.addSuggestion('document', ' Visa ')).toBe('Visa');
-    await fx.service.removeSuggestion('document', 'visa');
-    expect(fx.service.suggestionsFor('document')).toEqual([...DEFAULT_SUGGESTIONS.document, 'Visa']);
-    await fx.service.removeSuggestion('document', 'Visa');
-    expect((await fx.restart()).suggestionsFor('document')).toEqual(DEFAULT_SUGGESTIONS.document);
-  });
-
   it('notifies once per change that wrote something', async () => {
     let notified = 0;
     fx.service.addListener(() => notified++);
@@ -439,103 +240,6 @@ describe('adding and changing items', () => {
     await fx.service.markCustomOrderHintSeen();
     await fx.service.markCustomOrderHintSeen(); // already set: nothing written
     expect(notified).toBe(3);
-  });
-});
-
-// ------------------------------------------------------------------------------------------------
-
-describe('photo decryption', () => {
-  async function storedPhoto(): Promise<{ doc: OvDocument; path: string; plain: Uint8Array }> {
-    const doc = await add('document', 'Passport');
-    const path = doc.imagePaths[0]!;
-    // A fresh service: nothing decrypted yet.
-    fx.service = await fx.restart();
-    return { doc, path, plain: photo('Passport') };
-  }
-
-  const decryptions = () => fx.platform.tasks.started.get('decryptBytes') ?? 0;
-  const reads = (path: string) => (fx.fsCalls.get('readFile') ?? []).filter((p) => p === path).length;
-
-  it('two simultaneous requests for one path read and decrypt it once', async () => {
-    const { path, plain } = await storedPhoto();
-    expect(fx.service.cachedImageBytes(path)).toBeNull();
-    const readsBefore = reads(path);
-    const [a, b] = await Promise.all([fx.service.imageBytes(path), fx.service.imageBytes(path)]);
-    expect(a).toEqual(plain);
-    expect(b).toBe(a);
-    expect(decryptions()).toBe(1);
-    expect(reads(path) - readsBefore).toBe(1);
-    // Then from memory.
-    expect(fx.service.cachedImageBytes(path)).toEqual(plain);
-    await fx.service.imageBytes(path);
-    expect(decryptions()).toBe(1);
-  });
-
-  it('a failure reaches every waiting caller, and a later request tries again', async () => {
-    const { path, plain } = await storedPhoto();
-    await fx.platform.fs.rename(path, `${path}.away`);
-    const results = await Promise.allSettled([fx.service.imageBytes(path), fx.service.imageBytes(path)]);
-    expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected']);
-    await fx.platform.fs.rename(`${path}.away`, path);
-    expect(await fx.service.imageBytes(path)).toEqual(plain);
-  });
-
-  it('a photo under another key does not decrypt', async () => {
-    const { path } = await storedPhoto();
-    const db = await fx.vaults.openVault('d_x', new VaultCipher(newKeyText<PatternKeyText>()));
-    const other = new VaultCipher(newKeyText<PatternKeyText>());
-    await fx.service.loadVault('d_x', db, await fx.vaults.imagesDir('d_x'), other);
-    fx.service.activate('d_x');
-    await expect(fx.service.imageBytes(path)).rejects.toThrow('Authentication failed');
-  });
-
-  it('prewarmCovers decrypts the first photo of every item, skips failures', async () => {
-    const a = await add('document', 'A', ['a1', 'a2']);
-    const b = await add('card', 'B');
-    const c = await add('card', 'C');
-    fx.service = await fx.restart();
-    await fx.platform.fs.remove(b.imagePaths[0]!);
-    await fx.service.prewarmCovers();
-    expect(fx.service.cachedImageBytes(a.imagePaths[0]!)).toEqual(photo('a1'));
-    expect(fx.service.cachedImageBytes(a.imagePaths[1]!)).toBeNull();
-    expect(fx.service.cachedImageBytes(c.imagePaths[0]!)).toEqual(photo('C'));
-    expect(decryptions()).toBe(2);
-  });
-
-  it('after onVaultLocked only "primary" is loaded and no decrypted bytes remain, not even from a decryption in flight', async () => {
-    const primaryDoc = await add('document', 'Primary', ['p1', 'p2']);
-    const v1 = await fx.vaults.openVault('v1');
-    await fx.service.loadVault('v1', v1, await fx.vaults.imagesDir('v1'));
-    fx.service.activate('v1');
-    const otherDoc = await add('card', 'Other');
-    expect(fx.service.cachedImageBytes(otherDoc.imagePaths[0]!)).not.toBeNull();
-
-    fx.service.activate('primary');
-    const [cached, inFlight] = primaryDoc.imagePaths as [string, string];
-    fx.service = await fx.restart(); // nothing cached yet in the new service
-    await fx.service.loadVault('v1', v1, await fx.vaults.imagesDir('v1'));
-    await fx.service.imageBytes(cached);
-    const late = fx.service.imageBytes(inFlight);
-
-    fx.service.onVaultLocked();
-    expect(await late).toEqual(photo('p2')); // the caller still gets its answer ...
-    expect(fx.service.isLoaded('v1')).toBe(false);
-    expect(fx.service.isLoaded('primary')).toBe(true);
-    expect(fx.service.documentsIn('v1')).toEqual([]);
-    expect(fx.service.documents.map((d) => d.id)).toEqual([primaryDoc.id]);
-    // ... but nothing decrypted stays in memory.
-    for (const path of [cached, inFlight, otherDoc.imagePaths[0]!]) expect(fx.service.cachedImageBytes(path)).toBeNull();
-    await fx.service.sweeping;
-  });
-
-  it('prewarmCovers stops when the vault is locked meanwhile', async () => {
-    for (const t of ['A', 'B', 'C', 'D']) await add('document', t);
-    fx.service = await fx.restart();
-    const warming = fx.service.prewarmCovers();
-    fx.service.onVaultLocked();
-    await warming;
-    for (const doc of fx.service.documents) expect(fx.service.cachedImageBytes(doc.imagePaths[0]!)).toBeNull();
-    expect(decryptions()).toBeLessThanOrEqual(1);
   });
 });
 
@@ -591,55 +295,5 @@ describe('vault scopes', () => {
     }
     expect(fx.service.documents).toEqual([]);
     expect(await fx.vaults.db.get('meta', 'name_suggestions')).not.toBeNull();
-  });
-});
-
-// ------------------------------------------------------------------------------------------------
-
-describe('the temporary-file sweep', () => {
-  async function fillTemp(): Promise<void> {
-    const fs = fx.platform.fs;
-    await fs.writeFile('tmp/share.jpg', photo('x'));
-    await fs.writeFile('tmp/export.pdf', photo('y'));
-    await fs.mkdirs('tmp/picker/nested');
-    await fs.writeFile('tmp/picker/nested/page1.jpg', photo('z'));
-  }
-
-  it('empties the temporary directory, files and folders, and leaves the vault alone', async () => {
-    const doc = await add('document', 'Kept');
-    await fillTemp();
-    await fx.service.clearPlaintextLeftovers();
-    expect(await fx.platform.fs.list('tmp')).toEqual([]);
-    expect(await exists('tmp')).toBe(true);
-    expect(await exists(doc.imagePaths[0]!)).toBe(true);
-  });
-
-  it('runs at start-up and at lock', async () => {
-    await fillTemp();
-    await fx.restart();
-    expect(await fx.platform.fs.list('tmp')).toEqual([]);
-    await fillTemp();
-    fx.service.onVaultLocked();
-    await fx.service.sweeping;
-    expect(await fx.platform.fs.list('tmp')).toEqual([]);
-  });
-
-  it('goes on after an entry fails to delete', async () => {
-    await fillTemp();
-    const fs = fx.platform.fs;
-    fx.fsHooks.remove = async (path: string) => {
-      if (path === 'tmp/export.pdf') throw new Error('EIO: busy');
-      return fs.remove(path);
-    };
-    await fx.service.clearPlaintextLeftovers();
-    expect((await fs.list('tmp')).map((e) => e.name)).toEqual(['export.pdf']);
-  });
-
-  it('logs a directory that cannot be listed', async () => {
-    fx.fsHooks.list = async () => {
-      throw new Error('EIO: no access');
-    };
-    await fx.service.clearPlaintextLeftovers();
-    expect(fx.log).toContain('DocumentService: temp sweep failed: EIO: no access');
   });
 });

@@ -1,31 +1,25 @@
-import { isCorruptRecord, isJsonRecord, type JsonRecord, type JsonValue } from '../core/crypto/record_codec';
+// One file for the service: every operation below changes the items of one scope under the same
+// two rules (the list is replaced, never edited in place; a record is written before the files
+// it no longer names are deleted), and splitting them apart would scatter those rules. Loading,
+// settings, photos and the temporary-file sweep live in their own modules.
+
 import type { VaultCipher } from '../core/crypto/vault_cipher';
 import type { RecordDatabase } from '../core/db/record_database';
-import { OvDocument, VaultItemKind, VaultOrder } from '../core/models/ov_document';
+import { ITEMS_STORE, PRIMARY_VAULT } from '../core/db/store_names';
+import { OvDocument, VaultItemKind, type VaultOrder } from '../core/models/ov_document';
 import { ChangeNotifier } from '../core/util/change_notifier';
 import type { Clock } from '../core/util/clock';
 import { logFailure } from '../core/util/debug_log';
 import type { BackgroundTasks, FileSystem } from '../platform/ports';
+import { DocumentPhotos } from './document_photos';
+import { DocumentScope } from './document_scope';
 import type { EncryptionService } from './encryption_service';
+import { TempSweep } from './temp_sweep';
+import { VaultScopes } from './vault_scopes';
+
+export { DEFAULT_SUGGESTIONS } from './document_settings';
 
 const SOURCE = 'DocumentService';
-
-/** Record stores of a vault database used here. */
-const ITEMS = 'items';
-const META = 'meta';
-
-/** Settings records of the "meta" store. Stored files depend on these names. */
-const NAME_SUGGESTIONS = 'name_suggestions';
-const ORDER_SETTINGS = 'order_settings';
-const UI_HINTS = 'ui_hints';
-
-const PRIMARY = 'primary';
-
-/** Quick type names a vault starts with, the first time it is loaded without the record. */
-export const DEFAULT_SUGGESTIONS: Readonly<Record<VaultItemKind, readonly string[]>> = {
-  document: ['ID', 'Passport', 'Birth Certificate', "Driver's License", 'Residence Permit'],
-  card: ['Bank Card', 'Health Card', 'Loyalty Card', 'Transport Card', 'Membership'],
-};
 
 /** What the document service needs of the vault database. */
 export interface DocumentVaultStore {
@@ -46,56 +40,29 @@ export interface ImportedDocument {
   images: readonly Uint8Array[];
 }
 
-/** The in-memory state of one loaded vault. */
-class VaultScope {
-  items: readonly OvDocument[] = [];
-  /**
-   * Decrypted photo bytes by file path. Wiped at lock (`onVaultLocked`), by `clearAll`, and when
-   * the scope is dropped; `_wipeCaches` is the one place that does it.
-   */
-  plainCache = new Map<string, Uint8Array>();
-  /** Decryptions running, by file path: at most one per path. Wiped with `plainCache`. */
-  pending = new Map<string, Promise<Uint8Array>>();
-  /**
-   * Increased whenever the caches are wiped, so a decryption that finishes afterwards does not put
-   * its bytes back into the cache.
-   */
-  cacheEpoch = 0;
-  customOrderHint = false;
-  swipeHint = false;
-  readonly orders = new Map<VaultItemKind, VaultOrder>();
-  readonly ascending = new Map<VaultItemKind, boolean>();
-  readonly suggestions = new Map<VaultItemKind, string[]>();
-  unreadable = 0;
-
-  constructor(
-    readonly db: RecordDatabase,
-    readonly imagesDir: string,
-    readonly cipher: VaultCipher,
-  ) {}
-}
-
 /**
  * The documents and cards of every loaded vault. One scope per loaded vault; exactly one is
  * active, and every operation except `importItems` and `documentsIn` works on it. Photos are
  * encrypted files in the vault's image directory; they are decrypted in a background task and
- * kept in memory until the vault is locked. Listeners are notified after every change.
+ * kept in memory until the vault is locked (`DocumentPhotos`). The settings records live in
+ * `DocumentSettings`, the temporary-file sweep in `TempSweep`. Listeners are notified after
+ * every change.
  */
 export class DocumentService extends ChangeNotifier {
-  private readonly _scopes = new Map<string, VaultScope>();
-  private _s: VaultScope | null = null;
-  /** Sequence number of image files written by this process; never reset. */
-  private _imageSeq = 0;
-  private _sweeping: Promise<void> = Promise.resolve();
+  private readonly _scopes = new VaultScopes<DocumentScope>(SOURCE);
+  private readonly _photos: DocumentPhotos;
+  private readonly _sweep: TempSweep;
 
   constructor(
     private readonly _vaults: DocumentVaultStore,
     private readonly _encryption: EncryptionService,
     private readonly _fs: FileSystem,
-    private readonly _tasks: BackgroundTasks,
+    tasks: BackgroundTasks,
     private readonly _clock: Clock,
   ) {
     super();
+    this._photos = new DocumentPhotos(_fs, tasks, _clock);
+    this._sweep = new TempSweep(_fs);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -107,11 +74,11 @@ export class DocumentService extends ChangeNotifier {
    * directory is not available. Safe to repeat: the scope is loaded again.
    */
   async init(): Promise<void> {
-    const imagesDir = await this._vaults.imagesDir(PRIMARY);
-    const db = await this._vaults.openVault(PRIMARY);
-    await this.loadVault(PRIMARY, db, imagesDir);
-    this.activate(PRIMARY);
-    this._startSweep();
+    const imagesDir = await this._vaults.imagesDir(PRIMARY_VAULT);
+    const db = await this._vaults.openVault(PRIMARY_VAULT);
+    await this.loadVault(PRIMARY_VAULT, db, imagesDir);
+    this.activate(PRIMARY_VAULT);
+    this._sweep.start();
   }
 
   /**
@@ -120,17 +87,10 @@ export class DocumentService extends ChangeNotifier {
    * and fall back to defaults; they never fail the load.
    */
   async loadVault(id: string, database: RecordDatabase, imagesDir: string, cipher?: VaultCipher): Promise<void> {
-    const scope = new VaultScope(database, imagesDir, cipher ?? this._encryption.master);
-    await this._loadItems(scope);
-    await this._loadSuggestions(scope);
-    await this._loadOrders(scope);
-    await this._loadHints(scope);
-    const previous = this._scopes.get(id);
-    if (previous && previous !== scope) {
-      this._wipeCaches(previous);
-      if (this._s === previous) this._s = scope;
-    }
-    this._scopes.set(id, scope);
+    const scope = new DocumentScope(database, imagesDir, cipher ?? this._encryption.master);
+    await scope.loadItems();
+    await scope.settings.load();
+    this._scopes.register(id, scope);
   }
 
   isLoaded(id: string): boolean {
@@ -139,18 +99,13 @@ export class DocumentService extends ChangeNotifier {
 
   /** Makes the loaded vault `id` the active one and notifies. Throws when it is not loaded. */
   activate(id: string): void {
-    const scope = this._scopes.get(id);
-    if (!scope) throw new Error(`DocumentService: vault ${id} is not loaded`);
-    this._s = scope;
+    this._scopes.activate(id);
     this.notifyListeners();
   }
 
   /** Forgets the vault's scope and its decrypted photos. */
   dropVault(id: string): void {
-    const scope = this._scopes.get(id);
-    if (!scope) return;
-    this._wipeCaches(scope);
-    this._scopes.delete(id);
+    this._scopes.drop(id);
   }
 
   /**
@@ -158,19 +113,14 @@ export class DocumentService extends ChangeNotifier {
    * starts the temporary-file sweep without waiting.
    */
   onVaultLocked(): void {
-    for (const [id, scope] of [...this._scopes]) {
-      this._wipeCaches(scope);
-      if (id !== PRIMARY) this._scopes.delete(id);
-    }
-    const primary = this._scopes.get(PRIMARY);
-    this._s = primary ?? null;
-    this._startSweep();
+    const primary = this._scopes.lock();
+    this._sweep.onVaultLocked();
     if (primary) this.notifyListeners();
   }
 
   /** The sweep started last (at start-up or at lock); resolves when it has finished. */
   get sweeping(): Promise<void> {
-    return this._sweeping;
+    return this._sweep.sweeping;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -204,11 +154,11 @@ export class DocumentService extends ChangeNotifier {
   }
 
   orderFor(kind: VaultItemKind): VaultOrder {
-    return this._active.orders.get(kind) ?? 'alphabetical';
+    return this._active.settings.orderFor(kind);
   }
 
   ascendingFor(kind: VaultItemKind): boolean {
-    return this._active.ascending.get(kind) ?? true;
+    return this._active.settings.ascendingFor(kind);
   }
 
   /** The items of one kind sorted by the kind's order, reversed when it is descending. */
@@ -217,29 +167,31 @@ export class DocumentService extends ChangeNotifier {
   }
 
   suggestionsFor(kind: VaultItemKind): readonly string[] {
-    return Object.freeze([...(this._active.suggestions.get(kind) ?? [])]);
+    return this._active.settings.suggestionsFor(kind);
   }
 
   get customOrderHintSeen(): boolean {
-    return this._active.customOrderHint;
+    return this._active.settings.customOrderHint;
   }
 
   get swipeHintSeen(): boolean {
-    return this._active.swipeHint;
+    return this._active.settings.swipeHint;
   }
 
   /** The decrypted bytes of a photo if the active vault has them in memory; never decrypts. */
   cachedImageBytes(path: string): Uint8Array | null {
-    return this._active.plainCache.get(path) ?? null;
+    return this._photos.cached(this._active, path);
   }
 
   /**
    * The decrypted bytes of one photo of the active vault: from memory, from a decryption of the
    * same path already running, or decrypted now in a background task and kept until the lock.
-   * Rejects when the file is missing or does not decrypt. The bytes are shared: do not change them.
+   * Rejects when the file is missing or does not decrypt. The bytes are shared: do not change
+   * them. They are overwritten with zeros when the cache lets them go (lock, `clearAll`), so a
+   * caller that keeps them copies them.
    */
   imageBytes(path: string): Promise<Uint8Array> {
-    return this._imageBytes(this._active, path);
+    return this._photos.bytes(this._active, path);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -292,9 +244,9 @@ export class DocumentService extends ChangeNotifier {
     const scope = this._active;
     const doc = findIn(scope, id);
     if (!doc) throw new Error(`unknown item ${id}`);
-    await scope.db.delete(ITEMS, id);
+    await scope.db.delete(ITEMS_STORE, id);
     scope.items = scope.items.filter((d) => d.id !== id);
-    for (const path of doc.imagePaths) await this._deleteImage(scope, path);
+    for (const path of doc.imagePaths) await this._photos.delete(scope, path);
     this.notifyListeners();
   }
 
@@ -327,7 +279,7 @@ export class DocumentService extends ChangeNotifier {
     const remaining = doc.imagePaths.filter((p) => p !== path);
     if (remaining.length === doc.photoCount || remaining.length === 0) return;
     await this._put(scope, doc.copyWith({ imagePaths: remaining, updatedAt: this._clock.nowMicros() }));
-    await this._deleteImage(scope, path);
+    await this._photos.delete(scope, path);
     this.notifyListeners();
   }
 
@@ -355,7 +307,7 @@ export class DocumentService extends ChangeNotifier {
     if (!inRange(from, n)) return;
     const [moved] = list.splice(from, 1);
     list.splice(Math.min(Math.max(to, 0), n - 1), 0, moved!);
-    const ascending = scope.ascending.get(kind) ?? true;
+    const ascending = scope.settings.ascendingFor(kind);
     let wrote = false;
     for (let i = 0; i < n; i++) {
       const doc = list[i]!;
@@ -368,16 +320,12 @@ export class DocumentService extends ChangeNotifier {
   }
 
   async setOrder(kind: VaultItemKind, order: VaultOrder): Promise<void> {
-    const scope = this._active;
-    scope.orders.set(kind, order);
-    await this._saveOrders(scope);
+    await this._active.settings.setOrder(kind, order);
     this.notifyListeners();
   }
 
   async setAscending(kind: VaultItemKind, ascending: boolean): Promise<void> {
-    const scope = this._active;
-    scope.ascending.set(kind, ascending);
-    await this._saveOrders(scope);
+    await this._active.settings.setAscending(kind, ascending);
     this.notifyListeners();
   }
 
@@ -386,42 +334,22 @@ export class DocumentService extends ChangeNotifier {
    * null when it is empty or already there in any letter case.
    */
   async addSuggestion(kind: VaultItemKind, text: string): Promise<string | null> {
-    const scope = this._active;
-    const name = text.trim();
-    if (name.length === 0) return null;
-    const list = scope.suggestions.get(kind) ?? [];
-    const lower = name.toLowerCase();
-    if (list.some((s) => s.toLowerCase() === lower)) return null;
-    scope.suggestions.set(kind, [...list, name]);
-    await this._saveSuggestions(scope);
-    this.notifyListeners();
+    const name = await this._active.settings.addSuggestion(kind, text);
+    if (name !== null) this.notifyListeners();
     return name;
   }
 
   /** Removes every quick type name exactly equal to `text` (letter case counts). */
   async removeSuggestion(kind: VaultItemKind, text: string): Promise<void> {
-    const scope = this._active;
-    const list = scope.suggestions.get(kind);
-    if (!list) return;
-    scope.suggestions.set(kind, list.filter((s) => s !== text));
-    await this._saveSuggestions(scope);
-    this.notifyListeners();
+    if (await this._active.settings.removeSuggestion(kind, text)) this.notifyListeners();
   }
 
   async markCustomOrderHintSeen(): Promise<void> {
-    const scope = this._active;
-    if (scope.customOrderHint) return;
-    scope.customOrderHint = true;
-    await this._saveHints(scope);
-    this.notifyListeners();
+    if (await this._active.settings.markCustomOrderHintSeen()) this.notifyListeners();
   }
 
   async markSwipeHintSeen(): Promise<void> {
-    const scope = this._active;
-    if (scope.swipeHint) return;
-    scope.swipeHint = true;
-    await this._saveHints(scope);
-    this.notifyListeners();
+    if (await this._active.settings.markSwipeHintSeen()) this.notifyListeners();
   }
 
   /**
@@ -430,32 +358,9 @@ export class DocumentService extends ChangeNotifier {
    * activated meanwhile.
    */
   async prewarmCovers(): Promise<void> {
-    const scope = this._s;
+    const scope = this._scopes.activeOrNull;
     if (!scope) return;
-    const epoch = scope.cacheEpoch;
-    const covers = scope.items.map((d) => d.imagePaths[0]).filter((p): p is string => p !== undefined);
-    // The next cover's encrypted bytes are read while the current one decrypts: file reads and
-    // decryption run on different threads, so the read costs no time of its own. Decryptions
-    // still run one after another.
-    let next: Promise<Uint8Array> | null = null;
-    for (let i = 0; i < covers.length; i++) {
-      const cover = covers[i]!;
-      const encrypted = next;
-      next = null;
-      if (this._s !== scope || scope.cacheEpoch !== epoch) return;
-      if (scope.plainCache.has(cover)) continue;
-      const following = covers[i + 1];
-      try {
-        const decrypting = this._imageBytes(scope, cover, encrypted ?? undefined);
-        if (following !== undefined && !scope.plainCache.has(following) && !scope.pending.has(following)) {
-          next = this._fs.readFile(following);
-          next.catch(() => {}); // Seen, or dropped, when its turn comes.
-        }
-        await decrypting;
-      } catch {
-        // A missing or damaged photo shows as broken where it is drawn.
-      }
-    }
+    await this._photos.prewarm(scope, () => this._scopes.activeOrNull === scope);
   }
 
   /**
@@ -466,11 +371,11 @@ export class DocumentService extends ChangeNotifier {
   async clearAll(): Promise<void> {
     const scope = this._active;
     const docs = scope.items;
-    for (const entry of await scope.db.find(ITEMS)) await scope.db.delete(ITEMS, entry.key);
+    for (const entry of await scope.db.find(ITEMS_STORE)) await scope.db.delete(ITEMS_STORE, entry.key);
     scope.items = [];
-    this._wipeCaches(scope);
+    this._scopes.clear(scope, 'wipe');
     for (const doc of docs) {
-      for (const path of doc.imagePaths) await this._deleteImage(scope, path);
+      for (const path of doc.imagePaths) await this._photos.delete(scope, path);
     }
     this.notifyListeners();
   }
@@ -482,12 +387,11 @@ export class DocumentService extends ChangeNotifier {
    * then passes to the caller). Throws when the vault is not loaded.
    */
   async importItems(id: string, items: readonly ImportedDocument[]): Promise<void> {
-    const scope = this._scopes.get(id);
-    if (!scope) throw new Error(`DocumentService: vault ${id} is not loaded`);
+    const scope = this._scopes.loaded(id);
     try {
       for (const item of items) {
         const paths: string[] = [];
-        for (const bytes of item.images) paths.push(await this._encryptInto(scope, bytes));
+        for (const bytes of item.images) paths.push(await this._photos.write(scope, bytes));
         if (paths.length === 0) continue;
         const doc = new OvDocument({
           id: item.id,
@@ -499,10 +403,10 @@ export class DocumentService extends ChangeNotifier {
           updatedAt: item.createdAt,
           position: Math.floor(item.createdAt / 1000),
         });
-        await scope.db.put(ITEMS, doc.id, doc.toJson());
+        await scope.db.put(ITEMS_STORE, doc.id, doc.toJson());
       }
     } finally {
-      await this._loadItems(scope);
+      await scope.loadItems();
       this.notifyListeners();
     }
   }
@@ -512,79 +416,31 @@ export class DocumentService extends ChangeNotifier {
    * copies for sharing and from pickers are written. A failure on one entry does not stop the
    * others; a failure to list is logged.
    */
-  async clearPlaintextLeftovers(): Promise<void> {
-    const dir = this._fs.tempDir;
-    let entries;
-    try {
-      entries = await this._fs.list(dir);
-    } catch (error) {
-      logFailure(SOURCE, 'temp sweep failed', error);
-      return;
-    }
-    for (const entry of entries) {
-      try {
-        await this._fs.remove(`${dir}/${entry.name}`);
-      } catch {
-        // Left for the next sweep.
-      }
-    }
+  clearPlaintextLeftovers(): Promise<void> {
+    return this._sweep.run();
   }
 
   // -------------------------------------------------------------------------------------------
   // Internals
 
-  private get _active(): VaultScope {
-    if (!this._s) throw new Error('DocumentService used before init');
-    return this._s;
+  private get _active(): DocumentScope {
+    return this._scopes.active;
   }
 
-  private _startSweep(): void {
-    this._sweeping = this.clearPlaintextLeftovers();
-  }
-
-  /** Forgets the scope's decrypted photos; decryptions still running will not cache theirs. */
-  private _wipeCaches(scope: VaultScope): void {
-    scope.cacheEpoch++;
-    scope.plainCache = new Map();
-    scope.pending = new Map();
-  }
-
-  /** As `imageBytes` on `scope`; `encrypted` is the file's content when it is already being read. */
-  private _imageBytes(scope: VaultScope, path: string, encrypted?: Promise<Uint8Array>): Promise<Uint8Array> {
-    const cached = scope.plainCache.get(path);
-    if (cached) return Promise.resolve(cached);
-    const running = scope.pending.get(path);
-    if (running) return running;
-    const epoch = scope.cacheEpoch;
-    const pending = scope.pending;
-    const job = (async () => {
-      const data = await (encrypted ?? this._fs.readFile(path));
-      const plain = await this._tasks.run('decryptBytes', { keyText: scope.cipher.key, bytes: data }, transferable(data));
-      if (scope.cacheEpoch === epoch) scope.plainCache.set(path, plain);
-      return plain;
-    })();
-    pending.set(path, job);
-    const settle = (): void => {
-      if (pending.get(path) === job) pending.delete(path);
-    };
-    job.then(settle, settle);
-    return job;
-  }
-
-  private _ordered(scope: VaultScope, kind: VaultItemKind): OvDocument[] {
+  private _ordered(scope: DocumentScope, kind: VaultItemKind): OvDocument[] {
     const list = scope.items.filter((d) => d.kind === kind);
-    list.sort(COMPARATORS[scope.orders.get(kind) ?? 'alphabetical']);
-    return (scope.ascending.get(kind) ?? true) ? list : list.reverse();
+    list.sort(COMPARATORS[scope.settings.orderFor(kind)]);
+    return scope.settings.ascendingFor(kind) ? list : list.reverse();
   }
 
   /** Writes the item's record, then puts it in place of the item with its id. */
-  private async _put(scope: VaultScope, doc: OvDocument): Promise<void> {
-    await scope.db.put(ITEMS, doc.id, doc.toJson());
+  private async _put(scope: DocumentScope, doc: OvDocument): Promise<void> {
+    await scope.db.put(ITEMS_STORE, doc.id, doc.toJson());
     scope.items = scope.items.map((d) => (d.id === doc.id ? doc : d));
   }
 
   /** Writes the record; on failure removes the photo files just written and rethrows. */
-  private async _putOrUndo(scope: VaultScope, doc: OvDocument, written: readonly string[]): Promise<void> {
+  private async _putOrUndo(scope: DocumentScope, doc: OvDocument, written: readonly string[]): Promise<void> {
     try {
       await this._put(scope, doc);
     } catch (error) {
@@ -594,12 +450,12 @@ export class DocumentService extends ChangeNotifier {
   }
 
   /** Encrypts each source file in order; on failure removes what it wrote and rethrows. */
-  private async _encryptSources(scope: VaultScope, sources: readonly string[]): Promise<string[]> {
+  private async _encryptSources(scope: DocumentScope, sources: readonly string[]): Promise<string[]> {
     const written: string[] = [];
     try {
       for (const source of sources) {
         const plain = await this._fs.readFile(source);
-        written.push(await this._encryptInto(scope, plain));
+        written.push(await this._photos.write(scope, plain));
       }
     } catch (error) {
       await this._removeWritten(scope, written);
@@ -608,22 +464,8 @@ export class DocumentService extends ChangeNotifier {
     return written;
   }
 
-  /**
-   * Writes `plain` as a new photo file of the vault (flushed before it resolves) and keeps the
-   * plain bytes in the cache, so the new photo shows without decrypting. Returns its path:
-   * images dir + "/img_" + microseconds + "_" + sequence + ".enc".
-   */
-  private async _encryptInto(scope: VaultScope, plain: Uint8Array): Promise<string> {
-    const seq = this._imageSeq++;
-    const path = `${scope.imagesDir}/img_${this._clock.nowMicros()}_${seq}.enc`;
-    const sealed = await scope.cipher.encryptBytes(plain);
-    await this._fs.writeFile(path, sealed);
-    scope.plainCache.set(path, plain);
-    return path;
-  }
-
-  private async _removeWritten(scope: VaultScope, written: readonly string[]): Promise<void> {
-    for (const path of written) await this._deleteImage(scope, path);
+  private async _removeWritten(scope: DocumentScope, written: readonly string[]): Promise<void> {
+    for (const path of written) await this._photos.delete(scope, path);
   }
 
   private async _deleteSources(sources: readonly string[]): Promise<void> {
@@ -634,116 +476,6 @@ export class DocumentService extends ChangeNotifier {
         logFailure(SOURCE, 'failed to delete plaintext source', error);
       }
     }
-  }
-
-  /** Deletes one photo file if it is there (a failure is logged) and forgets its plain bytes. */
-  private async _deleteImage(scope: VaultScope, path: string): Promise<void> {
-    try {
-      if (await this._fs.stat(path)) await this._fs.remove(path);
-    } catch (error) {
-      logFailure(SOURCE, 'failed to delete image', error);
-    }
-    scope.plainCache.delete(path);
-  }
-
-  // Loading ----------------------------------------------------------------------------------
-
-  private async _loadItems(scope: VaultScope): Promise<void> {
-    const items: OvDocument[] = [];
-    let unreadable = 0;
-    try {
-      const entries = await scope.db.find(ITEMS, { member: 'createdAt', descending: true });
-      for (const { value } of entries) {
-        if (isCorruptRecord(value)) {
-          unreadable++;
-          continue;
-        }
-        let doc: OvDocument;
-        try {
-          doc = OvDocument.fromJson(value);
-        } catch (error) {
-          logFailure(SOURCE, 'skipped an unreadable item', error);
-          unreadable++;
-          continue;
-        }
-        // An item without photos cannot be shown; its record stays as it is.
-        if (doc.photoCount > 0) items.push(doc);
-      }
-    } catch (error) {
-      logFailure(SOURCE, 'failed to load items', error);
-      scope.items = [];
-      scope.unreadable = 0;
-      return;
-    }
-    scope.items = items;
-    scope.unreadable = unreadable;
-  }
-
-  private async _loadSuggestions(scope: VaultScope): Promise<void> {
-    try {
-      const record = await scope.db.get(META, NAME_SUGGESTIONS);
-      if (record === null) {
-        for (const kind of VaultItemKind.values) scope.suggestions.set(kind, [...DEFAULT_SUGGESTIONS[kind]]);
-        await this._saveSuggestions(scope);
-        return;
-      }
-      if (isCorruptRecord(record)) throw new Error('record does not decrypt');
-      for (const kind of VaultItemKind.values) {
-        const list = record[kind];
-        scope.suggestions.set(kind, Array.isArray(list) ? list.filter((s): s is string => typeof s === 'string') : []);
-      }
-    } catch (error) {
-      logFailure(SOURCE, 'failed to load suggestions', error);
-      for (const kind of VaultItemKind.values) scope.suggestions.set(kind, [...DEFAULT_SUGGESTIONS[kind]]);
-    }
-  }
-
-  private async _loadOrders(scope: VaultScope): Promise<void> {
-    try {
-      const record = await scope.db.get(META, ORDER_SETTINGS);
-      if (record === null || isCorruptRecord(record)) return;
-      for (const kind of VaultItemKind.values) {
-        const entry = record[kind];
-        if (!isJsonRecord(entry)) continue;
-        const order = optionalMember(entry, 'order', 'string');
-        const asc = optionalMember(entry, 'asc', 'boolean');
-        scope.orders.set(kind, VaultOrder.fromName(order));
-        scope.ascending.set(kind, asc ?? true);
-      }
-    } catch (error) {
-      logFailure(SOURCE, 'failed to load order settings', error);
-    }
-  }
-
-  private async _loadHints(scope: VaultScope): Promise<void> {
-    try {
-      const record = await scope.db.get(META, UI_HINTS);
-      if (record === null || isCorruptRecord(record)) return;
-      scope.customOrderHint = optionalMember(record, 'custom_order', 'boolean') ?? false;
-      scope.swipeHint = optionalMember(record, 'swipe', 'boolean') ?? false;
-    } catch (error) {
-      logFailure(SOURCE, 'failed to load hints', error);
-    }
-  }
-
-  // Saving -----------------------------------------------------------------------------------
-
-  private async _saveSuggestions(scope: VaultScope): Promise<void> {
-    const record: JsonRecord = {};
-    for (const kind of VaultItemKind.values) record[kind] = [...(scope.suggestions.get(kind) ?? [])];
-    await scope.db.put(META, NAME_SUGGESTIONS, record);
-  }
-
-  private async _saveOrders(scope: VaultScope): Promise<void> {
-    const record: JsonRecord = {};
-    for (const kind of VaultItemKind.values) {
-      record[kind] = { order: scope.orders.get(kind) ?? 'alphabetical', asc: scope.ascending.get(kind) ?? true };
-    }
-    await scope.db.put(META, ORDER_SETTINGS, record);
-  }
-
-  private async _saveHints(scope: VaultScope): Promise<void> {
-    await scope.db.put(META, UI_HINTS, { custom_order: scope.customOrderHint, swipe: scope.swipeHint });
   }
 }
 
@@ -761,30 +493,10 @@ const COMPARATORS: Record<VaultOrder, (a: OvDocument, b: OvDocument) => number> 
   custom: (a, b) => a.position - b.position,
 };
 
-function findIn(scope: VaultScope, id: string): OvDocument | undefined {
+function findIn(scope: DocumentScope, id: string): OvDocument | undefined {
   return scope.items.find((d) => d.id === id);
 }
 
 function inRange(index: number, length: number): boolean {
   return Number.isInteger(index) && index >= 0 && index < length;
-}
-
-/** The member when it has the expected type, undefined when absent or null; throws otherwise. */
-function optionalMember<T extends 'string' | 'boolean'>(
-  record: JsonRecord,
-  key: string,
-  expected: T,
-): (T extends 'string' ? string : boolean) | undefined {
-  const value: JsonValue | undefined = record[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== expected) throw new TypeError(`"${key}" is not a ${expected}`);
-  return value as T extends 'string' ? string : boolean;
-}
-
-/** The buffer of `bytes` when it can be moved to a worker whole (it is not a view into more). */
-function transferable(bytes: Uint8Array): ArrayBuffer[] | undefined {
-  const buffer = bytes.buffer;
-  return buffer instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.byteLength === buffer.byteLength
-    ? [buffer]
-    : undefined;
 }

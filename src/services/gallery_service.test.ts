@@ -1,140 +1,12 @@
-import { copyFile, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { copyFile, readFile } from 'node:fs/promises';
+import type { VaultKeyText } from '../native/media_channel';
 import * as nodePath from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { corruptRecord, type JsonRecord } from '../core/crypto/record_codec';
+import { describe, expect, it } from 'vitest';
 import type { RecordDatabase } from '../core/db/record_database';
-import { FolderNameException, MediaFolder, MediaItem } from '../core/models/media_item';
+import { FolderNameException, MediaFolder, type MediaItem } from '../core/models/media_item';
 import type { VaultOrder } from '../core/models/ov_document';
-import { ManualClock } from '../core/util/clock';
-import { setDebugSink } from '../core/util/debug_log';
 import { formatLocalDateTime } from '../core/util/local_date_time';
-import { createNodeMediaChannel } from '../platform/node/node_method_channel';
-import { createNodePlatform, type NodePlatform } from '../platform/node/node_platform';
-import { ScriptedThumbnailMaker } from '../platform/node/node_thumbnail_maker';
-import { EncryptionService } from './encryption_service';
-import { GalleryService } from './gallery_service';
-import { MediaCrypto } from './media_crypto';
-import { VaultDatabase } from './vault_database';
-
-// Real files in a temporary folder, the real record database and the media component running
-// in-process; only the thumbnail decoder is scripted (Node has none).
-
-const roots: string[] = [];
-const restores: (() => void)[] = [];
-afterEach(async () => {
-  for (const restore of restores.splice(0)) restore();
-  for (const r of roots.splice(0)) await rm(r, { recursive: true, force: true });
-});
-
-interface Fixture {
-  p: NodePlatform;
-  clock: ManualClock;
-  vaults: VaultDatabase;
-  encryption: EncryptionService;
-  thumbs: ScriptedThumbnailMaker;
-  gallery: GalleryService;
-  db: RecordDatabase;
-  mediaDir: string;
-  notified: () => number;
-  log: string[];
-  newService: () => Promise<GalleryService>;
-}
-
-async function fixture(): Promise<Fixture> {
-  const root = await mkdtemp(nodePath.join(tmpdir(), 'ov-gallery-'));
-  roots.push(root);
-  const clock = new ManualClock();
-  const p = await createNodePlatform({ root, clock });
-  const encryption = new EncryptionService(p.keyStore);
-  await encryption.init();
-  const vaults = new VaultDatabase(p.fs, encryption);
-  await vaults.open();
-  const thumbs = new ScriptedThumbnailMaker(p.fs);
-  const media = new MediaCrypto(createNodeMediaChannel(p.fs, thumbs));
-  const newService = async () => {
-    const service = new GalleryService(vaults, encryption, media, p.fs, clock);
-    await service.init();
-    return service;
-  };
-  const gallery = await newService();
-  let count = 0;
-  gallery.addListener(() => count++);
-  const log: string[] = [];
-  restores.push(setDebugSink((line) => log.push(line)));
-  return {
-    p,
-    clock,
-    vaults,
-    encryption,
-    thumbs,
-    gallery,
-    db: await vaults.openVault('primary'),
-    mediaDir: await vaults.mediaDir('primary'),
-    notified: () => count,
-    log,
-    newService,
-  };
-}
-
-/** Writes plain files into the temporary directory and returns their paths. */
-async function plainFiles(f: Fixture, names: string[]): Promise<string[]> {
-  const paths = names.map((n) => `${f.p.fs.tempDir}/${n}`);
-  for (const [i, path] of paths.entries()) await f.p.fs.writeFile(path, new TextEncoder().encode(`plain ${i} of ${names[i]}`));
-  return paths;
-}
-
-async function mediaFiles(f: Fixture): Promise<string[]> {
-  return (await readdir(f.p.fs.resolve(f.mediaDir))).sort();
-}
-
-const DAY = 86_400_000_000;
-const BASE = Date.UTC(2024, 0, 10) * 1000;
-
-function item(id: string, fields: Partial<ConstructorParameters<typeof MediaItem>[0]> = {}): MediaItem {
-  return new MediaItem({ id, kind: 'photo', createdAt: BASE, folderId: null, width: 0, height: 0, durationMs: 0, size: 1, position: null, ...fields });
-}
-
-describe('loading a vault', () => {
-  it('starts an empty vault with no items, no folders, newest first', async () => {
-    const { gallery } = await fixture();
-    expect(gallery.itemsIn(null)).toEqual([]);
-    expect(gallery.folders).toEqual([]);
-    expect([gallery.order, gallery.ascending]).toEqual(['updated', false]);
-  });
-
-  it.each<[string, JsonRecord, VaultOrder, boolean, boolean]>([
-    ['custom without a direction', { order: 'custom' }, 'custom', false, false],
-    ['an unknown order', { order: 'size', asc: true }, 'alphabetical', true, false],
-    ['a null direction', { order: 'type', asc: null }, 'type', false, false],
-    ['a non-text order', { order: 3, asc: true }, 'updated', false, true],
-  ])('reads a stored sort setting with %s', async (_label, stored, order, ascending, logged) => {
-    const f = await fixture();
-    await f.db.put('meta', 'gallery_order', stored);
-    const again = await f.newService();
-    expect([again.order, again.ascending]).toEqual([order, ascending]);
-    expect(f.log.some((l) => l.startsWith('GalleryService: failed to load the order: '))).toBe(logged);
-  });
-
-  it('skips corrupt records silently and unreadable items with a log line; newest first', async () => {
-    const f = await fixture();
-    await f.db.put('media', 'a', item('a', { createdAt: BASE }).toJson());
-    await f.db.put('media', 'b', item('b', { createdAt: BASE + DAY }).toJson());
-    await f.db.put('media', 'c', corruptRecord());
-    await f.db.put('media', 'd', { id: 'd', width: 'wide' });
-    await f.db.put('media_folders', 'x', corruptRecord());
-    const again = await f.newService();
-    expect(again.itemsIn(null).map((i) => i.id)).toEqual(['b', 'a']);
-    expect(again.folders).toEqual([]);
-    expect(f.log).toEqual(['GalleryService: skipped an unreadable item: Media record member "width" is not a number']);
-  });
-
-  it('fails the load on an unreadable folder record', async () => {
-    const f = await fixture();
-    await f.db.put('media_folders', 'f1', { name: 'no id' });
-    await expect(f.newService()).rejects.toThrow(/no string "id"/);
-  });
-});
+import { BASE, DAY, fixture, item, mediaFiles, plainFiles } from './testing/gallery_fixture';
 
 describe('display order', () => {
   // Kinds, positions and creation days chosen so that every order has a tie to break.
@@ -444,7 +316,7 @@ describe('deleting and vault life cycle', () => {
     await f.gallery.importFiles(await plainFiles(f, ['a.jpg']), null);
     const a = f.gallery.itemsIn(null)[0]!;
     await f.gallery.thumbBytes(a);
-    const decoyKey = 'k'.repeat(43) + '=';
+    const decoyKey = ('k'.repeat(43) + '=') as VaultKeyText;
     await f.gallery.loadVault('v1', await f.vaults.openVault('v1'), await f.vaults.mediaDir('v1'), decoyKey);
     f.gallery.activate('v1');
     expect(f.gallery.mediaKey).toBe(decoyKey);
@@ -461,6 +333,24 @@ describe('deleting and vault life cycle', () => {
     f.gallery.onVaultLocked();
     await pending;
     expect(f.gallery.cachedThumb(a)).toBeNull();
+  });
+
+  it('a thumbnail handed out before a lock, or before its item was deleted, reads all zeros', async () => {
+    const f = await fixture();
+    await f.gallery.importFiles(await plainFiles(f, ['a.jpg', 'b.jpg']), null);
+    const [a, b] = f.gallery.itemsIn(null) as [MediaItem, MediaItem];
+    const shownA = await f.gallery.thumbBytes(a);
+    const shownB = await f.gallery.thumbBytes(b);
+    expect(shownA.some((x) => x !== 0)).toBe(true);
+    const copyA = shownA.slice();
+
+    await f.gallery.delete([b.id]);
+    expect(shownB.every((x) => x === 0)).toBe(true);
+    expect([...shownA]).toEqual([...copyA]);
+
+    f.gallery.onVaultLocked();
+    expect(shownA.every((x) => x === 0)).toBe(true);
+    expect([...(await f.gallery.thumbBytes(a))]).toEqual([...copyA]);
   });
 
   it('addRestored writes into the named vault and shows it when that vault is active', async () => {

@@ -1,25 +1,27 @@
-import { isCorruptRecord, type JsonRecord } from '../core/crypto/record_codec';
+// One file for the service: its operations all change the items and folders of the active scope
+import type { MasterKeyText } from '../core/crypto/key_text';
+import type { VaultKeyText } from '../native/media_channel';
+// under the same rules (lists replaced, never edited in place; a record deleted before its files;
+// one notification at the end), so they stay together. Loading and the scope's caches live in
+// gallery_scope, the scope holder in vault_scopes, the name rule in the media model.
+
+import type { JsonRecord } from '../core/crypto/record_codec';
 import type { RecordDatabase } from '../core/db/record_database';
-import { FolderNameException, MediaFolder, MediaItem, type MediaKind } from '../core/models/media_item';
-import { VaultOrder } from '../core/models/ov_document';
+import { MEDIA_FOLDERS_STORE, MEDIA_STORE, META_STORE, PRIMARY_VAULT } from '../core/db/store_names';
+import { MediaFolder, MediaItem, validFolderName, type MediaKind } from '../core/models/media_item';
+import type { VaultOrder } from '../core/models/ov_document';
 import { ChangeNotifier } from '../core/util/change_notifier';
 import type { Clock } from '../core/util/clock';
 import { logFailure } from '../core/util/debug_log';
 import type { FileSystem } from '../platform/ports';
 import type { MediaCrypto } from './media_crypto';
+import { GALLERY_ORDER, GalleryScope, sortFolders } from './gallery_scope';
+import { VaultScopes, wipeBytes } from './vault_scopes';
 
 const SOURCE = 'GalleryService';
-const PRIMARY = 'primary';
 
-// Record stores and the settings record. Stored vaults depend on these names.
-const MEDIA = 'media';
-const FOLDERS = 'media_folders';
-const META = 'meta';
-const GALLERY_ORDER = 'gallery_order';
-
-/** Decrypted thumbnails kept per vault. */
-export const THUMB_CACHE_SIZE = 400;
-export const MAX_FOLDER_NAME = 30;
+export { THUMB_CACHE_SIZE } from './gallery_scope';
+export { MAX_NAME_LENGTH as MAX_FOLDER_NAME } from '../core/models/name_rules';
 
 /** File name endings that make an imported file a video; the content is not inspected. */
 const VIDEO_EXTENSIONS = new Set(['mp4', 'm4v', 'mov', '3gp', '3g2', 'webm', 'mkv', 'avi', 'ts']);
@@ -37,50 +39,12 @@ export interface GalleryVaultStore {
 
 /** What the gallery needs of the encryption service: the default media key. */
 export interface MasterKeySource {
-  readonly masterKeyBase64: string;
+  readonly masterKeyBase64: MasterKeyText;
 }
 
 export interface ImportResult {
   /** The number of files that could not be added. */
   failed: number;
-}
-
-/** The in-memory gallery of one loaded vault. Lists are replaced, never changed in place. */
-class GalleryScope {
-  /** Every item of every folder; newest first after a load, new imports in front. */
-  items: readonly MediaItem[] = [];
-  /** Always sorted by `sortFolders`. */
-  folders: readonly MediaFolder[] = [];
-  order: VaultOrder = 'updated';
-  ascending = false;
-  /**
-   * Decrypted thumbnails by item id, least recently read first, at most THUMB_CACHE_SIZE.
-   * Wiped when the scope is dropped or replaced and, for "primary", at lock (`onVaultLocked`);
-   * `wipeThumbs` is the one place that does it.
-   */
-  thumbs = new Map<string, Uint8Array>();
-  /** Raised at every wipe, so a decryption finishing afterwards does not refill the cache. */
-  thumbsEpoch = 0;
-
-  constructor(
-    readonly db: RecordDatabase,
-    readonly mediaDir: string,
-    readonly key: string,
-  ) {}
-
-  wipeThumbs(): void {
-    this.thumbs = new Map();
-    this.thumbsEpoch++;
-  }
-}
-
-/** Ascending by the lower-cased name, comparing character codes. */
-function sortFolders(folders: readonly MediaFolder[]): MediaFolder[] {
-  return [...folders].sort((a, b) => {
-    const x = a.name.toLowerCase();
-    const y = b.name.toLowerCase();
-    return x < y ? -1 : x > y ? 1 : 0;
-  });
 }
 
 /** Whether the file name of `path` marks a video: the text after its last ".", lower-cased. */
@@ -96,8 +60,7 @@ export function isVideoPath(path: string): boolean {
  * Listeners are notified after every change.
  */
 export class GalleryService extends ChangeNotifier {
-  private readonly _scopes = new Map<string, GalleryScope>();
-  private _s: GalleryScope | null = null;
+  private readonly _scopes = new VaultScopes<GalleryScope>(SOURCE);
   /** Numbers the files `importFiles` handles, failed ones too; never reset, never stored. */
   private _importSeq = 0;
 
@@ -112,8 +75,7 @@ export class GalleryService extends ChangeNotifier {
   }
 
   private get _active(): GalleryScope {
-    if (!this._s) throw new Error('GalleryService used before init');
-    return this._s;
+    return this._scopes.active;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -121,10 +83,10 @@ export class GalleryService extends ChangeNotifier {
 
   /** Start-up: loads "primary" from the main database under the master key and activates it. */
   async init(): Promise<void> {
-    const db = await this._vaults.openVault(PRIMARY);
-    const dir = await this._vaults.mediaDir(PRIMARY);
-    await this.loadVault(PRIMARY, db, dir);
-    this.activate(PRIMARY);
+    const db = await this._vaults.openVault(PRIMARY_VAULT);
+    const dir = await this._vaults.mediaDir(PRIMARY_VAULT);
+    await this.loadVault(PRIMARY_VAULT, db, dir);
+    this.activate(PRIMARY_VAULT);
   }
 
   /**
@@ -133,46 +95,10 @@ export class GalleryService extends ChangeNotifier {
    * active one's place if it was active). Unreadable item records and an unreadable sort
    * setting are logged and skipped; an unreadable folder record fails the load. Does not notify.
    */
-  async loadVault(id: string, database: RecordDatabase, mediaDir: string, key?: string): Promise<void> {
+  async loadVault(id: string, database: RecordDatabase, mediaDir: string, key?: VaultKeyText): Promise<void> {
     const scope = new GalleryScope(database, mediaDir, key ?? this._keys.masterKeyBase64);
-
-    const items: MediaItem[] = [];
-    for (const { value } of await database.find(MEDIA)) {
-      if (isCorruptRecord(value)) continue;
-      try {
-        items.push(MediaItem.fromJson(value));
-      } catch (error) {
-        logFailure(SOURCE, 'skipped an unreadable item', error);
-      }
-    }
-    scope.items = items.sort((a, b) => b.createdAt - a.createdAt);
-
-    const folders: MediaFolder[] = [];
-    for (const { value } of await database.find(FOLDERS)) {
-      if (!isCorruptRecord(value)) folders.push(MediaFolder.fromJson(value));
-    }
-    scope.folders = sortFolders(folders);
-
-    try {
-      const stored = await database.get(META, GALLERY_ORDER);
-      if (stored) {
-        const order = stored['order'];
-        const asc = stored['asc'];
-        if (order !== undefined && order !== null && typeof order !== 'string') throw new TypeError('"order" is not a text');
-        if (asc !== undefined && asc !== null && typeof asc !== 'boolean') throw new TypeError('"asc" is not a boolean');
-        scope.order = VaultOrder.fromName(order);
-        scope.ascending = asc ?? false;
-      }
-    } catch (error) {
-      logFailure(SOURCE, 'failed to load the order', error);
-    }
-
-    const previous = this._scopes.get(id);
-    if (previous && previous !== scope) {
-      previous.wipeThumbs();
-      if (this._s === previous) this._s = scope;
-    }
-    this._scopes.set(id, scope);
+    await scope.load();
+    this._scopes.register(id, scope);
   }
 
   isLoaded(id: string): boolean {
@@ -181,23 +107,18 @@ export class GalleryService extends ChangeNotifier {
 
   /** Makes the loaded vault `id` the active one and notifies. Throws when it is not loaded. */
   activate(id: string): void {
-    this._s = this._loaded(id);
+    this._scopes.activate(id);
     this.notifyListeners();
   }
 
   /** Forgets the vault's scope and its thumbnails. */
   dropVault(id: string): void {
-    this._scopes.get(id)?.wipeThumbs();
-    this._scopes.delete(id);
+    this._scopes.drop(id);
   }
 
   /** At lock: keeps only "primary", without thumbnails, and activates it (which notifies). */
   onVaultLocked(): void {
-    for (const [id, scope] of [...this._scopes]) {
-      scope.wipeThumbs();
-      if (id !== PRIMARY) this._scopes.delete(id);
-    }
-    if (this._scopes.has(PRIMARY)) this.activate(PRIMARY);
+    if (this._scopes.lock()) this.notifyListeners();
   }
 
   /** Items of the loaded vault `id`, all folders together; 0 when it is not loaded. */
@@ -217,18 +138,12 @@ export class GalleryService extends ChangeNotifier {
 
   /** The item's thumbnail file in the loaded vault `id`. Throws when the vault is not loaded. */
   thumbPathIn(id: string, item: MediaItem): string {
-    return this._pathOf(this._loaded(id), item.id, 'thumb');
+    return this._pathOf(this._scopes.loaded(id), item.id, 'thumb');
   }
 
   /** The item's media file in the loaded vault `id`. Throws when the vault is not loaded. */
   mediaPathIn(id: string, item: MediaItem): string {
-    return this._pathOf(this._loaded(id), item.id, 'media');
-  }
-
-  private _loaded(id: string): GalleryScope {
-    const scope = this._scopes.get(id);
-    if (!scope) throw new Error(`GalleryService: vault ${id} is not loaded`);
-    return scope;
+    return this._pathOf(this._scopes.loaded(id), item.id, 'media');
   }
 
   /**
@@ -238,8 +153,9 @@ export class GalleryService extends ChangeNotifier {
   async clearAll(): Promise<void> {
     const scope = this._active;
     await this._delete(scope, scope.items.map((item) => item.id));
-    for (const { key } of await scope.db.find(FOLDERS)) await scope.db.delete(FOLDERS, key);
+    for (const { key } of await scope.db.find(MEDIA_FOLDERS_STORE)) await scope.db.delete(MEDIA_FOLDERS_STORE, key);
     scope.folders = [];
+    this._scopes.clear(scope, 'wipe');
     this.notifyListeners();
   }
 
@@ -249,10 +165,10 @@ export class GalleryService extends ChangeNotifier {
    * old one was active. Throws when the vault is not loaded or a write fails.
    */
   async addRestored(id: string, folders: readonly MediaFolder[], items: readonly MediaItem[]): Promise<void> {
-    const scope = this._loaded(id);
-    for (const folder of folders) await scope.db.put(FOLDERS, folder.id, folder.toJson());
-    for (const item of items) await scope.db.put(MEDIA, item.id, item.toJson());
-    const wasActive = this._s === scope;
+    const scope = this._scopes.loaded(id);
+    for (const folder of folders) await scope.db.put(MEDIA_FOLDERS_STORE, folder.id, folder.toJson());
+    for (const item of items) await scope.db.put(MEDIA_STORE, item.id, item.toJson());
+    const wasActive = this._scopes.activeOrNull === scope;
     await this.loadVault(id, scope.db, scope.mediaDir, scope.key);
     if (wasActive) this.activate(id);
   }
@@ -296,7 +212,7 @@ export class GalleryService extends ChangeNotifier {
   }
 
   /** The active vault's media key: the text handed to the media component with every call. */
-  get mediaKey(): string {
+  get mediaKey(): VaultKeyText {
     return this._active.key;
   }
 
@@ -307,29 +223,30 @@ export class GalleryService extends ChangeNotifier {
 
   /** The decrypted thumbnail when it is cached; never decrypts, does not count as a read. */
   cachedThumb(item: MediaItem): Uint8Array | null {
-    return this._active.thumbs.get(item.id) ?? null;
+    return this._active.thumbs.peek(item.id) ?? null;
   }
 
   /**
    * The decrypted thumbnail, from the cache (as its most recent read) or from the media
    * component, then cached; the least recently read one goes beyond 400. Rejects when the file
-   * is missing or does not decrypt.
+   * is missing or does not decrypt. The bytes are overwritten with zeros when the cache lets them
+   * go (eviction, deletion, lock), so a caller that keeps them copies them.
    */
   async thumbBytes(item: MediaItem): Promise<Uint8Array> {
     const scope = this._active;
-    const cached = scope.thumbs.get(item.id);
-    if (cached) {
-      scope.thumbs.delete(item.id);
-      scope.thumbs.set(item.id, cached);
-      return cached;
-    }
-    const epoch = scope.thumbsEpoch;
+    const cached = scope.thumbs.use(item.id);
+    if (cached) return cached;
+    const epoch = scope.thumbs.epoch;
     const bytes = await this._media.decrypt(this._pathOf(scope, item.id, 'thumb'), scope.key);
-    if (scope.thumbsEpoch === epoch) {
-      scope.thumbs.delete(item.id);
-      scope.thumbs.set(item.id, bytes);
-      if (scope.thumbs.size > THUMB_CACHE_SIZE) scope.thumbs.delete(scope.thumbs.keys().next().value!);
+    if (scope.thumbs.epoch !== epoch) return bytes;
+    // Another read of the same thumbnail finished first: its bytes may be on screen already, so
+    // they stay, and this copy, which nobody else holds, is zeroed.
+    const raced = scope.thumbs.use(item.id);
+    if (raced) {
+      wipeBytes(bytes);
+      return raced;
     }
+    scope.thumbs.set(item.id, bytes);
     return bytes;
   }
 
@@ -380,7 +297,7 @@ export class GalleryService extends ChangeNotifier {
           kind === 'video',
         );
         const item = new MediaItem({ id, kind, createdAt: this._clock.nowMicros(), folderId, ...reply, position: null });
-        await scope.db.put(MEDIA, id, item.toJson());
+        await scope.db.put(MEDIA_STORE, id, item.toJson());
         scope.items = [item, ...scope.items];
         this.notifyListeners();
       } catch (error) {
@@ -402,7 +319,7 @@ export class GalleryService extends ChangeNotifier {
   async createFolder(name: string): Promise<MediaFolder> {
     const scope = this._active;
     const folder = new MediaFolder(`f${this._clock.nowMicros()}`, this._validName(scope, name), this._clock.nowMicros());
-    await scope.db.put(FOLDERS, folder.id, folder.toJson());
+    await scope.db.put(MEDIA_FOLDERS_STORE, folder.id, folder.toJson());
     scope.folders = sortFolders([...scope.folders, folder]);
     this.notifyListeners();
     return folder;
@@ -417,7 +334,7 @@ export class GalleryService extends ChangeNotifier {
     const folder = scope.folders.find((f) => f.id === id);
     if (!folder) return;
     const renamed = folder.rename(this._validName(scope, name, id));
-    await scope.db.put(FOLDERS, id, renamed.toJson());
+    await scope.db.put(MEDIA_FOLDERS_STORE, id, renamed.toJson());
     scope.folders = sortFolders(scope.folders.map((f) => (f.id === id ? renamed : f)));
     this.notifyListeners();
   }
@@ -429,7 +346,7 @@ export class GalleryService extends ChangeNotifier {
       scope,
       scope.items.filter((item) => item.folderId === id).map((item) => item.id),
     );
-    await scope.db.delete(FOLDERS, id);
+    await scope.db.delete(MEDIA_FOLDERS_STORE, id);
     scope.folders = scope.folders.filter((f) => f.id !== id);
     this.notifyListeners();
   }
@@ -444,7 +361,7 @@ export class GalleryService extends ChangeNotifier {
     for (const item of scope.items) {
       if (!wanted.has(item.id)) continue;
       const moved = item.movedTo(folderId);
-      await scope.db.put(MEDIA, item.id, moved.toJson());
+      await scope.db.put(MEDIA_STORE, item.id, moved.toJson());
       scope.items = scope.items.map((x) => (x.id === item.id ? moved : x));
     }
     this.notifyListeners();
@@ -476,7 +393,7 @@ export class GalleryService extends ChangeNotifier {
       if (position !== undefined && item.position !== position) changed.set(item.id, item.withPosition(position));
     }
     // The record database has no multi-record transaction: the writes go one after the other.
-    for (const item of changed.values()) await scope.db.put(MEDIA, item.id, item.toJson());
+    for (const item of changed.values()) await scope.db.put(MEDIA_STORE, item.id, item.toJson());
     scope.items = scope.items.map((item) => changed.get(item.id) ?? item);
     this.notifyListeners();
   }
@@ -498,7 +415,7 @@ export class GalleryService extends ChangeNotifier {
   // -------------------------------------------------------------------------------------------
 
   private async _saveOrder(scope: GalleryScope): Promise<void> {
-    await scope.db.put(META, GALLERY_ORDER, { order: scope.order, asc: scope.ascending } satisfies JsonRecord);
+    await scope.db.put(META_STORE, GALLERY_ORDER, { order: scope.order, asc: scope.ascending } satisfies JsonRecord);
   }
 
   private _pathOf(scope: GalleryScope, id: string, ending: 'media' | 'thumb'): string {
@@ -507,18 +424,11 @@ export class GalleryService extends ChangeNotifier {
   }
 
   /**
-   * The trimmed name, or `FolderNameException`: empty, longer than 30 characters, or equal to
+   * The trimmed name, or `FolderNameException`: empty, longer than 30 code points, or equal to
    * another folder's name ignoring letter case (the folder `ignoring` does not count).
    */
   private _validName(scope: GalleryScope, name: string, ignoring?: string): string {
-    const trimmed = name.trim();
-    if (trimmed.length === 0) throw new FolderNameException('Give your folder a name.');
-    if (Array.from(trimmed).length > MAX_FOLDER_NAME) throw new FolderNameException('Use at most 30 characters.');
-    const lower = trimmed.toLowerCase();
-    if (scope.folders.some((f) => f.id !== ignoring && f.name.toLowerCase() === lower)) {
-      throw new FolderNameException('You already have a folder with this name.');
-    }
-    return trimmed;
+    return validFolderName(name, scope.folders.filter((f) => f.id !== ignoring).map((f) => f.name));
   }
 
   /**
@@ -530,7 +440,7 @@ export class GalleryService extends ChangeNotifier {
     const done = new Set<string>();
     try {
       for (const id of new Set(ids)) {
-        await scope.db.delete(MEDIA, id);
+        await scope.db.delete(MEDIA_STORE, id);
         done.add(id);
         if (SAFE_ID.test(id)) await this._deleteFiles(scope, id);
         scope.thumbs.delete(id);

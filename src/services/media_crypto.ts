@@ -1,15 +1,12 @@
+import type { MediaKeyText } from '../core/crypto/key_text';
+import { invokeMedia, type MediaImportReply, type VaultKeyText } from '../native/media_channel';
 import type { MethodChannel } from '../platform/ports';
 
-/** What "import" reports of one file. */
-export interface MediaImportResult {
-  /** Pixels; 0 when unknown. */
-  width: number;
-  height: number;
-  /** Length of a video; 0 for photos. */
-  durationMs: number;
-  /** Bytes of the plain file. */
-  size: number;
-}
+/**
+ * What "import" reports of one file: pixels (0 when unknown), the length of a video (0 for
+ * photos) and the bytes of the plain file, all integers.
+ */
+export type MediaImportResult = MediaImportReply;
 
 /** The media component answered something other than its contract promises. */
 export class MediaReplyError extends Error {
@@ -27,7 +24,8 @@ function integer(reply: unknown, key: keyof MediaImportResult): number {
 /**
  * The media component behind the channel "ov/media" (in the browser the file worker, in Node the
  * same code in-process). Stateless: every call names its files and carries its keys as Base64
- * key texts. Each method passes on the component's failure (wrong key, damaged file, missing
+ * key texts: a vault's gallery files open under its vault key, a backup's appended files under
+ * the backup's media key. Each method passes on the component's failure (wrong key, damaged file, missing
  * file) as a rejection.
  */
 export class MediaCrypto {
@@ -38,8 +36,8 @@ export class MediaCrypto {
    * `key`. Returns the reported sizes as integers; throws `MediaReplyError` when one of the four
    * numbers is missing or not a number. On failure the caller deletes both targets.
    */
-  async importFile(source: string, media: string, thumb: string, key: string, video: boolean): Promise<MediaImportResult> {
-    const reply = await this._channel.invoke<unknown>('import', { source, media, thumb, key, video });
+  async importFile(source: string, media: string, thumb: string, key: VaultKeyText, video: boolean): Promise<MediaImportResult> {
+    const reply = await invokeMedia(this._channel, 'import', { source, media, thumb, key, video });
     return {
       width: integer(reply, 'width'),
       height: integer(reply, 'height'),
@@ -49,23 +47,23 @@ export class MediaCrypto {
   }
 
   /** The plain bytes of the encrypted file `path`. */
-  async decrypt(path: string, key: string): Promise<Uint8Array> {
-    const bytes = await this._channel.invoke<unknown>('decrypt', { path, key });
+  async decrypt(path: string, key: VaultKeyText): Promise<Uint8Array> {
+    const bytes = await invokeMedia(this._channel, 'decrypt', { path, key });
     if (!(bytes instanceof Uint8Array)) throw new MediaReplyError('The media component answered no bytes');
     return bytes;
   }
 
   /** Writes the plain content of the encrypted file `path` to `target`. */
-  async decryptToFile(path: string, key: string, target: string): Promise<void> {
-    await this._channel.invoke('decryptToFile', { path, key, target });
+  async decryptToFile(path: string, key: VaultKeyText, target: string): Promise<void> {
+    await invokeMedia(this._channel, 'decryptToFile', { path, key, target });
   }
 
   /**
    * Appends the encrypted file `source` (under `sourceKey`) to the end of `target`, re-encrypted
    * under `targetKey`. Returns the number of bytes appended, which equals the source's length.
    */
-  async rewrap(source: string, sourceKey: string, target: string, targetKey: string): Promise<number> {
-    const count = await this._channel.invoke<unknown>('rewrap', { source, sourceKey, target, targetKey });
+  async rewrap(source: string, sourceKey: VaultKeyText, target: string, targetKey: MediaKeyText): Promise<number> {
+    const count = await invokeMedia(this._channel, 'rewrap', { source, sourceKey, target, targetKey });
     if (typeof count !== 'number' || !Number.isSafeInteger(count)) throw new MediaReplyError('The media rewrap answered no count');
     return count;
   }
@@ -74,7 +72,7 @@ export class MediaCrypto {
    * Verifies the file that "rewrap" appended at `offset` of `archive` with `archiveKey` and writes
    * it to `target` under `targetKey`.
    */
-  async extract(archive: string, offset: number, archiveKey: string, target: string, targetKey: string): Promise<void> {
-    await this._channel.invoke('extract', { archive, offset, archiveKey, target, targetKey });
+  async extract(archive: string, offset: number, archiveKey: MediaKeyText, target: string, targetKey: VaultKeyText): Promise<void> {
+    await invokeMedia(this._channel, 'extract', { archive, offset, archiveKey, target, targetKey });
   }
 }

@@ -3,6 +3,7 @@ import { randomBytes } from '../core/crypto/aes_gcm';
 import type { PatternKeys } from '../core/crypto/pattern_keys';
 import { isCorruptRecord } from '../core/crypto/record_codec';
 import type { RecordDatabase } from '../core/db/record_database';
+import { META_STORE, PRIMARY_VAULT } from '../core/db/store_names';
 import { utf8 } from '../core/util/bytes';
 import { ChangeNotifier } from '../core/util/change_notifier';
 import { constantTimeEqual } from '../core/crypto/kdf';
@@ -12,12 +13,14 @@ import type { VaultDatabase } from './vault_database';
 export type { PatternKeys } from '../core/crypto/pattern_keys';
 
 // The record of the main database's "meta" store owned here: {"salt", "realVerifier"}.
-const META = 'meta';
+const META = META_STORE;
 const PATTERN_LOCK_KEY = 'pattern_lock';
 
 /** PBKDF2 iterations of the pattern derivation. Every stored verifier and decoy depends on it. */
 export const PATTERN_ITERATIONS = 120_000;
 export const PATTERN_SALT_LENGTH = 16;
+/** The fewest cells a pattern joins; a shorter drawing is refused before anything is derived. */
+export const MIN_PATTERN_CELLS = 4;
 
 /**
  * Turns drawn patterns into their keys and tells the real pattern from all others.
@@ -133,6 +136,6 @@ export class PatternService extends ChangeNotifier {
   }
 
   private _db(): Promise<RecordDatabase> {
-    return this._vaults.openVault('primary');
+    return this._vaults.openVault(PRIMARY_VAULT);
   }
 }

@@ -3,7 +3,6 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { _initServices, setupLocator } from '../app/locator';
 import { corruptRecord, type JsonRecord } from '../core/crypto/record_codec';
 import type { RecordDatabase } from '../core/db/record_database';
 import { ManualClock } from '../core/util/clock';
@@ -14,6 +13,7 @@ import { EncryptionService } from './encryption_service';
 import { LOCKED_OUT_MESSAGE, ProfileService, WRONG_PIN_MESSAGE, hashPin } from './profile_service';
 import { PatternService } from './pattern_service';
 import { VaultDatabase } from './vault_database';
+import { startDevice } from '../testing/device_harness';
 
 const PIN = '246810';
 const WRONG = '135790';
@@ -190,6 +190,64 @@ describe('PIN and lock-out', () => {
     await profiles.resetPinAttempts();
     expect(notified()).toBe(2);
     expect(await stored(db, 'pin_attempts')).toEqual({ count: 0, lockedUntil: null });
+  });
+
+  it('a counted attempt is stored as a failure before its check runs and cleared only by a passing check', async () => {
+    const { profiles, db } = await start();
+    await profiles.createProfile(false, PIN, 'Ada', 'Home');
+    const seenByCheck: unknown[] = [];
+    const checking = (answer: boolean | Error) => async () => {
+      seenByCheck.push(await stored(db, 'pin_attempts'));
+      if (answer instanceof Error) throw answer;
+      return answer;
+    };
+
+    expect(await profiles.countedAttempt(checking(false))).toBe(false);
+    await expect(profiles.countedAttempt(checking(new Error('worker stopped')))).rejects.toThrow('worker stopped');
+    expect(seenByCheck).toEqual([
+      { count: 1, lockedUntil: null },
+      { count: 2, lockedUntil: null },
+    ]);
+    expect(await stored(db, 'pin_attempts')).toEqual({ count: 2, lockedUntil: null });
+
+    expect(await profiles.countedAttempt(checking(true))).toBe(true);
+    expect(seenByCheck[2]).toEqual({ count: 3, lockedUntil: null });
+    expect(await stored(db, 'pin_attempts')).toEqual({ count: 0, lockedUntil: null });
+
+    // The PIN sheet's check goes the same way: the wrong PIN is on record while it is compared.
+    const verifyPin = profiles.verifyPin.bind(profiles);
+    profiles.verifyPin = async (pin) => {
+      seenByCheck.push(await stored(db, 'pin_attempts'));
+      return verifyPin(pin);
+    };
+    expect(await profiles.confirmPin(WRONG)).toBe(WRONG_PIN_MESSAGE);
+    expect(seenByCheck[3]).toEqual({ count: 1, lockedUntil: null });
+  });
+
+  it('a counted attempt whose failure cannot be stored is never checked', async () => {
+    const { vaults } = await start();
+    const refusingWrites: Pick<VaultDatabase, 'openVault'> = {
+      openVault: async () =>
+        new Proxy(vaults.db, {
+          get: (target, prop, receiver) => (prop === 'put' ? () => Promise.reject(new Error('disk full')) : Reflect.get(target, prop, receiver)),
+        }),
+    };
+    const profiles = new ProfileService(refusingWrites, clock);
+    let checked = false;
+    await expect(profiles.countedAttempt(async () => (checked = true))).rejects.toThrow('disk full');
+    expect(checked).toBe(false);
+  });
+
+  it('the lock-out of a wrong counted attempt starts when its answer is known', async () => {
+    const { profiles, db } = await start();
+    for (let n = 0; n < 5; n++) await profiles.registerFailedPinAttempt();
+    const slowWrong = async () => {
+      clock.advanceMs(2_000);
+      return false;
+    };
+    expect(await profiles.countedAttempt(slowWrong)).toBe(false);
+    expect(profiles.lockoutRemaining).toBe(30_000);
+    expect(await stored(db, 'pin_attempts')).toEqual({ count: 6, lockedUntil: formatLocalDateTime(clock.nowMicros() + 30_000_000) });
   });
 
   it('changePin needs the old PIN, draws a new salt and leaves the counter alone', async () => {
@@ -390,14 +448,13 @@ describe('start-up', () => {
     await patterns.setRealPattern(await patterns.derive('0-1-2-5'));
     for (const open of opened.splice(0)) await open.db.close();
 
-    const registry = setupLocator(await createNodePlatform({ root, clock }));
-    expect(await _initServices(registry)).toBeNull();
-    opened.push(registry.get(VaultDatabase));
-    const loaded = registry.get(ProfileService);
+    const device = await startDevice({ root, clock });
+    opened.push(device.vaultDb);
+    const loaded = device.profiles;
     expect(loaded.profile!.username).toBe('Ada');
     expect(loaded.failedAttempts).toBe(1);
     expect(parseLocalDateTime(loaded.profile!.toJson().createdAt as string)).toBe(clock.nowMicros());
-    const loadedPatterns = registry.get(PatternService);
+    const loadedPatterns = device.patterns;
     expect([loadedPatterns.salt, loadedPatterns.realVerifier]).toEqual([patterns.salt, patterns.realVerifier]);
     expect(loadedPatterns.hasPattern).toBe(true);
   });

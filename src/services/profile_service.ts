@@ -3,6 +3,7 @@ import { randomBytes } from '../core/crypto/aes_gcm';
 import { pbkdf2Sha256 } from '../core/crypto/kdf';
 import { isCorruptRecord, type JsonRecord } from '../core/crypto/record_codec';
 import type { RecordDatabase } from '../core/db/record_database';
+import { META_STORE, PRIMARY_VAULT } from '../core/db/store_names';
 import {
   DEFAULT_NAME,
   UserProfile,
@@ -17,7 +18,7 @@ import { formatLocalDateTime, parseLocalDateTime } from '../core/util/local_date
 import type { VaultDatabase } from './vault_database';
 
 // Records of the main database's "meta" store owned here. Stored devices depend on these names.
-const META = 'meta';
+const META = META_STORE;
 const PROFILE_KEY = 'profile';
 const ATTEMPTS_KEY = 'pin_attempts';
 const LAST_BACKUP_KEY = 'last_backup';
@@ -202,12 +203,41 @@ export class ProfileService extends ChangeNotifier {
    */
   async confirmPin(pin: string): Promise<string | null> {
     if (this.isLockedOut) return LOCKED_OUT_MESSAGE;
-    if (await this.verifyPin(pin)) {
-      await this.resetPinAttempts();
-      return null;
-    }
+    return (await this.countedAttempt(() => this.verifyPin(pin))) ? null : WRONG_PIN_MESSAGE;
+  }
+
+  /**
+   * Runs `check` (is this PIN or pattern right?) as one counted unlock attempt. The attempt is
+   * counted as a failure and stored BEFORE `check` runs, so an attempt whose outcome is never
+   * written (the page closed during or right after the check) still counts and gives no free
+   * guess; a check that answers true clears the counter again. A wrong answer keeps the failure,
+   * and the lock-out it earns starts when the answer is known.
+   *
+   * Throws without running `check` when the failure cannot be stored. A `check` that throws
+   * leaves the failure counted and passes its error on.
+   */
+  async countedAttempt(check: () => Promise<boolean>): Promise<boolean> {
     await this.registerFailedPinAttempt();
-    return WRONG_PIN_MESSAGE;
+    const counted = this._failedAttempts;
+    if (!(await check())) {
+      await this._restartLockout(counted);
+      return false;
+    }
+    await this.resetPinAttempts();
+    return true;
+  }
+
+  /**
+   * Starts the lock-out of the attempt counted as `counted` again from now, as if the failure had
+   * been registered only now. Nothing when another attempt changed the counter meanwhile.
+   */
+  private async _restartLockout(counted: number): Promise<void> {
+    const lockout = ProfileService.lockoutFor(counted);
+    const until = this._clock.nowMicros() + lockout * 1000;
+    if (lockout === 0 || this._failedAttempts !== counted || until === this._lockedUntil) return;
+    this._lockedUntil = until;
+    await this._persistAttempts();
+    this.notifyListeners();
   }
 
   /** Counts one failed unlock attempt and starts the lock-out it earns. Throws when it cannot be stored. */
@@ -308,7 +338,7 @@ export class ProfileService extends ChangeNotifier {
   }
 
   private _db(): Promise<RecordDatabase> {
-    return this._vaults.openVault('primary');
+    return this._vaults.openVault(PRIMARY_VAULT);
   }
 }
 

@@ -4,11 +4,11 @@ import type { RecordDatabase } from '../core/db/record_database';
 import { logFailure } from '../core/util/debug_log';
 import type { FileSystem } from '../platform/ports';
 import type { EncryptionService } from './encryption_service';
+import { ITEMS_STORE, META_STORE, PRIMARY_VAULT } from '../core/db/store_names';
 
 const SOURCE = 'VaultDatabase';
 
-/** The first real vault; its files sit directly in the documents directory. */
-export const PRIMARY_VAULT = 'primary';
+export { PRIMARY_VAULT };
 
 // Names inside the documents directory. Stored devices depend on them.
 const DATABASE_FILE = 'vault.db';
@@ -44,9 +44,9 @@ export class InvalidArgumentError extends Error {
  */
 export class VaultDatabase {
   /** The store of documents and cards. */
-  readonly items = 'items';
+  readonly items = ITEMS_STORE;
   /** The store of fixed-name records ("profile", "vault_info", ...). */
-  readonly meta = 'meta';
+  readonly meta = META_STORE;
 
   private _db: RecordDatabase | null = null;
   private _opened = false;

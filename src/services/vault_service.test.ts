@@ -2,7 +2,6 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { _initServices, setupLocator } from '../app/locator';
 import type { ServiceRegistry } from '../app/service_registry';
 import { decryptByteForm } from '../core/crypto/aes_gcm';
 import { VaultCipher } from '../core/crypto/vault_cipher';
@@ -12,28 +11,30 @@ import { VaultInfo, VaultNameException, VaultType } from '../core/models/vault_i
 import { parseLocalDateTime } from '../core/util/local_date_time';
 import { ManualClock } from '../core/util/clock';
 import { setDebugSink } from '../core/util/debug_log';
-import { createNodePlatform, type NodePlatform } from '../platform/node/node_platform';
+import type { NodePlatform } from '../platform/node/node_platform';
 import type { FileSystem } from '../platform/ports';
 import { AuthService } from './auth_service';
-import { DocumentService } from './document_service';
+import type { DocumentService } from './document_service';
 import { EncryptionService } from './encryption_service';
-import { GalleryService } from './gallery_service';
+import type { GalleryService } from './gallery_service';
 import { PatternService } from './pattern_service';
 import { ProfileService } from './profile_service';
 import { VaultDatabase } from './vault_database';
-import { VaultService } from './vault_service';
+import type { VaultService } from './vault_service';
+import { FaultyFileSystem, type FsGate } from '../core/testing/faulty_file_system';
+import { startDevice } from '../testing/device_harness';
 
 // Every test runs the real services over real files, as the application wires them.
 
 interface Fixture {
-  platform: NodePlatform;
+  platform: Omit<NodePlatform, 'fs'> & { fs: FileSystem };
   registry: ServiceRegistry;
   vaults: VaultService;
   documents: DocumentService;
   gallery: GalleryService;
   log: string[];
   /** While closed, holds every file call that `match` picks until `release` is called. */
-  gate: { closed: boolean; match(op: string, path: string): boolean; fail(op: string, path: string): boolean; release(): void };
+  gate: FsGate;
   restart(): Promise<Fixture>;
 }
 
@@ -41,50 +42,18 @@ let root: string;
 let restoreSink: () => void;
 let log: string[];
 
-/** The file system with some calls held at a gate, to catch loads in flight. */
-function gatedFs(inner: FileSystem) {
-  let waiters: (() => void)[] = [];
-  const gate = {
-    closed: false,
-    match: (_op: string, _path: string) => false,
-    fail: (_op: string, _path: string) => false,
-    release() {
-      gate.closed = false;
-      for (const w of waiters.splice(0)) w();
-    },
-  };
-  const held = async () => {
-    if (gate.closed) await new Promise<void>((resolve) => waiters.push(resolve));
-  };
-  const fs: FileSystem = new Proxy(inner, {
-    get(target, name, receiver) {
-      const original = Reflect.get(target, name, receiver) as unknown;
-      if (typeof original !== 'function') return original;
-      return async (...args: unknown[]) => {
-        if (gate.match(String(name), String(args[0]))) await held();
-        if (gate.fail(String(name), String(args[0]))) throw new Error('disk full');
-        return (original as (...a: unknown[]) => unknown).apply(target, args);
-      };
-    },
-  });
-  waiters = [];
-  return { fs, gate };
-}
-
 async function start(platformRoot: string, clock: ManualClock): Promise<Fixture> {
-  const base = await createNodePlatform({ root: platformRoot, clock });
-  const { fs, gate } = gatedFs(base.fs);
-  const platform = { ...base, fs } as NodePlatform;
-  const registry = setupLocator(platform);
-  expect(await _initServices(registry)).toBeNull();
+  let faulty: FaultyFileSystem | null = null;
+  const device = await startDevice({ root: platformRoot, clock, fs: (real) => (faulty = new FaultyFileSystem(real)) });
+  const { registry } = device;
   const fixture: Fixture = {
-    platform,
+    platform: { ...device.platform, fs: device.fs },
     registry,
-    vaults: registry.get(VaultService),
-    documents: registry.get(DocumentService),
-    gallery: registry.get(GalleryService),
+    vaults: device.vaults,
+    documents: device.documents,
+    gallery: device.gallery,
     log,
-    gate,
+    gate: faulty!.gate,
     restart: async () => {
       await registry.get(VaultDatabase).closeSecondary();
       await registry.get(VaultDatabase).db.close();

@@ -1,9 +1,10 @@
-import { PRIMARY_VAULT } from './vault_database';
+import { META_STORE, PRIMARY_VAULT } from '../core/db/store_names';
 import type { RecordDatabase } from '../core/db/record_database';
 import type { PatternKeyText } from '../core/crypto/key_text';
+import type { VaultKeyText } from '../native/media_channel';
 import { isCorruptRecord, isJsonRecord } from '../core/crypto/record_codec';
 import { VaultCipher } from '../core/crypto/vault_cipher';
-import { DEFAULT_VAULT_NAME, VaultInfo, VaultNameException, VaultType } from '../core/models/vault_info';
+import { DEFAULT_VAULT_NAME, VaultInfo, VaultType, validVaultName } from '../core/models/vault_info';
 import { ChangeNotifier } from '../core/util/change_notifier';
 import type { Clock } from '../core/util/clock';
 import { logFailure } from '../core/util/debug_log';
@@ -11,10 +12,9 @@ import { parseLocalDateTime } from '../core/util/local_date_time';
 import type { PatternKeys } from '../core/crypto/pattern_keys';
 
 export { PRIMARY_VAULT };
-const META = 'meta';
+const META = META_STORE;
 const REGISTRY_KEY = 'vault_registry';
 const INFO_KEY = 'vault_info';
-const MAX_NAME_LENGTH = 30;
 
 /** What the registry needs of the vault files (the vault database). */
 export interface VaultFiles {
@@ -43,7 +43,7 @@ export interface VaultDocuments extends VaultScopes {
 }
 
 export interface VaultGallery extends VaultScopes {
-  loadVault(id: string, database: RecordDatabase, mediaDir: string, key?: string): Promise<void>;
+  loadVault(id: string, database: RecordDatabase, mediaDir: string, key?: VaultKeyText): Promise<void>;
   itemCountIn(id: string): number;
 }
 
@@ -225,7 +225,7 @@ export class VaultService extends ChangeNotifier {
     }
   }
 
-  private async _loadContents(id: string, db: RecordDatabase, imagesDir: string, cipher?: VaultCipher, key?: string): Promise<void> {
+  private async _loadContents(id: string, db: RecordDatabase, imagesDir: string, cipher?: VaultCipher, key?: VaultKeyText): Promise<void> {
     if (!this._documents.isLoaded(id) || cipher) await this._documents.loadVault(id, db, imagesDir, cipher);
     if (!this._gallery.isLoaded(id) || key) await this._gallery.loadVault(id, db, await this._files.mediaDir(id), key);
   }
@@ -335,18 +335,11 @@ export class VaultService extends ChangeNotifier {
   }
 
   /**
-   * The trimmed name, or `VaultNameException` when it is empty, longer than 30 characters, or
+   * The trimmed name, or `VaultNameException` when it is empty, longer than 30 code points, or
    * the name of another listed vault ignoring case.
    */
   _validName(name: string, ignoring?: string): string {
-    const trimmed = name.trim();
-    if (trimmed.length === 0) throw new VaultNameException('Give your vault a name.');
-    if (trimmed.length > MAX_NAME_LENGTH) throw new VaultNameException('Use at most 30 characters.');
-    const lower = trimmed.toLowerCase();
-    if (this.vaults.some((v) => v.id !== ignoring && v.name.toLowerCase() === lower)) {
-      throw new VaultNameException('You already have a vault with this name.');
-    }
-    return trimmed;
+    return validVaultName(name, this.vaults.filter((v) => v.id !== ignoring).map((v) => v.name));
   }
 
   /** Restores a vault's identity from a backup: the primary's is overwritten, others are created. */

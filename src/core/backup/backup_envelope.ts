@@ -22,34 +22,7 @@ import {
 } from './backup_format';
 import { GcmStream } from './gcm_stream';
 import { AsciiParts, PayloadSealer, base64Length, type PartSink } from './sealed_payload';
-
-/** One document or card as the worker receives it: its fields and its stored photo files. */
-export interface EnvelopeItem {
-  id: string;
-  vault: string;
-  title: string;
-  type: string;
-  kind: string;
-  createdAt: string;
-  /** The raw bytes of each stored photo file (the byte form under the master key), in order. */
-  enc: Uint8Array[];
-}
-
-/** The message the envelope task receives. Plain data only: keys travel as their Base64 text. */
-export interface EnvelopeMessage {
-  /** The master key's Base64 text, which opens the photo files. */
-  key: string;
-  pin: string;
-  iterations: number;
-  magic: string;
-  username: string;
-  profile: JsonRecord | null;
-  createdAt: string;
-  vaults: JsonRecord[];
-  items: EnvelopeItem[];
-  /** Members appended to the payload after "images", in order ("mediaKey", "media", "folders"). */
-  extra: JsonRecord;
-}
+import type { EnvelopeItem, EnvelopeMessage } from '../tasks/task_types';
 
 const EMPTY = new Uint8Array(0);
 const QUOTE = Uint8Array.of(0x22);

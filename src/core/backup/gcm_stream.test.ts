@@ -1,16 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { CryptoError, gcmDecrypt, gcmEncrypt, importAesKey } from '../crypto/aes_gcm';
-import { SeededRandom } from '../db/testing/seeded_random';
-import { GcmStream } from './gcm_stream';
+import { SeededRandom } from '../testing/seeded_random';
+import { GcmStream, MAX_MESSAGE_BLOCKS, partCounter } from './gcm_stream';
 
 const hex = (s: string): Uint8Array => Uint8Array.from(s.match(/../g)!.map((b) => parseInt(b, 16)));
 const toHex = (b: Uint8Array): string => Buffer.from(b).toString('hex');
-
-function bytes(r: SeededRandom, n: number): Uint8Array {
-  const out = new Uint8Array(n);
-  for (let i = 0; i < n; i++) out[i] = r.int(256);
-  return out;
-}
 
 /** Splits `data` into parts of random multiples of 16 bytes, the last one whatever is left. */
 function parts(r: SeededRandom, data: Uint8Array): Uint8Array[] {
@@ -50,9 +44,9 @@ describe('GcmStream', () => {
     'seals %i bytes in parts exactly as WebCrypto does in one piece, and opens them',
     async (length) => {
       const r = new SeededRandom(length + 1);
-      const key = bytes(r, 32);
-      const iv = bytes(r, 12);
-      const plain = bytes(r, length);
+      const key = r.bytes(32);
+      const iv = r.bytes(12);
+      const plain = r.bytes(length);
       const expected = await gcmEncrypt(await importAesKey(key), iv, plain);
       expect(toHex(await seal(key, iv, parts(r, plain)))).toBe(toHex(expected));
 
@@ -66,9 +60,9 @@ describe('GcmStream', () => {
 
   it('refuses a wrong tag, a flipped bit and a wrong key when opening', async () => {
     const r = new SeededRandom(99);
-    const key = bytes(r, 32);
-    const iv = bytes(r, 12);
-    const sealed = await gcmEncrypt(await importAesKey(key), iv, bytes(r, 1000));
+    const key = r.bytes(32);
+    const iv = r.bytes(12);
+    const sealed = await gcmEncrypt(await importAesKey(key), iv, r.bytes(1000));
     const attempt = async (k: Uint8Array, text: Uint8Array, tag: Uint8Array): Promise<void> => {
       const gcm = await GcmStream.create(k, iv, 'open');
       await gcm.update(text);
@@ -83,7 +77,7 @@ describe('GcmStream', () => {
     const flippedText = Uint8Array.from(text);
     flippedText[999]! ^= 0x80;
     await expect(attempt(key, flippedText, tag)).rejects.toBeInstanceOf(CryptoError);
-    await expect(attempt(bytes(r, 32), text, tag)).rejects.toBeInstanceOf(CryptoError);
+    await expect(attempt(r.bytes(32), text, tag)).rejects.toBeInstanceOf(CryptoError);
     await expect(attempt(key, text, tag.subarray(0, 15))).rejects.toBeInstanceOf(CryptoError);
     // And what it seals, WebCrypto opens.
     const mine = await seal(key, iv, [text]);
@@ -94,5 +88,30 @@ describe('GcmStream', () => {
     const gcm = await GcmStream.create(new Uint8Array(32), new Uint8Array(12), 'seal');
     await gcm.update(new Uint8Array(5));
     await expect(gcm.update(new Uint8Array(16))).rejects.toBeInstanceOf(CryptoError);
+  });
+
+  describe('message length', () => {
+    const iv = hex('cafebabefacedbaddecaf888');
+    const last = MAX_MESSAGE_BLOCKS - 1;
+    // The counter of the text's last possible block is 2^32 - 1; the next would wrap to 0, then
+    // to 1, whose keystream masks the tag.
+    it.each([
+      { before: 0, length: 16, counter: 'cafebabefacedbaddecaf88800000002' },
+      { before: 0, length: 0, counter: 'cafebabefacedbaddecaf88800000002' },
+      { before: last - 1, length: 32, counter: 'cafebabefacedbaddecaf888fffffffe' },
+      { before: last, length: 16, counter: 'cafebabefacedbaddecaf888ffffffff' },
+      { before: last, length: 1, counter: 'cafebabefacedbaddecaf888ffffffff' },
+    ])('counts a part of $length bytes after $before blocks from $counter', ({ before, length, counter }) => {
+      expect(toHex(partCounter(iv, before, length))).toBe(counter);
+    });
+
+    it.each([
+      { before: last, length: 17 },
+      { before: last, length: 32 },
+      { before: MAX_MESSAGE_BLOCKS, length: 1 },
+      { before: 0, length: 16 * MAX_MESSAGE_BLOCKS + 1 },
+    ])('refuses a part of $length bytes after $before blocks', ({ before, length }) => {
+      expect(() => partCounter(iv, before, length)).toThrow(CryptoError);
+    });
   });
 });

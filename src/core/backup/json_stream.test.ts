@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { decodeBase64, encodeBase64 } from '../crypto/base64';
-import { SeededRandom } from '../db/testing/seeded_random';
+import { SeededRandom } from '../testing/seeded_random';
 import { Base64Text, FileText, JsonStream, LONG, type LongString } from './json_stream';
 
 const long = (c: string, n = 5000): string => c.repeat(n);

@@ -1,19 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { CryptoError, gcmEncrypt, importAesKey } from '../crypto/aes_gcm';
 import { Base64Error, decodeBase64, encodeBase64 } from '../crypto/base64';
-import { SeededRandom } from '../db/testing/seeded_random';
+import { SeededRandom } from '../testing/seeded_random';
 import { GcmStream } from './gcm_stream';
 import { FileText } from './json_stream';
 import { AsciiParts, PayloadSealer, base64Length, openBase64, type Base64Source } from './sealed_payload';
 
 /** The plain text sealed per step (192 KiB); the edge cases sit around its multiples. */
 const PART = 3 << 16;
-
-function bytes(r: SeededRandom, n: number): Uint8Array {
-  const out = new Uint8Array(n);
-  for (let i = 0; i < n; i++) out[i] = r.int(256);
-  return out;
-}
 
 /** A `FileText` over `text` inside quotes, in a file held in memory, as the envelope reader makes one. */
 function fileText(text: string): FileText {
@@ -39,7 +33,7 @@ function collector(): { parts: Uint8Array[]; sink: (part: Uint8Array<ArrayBuffer
 describe('AsciiParts', () => {
   it.each([1, 2, 7, 1000])('hands on text and Base64 in parts of %i bytes, the last one shorter', async (size) => {
     const r = new SeededRandom(size);
-    const pieces = Array.from({ length: 40 }, () => ({ base64: r.chance(0.5), data: bytes(r, r.int(50)) }));
+    const pieces = Array.from({ length: 40 }, () => ({ base64: r.chance(0.5), data: r.bytes(r.int(50)) }));
     const expected = pieces.map((p) => (p.base64 ? encodeBase64(p.data) : Buffer.from(p.data).toString('latin1'))).join('');
     const out = collector();
     const parts = new AsciiParts(out.sink, expected.length, size);
@@ -87,14 +81,14 @@ describe('AsciiParts', () => {
 describe('PayloadSealer', () => {
   it.each([1, 2, 3])('writes the Base64 of what WebCrypto seals, across part boundaries (seed %i)', async (seed) => {
     const r = new SeededRandom(seed);
-    const key = bytes(r, 32);
-    const iv = bytes(r, 12);
+    const key = r.bytes(32);
+    const iv = r.bytes(12);
     // Raw pieces and Base64 pieces of random sizes, some straddling the 768 KiB parts.
     const ops: { base64: boolean; data: Uint8Array }[] = [];
     let plainLength = 0;
     while (plainLength < 2 * PART + 1000) {
       const base64 = r.chance(0.5);
-      const data = bytes(r, r.chance(0.2) ? r.int(5) : r.int(300_000));
+      const data = r.bytes(r.chance(0.2) ? r.int(5) : r.int(300_000));
       ops.push({ base64, data });
       plainLength += base64 ? base64Length(data.length) : data.length;
     }
@@ -128,9 +122,9 @@ describe('openBase64', () => {
     'opens %i plain bytes from a string and from a file',
     async (length) => {
       const r = new SeededRandom(length);
-      const key = bytes(r, 32);
-      const iv = bytes(r, 12);
-      const plain = Buffer.from(bytes(r, length));
+      const key = r.bytes(32);
+      const iv = r.bytes(12);
+      const plain = Buffer.from(r.bytes(length));
       const text = encodeBase64(await gcmEncrypt(await importAesKey(key), iv, plain));
       expect((await open(text, key, iv)).equals(plain)).toBe(true);
       expect((await open(fileText(text), key, iv)).equals(plain)).toBe(true);
@@ -141,17 +135,17 @@ describe('openBase64', () => {
 
   it('refuses a wrong key, a changed character and a text shorter than a tag', async () => {
     const r = new SeededRandom(7);
-    const key = bytes(r, 32);
-    const iv = bytes(r, 12);
-    const text = encodeBase64(await gcmEncrypt(await importAesKey(key), iv, bytes(r, PART + 100)));
-    await expect(open(text, bytes(r, 32), iv)).rejects.toBeInstanceOf(CryptoError);
+    const key = r.bytes(32);
+    const iv = r.bytes(12);
+    const text = encodeBase64(await gcmEncrypt(await importAesKey(key), iv, r.bytes(PART + 100)));
+    await expect(open(text, r.bytes(32), iv)).rejects.toBeInstanceOf(CryptoError);
     const changed = text.slice(0, 1000) + (text[1000] === 'A' ? 'B' : 'A') + text.slice(1001);
     await expect(open(fileText(changed), key, iv)).rejects.toBeInstanceOf(CryptoError);
     await expect(open('AAAAAAAAAAAAAAAAAAAA', key, iv)).rejects.toBeInstanceOf(CryptoError);
   });
 
   const r = new SeededRandom(11);
-  const long = encodeBase64(bytes(r, 2 * PART + 2));
+  const long = encodeBase64(r.bytes(2 * PART + 2));
   it.each([
     ['', true],
     ['QQ==', true],

@@ -1,4 +1,6 @@
 import { logFailure } from '../util/debug_log';
+import { CryptoError } from './aes_gcm';
+import { Base64Error } from './base64';
 import type { VaultCipher } from './vault_cipher';
 
 /** A stored record: a JSON object. */
@@ -34,18 +36,29 @@ export class RecordCodec {
 
   /**
    * The record of one line. Never throws: a line that does not decrypt, is not JSON or is not
-   * an object gives the corrupt-record marker and one debug line.
+   * an object gives the corrupt-record marker and one debug line. The line names the kind of
+   * failure only: a JSON parser's message quotes the text it read, which here is decrypted.
    */
   async decode(line: string): Promise<JsonRecord> {
+    let text: string;
     try {
-      const value: unknown = JSON.parse(await this.cipher.decryptString(line));
-      if (!isJsonRecord(value)) throw new TypeError('Record is not an object');
-      return value;
+      text = await this.cipher.decryptString(line);
     } catch (error) {
-      logFailure('EncryptionService', 'failed to decode a record', error);
-      return corruptRecord();
+      return failed(error instanceof CryptoError || error instanceof Base64Error ? error : 'the line does not decrypt');
     }
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      return failed('the decrypted text is not JSON');
+    }
+    return isJsonRecord(value) ? value : failed('the record is not an object');
   }
+}
+
+function failed(reason: unknown): JsonRecord {
+  logFailure('EncryptionService', 'failed to decode a record', reason);
+  return corruptRecord();
 }
 
 /** The codec a record database is opened with: its signature and its record codec. */

@@ -3,7 +3,7 @@ import type { DatabaseCodec, JsonRecord } from '../crypto/record_codec';
 import type { FileSystem } from '../../platform/ports';
 import { DatabaseClosedError, openRecordDatabase } from './file_record_database';
 import type { FindOrder, RecordDatabase } from './record_database';
-import { FaultyFileSystem } from './testing/faulty_file_system';
+import { FaultyFileSystem } from '../testing/faulty_file_system';
 import {
   DB_PATH,
   TEMP_PATH,
@@ -17,7 +17,7 @@ import {
   writeRaw,
   type TempStorage,
 } from './testing/fixtures';
-import { SeededRandom } from './testing/seeded_random';
+import { SeededRandom } from '../testing/seeded_random';
 
 let storage: TempStorage;
 let codec: DatabaseCodec;
@@ -387,6 +387,8 @@ describe('bad files', () => {
     { name: 'a plain JSON line that is not an object', file: (l) => `${[l[0], '12345', l[1]].join('\n')}\n`, error: 'Invalid line length 5' },
     { name: 'a row without a value', file: async (l) => `${[l[0], await encryptRow(codec, { key: 'k', store: 's' }), l[1]].join('\n')}\n`, error: 'Invalid map value in {"key":"k","store":"s"}' },
     { name: 'an object that is neither row nor header', file: async (l) => `${[l[0], await encryptRow(codec, { other: 1 }), l[1]].join('\n')}\n`, error: 'Invalid database format' },
+    { name: 'a plain row between encrypted ones', file: (l) => `${[l[0], l[1], '{"key":"a","store":"items","value":{"v":9}}', l[2]].join('\n')}\n`, error: 'Invalid database format' },
+    { name: 'a plain deletion between encrypted ones', file: (l) => `${[l[0], '{"key":"a","deleted":true,"store":"items"}', l[1]].join('\n')}\n`, error: 'Invalid database format' },
   ];
 
   it.each(refusals)('refuses $name', async ({ file, error }) => {
@@ -491,6 +493,18 @@ describe('bad files', () => {
       await writeRaw(storage, `{"version":1,"codec":${JSON.stringify(await codecFor().records.encode({ signature: 'ov-aes-gcm-v1' }))}}`);
       await expect(open()).rejects.toThrow('Invalid codec signature');
     });
+  });
+
+  it('never takes an appended plain row for a record, but drops it like a torn end', async () => {
+    const lines = await goodFile();
+    // Someone who can write the file but has no key appends rows in the clear.
+    const planted = ['{"key":"a","store":"items","value":{"v":9}}', '{"key":"z","store":"items","value":{"v":9}}'];
+    await writeRaw(storage, `${[...lines, ...planted].join('\n')}\n`);
+    const db = await open();
+    expect(await contents(db, 'items')).toEqual({ a: { v: 1 }, b: { v: 2 }, c: { v: 3 } });
+    expect(log.lines.some((l) => l.startsWith(`FileRecordDatabase: dropped the torn end of ${DB_PATH}: `))).toBe(true);
+    await db.put('items', 'd', { v: 4 });
+    expect((await plainLines(storage, codec)).some((l) => l.includes('"v":9'))).toBe(false);
   });
 
   it('accepts a later plain header of the same key', async () => {

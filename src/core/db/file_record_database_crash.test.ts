@@ -8,9 +8,9 @@ import type { JsonRecord } from '../crypto/record_codec';
 import type { FileSystem } from '../../platform/ports';
 import { openRecordDatabase } from './file_record_database';
 import { CRASH_PATH, CRASH_STORE } from './testing/crash_child';
-import { CrashError, FaultyFileSystem } from './testing/faulty_file_system';
+import { CrashError, FaultyFileSystem } from '../testing/faulty_file_system';
 import { DB_PATH, captureDebugLog, codecFor, rawLines, tempStorage, type TempStorage } from './testing/fixtures';
-import { SeededRandom } from './testing/seeded_random';
+import { SeededRandom } from '../testing/seeded_random';
 
 let restoreLog: () => void;
 beforeEach(() => {

@@ -3,7 +3,7 @@ import type { DatabaseCodec, JsonRecord, JsonValue } from '../crypto/record_code
 import { openRecordDatabase } from './file_record_database';
 import type { RecordDatabase } from './record_database';
 import { DB_PATH, captureDebugLog, codecFor, rawLines, tempStorage, type TempStorage } from './testing/fixtures';
-import { SeededRandom } from './testing/seeded_random';
+import { SeededRandom } from '../testing/seeded_random';
 
 // Random puts and deletions against a plain Map, with reopenings at random points (compactions
 // happen on the way, a few keys being overwritten often). A failing seed goes into REGRESSIONS.

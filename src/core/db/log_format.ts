@@ -84,11 +84,21 @@ export const UNDECODABLE: unique symbol = Symbol('undecodable line');
  * The JSON value of one line after the header: what the record codec decrypts, or else the line
  * as plain JSON (a later header). A line starting with "{" is taken as plain JSON at once, since
  * an encrypted line starts with Base64. Never throws.
+ *
+ * Rows exist only in encrypted form: a plain line with a "key" member was never written by this
+ * engine and reads as UNDECODABLE, like any other damage. Taking it as a row would let anyone who
+ * can append to the file plant records (a profile with a PIN of their own) without the key.
  */
 export async function decodeLine(line: string, codec: DatabaseCodec): Promise<unknown> {
-  if (line.charCodeAt(0) === 0x7b) return parsePlain(line);
+  if (line.charCodeAt(0) === 0x7b) return parsePlainHeader(line);
   const value = await codec.records.decode(line);
-  return value[CORRUPT_RECORD_KEY] === true && !('key' in value) ? parsePlain(line) : value;
+  return value[CORRUPT_RECORD_KEY] === true && !('key' in value) ? parsePlainHeader(line) : value;
+}
+
+/** A plain line after the first: JSON that is no row, or else UNDECODABLE. */
+function parsePlainHeader(line: string): unknown {
+  const value = parsePlain(line);
+  return isJsonRecord(value) && 'key' in value ? UNDECODABLE : value;
 }
 
 /** The JSON of a plain line (the header), or UNDECODABLE when it is not JSON. */

@@ -5,6 +5,7 @@
 
 import type { JsonRecord, JsonValue } from '../crypto/record_codec';
 import { formatLocalDateTime, parseLocalDateTime } from '../util/local_date_time';
+import { validName } from './name_rules';
 
 /** Photo or video, stored by member name. */
 export type MediaKind = 'photo' | 'video';
@@ -26,6 +27,20 @@ export class MediaRecordFormatError extends Error {
 /** A folder name the user has to change; `message` is the text to show. */
 export class FolderNameException extends Error {
   override name = 'FolderNameException';
+}
+
+const FOLDER_NAME_MESSAGES = {
+  empty: 'Give your folder a name.',
+  tooLong: 'Use at most 30 characters.',
+  taken: 'You already have a folder with this name.',
+} as const;
+
+/**
+ * The folder name trimmed, or `FolderNameException` when it is empty, longer than 30 code
+ * points, or one of `otherNames` ignoring letter case.
+ */
+export function validFolderName(name: string, otherNames: Iterable<string>): string {
+  return validName(name, otherNames, FOLDER_NAME_MESSAGES, (message) => new FolderNameException(message));
 }
 
 export interface MediaItemFields {

@@ -1,5 +1,6 @@
 import type { JsonRecord } from '../crypto/record_codec';
 import { formatLocalDateTime, parseLocalDateTime } from '../util/local_date_time';
+import { validName } from './name_rules';
 
 /** Whether a vault is listed in the registry or opened only by its pattern. Stored by text. */
 export type VaultType = 'REAL' | 'DECOY';
@@ -51,4 +52,18 @@ export class VaultNameException extends Error {
   constructor(message: string) {
     super(message);
   }
+}
+
+const VAULT_NAME_MESSAGES = {
+  empty: 'Give your vault a name.',
+  tooLong: 'Use at most 30 characters.',
+  taken: 'You already have a vault with this name.',
+} as const;
+
+/**
+ * The vault name trimmed, or `VaultNameException` when it is empty, longer than 30 code points,
+ * or one of `otherNames` ignoring letter case.
+ */
+export function validVaultName(name: string, otherNames: Iterable<string>): string {
+  return validName(name, otherNames, VAULT_NAME_MESSAGES, (message) => new VaultNameException(message));
 }

@@ -8,11 +8,14 @@ import { decryptByteForm } from '../crypto/aes_gcm';
 import { derivePatternKeys } from '../crypto/pattern_keys';
 import { buildBackupEnvelopeTask } from '../backup/backup_envelope';
 import type { PartSink } from '../backup/sealed_payload';
+import type { TaskInput, TaskName, TaskOutput } from './task_types';
+
+/** A task's function: its input, and where it hands the parts of its output when it has parts. */
+type TaskFunctions = { [K in TaskName]: (input: TaskInput<K>, sink?: PartSink) => Promise<TaskOutput<K>> };
 
 export const taskRegistry = {
   /** Opens the byte form of an encrypted photo file. */
-  decryptBytes: async (input: { keyText: string; bytes: Uint8Array }): Promise<Uint8Array> =>
-    decryptByteForm(input.keyText, input.bytes),
+  decryptBytes: async (input) => decryptByteForm(input.keyText, input.bytes),
   /** The slow derivation of a drawn pattern's key, slot and verifier. */
   derivePatternKeys,
   /**
@@ -20,21 +23,16 @@ export const taskRegistry = {
    * backup PIN. Answers the envelope's length.
    */
   buildBackupEnvelope: buildBackupEnvelopeTask,
-};
+} satisfies TaskFunctions;
 
-export type TaskRegistry = typeof taskRegistry;
-export type TaskName = keyof TaskRegistry;
-export type TaskInput<K extends TaskName> = Parameters<TaskRegistry[K]>[0];
-export type TaskOutput<K extends TaskName> = Awaited<ReturnType<TaskRegistry[K]>>;
-
-export type { PartSink };
+export type { PartSink, TaskInput, TaskName, TaskOutput };
 
 /**
  * Runs a task by name in the current thread; what workers call with the message they got. Parts
  * of a task's output go to `sink`.
  */
 export async function runTask<K extends TaskName>(name: K, input: TaskInput<K>, sink?: PartSink): Promise<TaskOutput<K>> {
-  const task = taskRegistry[name] as ((input: TaskInput<K>, sink?: PartSink) => Promise<TaskOutput<K>>) | undefined;
+  const task = (taskRegistry as TaskFunctions)[name] as TaskFunctions[K] | undefined;
   if (typeof task !== 'function' || !Object.prototype.hasOwnProperty.call(taskRegistry, name)) {
     throw new Error(`Unknown task: ${String(name)}`);
   }

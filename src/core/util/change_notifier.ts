@@ -1,6 +1,12 @@
 /** Something that screens can listen to; services call `notifyListeners` after every change. */
 export class ChangeNotifier {
   private readonly _listeners = new Set<() => void>();
+  private _version = 0;
+
+  /** Grows by one with every notification: a snapshot that changes whenever the listeners are called. */
+  get version(): number {
+    return this._version;
+  }
 
   /** Adds a listener; returns the function that removes it. */
   addListener(listener: () => void): () => void {
@@ -17,6 +23,7 @@ export class ChangeNotifier {
   }
 
   protected notifyListeners(): void {
+    this._version++;
     // A listener may remove itself (or another) while being called.
     for (const listener of [...this._listeners]) listener();
   }

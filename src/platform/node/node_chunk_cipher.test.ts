@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { CryptoError } from '../../core/crypto/aes_gcm';
 import { ChunkAuthenticationError, webCryptoChunkCipher, type ChunkCipher, type ChunkRun } from '../../native/chunk_cipher';
 import { nodeChunkCipher } from './node_chunk_cipher';
-import { patternBytes } from '../../core/testing/pattern_bytes';
+import { seededBytes } from '../../core/testing/seeded_random';
 
 // Both chunk ciphers against AES-256-GCM computed here chunk by chunk with node:crypto: the
 // same bytes for the same run, and the same refusals.
@@ -17,7 +17,7 @@ const KEY = Buffer.from(createHash('sha256').update('chunk key').digest());
 const AAD = Buffer.from(createHash('sha256').update('aad').digest());
 const SIZE = 1024;
 
-const bytes = patternBytes;
+const bytes = seededBytes;
 
 function run(count: number): ChunkRun {
   const nonces = Array.from({ length: count }, (_, k) => {

@@ -1,8 +1,7 @@
-import { MEDIA_CHANNEL, MediaComponent, type MediaComponentOptions } from '../../native/media_component';
-import type { FileSystem, MethodChannel, ThumbnailMaker } from '../ports';
+import { MEDIA_CHANNEL } from '../../native/media_channel';
+import { MediaComponent, type MediaComponentOptions } from '../../native/media_component';
+import type { FileSystem, MethodChannel, MethodHandler, ThumbnailMaker } from '../ports';
 import { nodeChunkCipher } from './node_chunk_cipher';
-
-export type MethodHandler = (method: string, args: Record<string, unknown>) => Promise<unknown>;
 
 /** What crosses back of a platform-side failure: its name and message, nothing else. */
 function crossed(error: unknown): Error {

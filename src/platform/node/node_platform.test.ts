@@ -100,7 +100,7 @@ describe('Node background tasks', () => {
     const cipher = new VaultCipher(keyText);
     const form = await cipher.encryptBytes(enc('photo'));
     expect(dec(await tasks.run('decryptBytes', { keyText, bytes: form }))).toBe('photo');
-    await expect(tasks.run('decryptBytes', { keyText: cipher as unknown as string, bytes: form })).rejects.toThrow();
+    await expect(tasks.run('decryptBytes', { keyText: cipher as unknown as typeof keyText, bytes: form })).rejects.toThrow();
     await expect(tasks.run('decryptBytes', { keyText, bytes: form, extra: () => 1 } as never)).rejects.toThrow();
   });
 });

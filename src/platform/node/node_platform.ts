@@ -14,6 +14,7 @@ import { NodeMediaStore } from './node_media_store';
 import { ScriptedFilePicker } from './node_file_picker';
 import { ScriptedDocumentScanner, ScriptedPhotoPicker } from './node_photo_sources';
 import { ScriptedThumbnailMaker } from './node_thumbnail_maker';
+import { ScriptedStoragePersistence } from './node_storage_persistence';
 import { createNodeMediaChannel, type NodeMethodChannel } from './node_method_channel';
 
 export interface NodePlatform extends Platform {
@@ -30,6 +31,7 @@ export interface NodePlatform extends Platform {
   readonly filePicker: ScriptedFilePicker;
   readonly photoPicker: ScriptedPhotoPicker;
   readonly documentScanner: ScriptedDocumentScanner;
+  readonly storage: ScriptedStoragePersistence;
   /** The thumbnail decoder the in-process media component uses; tests script it. */
   readonly thumbnails: ScriptedThumbnailMaker;
   readonly mediaChannel: NodeMethodChannel;
@@ -66,6 +68,7 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
     filePicker: new ScriptedFilePicker(fs),
     photoPicker: new ScriptedPhotoPicker(fs),
     documentScanner: new ScriptedDocumentScanner(fs),
+    storage: new ScriptedStoragePersistence(),
     thumbnails,
     mediaChannel: createNodeMediaChannel(fs, thumbnails),
   };

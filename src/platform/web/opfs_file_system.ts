@@ -5,6 +5,7 @@
 
 import {
   FileSystemError,
+  noSpaceError,
   type DirEntry,
   type FileStat,
   type FileSystem,
@@ -43,6 +44,7 @@ function translate(error: unknown, path: string): never {
     if (error.name === 'NotFoundError') throw new FileSystemError('ENOENT', path);
     if (error.name === 'TypeMismatchError') throw new FileSystemError('ENOTDIR', path);
     if (error.name === 'InvalidModificationError') throw new FileSystemError('EEXIST', `${path}: ${error.message}`);
+    if (error.name === 'QuotaExceededError') throw noSpaceError();
   }
   throw new FileSystemError('EIO', `${path}: ${(error as Error)?.message ?? String(error)}`);
 }
@@ -185,12 +187,25 @@ export class OpfsFileSystem implements FileSystem {
     }
   }
 
+  /**
+   * Writes all of `data` at `at`, or none of it: when the device refuses part of it (no space
+   * left), the file is cut back to where the write began, so no half-written line or item stays.
+   */
   private _writeAll(handle: SyncAccessHandle, data: Uint8Array, at: number): void {
     let written = 0;
-    while (written < data.length) {
-      const n = handle.write(data.subarray(written), { at: at + written });
-      if (n <= 0) throw new FileSystemError('EIO', 'Short write');
-      written += n;
+    try {
+      while (written < data.length) {
+        const n = handle.write(data.subarray(written), { at: at + written });
+        if (n <= 0) throw new FileSystemError('EIO', 'Short write');
+        written += n;
+      }
+    } catch (error) {
+      try {
+        if (handle.getSize() > at) handle.truncate(at);
+      } catch {
+        // The write's own error says what went wrong.
+      }
+      throw error;
     }
   }
 
@@ -214,11 +229,19 @@ export class OpfsFileSystem implements FileSystem {
     return {
       write: async (data) => {
         const h = current();
-        this._writeAll(h, data, position);
+        try {
+          this._writeAll(h, data, position);
+        } catch (e) {
+          translate(e, path);
+        }
         position += data.length;
       },
       flush: async () => {
-        current().flush();
+        try {
+          current().flush();
+        } catch (e) {
+          translate(e, path);
+        }
       },
       close: async () => {
         if (closed) return;

@@ -4,10 +4,10 @@
 // element, so for a video "import" the page makes it first and hands it over with the call.
 
 import { toBuffer } from '../../core/crypto/aes_gcm';
-import { MEDIA_CHANNEL, MediaComponent } from '../../native/media_component';
-import type { FileSystem, MethodChannel, Thumbnail, ThumbnailMaker } from '../ports';
+import { MEDIA_CHANNEL } from '../../native/media_channel';
+import { MediaComponent } from '../../native/media_component';
+import type { FileSystem, MethodChannel, MethodHandler, Thumbnail, ThumbnailMaker } from '../ports';
 import { WebThumbnailMaker, opfsFile } from './web_thumbnail_maker';
-import type { ChannelHandler } from './worker_channels';
 
 /** The argument that carries a thumbnail made on the page; not part of the channel's contract. */
 const MADE_THUMBNAIL = 'madeThumbnail';
@@ -42,7 +42,7 @@ function madeThumbnail(value: unknown): Thumbnail | null {
  * The file worker's side of "ov/media": the media component over the worker's file system.
  * Photos get their thumbnail here; a video's comes made from the page.
  */
-export function mediaChannelHandler(fs: FileSystem): ChannelHandler {
+export function mediaChannelHandler(fs: FileSystem): MethodHandler {
   const photos = new WebThumbnailMaker(async (path) => new Blob([toBuffer(await fs.readFile(path))]));
   const component = new MediaComponent(fs, photos);
   return (method, args) => {

@@ -13,7 +13,8 @@ import { WebFilePicker } from './web_file_picker';
 import { WebPhotoPicker } from './web_photo_picker';
 import { WebDocumentScanner } from './web_document_scanner';
 import { WebMediaChannel } from './web_method_channel';
-import { MEDIA_CHANNEL } from '../../native/media_component';
+import { WebStoragePersistence } from './web_storage_persistence';
+import { MEDIA_CHANNEL } from '../../native/media_channel';
 
 export interface WebPlatform extends Platform {
   readonly files: FileWorkerClient;
@@ -39,6 +40,7 @@ export function createWebPlatform(): WebPlatform {
     filePicker: new WebFilePicker(fs),
     photoPicker: new WebPhotoPicker(fs),
     documentScanner: new WebDocumentScanner(),
+    storage: new WebStoragePersistence(),
     mediaChannel: new WebMediaChannel(files.channel(MEDIA_CHANNEL)),
   };
 }

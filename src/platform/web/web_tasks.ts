@@ -1,4 +1,4 @@
-import type { TaskInput, TaskName, TaskOutput } from '../../core/tasks/task_registry';
+import type { TaskInput, TaskName, TaskOutput } from '../../core/tasks/task_types';
 import type { BackgroundTasks } from '../ports';
 import { RpcClient } from './rpc';
 

@@ -1,11 +1,11 @@
 // The platform channels served inside the file worker, next to the files they work on. Each
 // entry builds its handler once, from the worker's file system.
 
-import { MEDIA_CHANNEL } from '../../native/media_component';
-import type { FileSystem } from '../ports';
+import { MEDIA_CHANNEL } from '../../native/media_channel';
+import type { FileSystem, MethodHandler } from '../ports';
 import { mediaChannelHandler } from './web_method_channel';
 
-export type ChannelHandler = (method: string, args: Record<string, unknown>) => Promise<unknown>;
+export type ChannelHandler = MethodHandler;
 
 export const workerChannels: Record<string, (fs: FileSystem) => ChannelHandler> = {
   [MEDIA_CHANNEL]: mediaChannelHandler,

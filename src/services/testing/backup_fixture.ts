@@ -1,122 +1,34 @@
 /* eslint-disable no-restricted-imports -- fixtures of the Node test suite, never bundled */
-// Devices for the backup tests: the real services over real files in a temporary folder, started
-// in the order of the application's start-up. Only the device is scripted (thumbnails, the media
-// store, the clock).
+// What the backup tests fill a device with and read back from it; the device is the harness's.
 
 import { createHash } from 'node:crypto';
-import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, readdir } from 'node:fs/promises';
 import * as nodePath from 'node:path';
-import { _initServices, setupLocator } from '../../app/locator';
-import type { ServiceRegistry } from '../../app/service_registry';
 import { decryptByteForm } from '../../core/crypto/aes_gcm';
 import type { JsonRecord } from '../../core/crypto/record_codec';
+import { seededBytes } from '../../core/testing/seeded_random';
 import { ManualClock } from '../../core/util/clock';
-import type { NodeFileSystem } from '../../platform/node/node_file_system';
-import { createNodeMediaChannel } from '../../platform/node/node_method_channel';
-import { createNodePlatform, type NodePlatform } from '../../platform/node/node_platform';
-import type { FileWriter } from '../../platform/ports';
-import { BackupService } from '../backup_service';
-import { DocumentService } from '../document_service';
-import { EncryptionService } from '../encryption_service';
-import { GalleryService } from '../gallery_service';
-import { MediaCrypto } from '../media_crypto';
-import { PatternService } from '../pattern_service';
-import { ProfileService } from '../profile_service';
-import { VaultDatabase } from '../vault_database';
-import { VaultService } from '../vault_service';
+import { startDevice as startHarnessDevice, type Device as HarnessDevice } from '../../testing/device_harness';
+import type { BackupService } from '../backup_service';
 
-export interface Device {
-  root: string;
-  platform: NodePlatform;
-  registry: ServiceRegistry;
-  clock: ManualClock;
-  encryption: EncryptionService;
-  vaultDb: VaultDatabase;
-  profiles: ProfileService;
-  patterns: PatternService;
-  documents: DocumentService;
-  gallery: GalleryService;
-  media: MediaCrypto;
-  vaults: VaultService;
-  backups: BackupService;
-  /** Closes the databases (the folder stays). */
-  close(): Promise<void>;
-}
+/** The harness's device; the backup tests call its backup service `backups`. */
+export type Device = HarnessDevice & { backups: BackupService };
 
 /**
- * The same files without waiting for them to reach the disk: for tests that run the logic many
- * times and never simulate a crash. Everything else is the real Node file system.
- */
-function unsynced(fs: NodeFileSystem): NodeFileSystem {
-  const writer = (inner: FileWriter): FileWriter => ({ write: (data) => inner.write(data), flush: async () => {}, close: () => inner.close() });
-  return new Proxy(fs, {
-    get(target, name, receiver) {
-      if (name === 'writeFile') {
-        return async (path: string, data: Uint8Array) => {
-          const w = await target.openWriter(path);
-          try {
-            await w.write(data);
-          } finally {
-            await w.close();
-          }
-        };
-      }
-      if (name === 'appendFile') return (path: string, data: Uint8Array) => target.appendFile(path, data, { flush: false });
-      if (name === 'openWriter') return async (path: string, options?: { append?: boolean }) => writer(await target.openWriter(path, options));
-      const value = Reflect.get(target, name, receiver) as unknown;
-      return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
-    },
-  });
-}
-
-/**
- * Starts a device over `root` (a new temporary folder when absent), as a fresh run would. The
- * clock stands at 09:05:07 local time on 3 February 2025 unless another is given. With `durable`
- * false, writes are not flushed to the disk (see `unsynced`).
+ * The backup tests' device: the harness's, over `root` (a new temporary folder when absent), with
+ * the clock at 09:05:07 local time on 3 February 2025 unless another is given.
  */
 export async function startDevice(
   root?: string,
   clock = new ManualClock(new Date(2025, 1, 3, 9, 5, 7).getTime() * 1000),
   options: { durable?: boolean } = {},
 ): Promise<Device> {
-  const dir = root ?? (await mkdtemp(nodePath.join(tmpdir(), 'ov-backup-')));
-  const base = await createNodePlatform({ root: dir, clock });
-  let platform: NodePlatform = base;
-  if (options.durable === false) {
-    const fs = unsynced(base.fs);
-    platform = { ...base, fs, mediaChannel: createNodeMediaChannel(fs, base.thumbnails) };
-  }
-  const registry = setupLocator(platform);
-  const failure = await _initServices(registry);
-  if (failure !== null) throw new Error(`start-up failed: ${failure}`);
-  const vaults = registry.get(VaultService);
-  const vaultDb = registry.get(VaultDatabase);
-  return {
-    root: dir,
-    platform,
-    registry,
-    clock,
-    encryption: registry.get(EncryptionService),
-    vaultDb,
-    profiles: registry.get(ProfileService),
-    patterns: registry.get(PatternService),
-    documents: registry.get(DocumentService),
-    gallery: registry.get(GalleryService),
-    media: registry.get(MediaCrypto),
-    vaults,
-    backups: registry.get(BackupService),
-    async close() {
-      await vaults.othersLoading;
-      await vaultDb.closeSecondary();
-      await vaultDb.db.close();
-    },
-  };
+  const device = await startHarnessDevice({ root, clock, durable: options.durable });
+  return Object.assign(device, { backups: device.backup });
 }
 
-export async function removeDevice(device: Device): Promise<void> {
-  await device.close();
-  await rm(device.root, { recursive: true, force: true });
+export function removeDevice(device: Device): Promise<void> {
+  return device.remove();
 }
 
 /**
@@ -157,14 +69,9 @@ export async function plainFile(device: Device, name: string, bytes: Uint8Array)
   return path;
 }
 
-/** Deterministic bytes: a JPEG start marker and a counter pattern. */
+/** Deterministic bytes after a JPEG start marker. */
 export function bytesOf(length: number, seed: number): Uint8Array {
-  const out = new Uint8Array(length);
-  let x = seed * 2654435761 + 1;
-  for (let i = 0; i < length; i++) {
-    x = (Math.imul(x, 1103515245) + 12345) >>> 0;
-    out[i] = x >>> 24;
-  }
+  const out = seededBytes(length, seed);
   if (length >= 3) out.set([0xff, 0xd8, 0xff], 0);
   return out;
 }

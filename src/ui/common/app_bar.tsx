@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { ArrowLeft } from 'lucide-react';
-import { textStyle } from '../theme/app_typography';
+import styles from './app_bar.module.css';
 
 /** A page's app bar: the page background, a back arrow when there is somewhere to go back to, the title. */
 export function OvAppBar({ title, onBack, trailing }: { title: string; onBack?: () => void; trailing?: ReactNode }) {
@@ -11,9 +11,9 @@ export function OvAppBar({ title, onBack, trailing }: { title: string; onBack?: 
           <ArrowLeft size={24} strokeWidth={2} aria-hidden="true" />
         </button>
       ) : (
-        <span style={{ width: 12 }} />
+        <span className={styles.spacer} />
       )}
-      <h1 className="ov-app-bar__title" style={{ ...textStyle('cardTitle') }}>
+      <h1 className={`ov-app-bar__title ${styles.title}`}>
         {title}
       </h1>
       {trailing}

@@ -1,9 +1,8 @@
 import type { ReactNode } from 'react';
 import { motion } from 'motion/react';
-import type { OverlayHandle } from '../../app/router';
-import { locator } from '../../app/locator';
-import { ScreenStack } from '../../app/router';
+import type { OverlayHandle, ScreenStack } from '../navigation/screen_stack';
 import { useReducedMotion } from './ui_platform';
+import styles from './bottom_sheet.module.css';
 
 const SHEET_IN_MS = 260;
 const SHEET_OUT_MS = 200;
@@ -25,7 +24,7 @@ export function BottomSheetPresentation({
   const inS = reduced ? 0 : SHEET_IN_MS / 1000;
   const outS = reduced ? 0 : SHEET_OUT_MS / 1000;
   return (
-    <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', justifyContent: 'flex-end' }}>
+    <div className={styles.layer}>
       <motion.div
         data-testid="sheet-veil"
         initial={{ opacity: 0 }}
@@ -34,13 +33,13 @@ export function BottomSheetPresentation({
         onClick={() => {
           if (canDismiss()) handle.close();
         }}
-        style={{ position: 'absolute', inset: 0, background: 'rgba(0, 0, 0, 0.45)' }}
+        className={styles.veil}
       />
       <motion.div
         initial={{ y: '100%' }}
         animate={{ y: 0, transition: { duration: inS, ease: [0.2, 0, 0, 1] } }}
         exit={{ y: '100%', transition: { duration: outS, ease: [0.3, 0, 1, 1] } }}
-        style={{ position: 'relative' }}
+        className={styles.sheet}
       >
         {children}
       </motion.div>
@@ -53,7 +52,8 @@ export interface BottomSheetOptions {
   readonly name?: string;
   /** False while the sheet must not be closed by the veil or the back button. */
   readonly canDismiss?: () => boolean;
-  readonly stack?: ScreenStack;
+  /** The screen stack the sheet opens on. */
+  readonly stack: ScreenStack;
 }
 
 /**
@@ -62,9 +62,9 @@ export interface BottomSheetOptions {
  */
 export function showBottomSheet<T>(
   build: (handle: OverlayHandle<T>) => ReactNode,
-  options: BottomSheetOptions = {},
+  options: BottomSheetOptions,
 ): OverlayHandle<T> {
-  const stack = options.stack ?? locator.get(ScreenStack);
+  const stack = options.stack;
   const canDismiss = options.canDismiss ?? (() => true);
   return stack.showOverlay<T>({
     layer: 'sheet',

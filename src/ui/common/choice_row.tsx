@@ -1,12 +1,11 @@
 import { useEffect, useRef, type CSSProperties } from 'react';
 import { ChevronRight, CircleCheck, type LucideIcon } from 'lucide-react';
 import { logFailure } from '../../core/util/debug_log';
-import { textStyle } from '../theme/app_typography';
-import { BrandColors, c } from '../theme/ov_colors';
+import { BrandColors } from '../theme/ov_colors';
 import { ChoiceTap } from './choice_tap';
 import { activateOnKey, usePressScale } from './press_scale';
 import { useHaptics, useReducedMotion } from './ui_platform';
-import { circleStyle } from './circle_style';
+import styles from './choice_row.module.css';
 
 export interface ChoiceRowProps {
   readonly icon: LucideIcon;
@@ -14,6 +13,7 @@ export interface ChoiceRowProps {
   readonly subtitle?: string;
   readonly onPress: () => unknown;
   readonly selected?: boolean;
+  readonly className?: string;
   readonly style?: CSSProperties;
   readonly testId?: string;
 }
@@ -22,7 +22,7 @@ export interface ChoiceRowProps {
  * A selectable row of a choice sheet: the icon in a gradient circle, title and subtitle, and a
  * check-circle when selected or a chevron otherwise.
  */
-export function ChoiceRow({ icon: Icon, title, subtitle, onPress, selected = false, style, testId }: ChoiceRowProps) {
+export function ChoiceRow({ icon: Icon, title, subtitle, onPress, selected = false, className, style, testId }: ChoiceRowProps) {
   const haptics = useHaptics();
   const reduced = useReducedMotion();
   const feedback = usePressScale(0.96);
@@ -50,33 +50,20 @@ export function ChoiceRow({ icon: Icon, title, subtitle, onPress, selected = fal
       onClick={tap}
       onKeyDown={activateOnKey(tap)}
       {...feedback.handlers}
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 14,
-        padding: '12px 14px',
-        borderRadius: 18,
-        background: c.surface,
-        border: `1px solid ${selected ? BrandColors.primary : c.border}`,
-        cursor: 'pointer',
-        ...style,
-        ...feedback.style,
-      }}
+      className={[styles.row, selected ? styles.selected : '', className ?? ''].filter(Boolean).join(' ')}
+      style={{ ...style, ...feedback.style }}
     >
-      <span
-        aria-hidden="true"
-        style={{ ...circleStyle(40, 'var(--ov-accent-gradient-diagonal)'), flex: 'none' }}
-      >
+      <span aria-hidden="true" className={styles.icon}>
         <Icon size={20} strokeWidth={2} />
       </span>
-      <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 3 }}>
-        <span style={{ ...textStyle('listItemTitle'), color: c.textPrimary }}>{title}</span>
-        {subtitle ? <span style={{ ...textStyle('subtitle'), color: c.textSecondary }}>{subtitle}</span> : null}
+      <span className={styles.texts}>
+        <span className={styles.title}>{title}</span>
+        {subtitle ? <span className={styles.subtitle}>{subtitle}</span> : null}
       </span>
       {selected ? (
         <CircleCheck size={22} color={BrandColors.primary} aria-label="Selected" />
       ) : (
-        <ChevronRight size={20} color="currentColor" style={{ color: c.textMuted }} aria-hidden="true" />
+        <ChevronRight size={20} color="currentColor" className={styles.chevron} aria-hidden="true" />
       )}
     </div>
   );

@@ -1,7 +1,8 @@
 import type { CSSProperties } from 'react';
 import { logFailure } from '../../core/util/debug_log';
+import styles from './edge_blur.module.css';
 
-/** How strongly the bands blur what scrolls under them, in logical pixels. */
+/** How strongly the bands blur what scrolls under them, in logical pixels (edge_blur.module.css draws it). */
 export const EDGE_BLUR_STRENGTH = 14;
 
 type SupportsProbe = (property: string, value: string) => boolean;
@@ -53,30 +54,20 @@ function fade(direction: 'to top' | 'to bottom'): string {
 function Band({ edge, height }: { edge: 'top' | 'bottom'; height: number }) {
   if (height <= 0) return null;
   const direction = edge === 'top' ? 'to top' : 'to bottom';
-  const place: CSSProperties = { position: 'absolute', left: 0, right: 0, height, [edge]: 0 };
+  const place: CSSProperties = { height, [edge]: 0 };
   return (
     <>
       {blurAvailable ? (
-        <div
-          data-edge-blur={edge}
-          style={{
-            ...place,
-            backdropFilter: `blur(${EDGE_BLUR_STRENGTH}px)`,
-            WebkitBackdropFilter: `blur(${EDGE_BLUR_STRENGTH}px)`,
-            // The blur grows towards the edge, like the fade.
-            maskImage: `linear-gradient(${direction}, transparent 0%, #000 70%)`,
-            WebkitMaskImage: `linear-gradient(${direction}, transparent 0%, #000 70%)`,
-          }}
-        />
+        <div data-edge-blur={edge} className={`${styles.band} ${edge === 'top' ? styles.blurTop : styles.blurBottom}`} style={place} />
       ) : null}
-      <div data-edge-fade={edge} style={{ ...place, background: fade(direction) }} />
+      <div data-edge-fade={edge} className={styles.band} style={{ ...place, background: fade(direction) }} />
     </>
   );
 }
 
-function EdgeBlurView({ top, bottom, style }: { top: number; bottom: number; style?: CSSProperties }) {
+function EdgeBlurView({ top, bottom, className }: { top: number; bottom: number; className?: string }) {
   return (
-    <div aria-hidden="true" data-testid="edge-blur" style={{ position: 'absolute', inset: 0, pointerEvents: 'none', ...style }}>
+    <div aria-hidden="true" data-testid="edge-blur" className={className ? `${styles.layer} ${className}` : styles.layer}>
       <Band edge="top" height={top} />
       <Band edge="bottom" height={bottom} />
     </div>

@@ -1,6 +1,7 @@
 import { useLayoutEffect, useState, type CSSProperties } from 'react';
 import { ImageOff, LoaderCircle } from 'lucide-react';
 import { motion } from 'motion/react';
+import styles from './encrypted_image.module.css';
 
 /** Where `EncryptedImage` gets a photo's plain bytes (the document service, through a view-model). */
 export interface EncryptedImageSource {
@@ -90,23 +91,7 @@ export interface EncryptedImageProps {
   style?: CSSProperties;
 }
 
-const PLAIN_BACKGROUND = 'rgba(128, 128, 128, 0.14)';
 const ICON_COLOUR = 'rgba(128, 128, 128, 0.85)';
-
-const frameStyle: CSSProperties = {
-  position: 'relative',
-  width: '100%',
-  height: '100%',
-  overflow: 'hidden',
-};
-
-const centredStyle: CSSProperties = {
-  ...frameStyle,
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  background: PLAIN_BACKGROUND,
-};
 
 /**
  * One stored photo, decrypted on demand: a small spinner while it decrypts, the photo scaled with
@@ -118,31 +103,33 @@ export function EncryptedImage({ source, path, fit, alt = '', className, style }
 
   // A layout effect, so that a photo already in memory shows in the first frame.
   useLayoutEffect(() => watchEncryptedImage(source, path, setState), [source, path]);
+  const frame = className ? `${styles.frame} ${className}` : styles.frame;
+  const plain = `${frame} ${styles.plain}`;
 
   if (state.kind === 'shown') {
     return (
-      <div className={className} style={{ ...frameStyle, ...style }}>
+      <div className={frame} style={style}>
         <img
           src={state.url}
           alt={alt}
           draggable={false}
           onError={() => setState({ kind: 'failed' })}
-          style={{ width: '100%', height: '100%', objectFit: fit, display: 'block' }}
+          className={`${styles.photo} ${fit === 'cover' ? styles.cover : styles.contain}`}
         />
       </div>
     );
   }
   if (state.kind === 'failed') {
     return (
-      <div className={className} style={{ ...centredStyle, ...style }} data-state="failed">
+      <div className={plain} style={style} data-state="failed">
         <ImageOff size={26} color={ICON_COLOUR} aria-label="Photo unavailable" />
       </div>
     );
   }
   return (
-    <div className={className} style={{ ...centredStyle, ...style }} data-state="loading">
+    <div className={plain} style={style} data-state="loading">
       <motion.span
-        style={{ display: 'flex', width: 22, height: 22 }}
+        className={styles.loader}
         animate={{ rotate: 360 }}
         transition={{ repeat: Infinity, duration: 0.9, ease: 'linear' }}
       >

@@ -1,11 +1,10 @@
 import { useEffect, useId, useRef, type CSSProperties } from 'react';
 import { AnimatePresence, motion } from 'motion/react';
 import { FingerprintPattern } from 'lucide-react';
-import { textStyle } from '../theme/app_typography';
-import { BrandColors, c } from '../theme/ov_colors';
+import { BrandColors } from '../theme/ov_colors';
 import { Beat } from './beat';
 import { useReducedMotion } from './ui_platform';
-import { circleStyle } from './circle_style';
+import styles from './fingerprint_loader.module.css';
 
 /** One drawing cycle of the loader. */
 export const FINGERPRINT_CYCLE_MS = 1700;
@@ -112,23 +111,10 @@ export function FingerprintLoadingOverlay({ visible, message }: { visible: boole
           initial={{ opacity: 0 }}
           animate={{ opacity: 1, transition: { duration } }}
           exit={{ opacity: 0, transition: { duration } }}
-          style={{
-            position: 'absolute',
-            inset: 0,
-            zIndex: 10,
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            justifyContent: 'center',
-            gap: 20,
-            padding: 24,
-            background: 'color-mix(in srgb, var(--ov-background) 94%, transparent)',
-            pointerEvents: 'auto',
-            touchAction: 'none',
-          }}
+          className={styles.overlay}
         >
           <FingerprintLoader size={112} />
-          {message ? <div style={{ ...textStyle('body'), color: c.textSecondary, textAlign: 'center', maxWidth: 300 }}>{message}</div> : null}
+          {message ? <div className={styles.message}>{message}</div> : null}
         </motion.div>
       ) : null}
     </AnimatePresence>
@@ -139,7 +125,7 @@ export function FingerprintLoadingOverlay({ visible, message }: { visible: boole
  * The small fingerprint badge of the home screen's user chip. Every 5 seconds it beats for
  * 1300 ms: two rings spread out from it and fade while the badge glows and swells slightly.
  */
-export function FingerprintBadge({ size = 22, style }: { size?: number; style?: CSSProperties }) {
+export function FingerprintBadge({ size = 22, className }: { size?: number; className?: string }) {
   const reduced = useReducedMotion();
   const reducedRef = useRef(reduced);
   reducedRef.current = reduced;
@@ -170,20 +156,11 @@ export function FingerprintBadge({ size = 22, style }: { size?: number; style?: 
     return () => beat.stop();
   }, []);
   return (
-    <span data-testid="fingerprint-badge" style={{ position: 'relative', display: 'inline-flex', width: size, height: size, flex: 'none', ...style }}>
+    <span data-testid="fingerprint-badge" className={className ? `${styles.badgeBox} ${className}` : styles.badgeBox} style={{ width: size, height: size }}>
       {rings.map((ring, i) => (
-        <span
-          key={i}
-          ref={ring}
-          aria-hidden="true"
-          style={{ position: 'absolute', inset: 0, borderRadius: '50%', border: `1.5px solid ${BrandColors.secondary}`, opacity: 0 }}
-        />
+        <span key={i} ref={ring} aria-hidden="true" className={styles.ring} />
       ))}
-      <span
-        ref={badge}
-        aria-hidden="true"
-        style={{ ...circleStyle(size, 'var(--ov-accent-gradient-diagonal)'), position: 'relative' }}
-      >
+      <span ref={badge} aria-hidden="true" className={styles.badge} style={{ width: size, height: size }}>
         <FingerprintPattern size={Math.round(size * 0.64)} strokeWidth={2.2} />
       </span>
     </span>

@@ -1,15 +1,12 @@
 import { CircleAlert } from 'lucide-react';
 import type { HTMLAttributes, ReactNode, Ref } from 'react';
-import { textStyle } from '../theme/app_typography';
-import { BrandColors, c } from '../theme/ov_colors';
+import pinMask from './pin_mask.module.css';
+import styles from './form_field.module.css';
 
 /** A form field's label, shown in capital letters. */
 export function FieldLabel({ children, htmlFor }: { children: ReactNode; htmlFor?: string }) {
   return (
-    <label
-      htmlFor={htmlFor}
-      style={{ ...textStyle('badge'), color: c.textMuted, textTransform: 'uppercase', letterSpacing: '0.8px', padding: '0 4px' }}
-    >
+    <label htmlFor={htmlFor} className={styles.label}>
       {children}
     </label>
   );
@@ -18,12 +15,8 @@ export function FieldLabel({ children, htmlFor }: { children: ReactNode; htmlFor
 /** The message under a field in error, with an error icon. */
 export function FieldError({ message, id }: { message: string; id?: string }) {
   return (
-    <div
-      id={id}
-      role="alert"
-      style={{ ...textStyle('caption'), color: BrandColors.error, display: 'flex', alignItems: 'center', gap: 6, padding: '0 4px' }}
-    >
-      <CircleAlert size={14} strokeWidth={2.2} aria-hidden="true" style={{ flex: 'none' }} />
+    <div id={id} role="alert" className={styles.error}>
+      <CircleAlert size={14} strokeWidth={2.2} aria-hidden="true" className={styles.errorIcon} />
       <span>{message}</span>
     </div>
   );
@@ -48,13 +41,13 @@ export interface TextFieldProps {
 function Field({ secret, ...props }: TextFieldProps & { secret: boolean }) {
   const errorId = `${props.id}-error`;
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+    <div className={styles.field}>
       {props.label !== undefined ? <FieldLabel htmlFor={props.id}>{props.label}</FieldLabel> : null}
       <input
         id={props.id}
         ref={props.inputRef}
         data-testid={props.id}
-        className="ov-text-field"
+        className={['ov-text-field', secret ? pinMask.masked : '', secret && props.value !== '' ? styles.spaced : ''].filter(Boolean).join(' ')}
         value={props.value}
         placeholder={props.hint}
         aria-label={props.label === undefined ? props.hint : undefined}
@@ -68,7 +61,7 @@ function Field({ secret, ...props }: TextFieldProps & { secret: boolean }) {
         maxLength={props.maxLength}
         enterKeyHint={props.enterKeyHint}
         {...(secret
-          ? { type: 'password', inputMode: 'numeric' as const, pattern: '[0-9]*', autoCapitalize: 'off' }
+          ? { type: 'text', inputMode: 'numeric' as const, pattern: '[0-9]*', autoCapitalize: 'off', 'data-pin-field': true }
           : { type: 'text', autoCapitalize: props.autoCapitalize ?? 'sentences' })}
         onChange={(event) => props.onChange(secret ? event.target.value.replace(/[^0-9]/g, '') : event.target.value)}
         onKeyDown={(event) => {
@@ -77,7 +70,6 @@ function Field({ secret, ...props }: TextFieldProps & { secret: boolean }) {
           if (props.onSubmit) props.onSubmit();
           else if (props.enterKeyHint === 'done') event.currentTarget.blur();
         }}
-        style={secret && props.value !== '' ? { letterSpacing: '4px' } : undefined}
       />
       {props.error ? <FieldError id={errorId} message={props.error} /> : null}
     </div>
@@ -91,7 +83,8 @@ export function TextField(props: TextFieldProps) {
 
 /**
  * A labelled PIN field: digits only (anything else typed or pasted is dropped), each character
- * hidden as "•", the numeric keyboard, its error under it with an error-coloured border.
+ * hidden as "•", the numeric keyboard, its error under it with an error-coloured border. It is
+ * a masked text input, never a password input, so no password manager offers to keep the PIN.
  */
 export function PinField(props: TextFieldProps) {
   return <Field {...props} secret />;

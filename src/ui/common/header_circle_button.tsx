@@ -1,8 +1,8 @@
 import { useState, type CSSProperties } from 'react';
 import type { LucideIcon } from 'lucide-react';
-import { c } from '../theme/ov_colors';
 import { activateOnKey, usePressScale } from './press_scale';
 import { useHaptics, useReducedMotion } from './ui_platform';
+import styles from './header_circle_button.module.css';
 
 export interface HeaderCircleButtonProps {
   readonly icon: LucideIcon;
@@ -13,8 +13,6 @@ export interface HeaderCircleButtonProps {
   readonly style?: CSSProperties;
   readonly testId?: string;
 }
-
-const TURN_MS = 420;
 
 /**
  * A 44-unit round button of the home screen's top bar: pressed it shrinks to 0.88 with a light
@@ -41,28 +39,15 @@ export function HeaderCircleButton({ icon: Icon, label, onPress, turnsPerTap = 0
       onClick={(event) => tap(event.currentTarget)}
       onKeyDown={(event) => activateOnKey(() => tap(event.currentTarget as HTMLElement))(event)}
       {...feedback.handlers}
-      style={{
-        width: 44,
-        height: 44,
-        flex: 'none',
-        borderRadius: '50%',
-        boxSizing: 'border-box',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        background: c.surface,
-        border: `1px solid ${c.border}`,
-        color: c.textPrimary,
-        cursor: 'pointer',
-        ...style,
-        ...feedback.style,
-      }}
+      className={styles.button}
+      style={{ ...style, ...feedback.style }}
     >
       <Icon
         size={20}
         strokeWidth={2}
         aria-hidden="true"
-        style={{ transform: `rotate(${turns}turn)`, transition: reduced ? 'none' : `transform ${TURN_MS}ms ease-out` }}
+        className={reduced ? `${styles.icon} ${styles.iconInstant}` : styles.icon}
+        style={{ transform: `rotate(${turns}turn)` }}
       />
     </div>
   );

@@ -1,11 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
 import { logFailure } from '../../core/util/debug_log';
-import type { ScreenStack } from '../../app/router';
-import { textStyle } from '../theme/app_typography';
-import { BrandColors, c } from '../theme/ov_colors';
+import type { ScreenStack } from '../navigation/screen_stack';
 import { BrandButton } from './brand_button';
 import { showBottomSheet } from './bottom_sheet';
 import { SheetFrame, SheetGrabber } from './sheet_frame';
+import styles from './name_sheet.module.css';
 
 export const NAME_MAX_LENGTH = 30;
 export const DEFAULT_NAME_HINT = 'Vault name';
@@ -18,7 +17,8 @@ export interface NameSheetOptions {
   readonly submit: (text: string) => Promise<string | null | undefined | void> | string | null | undefined | void;
   readonly hint?: string;
   readonly initial?: string;
-  readonly stack?: ScreenStack;
+  /** The screen stack the sheet opens on. */
+  readonly stack: ScreenStack;
 }
 
 function NameSheet({ options, done, onBusy }: { options: NameSheetOptions; done: () => void; onBusy: (busy: boolean) => void }) {
@@ -55,15 +55,15 @@ function NameSheet({ options, done, onBusy }: { options: NameSheetOptions; done:
   return (
     <SheetFrame label={options.title} testId="name-sheet">
       <SheetGrabber />
-      <h2 style={{ ...textStyle('modalTitle'), color: c.textPrimary, margin: 0 }}>{options.title}</h2>
+      <h2 className={styles.title}>{options.title}</h2>
       <form
-        style={{ display: 'flex', flexDirection: 'column', gap: 16 }}
+        className={styles.form}
         onSubmit={(event) => {
           event.preventDefault();
           void submit();
         }}
       >
-        <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+        <div className={styles.field}>
           <input
             ref={input}
             className="ov-text-field"
@@ -81,7 +81,7 @@ function NameSheet({ options, done, onBusy }: { options: NameSheetOptions; done:
             onChange={(event) => setText(event.target.value.slice(0, NAME_MAX_LENGTH))}
           />
           {error !== null ? (
-            <div role="alert" data-testid="name-sheet-error" style={{ ...textStyle('caption'), color: BrandColors.error, padding: '0 4px' }}>
+            <div role="alert" data-testid="name-sheet-error" className={styles.error}>
               {error}
             </div>
           ) : null}

@@ -1,7 +1,6 @@
 import { motion } from 'motion/react';
 import { ArrowDown, ArrowDownAZ, ArrowUp, ArrowUpDown, Check, Clock, GripVertical, Tag, type LucideIcon } from 'lucide-react';
-import { locator } from '../../app/locator';
-import { ScreenStack } from '../../app/router';
+import type { ScreenStack } from '../navigation/screen_stack';
 import { VaultOrder } from '../../core/models/ov_document';
 import { usePressScale } from './press_scale';
 import { useHaptics, useReducedMotion } from './ui_platform';
@@ -74,10 +73,10 @@ function OrderSheet({ current, options, labelOf, close }: OrderSheetProps) {
  * when the user tapped outside. `options` default to every order; `labelOf` to the list labels.
  */
 export function showOrderSheet(
+  stack: ScreenStack,
   current: VaultOrder,
   options: readonly VaultOrder[] = VaultOrder.values,
   labelOf: (order: VaultOrder) => string = VaultOrder.label,
-  stack: ScreenStack = locator.get(ScreenStack),
 ): Promise<VaultOrder | undefined> {
   const handle = stack.showOverlay<VaultOrder>({
     layer: 'sheet',

@@ -1,8 +1,9 @@
 import { useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import { usePresence } from 'motion/react';
-import type { PageTransition, Point } from '../../app/router';
+import type { PageTransition, Point } from '../navigation/screen_stack';
 import { REVEAL_BACK_MS, REVEAL_FORWARD_MS, revealRadius } from './reveal_route';
 import { useReducedMotion } from './ui_platform';
+import styles from './page_transition.module.css';
 
 /** The platform's standard page transition: the new page fades in while growing slightly. */
 export const STANDARD_ENTER_MS = 300;
@@ -97,7 +98,8 @@ export function PageTransitionBox({ transition, animateIn, children, style, ...r
     <div
       ref={box}
       {...rest}
-      style={{ position: 'absolute', inset: 0, overflow: 'hidden', background: 'var(--ov-background)', pointerEvents: isPresent ? undefined : 'none', ...style }}
+      className={isPresent ? styles.page : `${styles.page} ${styles.leaving}`}
+      style={style}
     >
       {children}
     </div>

@@ -2,6 +2,7 @@ import { useRef, useState, type PointerEvent as ReactPointerEvent } from 'react'
 import { BrandColors, c } from '../theme/ov_colors';
 import { PATTERN_GRID_SIZE, PatternTrail, dotCentre, toGridPoint } from './pattern_trail';
 import { useHaptics } from './ui_platform';
+import styles from './pattern_lock.module.css';
 
 export interface PatternLockProps {
   /** A finished drawing: the dots in the order they were joined. */
@@ -57,7 +58,7 @@ export function PatternLock({ onComplete, error = false, enabled = true, size = 
       width={size}
       height={size}
       viewBox={`0 0 ${PATTERN_GRID_SIZE} ${PATTERN_GRID_SIZE}`}
-      style={{ display: 'block', touchAction: 'none', userSelect: 'none', cursor: enabled ? 'pointer' : 'default', flex: 'none' }}
+      className={enabled ? styles.grid : `${styles.grid} ${styles.off}`}
       onPointerDown={(event) => {
         if (!enabled || pointer.current !== null || (event.pointerType === 'mouse' && event.button !== 0)) return;
         event.preventDefault();

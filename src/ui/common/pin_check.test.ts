@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { signedUp, startServices, type Services } from '../views/testing/services_fixture';
+import { signedUp, startDevice, type Device } from '../../testing/device_harness';
 import { PIN_CHECK_FAILED, PinCheckState, type PinCheck } from './pin_check';
 
 const PIN = '24681357';
-let s: Services;
+let s: Device;
 
 beforeEach(async () => {
-  s = await startServices();
+  s = await startDevice({ captureLog: true });
   await signedUp(s, { pin: PIN });
 });
-afterEach(() => s.close());
+afterEach(() => s.remove());
 
 /** The sheet's state with a host that records what the sheet was told. */
 function sheet(check: PinCheck = (pin) => s.profiles.confirmPin(pin)) {

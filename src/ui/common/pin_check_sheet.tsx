@@ -1,12 +1,12 @@
-import { useEffect, useRef, useState } from 'react';
-import type { OverlayHandle, ScreenStack } from '../../app/router';
-import { textStyle } from '../theme/app_typography';
-import { c } from '../theme/ov_colors';
+import { useEffect, useRef } from 'react';
+import type { OverlayHandle, ScreenStack } from '../navigation/screen_stack';
 import { showBottomSheet } from './bottom_sheet';
 import { BrandButton } from './brand_button';
 import { PinField } from './form_field';
 import { PinCheckState, type PinCheck } from './pin_check';
 import { SheetFrame, SheetGrabber } from './sheet_frame';
+import { useNotifier } from '../use_notifier';
+import styles from './pin_check_sheet.module.css';
 
 export interface PinCheckOptions {
   readonly title: string;
@@ -15,13 +15,13 @@ export interface PinCheckOptions {
   readonly buttonLabel: string;
   /** The typed PIN to an error message, or null when it is accepted. */
   readonly check: PinCheck;
-  readonly stack?: ScreenStack;
+  /** The screen stack the sheet opens on. */
+  readonly stack: ScreenStack;
 }
 
 function PinCheckSheet({ options, state, focusRef }: { options: PinCheckOptions; state: PinCheckState; focusRef: { current: () => void } }) {
-  const [, setVersion] = useState(0);
+  useNotifier(state);
   const input = useRef<HTMLInputElement>(null);
-  useEffect(() => state.addListener(() => setVersion((v) => v + 1)), [state]);
   useEffect(() => {
     input.current?.focus();
     // After the re-render that makes the field editable again.
@@ -31,10 +31,10 @@ function PinCheckSheet({ options, state, focusRef }: { options: PinCheckOptions;
   return (
     <SheetFrame label={options.title} testId="pin-check-sheet">
       <SheetGrabber />
-      <h2 style={{ ...textStyle('modalTitle'), color: c.textPrimary, margin: 0 }}>{options.title}</h2>
-      <p style={{ ...textStyle('subtitle'), color: c.textSecondary, margin: 0 }}>{options.message}</p>
+      <h2 className={styles.title}>{options.title}</h2>
+      <p className={styles.text}>{options.message}</p>
       <form
-        style={{ display: 'flex', flexDirection: 'column', gap: 16 }}
+        className={styles.form}
         onSubmit={(event) => {
           event.preventDefault();
           confirm();

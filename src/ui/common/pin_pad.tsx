@@ -1,14 +1,11 @@
 import { Delete, Fingerprint } from 'lucide-react';
 import type { ReactNode } from 'react';
-import { textStyle } from '../theme/app_typography';
-import { BrandColors, c } from '../theme/ov_colors';
+import { BrandColors } from '../theme/ov_colors';
 import { usePressScale } from './press_scale';
-import { useHaptics, useMotionMs } from './ui_platform';
+import { useHaptics, useReducedMotion } from './ui_platform';
+import styles from './pin_pad.module.css';
 
-const KEY_SIZE = 74;
-const KEY_GAP_X = 22;
-const KEY_GAP_Y = 14;
-const DOT_ANIMATION_MS = 160;
+// Keys of 74 with gaps of 22 across and 14 down; the dots change over 160 ms (pin_pad.module.css).
 
 function PadKey({ label, onPress, children, testId, title }: { label: string; onPress: () => void; children: ReactNode; testId?: string; title?: string }) {
   const haptics = useHaptics();
@@ -21,22 +18,8 @@ function PadKey({ label, onPress, children, testId, title }: { label: string; on
       data-testid={testId}
       {...press.handlers}
       onClick={onPress}
-      style={{
-        ...press.style,
-        width: KEY_SIZE,
-        height: KEY_SIZE,
-        borderRadius: '50%',
-        border: `1px solid ${c.border}`,
-        background: press.pressed ? c.raised : c.surface,
-        color: c.textPrimary,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        padding: 0,
-        cursor: 'pointer',
-        touchAction: 'manipulation',
-        userSelect: 'none',
-      }}
+      className={press.pressed ? `${styles.key} ${styles.keyPressed}` : styles.key}
+      style={press.style}
     >
       {children}
     </button>
@@ -57,19 +40,13 @@ export interface PinPadProps {
 export function PinPad({ onDigit, onBackspace, onBiometric }: PinPadProps) {
   const digit = (d: string) => (
     <PadKey key={d} label={d} onPress={() => onDigit(d)} testId={`pin-key-${d}`}>
-      <span style={{ ...textStyle('sectionHeading'), fontWeight: 500, fontSize: '1.75rem' }}>{d}</span>
+      <span className={styles.digit}>{d}</span>
     </PadKey>
   );
   return (
     <div
       data-testid="pin-pad"
-      style={{
-        display: 'grid',
-        gridTemplateColumns: `repeat(3, ${KEY_SIZE}px)`,
-        columnGap: KEY_GAP_X,
-        rowGap: KEY_GAP_Y,
-        justifyContent: 'center',
-      }}
+      className={styles.pad}
     >
       {['1', '2', '3', '4', '5', '6', '7', '8', '9'].map(digit)}
       {onBiometric ? (
@@ -77,7 +54,7 @@ export function PinPad({ onDigit, onBackspace, onBiometric }: PinPadProps) {
           <Fingerprint size={30} strokeWidth={1.8} color={BrandColors.primary} aria-hidden="true" />
         </PadKey>
       ) : (
-        <span aria-hidden="true" style={{ width: KEY_SIZE, height: KEY_SIZE }} />
+        <span aria-hidden="true" className={styles.blank} />
       )}
       {digit('0')}
       <PadKey label="Delete" onPress={onBackspace} testId="pin-key-backspace">
@@ -98,7 +75,7 @@ export interface PinDotsProps {
  * empty rings; with `error` every circle is filled in the error colour.
  */
 export function PinDots({ count, filled, error = false }: PinDotsProps) {
-  const ms = useMotionMs(DOT_ANIMATION_MS);
+  const reduced = useReducedMotion();
   return (
     <div
       data-testid="pin-dots"
@@ -106,26 +83,11 @@ export function PinDots({ count, filled, error = false }: PinDotsProps) {
       data-error={error || undefined}
       role="img"
       aria-label={`${filled} of ${count} digits entered`}
-      style={{ display: 'flex', gap: 14, justifyContent: 'center', alignItems: 'center', height: 20 }}
+      className={styles.dots}
     >
       {Array.from({ length: count }, (_, i) => {
-        const on = error || i < filled;
-        const colour = error ? BrandColors.error : BrandColors.primary;
-        return (
-          <span
-            key={i}
-            style={{
-              width: 14,
-              height: 14,
-              boxSizing: 'border-box',
-              borderRadius: '50%',
-              border: `2px solid ${on ? colour : c.textMuted}`,
-              background: on ? colour : 'transparent',
-              transform: `scale(${on && !error ? 1.1 : 1})`,
-              transition: `background-color ${ms}ms ease-out, border-color ${ms}ms ease-out, transform ${ms}ms ease-out`,
-            }}
-          />
-        );
+        const state = error ? styles.dotError : i < filled ? styles.dotOn : '';
+        return <span key={i} className={[styles.dot, state, reduced ? styles.instant : ''].filter(Boolean).join(' ')} />;
       })}
     </div>
   );

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
 import { PRESS_ANIMATION_MS, PressScaleController } from './press_scale_controller';
 import { useHaptics, useReducedMotion } from './ui_platform';
+import styles from './press_scale.module.css';
 
 export interface PressFeedback {
   /** Spread onto the element that watches the pointer. */
@@ -106,10 +107,10 @@ export function PressableScale({ children, onPress, label, className, style, tes
       role={onPress ? 'button' : undefined}
       tabIndex={onPress ? 0 : undefined}
       aria-label={label}
-      className={className}
+      className={[onPress ? styles.pressable : '', className ?? ''].filter(Boolean).join(' ') || undefined}
       data-testid={testId}
       data-pressed={feedback.pressed || undefined}
-      style={{ cursor: onPress ? 'pointer' : undefined, ...style, ...feedback.style }}
+      style={{ ...style, ...feedback.style }}
       onClick={onPress}
       onKeyDown={activateOnKey(onPress)}
       {...feedback.handlers}

@@ -1,4 +1,4 @@
-import type { PageTransition, Point } from '../../app/router';
+import type { PageTransition, Point } from '../navigation/screen_stack';
 
 /** The circular reveal into the settings screen, forward and back. */
 export const REVEAL_FORWARD_MS = 460;

@@ -1,4 +1,5 @@
 import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import styles from './scale_to_fit.module.css';
 
 export interface Size {
   readonly width: number;
@@ -20,7 +21,7 @@ export function scaleToFitLayout(design: Size, available: Size): { width: number
  * Shows a fixed design whole on a screen smaller than it, scaled down uniformly and centred
  * (the lock screen uses 300 by 640, the pattern set-up page 300 by 420).
  */
-export function ScaleToFit({ design, children, style }: { design: Size; children: ReactNode; style?: CSSProperties }) {
+export function ScaleToFit({ design, children, className, style }: { design: Size; children: ReactNode; className?: string; style?: CSSProperties }) {
   const outer = useRef<HTMLDivElement>(null);
   const [available, setAvailable] = useState<Size>(design);
   useLayoutEffect(() => {
@@ -34,17 +35,10 @@ export function ScaleToFit({ design, children, style }: { design: Size; children
   }, []);
   const layout = scaleToFitLayout(design, available);
   return (
-    <div ref={outer} style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden', ...style }}>
+    <div ref={outer} className={className ? `${styles.frame} ${className}` : styles.frame} style={style}>
       <div
-        style={{
-          position: 'absolute',
-          left: '50%',
-          top: '50%',
-          width: layout.width,
-          height: layout.height,
-          transform: `translate(-50%, -50%) scale(${layout.scale})`,
-          transformOrigin: 'center',
-        }}
+        className={styles.design}
+        style={{ width: layout.width, height: layout.height, transform: `translate(-50%, -50%) scale(${layout.scale})` }}
       >
         {children}
       </div>

@@ -1,5 +1,5 @@
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
-import { c } from '../theme/ov_colors';
+import styles from './sheet_frame.module.css';
 
 /**
  * The height of the on-screen keyboard over the page: the part of the layout viewport that the
@@ -23,17 +23,15 @@ export function useKeyboardInset(): number {
 }
 
 /** The small rounded handle at the top of a sheet. */
-export function SheetGrabber({ style }: { style?: CSSProperties }) {
+export function SheetGrabber({ className }: { className?: string }) {
   return (
-    <div
-      aria-hidden="true"
-      style={{ width: 40, height: 4, borderRadius: 2, background: c.textMuted, opacity: 0.45, alignSelf: 'center', flex: 'none', ...style }}
-    />
+    <div aria-hidden="true" className={className ? `${styles.grabber} ${className}` : styles.grabber} />
   );
 }
 
 export interface SheetFrameProps {
   readonly children: ReactNode;
+  readonly className?: string;
   readonly style?: CSSProperties;
   readonly label?: string;
   readonly testId?: string;
@@ -43,7 +41,7 @@ export interface SheetFrameProps {
  * The frame of a bottom sheet: a rounded card with margins on all sides, its children one under
  * the other at full width, lifted above the on-screen keyboard by the keyboard's height.
  */
-export function SheetFrame({ children, style, label, testId }: SheetFrameProps) {
+export function SheetFrame({ children, className, style, label, testId }: SheetFrameProps) {
   const keyboard = useKeyboardInset();
   return (
     <div
@@ -51,21 +49,11 @@ export function SheetFrame({ children, style, label, testId }: SheetFrameProps) 
       aria-modal="true"
       aria-label={label}
       data-testid={testId}
+      className={className ? `${styles.frame} ${className}` : styles.frame}
       style={{
-        margin: 12,
+        // Lifted above the on-screen keyboard.
         marginBottom: `calc(12px + ${keyboard}px + env(safe-area-inset-bottom, 0px))`,
-        padding: '14px 20px 20px',
-        borderRadius: 28,
-        background: c.surface,
-        border: `1px solid ${c.border}`,
-        boxShadow: '0 18px 50px -12px rgba(0, 0, 0, 0.45)',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'stretch',
-        gap: 16,
-        boxSizing: 'border-box',
         maxHeight: `calc(100dvh - 24px - ${keyboard}px)`,
-        overflowY: 'auto',
         ...style,
       }}
     >

@@ -1,6 +1,6 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { c } from '../theme/ov_colors';
 import { activateOnKey, usePressScale } from './press_scale';
+import styles from './soft_card.module.css';
 
 export interface SoftCardProps {
   readonly children: ReactNode;
@@ -8,12 +8,13 @@ export interface SoftCardProps {
   readonly padding?: number;
   readonly radius?: number;
   readonly onPress?: () => void;
+  readonly className?: string;
   readonly style?: CSSProperties;
   readonly testId?: string;
 }
 
 /** A card surface with a thin border and press feedback at 0.96. */
-export function SoftCard({ children, padding = 16, radius = 20, onPress, style, testId }: SoftCardProps) {
+export function SoftCard({ children, padding = 16, radius = 20, onPress, className, style, testId }: SoftCardProps) {
   const feedback = usePressScale(0.96);
   return (
     <div
@@ -24,16 +25,8 @@ export function SoftCard({ children, padding = 16, radius = 20, onPress, style, 
       onClick={onPress}
       onKeyDown={activateOnKey(onPress)}
       {...feedback.handlers}
-      style={{
-        padding,
-        borderRadius: radius,
-        background: c.surface,
-        border: `1px solid ${c.border}`,
-        boxSizing: 'border-box',
-        cursor: onPress ? 'pointer' : undefined,
-        ...style,
-        ...feedback.style,
-      }}
+      className={[styles.card, onPress ? styles.pressable : '', className ?? ''].filter(Boolean).join(' ')}
+      style={{ padding, borderRadius: radius, ...style, ...feedback.style }}
     >
       {children}
     </div>

@@ -1,12 +1,10 @@
 import { useRef, type PointerEvent as ReactPointerEvent } from 'react';
 import { motion } from 'motion/react';
 import { CircleAlert, CircleCheck, MoveHorizontal, X, type LucideIcon } from 'lucide-react';
-import { locator } from '../../app/locator';
-import { ScreenStack, type OverlayHandle } from '../../app/router';
-import { textStyle } from '../theme/app_typography';
-import { BrandColors, c } from '../theme/ov_colors';
+import type { OverlayHandle, ScreenStack } from '../navigation/screen_stack';
+import { BrandColors } from '../theme/ov_colors';
 import { useReducedMotion } from './ui_platform';
-import { circleStyle } from './circle_style';
+import styles from './top_sheet.module.css';
 
 /** A message card closes by itself after this long; a hint card sooner. */
 export const MESSAGE_CARD_MS = 5000;
@@ -88,7 +86,7 @@ function TopCard({ handle, variant, icon: Icon, accent, title, message }: CardPr
   const enterS = reduced ? 0 : CARD_ENTER_MS / 1000;
   const exitS = reduced ? 0 : CARD_EXIT_MS / 1000;
   return (
-    <div style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
+    <div className={styles.layer}>
       {variant === 'message' ? (
         <motion.div
           data-testid="top-sheet-veil"
@@ -96,14 +94,14 @@ function TopCard({ handle, variant, icon: Icon, accent, title, message }: CardPr
           animate={{ opacity: 1, transition: { duration: enterS } }}
           exit={{ opacity: 0, transition: { duration: exitS } }}
           onClick={close}
-          style={{ position: 'absolute', inset: 0, background: 'rgba(0, 0, 0, 0.18)', pointerEvents: 'auto' }}
+          className={styles.veil}
         />
       ) : null}
       <motion.div
         initial={{ y: '-120%', opacity: 0 }}
         animate={{ y: 0, opacity: 1, transition: { duration: enterS, ease: [0, 0, 0.2, 1] } }}
         exit={{ y: '-120%', opacity: 0, transition: { duration: exitS, ease: [0.4, 0, 1, 1] } }}
-        style={{ position: 'absolute', top: 0, left: 0, right: 0, padding: '12px 12px 0', paddingTop: 'calc(12px + env(safe-area-inset-top, 0px))' }}
+        className={styles.slot}
       >
         <div
           ref={fling.ref}
@@ -113,35 +111,20 @@ function TopCard({ handle, variant, icon: Icon, accent, title, message }: CardPr
           onPointerMove={fling.onPointerMove}
           onPointerUp={fling.onPointerUp}
           onPointerCancel={fling.onPointerCancel}
-          style={{
-            pointerEvents: 'auto',
-            touchAction: 'none',
-            display: 'flex',
-            alignItems: variant === 'message' ? 'flex-start' : 'center',
-            gap: 14,
-            padding: variant === 'message' ? '16px 14px 16px 16px' : '12px 16px',
-            borderRadius: 22,
-            background: c.surface,
-            border: `1px solid ${c.border}`,
-            boxShadow: '0 16px 40px -14px rgba(0, 0, 0, 0.5)',
-            cursor: 'pointer',
-          }}
+          className={variant === 'message' ? `${styles.card} ${styles.message}` : styles.card}
         >
           {variant === 'message' ? (
-            <span
-              aria-hidden="true"
-              style={{ ...circleStyle(40, `color-mix(in srgb, ${accent} 16%, transparent)`, accent), flex: 'none' }}
-            >
+            <span aria-hidden="true" className={styles.badge} style={{ background: `color-mix(in srgb, ${accent} 16%, transparent)`, color: accent }}>
               <Icon size={22} strokeWidth={2} />
             </span>
           ) : (
-            <Icon size={22} strokeWidth={2} color={accent} aria-hidden="true" style={{ flex: 'none' }} />
+            <Icon size={22} strokeWidth={2} color={accent} aria-hidden="true" className={styles.icon} />
           )}
-          <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
-            {title !== undefined ? <div style={{ ...textStyle('button'), color: c.textPrimary }}>{title}</div> : null}
-            <div style={{ ...textStyle('subtitle'), color: variant === 'message' ? c.textSecondary : c.textPrimary }}>{message}</div>
+          <div className={styles.texts}>
+            {title !== undefined ? <div className={styles.title}>{title}</div> : null}
+            <div className={styles.text}>{message}</div>
           </div>
-          {variant === 'message' ? <X size={16} strokeWidth={2.2} aria-label="Close" style={{ flex: 'none', color: c.textMuted }} /> : null}
+          {variant === 'message' ? <X size={16} strokeWidth={2.2} aria-label="Close" className={styles.close} /> : null}
         </div>
       </motion.div>
     </div>
@@ -161,31 +144,42 @@ function showCard(props: Omit<CardProps, 'handle'>, stack: ScreenStack): Overlay
   return handle;
 }
 
+/** What a message card may change of its defaults, and the screen stack it opens on. */
+export interface TopSheetOptions {
+  readonly title?: string;
+  readonly icon?: LucideIcon;
+  readonly accent?: string;
+  readonly stack: ScreenStack;
+}
+
 /**
  * A message card at the top over a light veil: the icon in a tinted circle of the accent, the
  * title, the message and a close symbol. Closes after 5 seconds, on a tap or an upward fling;
- * it stays above any screen opened meanwhile and closes only itself.
+ * it stays above any screen opened meanwhile and closes only itself. Defaults: "Something went
+ * wrong", an error icon, the error colour.
  */
-export function showTopSheet(
-  message: string,
-  title: string = DEFAULT_TOP_SHEET_TITLE,
-  icon: LucideIcon = CircleAlert,
-  accent: string = BrandColors.error,
-  stack: ScreenStack = locator.get(ScreenStack),
-): OverlayHandle<void> {
+export function showTopSheet(message: string, options: TopSheetOptions): OverlayHandle<void> {
+  const { title = DEFAULT_TOP_SHEET_TITLE, icon = CircleAlert, accent = BrandColors.error, stack } = options;
   return showCard({ variant: 'message', message, title, icon, accent, lifetimeMs: MESSAGE_CARD_MS }, stack);
 }
 
-/** The message card for a success: "Done", a check mark, the success colour. */
-export function showDoneSheet(message: string, title: string = DEFAULT_DONE_TITLE, stack?: ScreenStack): OverlayHandle<void> {
-  return showTopSheet(message, title, CircleCheck, BrandColors.success, stack);
+export interface DoneSheetOptions {
+  readonly title?: string;
+  readonly stack: ScreenStack;
 }
 
-/** A hint card at the top without a veil: the icon in the accent colour and the message; 3 seconds. */
-export function showHintTopSheet(
-  message: string,
-  icon: LucideIcon = MoveHorizontal,
-  stack: ScreenStack = locator.get(ScreenStack),
-): OverlayHandle<void> {
+/** The message card for a success: "Done" unless titled otherwise, a check mark, the success colour. */
+export function showDoneSheet(message: string, options: DoneSheetOptions): OverlayHandle<void> {
+  return showTopSheet(message, { title: options.title ?? DEFAULT_DONE_TITLE, icon: CircleCheck, accent: BrandColors.success, stack: options.stack });
+}
+
+export interface HintSheetOptions {
+  readonly icon?: LucideIcon;
+  readonly stack: ScreenStack;
+}
+
+/** A hint card at the top without a veil: the icon (a swipe symbol by default) in the accent colour and the message; 3 seconds. */
+export function showHintTopSheet(message: string, options: HintSheetOptions): OverlayHandle<void> {
+  const { icon = MoveHorizontal, stack } = options;
   return showCard({ variant: 'hint', message, icon, accent: BrandColors.primary, lifetimeMs: HINT_CARD_MS }, stack);
 }

@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useSyncExternalStore, type ReactNode } from 'react';
 import type { Haptics, ReducedMotion } from '../../platform/ports';
 
 interface UiPlatform {
@@ -23,12 +23,9 @@ export function useHaptics(): Haptics {
 /** Whether the system asks for reduced motion; follows changes of the setting. */
 export function useReducedMotion(): boolean {
   const source = useContext(UiPlatformContext).reducedMotion;
-  const [reduced, setReduced] = useState(source.reduced);
-  useEffect(() => {
-    setReduced(source.reduced);
-    return source.subscribe(setReduced);
-  }, [source]);
-  return reduced;
+  const subscribe = useCallback((onChange: () => void) => source.subscribe(() => onChange()), [source]);
+  const read = useCallback(() => source.reduced, [source]);
+  return useSyncExternalStore(subscribe, read, read);
 }
 
 /** A duration in milliseconds, or 0 when the system asks for reduced motion. */

@@ -1,10 +1,9 @@
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { CreditCard, FileText, Images, type LucideIcon } from 'lucide-react';
-import { c } from '../theme/ov_colors';
 import { addButtonBeat, Beat } from './beat';
 import { activateOnKey, usePressScale } from './press_scale';
 import { useHaptics, useReducedMotion } from './ui_platform';
-import { circleStyle } from './circle_style';
+import styles from './vault_bottom_bar.module.css';
 
 export const VAULT_TABS: ReadonlyArray<{ label: string; icon: LucideIcon }> = [
   { label: 'Documents', icon: FileText },
@@ -12,13 +11,10 @@ export const VAULT_TABS: ReadonlyArray<{ label: string; icon: LucideIcon }> = [
   { label: 'Gallery', icon: Images },
 ];
 
-const BAR_WIDTH = 256;
-const BAR_HEIGHT = 64;
+// The bar's geometry; vault_bottom_bar.module.css draws it with the same numbers.
 const TAB_WIDTH = 62;
 const TAB_INSET = 6;
-const HIGHLIGHT_HEIGHT = 52;
 const ADD_SIZE = 52;
-const BAR_ANIMATION_MS = 240;
 
 /** The left edge of the highlight under tab `index`. */
 export function highlightLeft(index: number): number {
@@ -42,6 +38,7 @@ export interface VaultAddButtonProps {
   /** False while a new item is being saved: drawn faded, taps ignored. */
   readonly enabled?: boolean;
   readonly size?: number;
+  readonly className?: string;
   readonly style?: CSSProperties;
 }
 
@@ -50,7 +47,7 @@ export interface VaultAddButtonProps {
  * after it is first shown), each beat 750 ms; pressed it shrinks to 0.86 with a light haptic
  * tap; each tap turns its glyph one more full turn (520 ms) and calls the action.
  */
-export function VaultAddButton({ onPress, enabled = true, size = ADD_SIZE, style }: VaultAddButtonProps) {
+export function VaultAddButton({ onPress, enabled = true, size = ADD_SIZE, className, style }: VaultAddButtonProps) {
   const haptics = useHaptics();
   const reduced = useReducedMotion();
   const reducedRef = useRef(reduced);
@@ -83,7 +80,7 @@ export function VaultAddButton({ onPress, enabled = true, size = ADD_SIZE, style
   };
 
   return (
-    <div ref={beatBox} data-testid="vault-add-beat" style={{ width: size, height: size, flex: 'none', ...style }}>
+    <div ref={beatBox} data-testid="vault-add-beat" className={className ? `${styles.beatBox} ${className}` : styles.beatBox} style={{ width: size, height: size, ...style }}>
       <div
         role="button"
         tabIndex={0}
@@ -94,21 +91,10 @@ export function VaultAddButton({ onPress, enabled = true, size = ADD_SIZE, style
         onClick={tap}
         onKeyDown={activateOnKey(tap)}
         {...feedback.handlers}
-        style={{
-          ...circleStyle(size, 'var(--ov-accent-gradient-diagonal)'),
-          boxShadow: '0 8px 18px -6px rgba(79, 124, 255, 0.6)',
-          cursor: enabled ? 'pointer' : 'default',
-          opacity: enabled ? 1 : 0.6,
-          ...feedback.style,
-        }}
+        className={enabled ? styles.add : `${styles.add} ${styles.disabled}`}
+        style={{ width: size, height: size, ...feedback.style }}
       >
-        <span
-          style={{
-            display: 'flex',
-            transform: `rotate(${turns}turn)`,
-            transition: reduced ? 'none' : 'transform 520ms cubic-bezier(0.33, 1, 0.68, 1)',
-          }}
-        >
+        <span className={reduced ? `${styles.glyph} ${styles.glyphInstant}` : styles.glyph} style={{ transform: `rotate(${turns}turn)` }}>
           <CardPlusGlyph size={Math.round(size * 0.46)} />
         </span>
       </div>
@@ -125,48 +111,25 @@ export interface VaultBottomBarProps {
   readonly addEnabled?: boolean;
   /** The list was scrolled down: the bar shrinks to 0.88 towards its bottom edge. */
   readonly compact?: boolean;
-  readonly style?: CSSProperties;
+  readonly className?: string;
 }
 
 /** The floating bar of the home screen: three tabs with a sliding highlight, and the add button. */
-export function VaultBottomBar({ selectedTab, onSelectTab, onAdd, addEnabled = true, compact = false, style }: VaultBottomBarProps) {
+export function VaultBottomBar({ selectedTab, onSelectTab, onAdd, addEnabled = true, compact = false, className }: VaultBottomBarProps) {
   const haptics = useHaptics();
   const reduced = useReducedMotion();
-  const ms = reduced ? 0 : BAR_ANIMATION_MS;
-  const ease = 'cubic-bezier(0.2, 0, 0, 1)';
   return (
     <nav
       aria-label="Vault sections"
       data-testid="vault-bottom-bar"
       data-compact={compact || undefined}
-      style={{
-        position: 'relative',
-        width: BAR_WIDTH,
-        height: BAR_HEIGHT,
-        boxSizing: 'border-box',
-        borderRadius: BAR_HEIGHT / 2,
-        background: c.surface,
-        border: `1px solid ${c.border}`,
-        boxShadow: '0 14px 34px -12px rgba(0, 0, 0, 0.45)',
-        transform: `scale(${compact ? 0.88 : 1})`,
-        transformOrigin: 'center bottom',
-        transition: `transform ${ms}ms ${ease}`,
-        ...style,
-      }}
+      className={[styles.bar, compact ? styles.compact : '', reduced ? styles.instant : '', className ?? ''].filter(Boolean).join(' ')}
     >
       <div
         aria-hidden="true"
         data-testid="vault-tab-highlight"
-        style={{
-          position: 'absolute',
-          top: (BAR_HEIGHT - HIGHLIGHT_HEIGHT) / 2 - 1,
-          left: highlightLeft(selectedTab) - 1,
-          width: TAB_WIDTH,
-          height: HIGHLIGHT_HEIGHT,
-          borderRadius: HIGHLIGHT_HEIGHT / 2,
-          background: c.raised,
-          transition: `left ${ms}ms ${ease}`,
-        }}
+        className={styles.highlight}
+        style={{ left: highlightLeft(selectedTab) - 1 }}
       />
       {VAULT_TABS.map((tab, index) => {
         const selected = index === selectedTab;
@@ -180,37 +143,19 @@ export function VaultBottomBar({ selectedTab, onSelectTab, onAdd, addEnabled = t
             title={tab.label}
             onPointerDown={() => haptics.lightImpact()}
             onClick={() => onSelectTab(index)}
-            style={{
-              position: 'absolute',
-              top: -1,
-              left: highlightLeft(index) - 1,
-              width: TAB_WIDTH,
-              height: BAR_HEIGHT,
-              padding: 0,
-              border: 0,
-              background: 'transparent',
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              cursor: 'pointer',
-              color: selected ? c.textPrimary : c.textMuted,
-              transition: `color ${ms}ms ${ease}`,
-            }}
+            className={selected ? `${styles.tab} ${styles.selected}` : styles.tab}
+            style={{ left: highlightLeft(index) - 1 }}
           >
             <Icon
               size={22}
               strokeWidth={2}
               aria-hidden="true"
-              style={{ transform: `scale(${selected ? 1.1 : 1})`, transition: `transform ${ms}ms ${ease}` }}
+              className={styles.tabIcon}
             />
           </button>
         );
       })}
-      <VaultAddButton
-        onPress={onAdd}
-        enabled={addEnabled}
-        style={{ position: 'absolute', top: (BAR_HEIGHT - ADD_SIZE) / 2 - 1, left: BAR_WIDTH - TAB_INSET - ADD_SIZE - 1 }}
-      />
+      <VaultAddButton onPress={onAdd} enabled={addEnabled} className={styles.addPlace} />
     </nav>
   );
 }

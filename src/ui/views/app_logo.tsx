@@ -1,3 +1,5 @@
+import styles from './app_logo.module.css';
+
 /** The application's logo, the picture of the splash screen. */
 export function AppLogo({ size }: { size: number }) {
   return (
@@ -7,7 +9,8 @@ export function AppLogo({ size }: { size: number }) {
       width={size}
       height={size}
       draggable={false}
-      style={{ display: 'block', flex: 'none', borderRadius: size * 0.24 }}
+      className={styles.logo}
+      style={{ borderRadius: size * 0.24 }}
     />
   );
 }

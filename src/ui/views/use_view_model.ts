@@ -1,21 +1,18 @@
 import { useEffect, useState } from 'react';
+import { useNotifier } from '../use_notifier';
 import type { ViewModel } from './view_model';
 
 /**
- * The view-model of a screen: made when the view is first built, its start-up step run once when
- * the screen is ready, a redraw whenever it says so, and disposed when the screen goes.
+ * The view-model of a screen: made when the view is first built, started when the screen is
+ * mounted, disposed when it is unmounted (and started again should React mount it once more),
+ * and a redraw whenever it says so.
  */
-export function useViewModel<T extends ViewModel>(create: () => T, onReady?: (vm: T) => unknown): T {
+export function useViewModel<T extends ViewModel>(create: () => T): T {
   const [vm] = useState(create);
-  const [, setVersion] = useState(0);
+  useNotifier(vm);
   useEffect(() => {
-    const stop = vm.addListener(() => setVersion((v) => v + 1));
-    void onReady?.(vm);
-    return () => {
-      stop();
-      vm.dispose();
-    };
-    // The start-up step belongs to the view-model's first showing only.
+    void vm.start();
+    return () => vm.dispose();
   }, [vm]);
   return vm;
 }

@@ -16,7 +16,7 @@ import { VaultCipher } from '../../crypto/vault_cipher';
 import type { KeyText } from '../../crypto/key_text';
 import { setDebugSink } from '../../util/debug_log';
 import { openRecordDatabase } from '../file_record_database';
-import { SeededRandom } from './seeded_random';
+import { SeededRandom } from '../../testing/seeded_random';
 
 export const CRASH_KEYS = ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h'];
 export const CRASH_STORE = 'items';

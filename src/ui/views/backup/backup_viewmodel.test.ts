@@ -1,13 +1,13 @@
 import { readdir, rm } from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { signedUp, startServices, type Services } from '../testing/services_fixture';
+import { signedUp, startDevice, type Device } from '../../../testing/device_harness';
 import { BACKUP_TEXTS, BackupViewModel } from './backup_viewmodel';
 
-let s: Services;
+let s: Device;
 
 beforeEach(async () => {
-  s = await startServices();
+  s = await startDevice({ captureLog: true });
   await signedUp(s, { pin: '24681357', username: 'Jane Doe' });
   s.auth.markUnlocked();
   await s.vaults.onUnlocked();
@@ -15,7 +15,7 @@ beforeEach(async () => {
   s.stack.push('/settings');
   s.stack.push('/backup');
 });
-afterEach(() => s.close());
+afterEach(() => s.remove());
 
 const screen = () => new BackupViewModel(s);
 const downloads = async () => readdir(nodePath.join(s.root, 'downloads', 'Ov')).catch(() => [] as string[]);
@@ -93,6 +93,25 @@ describe('creating', () => {
 
     vm.setConfirmPin('11111');
     expect(vm.error).toBeNull();
+  });
+
+  it('saving into Downloads is a trip out of the application: a minute away meanwhile does not lock', async () => {
+    const store = s.platform.mediaStore;
+    const save = store.saveToDownloads.bind(store);
+    store.saveToDownloads = async (path) => {
+      s.platform.lifecycle.emit('paused');
+      s.clock.advanceMs(60_000);
+      s.platform.lifecycle.emit('resumed');
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      return save(path);
+    };
+    const vm = screen();
+    vm.setPin('111111');
+    vm.setConfirmPin('111111');
+    await vm.createBackup();
+    expect(vm.result).not.toBeNull();
+    expect(s.auth.unlocked).toBe(true);
+    expect(s.stack.currentRoute).toBe('/backup');
   });
 
   it('shows the generic message for any other failure', async () => {

@@ -1,16 +1,15 @@
 import { KeyRound } from 'lucide-react';
-import { useRegistry } from '../../../app/registry_context';
-import { ScreenStack } from '../../../app/router';
+import { useRegistry } from '../../registry_context';
+import { ScreenStack } from '../../navigation/screen_stack';
 import { ProfileService } from '../../../services/profile_service';
 import { OvAppBar } from '../../common/app_bar';
 import { BrandButton } from '../../common/brand_button';
 import { PinField } from '../../common/form_field';
 import { showDoneSheet, showTopSheet } from '../../common/top_sheet';
-import { textStyle } from '../../theme/app_typography';
-import { c } from '../../theme/ov_colors';
 import { ScrollPage } from '../page_layout';
 import { useViewModel } from '../use_view_model';
 import { CHANGE_PIN_TEXTS, ChangePinViewModel } from './change_pin_viewmodel';
+import styles from './change_pin_view.module.css';
 
 /** The Change PIN screen: the current PIN, then the new one twice. */
 export function ChangePinView() {
@@ -22,19 +21,19 @@ export function ChangePinView() {
     const message = await vm.submit();
     if (message === null) {
       // Nothing to say when the form only showed its errors; otherwise the screen is gone.
-      if (vm.canSubmit) showDoneSheet(CHANGE_PIN_TEXTS.changedText, CHANGE_PIN_TEXTS.changedTitle, stack);
+      if (vm.canSubmit) showDoneSheet(CHANGE_PIN_TEXTS.changedText, { title: CHANGE_PIN_TEXTS.changedTitle, stack });
     } else if (!vm.disposed) {
-      showTopSheet(message, undefined, undefined, undefined, stack);
+      showTopSheet(message, { stack });
     }
   };
 
   return (
     <ScrollPage testId="change-pin-screen" bar={<OvAppBar title="Change PIN" onBack={() => vm.back()} />}>
-      <p style={{ ...textStyle('body'), color: c.textSecondary, margin: 0 }}>
+      <p className={styles.lead}>
         Pick a new PIN for unlocking your vault. Remember it - it can&apos;t be recovered if you forget it.
       </p>
       <form
-        style={{ display: 'flex', flexDirection: 'column', gap: 20 }}
+        className={styles.form}
         onSubmit={(event) => {
           event.preventDefault();
           void submit();
@@ -43,7 +42,7 @@ export function ChangePinView() {
         <PinField id="current-pin" label="Current PIN" hint="Enter your current PIN" value={vm.currentPin} error={vm.currentError} onChange={(v) => vm.setCurrent(v)} enterKeyHint="next" onSubmit={() => document.getElementById('new-pin')?.focus()} />
         <PinField id="new-pin" label="New PIN" hint="At least 6 digits" value={vm.newPin} error={vm.newError} onChange={(v) => vm.setNew(v)} enterKeyHint="next" onSubmit={() => document.getElementById('confirm-new-pin')?.focus()} />
         <PinField id="confirm-new-pin" label="Re-type new PIN" hint="Enter your new PIN again" value={vm.confirmPin} error={vm.confirmError} onChange={(v) => vm.setConfirm(v)} enterKeyHint="done" />
-        <BrandButton type="submit" label="Change PIN" icon={KeyRound} busy={vm.busy} onPress={() => {}} testId="change-pin-submit" style={{ marginTop: 8 }} />
+        <BrandButton type="submit" label="Change PIN" icon={KeyRound} busy={vm.busy} onPress={() => {}} testId="change-pin-submit" className={styles.submit} />
       </form>
     </ScrollPage>
   );

@@ -1,18 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { signedUp, startServices, type Services } from '../testing/services_fixture';
+import { signedUp, startDevice, type Device } from '../../../testing/device_harness';
 import { CHANGE_PIN_TEXTS, ChangePinViewModel } from './change_pin_viewmodel';
 
 const CURRENT = '24681357';
-let s: Services;
+let s: Device;
 
 beforeEach(async () => {
-  s = await startServices();
+  s = await startDevice({ captureLog: true });
   await signedUp(s, { pin: CURRENT });
   s.stack.resetTo('/home');
   s.stack.push('/settings');
   s.stack.push('/change-pin');
 });
-afterEach(() => s.close());
+afterEach(() => s.remove());
 
 const screen = () => new ChangePinViewModel(s);
 const errors = (vm: ChangePinViewModel) => [vm.currentError, vm.newError, vm.confirmError];

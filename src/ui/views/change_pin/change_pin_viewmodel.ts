@@ -1,4 +1,4 @@
-import type { ScreenStack } from '../../../app/router';
+import type { ScreenStack } from '../../navigation/screen_stack';
 import { logFailure } from '../../../core/util/debug_log';
 import type { ProfileService } from '../../../services/profile_service';
 import { confirmPinError, digitsOnly, isValidPin, newPinError, type NewPinTexts } from '../pin_rules';

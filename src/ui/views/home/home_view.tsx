@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { GripVertical } from 'lucide-react';
-import { useRegistry } from '../../../app/registry_context';
-import { ScreenStack } from '../../../app/router';
+import { useRegistry } from '../../registry_context';
+import { ScreenStack } from '../../navigation/screen_stack';
 import type { OvDocument } from '../../../core/models/ov_document';
 import { DocumentService } from '../../../services/document_service';
 import { PhotoSourceService } from '../../../services/photo_source_service';
@@ -45,7 +45,6 @@ export function HomeView() {
         sources: registry.get(PhotoSourceService),
         stack,
       }),
-    (model) => model.start(),
   );
   const scroller = useRef<HTMLDivElement>(null);
   const lastScrollTop = useRef(0);
@@ -56,14 +55,14 @@ export function HomeView() {
 
   const isTop = () => stack.topPage?.key === pageKey.current;
   const show = (message: string | null) => {
-    if (message !== null) showTopSheet(message);
+    if (message !== null) showTopSheet(message, { stack });
   };
 
   // The unreadable-items warning, once, after the first frame.
   useEffect(() => {
     const warning = vm.consumeUnreadableWarning();
     if (warning === null) return;
-    const frame = requestAnimationFrame(() => showTopSheet(warning, HOME_TEXTS.unreadableTitle));
+    const frame = requestAnimationFrame(() => showTopSheet(warning, { title: HOME_TEXTS.unreadableTitle, stack }));
     return () => cancelAnimationFrame(frame);
   }, [vm]);
 
@@ -71,7 +70,7 @@ export function HomeView() {
   useEffect(() => {
     if (!vm.consumeSwipeHintOpportunity()) return;
     requestAnimationFrame(() => {
-      showHintTopSheet(HOME_TEXTS.swipeHint);
+      showHintTopSheet(HOME_TEXTS.swipeHint, { stack });
       void vm.markSwipeHintSeen().catch(() => {});
     });
   });
@@ -96,12 +95,12 @@ export function HomeView() {
   };
 
   const prompts: AddFlowPrompts = {
-    chooseWhat: showAddSheet,
-    chooseSource: showSourceSheet,
-    askDetails: (kind) => askNameType(kind, vm),
+    chooseWhat: () => showAddSheet(stack),
+    chooseSource: () => showSourceSheet(stack),
+    askDetails: (kind) => askNameType(stack, kind, vm),
     // The camera screen is not part of this build: the flow goes straight on to the gallery.
     openCamera: async () => {},
-    showMessage: (message) => showTopSheet(message),
+    showMessage: (message) => showTopSheet(message, { stack }),
   };
 
   const onAdd = () => {
@@ -112,7 +111,7 @@ export function HomeView() {
   };
 
   const onVaults = async () => {
-    const id = await showVaultSwitcher({
+    const id = await showVaultSwitcher(stack, {
       vaults: vm.vaults,
       activeVaultId: vm.activeVaultId,
       canManageVaults: vm.canManageVaults,
@@ -130,14 +129,14 @@ export function HomeView() {
   };
 
   const onOrder = async () => {
-    const picked = await showOrderSheet(vm.order);
+    const picked = await showOrderSheet(stack, vm.order);
     if (picked === undefined || vm.disposed) return;
     const hint = await vm.chooseOrder(picked);
-    if (hint !== null) showHintTopSheet(hint, GripVertical);
+    if (hint !== null) showHintTopSheet(hint, { icon: GripVertical, stack });
   };
 
   const onEdit = async (item: OvDocument) => {
-    const result = await askNameType(item.kind, vm, item.title, item.type);
+    const result = await askNameType(stack, item.kind, vm, item.title, item.type);
     if (result === null || vm.disposed) return;
     show(await vm.updateItem(item.id, result.name, result.type));
   };

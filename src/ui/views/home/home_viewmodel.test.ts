@@ -2,9 +2,10 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ITEMS_STORE } from '../../../core/db/store_names';
 import type { VaultItemKind } from '../../../core/models/ov_document';
 import { PhotoSourceService } from '../../../services/photo_source_service';
-import { signedUp, startServices, type Services } from '../testing/services_fixture';
+import { signedUp, startDevice, type Device } from '../../../testing/device_harness';
 import {
   CARDS_TAB,
   DOCUMENTS_TAB,
@@ -16,17 +17,17 @@ import {
   type PhotoSource,
 } from './home_viewmodel';
 
-let s: Services;
+let s: Device;
 let photos: string;
 const models: HomeViewModel[] = [];
 
 beforeEach(async () => {
-  s = await startServices();
+  s = await startDevice();
   photos = await mkdtemp(nodePath.join(tmpdir(), 'ov-home-photos-'));
 });
 afterEach(async () => {
   for (const vm of models.splice(0)) vm.dispose();
-  await s.close();
+  await s.remove();
   await rm(photos, { recursive: true, force: true });
 });
 
@@ -83,6 +84,39 @@ function prompts(answers: {
     showMessage: (m) => messages.push(m),
   };
 }
+
+describe('lifecycle', () => {
+  it('shown, left and shown again (as a double mount does) redraws on service changes only while shown', async () => {
+    await signedUp(s);
+    await unlocked();
+    const vm = home();
+    let draws = 0;
+    vm.addListener(() => draws++);
+    vm.dispose();
+    await add('document', 'While away');
+    expect(draws).toBe(0);
+    vm.start();
+    // The change made while away is drawn on showing again, and later ones once each.
+    expect(draws).toBe(1);
+    expect(vm.visibleItems.map((d) => d.title)).toEqual(['While away']);
+    draws = 0;
+    await add('document', 'Shown');
+    const once = draws;
+    expect(once).toBeGreaterThan(0);
+    // Shown again twice more: still one set of listeners.
+    vm.dispose();
+    vm.start();
+    vm.dispose();
+    vm.start();
+    draws = 0;
+    await add('document', 'Again');
+    expect(draws).toBe(once);
+    vm.dispose();
+    draws = 0;
+    await add('document', 'Left');
+    expect(draws).toBe(0);
+  });
+});
 
 describe('search', () => {
   beforeEach(async () => {
@@ -286,14 +320,14 @@ describe('unreadable-items warning', () => {
     [3, "3 items in your vault couldn't be read and had to be skipped. Restoring a backup may bring them back."],
   ])('with %d unreadable records: once per screen, again after the next unlock', async (n, text) => {
     await signedUp(s);
-    for (let i = 0; i < n; i++) await s.vaultDb.db.put('items', `bad_${i}`, { id: i });
+    for (let i = 0; i < n; i++) await s.vaultDb.db.put(ITEMS_STORE, `bad_${i}`, { id: i });
     s = await s.restart();
     await unlocked();
     const first = home();
     expect(first.consumeUnreadableWarning()).toBe(text);
     expect(first.consumeUnreadableWarning()).toBeNull();
 
-    await s.auth.lock();
+    await s.session.lock();
     first.dispose();
     await unlocked();
     expect(home().consumeUnreadableWarning()).toBe(text);
@@ -354,7 +388,7 @@ describe('vault switcher', () => {
     expect(real.vaults.map((v) => v.name)).toEqual(['Personal', 'Work']);
     expect(real.canManageVaults).toBe(true);
 
-    await s.auth.lock();
+    await s.session.lock();
     expect(await s.vaults.openDecoy(keys)).toBe(true);
     const decoy = home();
     expect(decoy.vaults.map((v) => v.name)).toEqual(['Holiday']);
@@ -371,7 +405,7 @@ describe('vault switcher', () => {
     vm.openSearch();
     vm.setQuery('x');
     await s.vaultDb.deleteVaultFiles(work.id);
-    await s.auth.lock();
+    await s.session.lock();
     await unlocked();
     expect(await vm.switchVault(work.id)).toBe(HOME_TEXTS.switchFailed);
     expect(vm.vaultName).toBe('Personal');

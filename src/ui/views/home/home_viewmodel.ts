@@ -1,4 +1,4 @@
-import type { ScreenStack } from '../../../app/router';
+import type { ScreenStack } from '../../navigation/screen_stack';
 import { VaultOrder, type OvDocument, type VaultItemKind } from '../../../core/models/ov_document';
 import type { VaultInfo } from '../../../core/models/vault_info';
 import { logFailure } from '../../../core/util/debug_log';
@@ -87,8 +87,6 @@ export class HomeViewModel extends ViewModel {
   private _swipeHintChecked = false;
   private _unreadableChecked = false;
   private _stops: Array<() => void> = [];
-  /** Between `dispose` and the next `start`: no redraws, and running flows stop at their next step. */
-  private _closed = false;
 
   constructor(private readonly _s: HomeServices) {
     super();
@@ -97,27 +95,21 @@ export class HomeViewModel extends ViewModel {
   // -------------------------------------------------------------------------------------------
   // Life
 
-  /** Starts listening to the services; may be called again after `dispose`. */
-  start(): void {
-    this._closed = false;
+  /**
+   * Listens to the services while shown. Between `dispose` and the next `start` no redraws reach
+   * the view, and a running add flow stops at its next step.
+   */
+  protected override onStart(first: boolean): void {
     if (this._stops.length > 0) return;
     const redraw = () => this.redraw();
     this._stops = [this._s.documents.addListener(redraw), this._s.profiles.addListener(redraw), this._s.vaults.addListener(redraw)];
+    // Changes while not listening are drawn now.
+    if (!first) redraw();
   }
 
-  override dispose(): void {
+  protected override onDispose(): void {
     for (const stop of this._stops) stop();
     this._stops = [];
-    this._closed = true;
-    super.dispose();
-  }
-
-  override get disposed(): boolean {
-    return this._closed;
-  }
-
-  protected override redraw(): void {
-    if (!this._closed) this.notifyListeners();
   }
 
   // -------------------------------------------------------------------------------------------

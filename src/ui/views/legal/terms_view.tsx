@@ -1,27 +1,26 @@
-import { useEffect, useReducer, useRef } from 'react';
-import { useRegistry } from '../../../app/registry_context';
-import { ScreenStack } from '../../../app/router';
+import { useRegistry } from '../../registry_context';
+import { ScreenStack } from '../../navigation/screen_stack';
 import { OvAppBar } from '../../common/app_bar';
-import { textStyle } from '../../theme/app_typography';
-import { c } from '../../theme/ov_colors';
+import { useViewModel } from '../use_view_model';
 import type { LegalBlock } from './legal_document';
 import { loadTextAsset, TERMS_ASSET, TermsViewModel } from './terms_viewmodel';
+import styles from './terms_view.module.css';
 
 export const TERMS_TITLE = 'Terms & Conditions';
 
 function Block({ block }: { block: LegalBlock }) {
   switch (block.type) {
     case 'heading':
-      return <h2 style={{ ...textStyle('listItemTitle'), color: c.textPrimary, margin: '22px 0 8px' }}>{block.text}</h2>;
+      return <h2 className={styles.heading}>{block.text}</h2>;
     case 'bullet':
       return (
-        <div style={{ ...textStyle('subtitle'), color: c.textSecondary, display: 'flex', gap: 8, padding: '0 0 6px 10px' }}>
+        <div className={styles.bullet}>
           <span aria-hidden="true">-</span>
           <span>{block.text}</span>
         </div>
       );
     case 'paragraph':
-      return <p style={{ ...textStyle('subtitle'), color: c.textSecondary, margin: '0 0 10px' }}>{block.text}</p>;
+      return <p className={styles.paragraph}>{block.text}</p>;
     default:
       return null;
   }
@@ -30,20 +29,11 @@ function Block({ block }: { block: LegalBlock }) {
 /** The terms and conditions shipped with the application, under an app bar with a back arrow. */
 export function TermsView() {
   const registry = useRegistry();
-  const vm = useRef<TermsViewModel | null>(null);
-  vm.current ??= new TermsViewModel(() => loadTextAsset(TERMS_ASSET));
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => {
-    const model = vm.current!;
-    const stop = model.addListener(redraw);
-    void model.start();
-    return stop;
-  }, []);
-  const model = vm.current;
+  const model = useViewModel(() => new TermsViewModel(() => loadTextAsset(TERMS_ASSET)));
   return (
-    <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }} data-testid="terms">
+    <div className={styles.page} data-testid="terms">
       <OvAppBar title={TERMS_TITLE} onBack={() => registry.get(ScreenStack).back()} />
-      <div style={{ flex: 1, overflowY: 'auto', padding: '4px 22px 32px' }} data-testid="terms-blocks">
+      <div className={styles.blocks} data-testid="terms-blocks" role="region" aria-label={TERMS_TITLE} tabIndex={0}>
         {model.blocks === null ? null : model.shownBlocks.map((block, i) => <Block key={i} block={block} />)}
       </div>
     </div>

@@ -1,5 +1,5 @@
-import { ChangeNotifier } from '../../../core/util/change_notifier';
 import { logFailure } from '../../../core/util/debug_log';
+import { ViewModel } from '../view_model';
 import { parseLegalDocument, type LegalBlock } from './legal_document';
 
 /** The terms document shipped with the application. */
@@ -7,11 +7,11 @@ export const TERMS_ASSET = 'assets/legal/terms-and-conditions.md';
 
 /**
  * Loads the terms document and parses it. `blocks` is null while loading (the screen shows
- * nothing then) and stays empty if the asset cannot be read.
+ * nothing then) and stays empty if the asset cannot be read. A load that comes back after its
+ * screen was left is dropped; a screen shown again loads anew unless it already has the blocks.
  */
-export class TermsViewModel extends ChangeNotifier {
+export class TermsViewModel extends ViewModel {
   private _blocks: LegalBlock[] | null = null;
-  private _started = false;
 
   constructor(private readonly _loadText: () => Promise<string>) {
     super();
@@ -26,16 +26,20 @@ export class TermsViewModel extends ChangeNotifier {
     return (this._blocks ?? []).filter((block) => block.type !== 'title');
   }
 
-  async start(): Promise<void> {
-    if (this._started) return;
-    this._started = true;
+  protected override async onStart(): Promise<void> {
+    if (this._blocks !== null) return;
+    const session = this.session;
+    let blocks: LegalBlock[];
     try {
-      this._blocks = parseLegalDocument(await this._loadText());
+      blocks = parseLegalDocument(await this._loadText());
     } catch (error) {
+      if (!this.isCurrent(session)) return;
       logFailure('TermsView', 'failed to load terms', error);
-      this._blocks = [];
+      blocks = [];
     }
-    this.notifyListeners();
+    if (!this.isCurrent(session)) return;
+    this._blocks = blocks;
+    this.redraw();
   }
 }
 

@@ -1,19 +1,16 @@
 import { useEffect } from 'react';
-import { useRegistry } from '../../../app/registry_context';
-import { ScreenStack } from '../../../app/router';
-import { AuthService } from '../../../services/auth_service';
-import { DocumentService } from '../../../services/document_service';
+import { useRegistry } from '../../registry_context';
+import { ScreenStack } from '../../navigation/screen_stack';
 import { PatternService } from '../../../services/pattern_service';
 import { ProfileService } from '../../../services/profile_service';
-import { VaultService } from '../../../services/vault_service';
+import { SessionService } from '../../../services/session_service';
 import { PatternLock } from '../../common/pattern_lock';
 import { PinDots, PinPad } from '../../common/pin_pad';
 import { ScaleToFit } from '../../common/scale_to_fit';
-import { textStyle } from '../../theme/app_typography';
-import { BrandColors, c } from '../../theme/ov_colors';
 import { AppLogo } from '../app_logo';
 import { useViewModel } from '../use_view_model';
 import { LockViewModel } from './lock_viewmodel';
+import styles from './lock_view.module.css';
 
 /** The design area of the lock screen, scaled down uniformly on smaller screens. */
 const DESIGN = { width: 300, height: 640 };
@@ -24,14 +21,11 @@ export function LockView() {
   const vm = useViewModel(
     () =>
       new LockViewModel({
-        auth: registry.get(AuthService),
+        session: registry.get(SessionService),
         profiles: registry.get(ProfileService),
-        documents: registry.get(DocumentService),
-        vaults: registry.get(VaultService),
         patterns: registry.get(PatternService),
         stack: registry.get(ScreenStack),
       }),
-    (model) => model.onReady(),
   );
 
   // A hardware keyboard types on the pad too.
@@ -49,45 +43,38 @@ export function LockView() {
   }, [vm, vm.usePattern]);
 
   return (
-    <main data-testid="lock-screen" style={{ position: 'absolute', inset: 0, background: c.background, paddingTop: 'env(safe-area-inset-top, 0px)', paddingBottom: 'env(safe-area-inset-bottom, 0px)' }}>
+    <main data-testid="lock-screen" className={styles.screen}>
       <ScaleToFit design={DESIGN}>
-        <div style={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', padding: '0 0 24px', boxSizing: 'border-box' }}>
-          <div style={{ flex: 1, minHeight: 24 }} />
+        <div className={styles.column}>
+          <div className={styles.top} />
           <AppLogo size={72} />
-          <h1 data-testid="lock-greeting" style={{ ...textStyle('sectionHeading'), color: c.textPrimary, margin: '18px 0 8px', textAlign: 'center' }}>
+          <h1 data-testid="lock-greeting" className={styles.greeting}>
             {vm.greeting}
           </h1>
           <p
             data-testid="lock-subtitle"
             role="status"
-            style={{
-              ...textStyle('subtitle'),
-              color: vm.subtitleIsError ? BrandColors.error : c.textSecondary,
-              margin: 0,
-              minHeight: '2.6em',
-              maxWidth: 300,
-              textAlign: 'center',
-            }}
+            className={vm.subtitleIsError ? `${styles.subtitle} ${styles.subtitleError}` : styles.subtitle}
           >
             {vm.subtitle}
           </p>
           {vm.usePattern ? (
             <>
-              <div style={{ flex: 1, minHeight: 16 }} />
+              <div className={styles.gap} />
               <PatternLock size={300} error={vm.wrong} enabled={vm.patternEnabled} onComplete={(dots) => void vm.onPattern(dots)} />
-              <div style={{ flex: 1, minHeight: 16 }} />
+              <div className={styles.gap} />
             </>
           ) : (
             <>
-              <div style={{ height: 28 }} />
+              <div className={styles.beforeDots} />
               <PinDots count={vm.pinLength} filled={vm.entered.length} error={vm.wrong} />
-              <div style={{ flex: 1, minHeight: 32, maxHeight: 56 }} />
+              <div className={styles.beforePad} />
               <PinPad
                 onDigit={(digit) => void vm.onDigit(digit)}
                 onBackspace={() => vm.onBackspace()}
                 onBiometric={vm.biometricEnabled ? () => void vm.useBiometrics() : undefined}
               />
-              <div style={{ flex: 1, minHeight: 16 }} />
+              <div className={styles.gap} />
             </>
           )}
         </div>

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PatternService } from '../../../services/pattern_service';
 import { ManualScheduler } from '../../common/timer_scheduler';
-import { signedUp, startServices, type Services } from '../testing/services_fixture';
+import { signedUp, startDevice, type Device } from '../../../testing/device_harness';
 import { LOCK_TEXTS, LockViewModel, formatRemaining } from './lock_viewmodel';
 
 const PIN = '24681357';
@@ -9,17 +9,17 @@ const WRONG = '11112222';
 const REAL = [0, 1, 2, 5, 8];
 const DECOY = [6, 7, 8, 5];
 
-let s: Services;
+let s: Device;
 let timers: ManualScheduler;
 let vm: LockViewModel;
 
 beforeEach(async () => {
-  s = await startServices();
+  s = await startDevice({ captureLog: true });
   timers = new ManualScheduler();
 });
 afterEach(async () => {
   vm?.dispose();
-  await s.close();
+  await s.remove();
 });
 
 function lockScreen(): LockViewModel {
@@ -57,7 +57,7 @@ describe('PIN pad', () => {
   it('shows one dot per PIN digit and opens the vault after the eighth digit', async () => {
     await signedUp(s, { pin: PIN, username: 'Jane', vaultName: 'Personal' });
     const model = lockScreen();
-    await model.onReady();
+    await model.start();
     expect(model.pinLength).toBe(8);
     expect(model.greeting).toBe('Hi, Jane');
     expect(model.subtitle).toBe(LOCK_TEXTS.enterPin);
@@ -149,9 +149,23 @@ describe('PIN pad', () => {
     s = await s.restart();
     s.clock.advanceMs(20_000);
     const model = lockScreen();
-    await model.onReady();
+    await model.start();
     expect(model.tickerRunning).toBe(true);
     expect(model.subtitle).toBe('Too many attempts. Try again in 41s.');
+  });
+
+  it('runs the countdown again when the screen is shown again after being left', async () => {
+    await signedUp(s, { pin: PIN });
+    const model = lockScreen();
+    for (let i = 0; i < 6; i++) await typePin(model, WRONG);
+    model.dispose();
+    expect(model.tickerRunning).toBe(false);
+    await model.start();
+    expect(model.tickerRunning).toBe(true);
+    expect(timers.pending).toBe(1);
+    const before = model.subtitle;
+    wait(5000);
+    expect(model.subtitle).not.toBe(before);
   });
 
   it('stops the countdown when the screen is left', async () => {
@@ -172,7 +186,7 @@ describe('biometrics', () => {
     await s.profiles.registerFailedPinAttempt();
     s.platform.biometricPrompt.answer(true);
     const model = lockScreen();
-    await model.onReady();
+    await model.start();
     expect(s.platform.biometricPrompt.shown).toHaveLength(1);
     expect(s.stack.routes).toEqual(['/home']);
     expect(s.profiles.failedAttempts).toBe(0);
@@ -181,7 +195,7 @@ describe('biometrics', () => {
   it('does not ask when the profile has biometrics off', async () => {
     await signedUp(s, { pin: PIN, biometric: false });
     const model = lockScreen();
-    await model.onReady();
+    await model.start();
     expect(model.biometricEnabled).toBe(false);
     expect(s.platform.biometricPrompt.shown).toHaveLength(0);
   });
@@ -196,7 +210,7 @@ describe('biometrics', () => {
       typedDuringPrompt.push(model.entered);
       throw new Error('cancelled');
     });
-    await model.onReady();
+    await model.start();
     expect(typedDuringPrompt).toEqual(['']);
     expect(model.busy).toBe(false);
     expect(s.stack.currentRoute).toBe('/lock');
@@ -204,11 +218,35 @@ describe('biometrics', () => {
     expect(s.log).toContain('AuthService: authenticate failed: cancelled');
   });
 
+  it('shown, left and shown again at once (as under StrictMode) it prompts once and the answer opens the vault', async () => {
+    await signedUp(s, { pin: PIN, biometric: true });
+    s.platform.biometricPrompt.answer(true);
+    const model = lockScreen();
+    const first = model.start();
+    model.dispose();
+    const second = model.start();
+    await Promise.all([first, second]);
+    expect(s.platform.biometricPrompt.shown).toHaveLength(1);
+    expect(s.stack.routes).toEqual(['/home']);
+  });
+
+  it('a prompt answered after the screen was left still ends on home, never unlocked behind a lock screen', async () => {
+    await signedUp(s, { pin: PIN, biometric: true });
+    const model = lockScreen();
+    s.platform.biometricPrompt.answer(async () => {
+      model.dispose();
+      return true;
+    });
+    await model.start();
+    expect(s.stack.routes).toEqual(['/home']);
+    expect(s.auth.unlocked).toBe(true);
+  });
+
   it('unlocks during a lock-out and clears the attempt counter', async () => {
     await signedUp(s, { pin: PIN, biometric: true });
     const model = lockScreen();
     s.platform.biometricPrompt.answer(false);
-    await model.onReady();
+    await model.start();
     for (let i = 0; i < 6; i++) await typePin(model, WRONG);
     expect(model.isLockedOut).toBe(true);
 
@@ -241,7 +279,7 @@ describe('pattern', () => {
   it('opens the real vaults with the real pattern', async () => {
     await withPattern();
     const model = lockScreen();
-    await model.onReady();
+    await model.start();
     expect(model.usePattern).toBe(true);
     expect(model.subtitle).toBe(LOCK_TEXTS.drawPattern);
     await s.profiles.registerFailedPinAttempt();

@@ -1,11 +1,9 @@
-import type { ScreenStack } from '../../../app/router';
+import type { ScreenStack } from '../../navigation/screen_stack';
 import { DEFAULT_NAME } from '../../../core/models/user_profile';
 import { logFailure } from '../../../core/util/debug_log';
-import type { AuthService } from '../../../services/auth_service';
-import type { DocumentService } from '../../../services/document_service';
-import { PatternService } from '../../../services/pattern_service';
+import type { PatternService } from '../../../services/pattern_service';
 import type { ProfileService } from '../../../services/profile_service';
-import type { VaultService } from '../../../services/vault_service';
+import type { BiometricUnlockResult, SessionService } from '../../../services/session_service';
 import { browserTimers, type TimerHandle, type TimerScheduler } from '../../common/timer_scheduler';
 import { MIN_PATTERN_DOTS } from '../../common/pattern_trail';
 import { ViewModel } from '../view_model';
@@ -32,10 +30,10 @@ export function formatRemaining(remainingMs: number): string {
 }
 
 export interface LockServices {
-  readonly auth: AuthService;
+  readonly session: SessionService;
+  /** What the screen shows: the name, the PIN length, the unlock method and the lock-out. */
   readonly profiles: ProfileService;
-  readonly documents: DocumentService;
-  readonly vaults: VaultService;
+  /** Whether a real pattern is set. */
   readonly patterns: PatternService;
   readonly stack: ScreenStack;
   readonly timers?: TimerScheduler;
@@ -123,30 +121,37 @@ export class LockViewModel extends ViewModel {
     return !this._checkingPattern && !this.isLockedOut;
   }
 
-  /** Run once when the screen is ready. */
-  async onReady(): Promise<void> {
+  /**
+   * Every showing runs the countdown of a lock-out; only the first asks for biometrics by
+   * itself, so a screen shown again does not open a second prompt.
+   */
+  protected override async onStart(first: boolean): Promise<void> {
     if (this.isLockedOut) this._startLockoutTicker();
-    if (this.biometricEnabled) await this.useBiometrics();
+    if (first && this.biometricEnabled) await this.useBiometrics();
   }
 
   /** The fingerprint key, and the automatic prompt. Unlocks even during a lock-out. */
   async useBiometrics(): Promise<void> {
     if (this.busy) return;
     this.setBusy(true);
-    let ok: boolean;
+    let result: BiometricUnlockResult;
     try {
-      ok = await this._s.auth.authenticate();
+      result = await this._s.session.unlockWithBiometrics();
     } finally {
       this.setBusy(false);
     }
-    if (!ok || this.disposed) {
-      this.redraw();
-      return;
+    switch (result.kind) {
+      case 'opened':
+        this._enter();
+        return;
+      case 'failed':
+        this._showFailure('biometric unlock failed', result.error);
+        break;
+      case 'notVerified':
+      case 'interrupted':
+        break;
     }
-    await this._guard('biometric unlock failed', async () => {
-      await this._s.profiles.resetPinAttempts();
-      await this._unlock();
-    });
+    this.redraw();
   }
 
   async onDigit(digit: string): Promise<void> {
@@ -160,17 +165,27 @@ export class LockViewModel extends ViewModel {
 
     this._verifyingPin = true;
     try {
-      await this._guard('PIN check failed', async () => {
-        if (await this._s.profiles.verifyPin(this._entered)) {
-          await this._s.profiles.resetPinAttempts();
-          await this._unlock();
-          return;
-        }
-        this._wrong = true;
-        this._entered = '';
-        await this._s.profiles.registerFailedPinAttempt();
-        if (this.isLockedOut) this._startLockoutTicker();
-      });
+      const result = await this._s.session.unlockWithPin(this._entered);
+      switch (result.kind) {
+        case 'opened':
+          this._enter();
+          break;
+        case 'wrong':
+          this._wrong = true;
+          this._entered = '';
+          if (this.isLockedOut) this._startLockoutTicker();
+          break;
+        case 'lockedOut':
+          this._entered = '';
+          this._startLockoutTicker();
+          break;
+        case 'interrupted':
+          this._entered = '';
+          break;
+        case 'failed':
+          this._showFailure('PIN check failed', result.error);
+          break;
+      }
     } finally {
       this._verifyingPin = false;
       this.redraw();
@@ -189,9 +204,7 @@ export class LockViewModel extends ViewModel {
     if (this._checkingPattern || this.isLockedOut) return;
     this._failure = null;
     if (dots.length < MIN_PATTERN_DOTS) {
-      this._wrong = true;
-      this._patternMessage = LOCK_TEXTS.tooShort;
-      this.redraw();
+      this._showTooShort();
       return;
     }
     this._checkingPattern = true;
@@ -199,66 +212,63 @@ export class LockViewModel extends ViewModel {
     this._patternMessage = null;
     this.redraw();
     try {
-      let opened = false;
-      try {
-        const keys = await this._s.patterns.derive(PatternService.encode(dots));
-        if (this._s.patterns.matchesReal(keys)) {
-          await this._s.profiles.resetPinAttempts();
-          await this._unlock();
-          opened = true;
-        } else if (await this._s.vaults.openDecoy(keys)) {
-          await this._s.profiles.resetPinAttempts();
+      const result = await this._s.session.unlockWithPattern(dots);
+      switch (result.kind) {
+        case 'opened':
           this._enter();
-          opened = true;
-        }
-      } catch (error) {
-        logFailure('LockViewModel', 'pattern check failed', error);
+          break;
+        case 'tooShort':
+          this._showTooShort();
+          break;
+        case 'failed':
+          logFailure('LockViewModel', 'pattern check failed', result.error);
+          this._rejectPattern();
+          break;
+        case 'wrong':
+          this._rejectPattern();
+          break;
+        case 'lockedOut':
+          this._startLockoutTicker();
+          break;
+        case 'interrupted':
+          break;
       }
-      if (!opened) await this._rejectPattern();
     } finally {
       this._checkingPattern = false;
       this.redraw();
     }
   }
 
-  override dispose(): void {
+  protected override onDispose(): void {
     this._stopTicker();
-    super.dispose();
   }
 
-  private async _rejectPattern(): Promise<void> {
+  /** Not counted: nothing was checked. */
+  private _showTooShort(): void {
+    this._wrong = true;
+    this._patternMessage = LOCK_TEXTS.tooShort;
+    this.redraw();
+  }
+
+  /** A failed check is shown as a wrong pattern (it has been counted as one). */
+  private _rejectPattern(): void {
     this._wrong = true;
     this._patternMessage = LOCK_TEXTS.wrongPattern;
-    try {
-      await this._s.profiles.registerFailedPinAttempt();
-    } catch (error) {
-      logFailure('LockViewModel', 'failed to count a wrong pattern', error);
-    }
     if (this.isLockedOut) this._startLockoutTicker();
   }
 
-  private async _unlock(): Promise<void> {
-    await this._s.vaults.onUnlocked();
-    this._enter();
-  }
-
+  /** Inside: the pad starts over and the home screen replaces everything. */
   private _enter(): void {
-    this._s.auth.markUnlocked();
     this._entered = '';
-    void this._s.documents.prewarmCovers().catch(() => {});
     this._stopTicker();
     this._s.stack.resetTo('/home');
   }
 
-  /** Runs an unlock step; an unexpected failure is logged and shown, and the pad starts over. */
-  private async _guard(what: string, step: () => Promise<void>): Promise<void> {
-    try {
-      await step();
-    } catch (error) {
-      logFailure('LockViewModel', what, error);
-      this._entered = '';
-      this._failure = LOCK_TEXTS.failed;
-    }
+  /** An unexpected failure is logged and shown, and the pad starts over. */
+  private _showFailure(what: string, error: unknown): void {
+    logFailure('LockViewModel', what, error);
+    this._entered = '';
+    this._failure = LOCK_TEXTS.failed;
   }
 
   private _startLockoutTicker(): void {

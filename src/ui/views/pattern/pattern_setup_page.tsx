@@ -1,12 +1,10 @@
-import { locator } from '../../../app/locator';
-import { ScreenStack, type OverlayHandle } from '../../../app/router';
+import type { OverlayHandle, ScreenStack } from '../../navigation/screen_stack';
 import { OvAppBar } from '../../common/app_bar';
 import { PatternLock } from '../../common/pattern_lock';
 import { ScaleToFit } from '../../common/scale_to_fit';
-import { textStyle } from '../../theme/app_typography';
-import { BrandColors, c } from '../../theme/ov_colors';
 import { useViewModel } from '../use_view_model';
 import { PatternSetupViewModel } from './pattern_setup_viewmodel';
+import styles from './pattern_setup_page.module.css';
 
 /** The design area of the page, scaled down uniformly on smaller screens. */
 const DESIGN = { width: 300, height: 420 };
@@ -14,15 +12,15 @@ const DESIGN = { width: 300, height: 420 };
 function PatternSetupPage({ title, handle }: { title: string; handle: OverlayHandle<string> }) {
   const vm = useViewModel(() => new PatternSetupViewModel(title, (encoded) => handle.close(encoded)));
   return (
-    <main data-testid="pattern-setup" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: c.background }}>
+    <main data-testid="pattern-setup" className={styles.page}>
       <OvAppBar title={vm.title} onBack={() => handle.close()} />
-      <div style={{ flex: 1, minHeight: 0 }}>
+      <div className={styles.body}>
         <ScaleToFit design={DESIGN}>
-          <div style={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 40 }}>
+          <div className={styles.column}>
             <p
               data-testid="pattern-setup-prompt"
               role="status"
-              style={{ ...textStyle('cardTitle'), margin: 0, textAlign: 'center', color: vm.message !== null ? BrandColors.error : c.textPrimary }}
+              className={vm.message !== null ? `${styles.prompt} ${styles.promptError}` : styles.prompt}
             >
               {vm.prompt}
             </p>
@@ -38,7 +36,7 @@ function PatternSetupPage({ title, handle }: { title: string; handle: OverlayHan
  * A full page that asks for a pattern twice. Resolves with the encoded pattern ("0-1-2-5"), or
  * null when the user went back.
  */
-export async function showPatternSetup(title: string, stack: ScreenStack = locator.get(ScreenStack)): Promise<string | null> {
+export async function showPatternSetup(title: string, stack: ScreenStack): Promise<string | null> {
   const handle = stack.showOverlay<string>({
     layer: 'sheet',
     name: 'pattern-setup',

@@ -1,10 +1,10 @@
 import { access } from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { signedUp, startServices, type Services } from '../testing/services_fixture';
+import { signedUp, startDevice, type Device } from '../../../testing/device_harness';
 import { RECOVERY_RESET_FAILED, RecoveryViewModel } from './recovery_viewmodel';
 
-let s: Services;
+let s: Device;
 let secondVault: string;
 
 const exists = (path: string) =>
@@ -15,7 +15,7 @@ const exists = (path: string) =>
 
 /** A signed-up installation with two real vaults whose profile record has lost its salt. */
 beforeEach(async () => {
-  s = await startServices();
+  s = await startDevice({ captureLog: true });
   await signedUp(s, { pin: '123456' });
   s.auth.markUnlocked();
   await s.vaults.onUnlocked();
@@ -26,7 +26,7 @@ beforeEach(async () => {
   s = await s.restart();
   s.stack.resetTo('/recovery');
 });
-afterEach(() => s.close());
+afterEach(() => s.remove());
 
 const secondVaultDir = () => nodePath.join(s.root, 'documents', 'vaults', secondVault);
 

@@ -1,14 +1,12 @@
-import type { ScreenStack } from '../../../app/router';
+import type { ScreenStack } from '../../navigation/screen_stack';
 import { logFailure } from '../../../core/util/debug_log';
-import type { ProfileService } from '../../../services/profile_service';
-import type { VaultService } from '../../../services/vault_service';
+import type { SessionService } from '../../../services/session_service';
 import { ViewModel } from '../view_model';
 
 export const RECOVERY_RESET_FAILED = "Couldn't reset the vault. Please try again.";
 
 export interface RecoveryServices {
-  readonly vaults: VaultService;
-  readonly profiles: ProfileService;
+  readonly session: SessionService;
   readonly stack: ScreenStack;
 }
 
@@ -32,16 +30,13 @@ export class RecoveryViewModel extends ViewModel {
   async startOver(): Promise<string | null> {
     if (this.busy) return null;
     this.setBusy(true);
-    try {
-      await this._s.vaults.wipeAll();
-      await this._s.profiles.wipe();
-      this._s.stack.resetTo('/signup');
-    } catch (error) {
-      logFailure('RecoveryViewModel', 'start over failed', error);
-      this.setBusy(false);
+    const result = await this._s.session.eraseEverything();
+    this.setBusy(false);
+    if (result.kind === 'failed') {
+      logFailure('RecoveryViewModel', 'start over failed', result.error);
       return RECOVERY_RESET_FAILED;
     }
-    this.setBusy(false);
+    this._s.stack.resetTo('/signup');
     return null;
   }
 }

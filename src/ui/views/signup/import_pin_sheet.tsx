@@ -1,12 +1,11 @@
 import { ArchiveRestore } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
-import type { ScreenStack } from '../../../app/router';
+import type { ScreenStack } from '../../navigation/screen_stack';
 import { showBottomSheet } from '../../common/bottom_sheet';
 import { BrandButton } from '../../common/brand_button';
 import { PinField } from '../../common/form_field';
 import { SheetFrame, SheetGrabber } from '../../common/sheet_frame';
-import { textStyle } from '../../theme/app_typography';
-import { c } from '../../theme/ov_colors';
+import styles from './import_pin_sheet.module.css';
 
 function ImportPinSheet({ done }: { done: (pin: string) => void }) {
   const [pin, setPin] = useState('');
@@ -20,10 +19,10 @@ function ImportPinSheet({ done }: { done: (pin: string) => void }) {
   return (
     <SheetFrame label="Enter the backup PIN" testId="import-pin-sheet">
       <SheetGrabber />
-      <h2 style={{ ...textStyle('modalTitle'), margin: 0, color: c.textPrimary }}>Enter the backup PIN</h2>
-      <p style={{ ...textStyle('subtitle'), margin: 0, color: c.textSecondary }}>The PIN you set when the backup was created. We can&apos;t recover it if it&apos;s wrong.</p>
+      <h2 className={styles.title}>Enter the backup PIN</h2>
+      <p className={styles.text}>The PIN you set when the backup was created. We can&apos;t recover it if it&apos;s wrong.</p>
       <form
-        style={{ display: 'flex', flexDirection: 'column', gap: 16 }}
+        className={styles.form}
         onSubmit={(event) => {
           event.preventDefault();
           submit();
@@ -40,7 +39,7 @@ function ImportPinSheet({ done }: { done: (pin: string) => void }) {
  * Asks for the PIN of the backup file just picked. Resolves with the typed PIN, or null when the
  * sheet was dismissed. No minimum length: the backup decides whether the PIN is right.
  */
-export async function showImportPinSheet(stack?: ScreenStack): Promise<string | null> {
+export async function showImportPinSheet(stack: ScreenStack): Promise<string | null> {
   const handle = showBottomSheet<string>((h) => <ImportPinSheet done={(pin) => h.close(pin)} />, { name: 'import-pin-sheet', stack });
   return (await handle.result) ?? null;
 }

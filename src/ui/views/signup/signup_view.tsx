@@ -1,22 +1,21 @@
 import { ArchiveRestore, Fingerprint, Lock } from 'lucide-react';
-import { useRegistry } from '../../../app/registry_context';
-import { ScreenStack } from '../../../app/router';
+import { useRegistry } from '../../registry_context';
+import { ScreenStack } from '../../navigation/screen_stack';
 import { AuthService } from '../../../services/auth_service';
-import { BackupService } from '../../../services/backup_service';
-import { ProfileService } from '../../../services/profile_service';
-import { VaultService } from '../../../services/vault_service';
+import { FileTransferService } from '../../../services/file_transfer_service';
+import { SessionService } from '../../../services/session_service';
 import { BrandButton } from '../../common/brand_button';
 import { FingerprintLoadingOverlay } from '../../common/fingerprint_loader';
 import { PinField, TextField } from '../../common/form_field';
 import { Spinner } from '../../common/spinner';
 import { showTopSheet } from '../../common/top_sheet';
-import { textStyle } from '../../theme/app_typography';
 import { BrandColors, c } from '../../theme/ov_colors';
 import { AppLogo } from '../app_logo';
 import { ScrollPage } from '../page_layout';
 import { useViewModel } from '../use_view_model';
 import { showImportPinSheet } from './import_pin_sheet';
 import { SignUpViewModel } from './signup_viewmodel';
+import styles from './signup_view.module.css';
 
 const focus = (id: string) => () => document.getElementById(id)?.focus();
 
@@ -25,39 +24,26 @@ function BiometricCard({ vm }: { vm: SignUpViewModel }) {
   return (
     <label
       data-testid="signup-biometric-card"
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 14,
-        padding: 16,
-        borderRadius: 20,
-        background: c.surface,
-        border: `1px solid ${c.border}`,
-        cursor: available ? 'pointer' : 'default',
-      }}
+      className={available ? styles.card : `${styles.card} ${styles.cardOff}`}
     >
-      <span
-        aria-hidden="true"
-        style={{ width: 44, height: 44, flex: 'none', borderRadius: 14, background: c.raised, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-      >
+      <span aria-hidden="true" className={styles.cardIcon}>
         <Fingerprint size={24} strokeWidth={1.9} color={available ? BrandColors.primary : c.textMuted} />
       </span>
-      <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
-        <span style={{ ...textStyle('listItemTitle'), color: c.textPrimary }}>Unlock with fingerprint / face</span>
-        <span style={{ ...textStyle('subtitle'), color: c.textSecondary }}>
+      <span className={styles.cardTexts}>
+        <span className={styles.cardTitle}>Unlock with fingerprint / face</span>
+        <span className={styles.cardText}>
           {available ? 'Use your biometrics instead of typing your PIN each time.' : 'No biometrics are enrolled on this device.'}
         </span>
       </span>
       <input
         type="checkbox"
         role="switch"
-        className="ov-switch"
+        className={available ? 'ov-switch' : `ov-switch ${styles.switchOff}`}
         data-testid="signup-biometric-switch"
         aria-label="Unlock with fingerprint / face"
         checked={vm.biometricEnabled}
         disabled={!available}
         onChange={(event) => vm.setBiometricEnabled(event.target.checked)}
-        style={available ? undefined : { opacity: 0.5, cursor: 'default' }}
       />
     </label>
   );
@@ -70,21 +56,17 @@ export function SignUpView() {
   const vm = useViewModel(
     () =>
       new SignUpViewModel({
-        profiles: registry.get(ProfileService),
+        session: registry.get(SessionService),
         auth: registry.get(AuthService),
-        // Looked up when a restore starts: sign-up itself never needs the backup service.
-        backup: { restoreFromFile: (path, pin) => registry.get(BackupService).restoreFromFile(path, pin) },
-        vaults: registry.get(VaultService),
         stack,
-        picker: registry.platform.filePicker,
+        files: registry.get(FileTransferService),
       }),
-    (model) => model.initialise(),
   );
   const locked = vm.busy || vm.restoring;
 
   const create = async () => {
     const message = await vm.submit();
-    if (message !== null && !vm.disposed) showTopSheet(message, undefined, undefined, undefined, stack);
+    if (message !== null && !vm.disposed) showTopSheet(message, { stack });
   };
 
   const importBackup = async () => {
@@ -92,27 +74,27 @@ export function SignUpView() {
     const path = await vm.pickBackupFile();
     if (path === null) {
       const message = vm.takePickError();
-      if (message !== null) showTopSheet(message, undefined, undefined, undefined, stack);
+      if (message !== null) showTopSheet(message, { stack });
       return;
     }
     const pin = await showImportPinSheet(stack);
     if (!pin) return;
     const message = await vm.restore(path, pin);
-    if (message !== null) showTopSheet(message, undefined, undefined, undefined, stack);
+    if (message !== null) showTopSheet(message, { stack });
   };
 
   return (
-    <div style={{ position: 'absolute', inset: 0 }}>
-      <ScrollPage testId="signup-screen" contentStyle={{ paddingTop: 'calc(32px + env(safe-area-inset-top, 0px))' }}>
-        <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 14 }}>
+    <div className={styles.screen}>
+      <ScrollPage testId="signup-screen" contentClassName={styles.content}>
+        <div className={styles.intro}>
           <AppLogo size={64} />
-          <h1 style={{ ...textStyle('largePageTitle'), margin: 0, color: c.textPrimary }}>Set up your vault</h1>
-          <p style={{ ...textStyle('body'), margin: 0, color: c.textSecondary }}>
+          <h1 className={styles.title}>Set up your vault</h1>
+          <p className={styles.lead}>
             Set up your private vault. Everything - your details, your documents and their photos - is encrypted and kept on this device alone. Nothing is uploaded, and there is no account to sign in to.
           </p>
         </div>
         <form
-          style={{ display: 'flex', flexDirection: 'column', gap: 18 }}
+          className={styles.form}
           onSubmit={(event) => {
             event.preventDefault();
             void create();
@@ -122,16 +104,16 @@ export function SignUpView() {
           <TextField id="signup-username" label="Username" hint="How should we greet you?" value={vm.username} error={vm.usernameError} onChange={(v) => vm.setUsername(v)} enterKeyHint="next" onSubmit={focus('signup-pin')} autoCapitalize="words" />
           <PinField id="signup-pin" label="PIN" hint="At least 6 digits" value={vm.pin} error={vm.pinError} onChange={(v) => vm.setPin(v)} enterKeyHint="done" />
           <PinField id="signup-confirm-pin" label="Re-type PIN" hint="Enter your PIN again" value={vm.confirmPin} error={vm.confirmPinError} onChange={(v) => vm.setConfirmPin(v)} enterKeyHint="done" />
-          <p style={{ ...textStyle('caption'), margin: 0, color: c.textMuted, padding: '0 4px' }}>
+          <p className={styles.note}>
             Remember this PIN - it can&apos;t be recovered. A backup (Settings &gt; Backup) is the only way back in if you forget it.
           </p>
           <BiometricCard vm={vm} />
           <BrandButton type="submit" label="Create my vault" icon={Lock} busy={vm.busy && !vm.restoring} onPress={vm.restoring ? undefined : () => {}} testId="signup-create" />
         </form>
-        <div aria-hidden="true" style={{ display: 'flex', alignItems: 'center', gap: 12, color: c.textMuted, ...textStyle('caption') }}>
-          <span style={{ flex: 1, height: 1, background: c.border }} />
+        <div aria-hidden="true" className={styles.divider}>
+          <span className={styles.rule} />
           or
-          <span style={{ flex: 1, height: 1, background: c.border }} />
+          <span className={styles.rule} />
         </div>
         <button
           type="button"
@@ -139,20 +121,7 @@ export function SignUpView() {
           disabled={locked}
           aria-busy={vm.restoring || undefined}
           onClick={() => void importBackup()}
-          style={{
-            ...textStyle('button'),
-            height: 56,
-            borderRadius: 16,
-            border: `1px solid ${c.border}`,
-            background: c.surface,
-            color: c.textPrimary,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            gap: 10,
-            cursor: locked ? 'default' : 'pointer',
-            opacity: locked ? 0.5 : 1,
-          }}
+          className={styles.restore}
         >
           {vm.restoring ? (
             <Spinner size={22} color={BrandColors.primary} label="Restoring" />

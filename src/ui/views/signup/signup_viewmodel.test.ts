@@ -1,19 +1,19 @@
 import { writeFile } from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { signedUp, startServices, type Services } from '../testing/services_fixture';
+import { signedUp, startDevice, type Device } from '../../../testing/device_harness';
 import { SIGN_UP_TEXTS, SignUpViewModel } from './signup_viewmodel';
 
-let s: Services;
+let s: Device;
 
 beforeEach(async () => {
-  s = await startServices();
+  s = await startDevice({ captureLog: true });
   s.stack.resetTo('/signup');
 });
-afterEach(() => s.close());
+afterEach(() => s.remove());
 
 function signUpScreen(): SignUpViewModel {
-  return new SignUpViewModel({ ...s, picker: s.platform.filePicker });
+  return new SignUpViewModel(s);
 }
 
 function fill(vm: SignUpViewModel, fields: { vault?: string; user?: string; pin?: string; confirm?: string }): void {
@@ -73,7 +73,7 @@ describe('validation', () => {
 describe('create', () => {
   it('creates the profile with an 8-digit PIN, opens the vault and shows home', async () => {
     const vm = signUpScreen();
-    await vm.initialise();
+    await vm.start();
     fill(vm, { vault: '  Personal ', user: ' Jane ', pin: '24681357', confirm: '24681357' });
     expect(await vm.submit()).toBeNull();
 
@@ -91,7 +91,7 @@ describe('create', () => {
 
   it('cannot turn biometrics on without enrolled biometrics, so the profile unlocks with the PIN only', async () => {
     const vm = signUpScreen();
-    await vm.initialise();
+    await vm.start();
     expect(vm.canUseBiometrics).toBe(false);
     vm.setBiometricEnabled(true);
     expect(vm.biometricEnabled).toBe(false);
@@ -104,7 +104,7 @@ describe('create', () => {
   it('offers biometrics when the device has them', async () => {
     s.platform.biometricPrompt.setAvailable(true);
     const vm = signUpScreen();
-    await vm.initialise();
+    await vm.start();
     expect(vm.canUseBiometrics).toBe(true);
     vm.setBiometricEnabled(true);
     fill(vm, { vault: 'V', user: 'U', pin: '123456', confirm: '123456' });
@@ -139,6 +139,21 @@ describe('picking a backup file', () => {
     expect(vm.takePickError()).toBeNull();
   });
 
+  it('picks through the file service, inside an external flow: a minute in the picker counts as no time away', async () => {
+    const vm = signUpScreen();
+    const picker = s.platform.filePicker;
+    const pickFile = picker.pickFile.bind(picker);
+    const during: boolean[] = [];
+    picker.pickFile = async () => {
+      during.push(s.auth.inExternalFlow);
+      return pickFile();
+    };
+    picker.answer(null);
+    expect(await vm.pickBackupFile()).toBeNull();
+    expect(during).toEqual([true]);
+    expect(s.auth.inExternalFlow).toBe(false);
+  });
+
   it('keeps the message of a failed pick until it is taken once', async () => {
     const vm = signUpScreen();
     s.platform.filePicker.answer(new Error('no access'));
@@ -158,12 +173,12 @@ describe('a second sign-up screen after a profile exists', () => {
 });
 
 describe('restore', () => {
-  let source: Services;
+  let source: Device;
   let backupFile: string;
 
   /** A backup of another phone: Jane's vaults "Personal" (one passport) and "Work", PIN 24681357. */
   beforeEach(async () => {
-    source = await startServices();
+    source = await startDevice({ captureLog: true });
     await signedUp(source, { pin: '24681357', username: 'Jane', vaultName: 'Personal' });
     source.auth.markUnlocked();
     await source.vaults.onUnlocked();
@@ -173,7 +188,7 @@ describe('restore', () => {
     const saved = await source.backup.createBackup('777777');
     backupFile = nodePath.join(source.root, 'downloads', 'Ov', saved.fileName);
   });
-  afterEach(() => source.close());
+  afterEach(() => source.remove());
 
   async function restoreWith(pin: string): Promise<{ vm: SignUpViewModel; message: string | null }> {
     const vm = signUpScreen();

@@ -1,10 +1,8 @@
-import type { ScreenStack } from '../../../app/router';
+import type { ScreenStack } from '../../navigation/screen_stack';
 import { logFailure } from '../../../core/util/debug_log';
-import type { FilePicker } from '../../../platform/ports';
 import type { AuthService } from '../../../services/auth_service';
-import type { ProfileService } from '../../../services/profile_service';
-import type { VaultService } from '../../../services/vault_service';
-import { backupExceptionMessage, type BackupRestorer } from '../backup/backup_contract';
+import type { FileTransferService } from '../../../services/file_transfer_service';
+import type { SessionService } from '../../../services/session_service';
 import { confirmPinError, digitsOnly, isValidPin, newPinError, type NewPinTexts } from '../pin_rules';
 import { ViewModel } from '../view_model';
 
@@ -28,12 +26,11 @@ const SIGN_UP_PIN_TEXTS: NewPinTexts = {
 };
 
 export interface SignUpServices {
-  readonly profiles: ProfileService;
-  readonly auth: AuthService;
-  readonly backup: BackupRestorer;
-  readonly vaults: VaultService;
+  readonly session: SessionService;
+  /** Whether the device can verify its user. */
+  readonly auth: Pick<AuthService, 'canCheckBiometrics'>;
   readonly stack: ScreenStack;
-  readonly picker: FilePicker;
+  readonly files: FileTransferService;
 }
 
 /**
@@ -81,9 +78,12 @@ export class SignUpViewModel extends ViewModel {
     return this._restoring;
   }
 
-  /** Run when the screen is ready: asks whether the device can verify its user. */
-  async initialise(): Promise<void> {
-    this._canUseBiometrics = await this._s.auth.canCheckBiometrics();
+  /** Every showing asks whether the device can verify its user; a late answer is dropped. */
+  protected override async onStart(): Promise<void> {
+    const session = this.session;
+    const available = await this._s.auth.canCheckBiometrics();
+    if (!this.isCurrent(session)) return;
+    this._canUseBiometrics = available;
     if (!this._canUseBiometrics) this._biometricEnabled = false;
     this.redraw();
   }
@@ -153,17 +153,25 @@ export class SignUpViewModel extends ViewModel {
     this.redraw();
     if (!this.canSubmit) return null;
     this.setBusy(true);
-    try {
-      await this._s.profiles.createProfile(this._biometricEnabled, this._pin, this._username, this._vaultName);
-      this._s.auth.markUnlocked();
-      await this._s.vaults.onUnlocked();
-      this._s.stack.resetTo('/home');
-      // Busy stays set: the screen is gone.
-      return null;
-    } catch (error) {
-      logFailure('SignUpViewModel', 'sign-up failed', error);
-      this.setBusy(false);
-      return SIGN_UP_TEXTS.createFailed;
+    const result = await this._s.session.enterAfterSignUp({
+      biometric: this._biometricEnabled,
+      pin: this._pin,
+      username: this._username,
+      vaultName: this._vaultName,
+    });
+    switch (result.kind) {
+      case 'opened':
+        this._s.stack.resetTo('/home');
+        // Busy stays set: the screen is gone.
+        return null;
+      case 'failed':
+        logFailure('SignUpViewModel', 'sign-up failed', result.error);
+        this.setBusy(false);
+        return SIGN_UP_TEXTS.createFailed;
+      case 'interrupted':
+        // Locked meanwhile: whoever locked shows the lock screen.
+        this.setBusy(false);
+        return null;
     }
   }
 
@@ -171,7 +179,7 @@ export class SignUpViewModel extends ViewModel {
   async pickBackupFile(): Promise<string | null> {
     this._pickError = null;
     try {
-      return await this._s.picker.pickFile();
+      return await this._s.files.pickFile();
     } catch (error) {
       logFailure('SignUpViewModel', 'file pick failed', error);
       this._pickError = SIGN_UP_TEXTS.pickFailed;
@@ -194,18 +202,16 @@ export class SignUpViewModel extends ViewModel {
     if (this.busy || this._restoring) return null;
     this._restoring = true;
     this.redraw();
+    const result = await this._s.session.enterAfterRestore(path, pin);
     let message: string | null = null;
-    try {
-      await this._s.backup.restoreFromFile(path, pin);
-      this._s.auth.markUnlocked();
-      await this._s.vaults.onUnlocked();
-    } catch (error) {
-      message = backupExceptionMessage(error) ?? SIGN_UP_TEXTS.importFailed;
-      if (message === SIGN_UP_TEXTS.importFailed) logFailure('SignUpViewModel', 'restore failed', error);
+    if (result.kind === 'refused') message = result.message;
+    if (result.kind === 'failed') {
+      logFailure('SignUpViewModel', 'restore failed', result.error);
+      message = SIGN_UP_TEXTS.importFailed;
     }
     this._restoring = false;
     this.redraw();
-    if (message === null) this._s.stack.resetTo('/home');
+    if (result.kind === 'opened') this._s.stack.resetTo('/home');
     return message;
   }
 }

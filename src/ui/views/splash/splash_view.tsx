@@ -1,12 +1,11 @@
-import { useEffect, useRef } from 'react';
-import { useRegistry } from '../../../app/registry_context';
-import { ScreenStack } from '../../../app/router';
-import type { ServiceRegistry } from '../../../app/service_registry';
+import { useRegistry, type ServiceLookup } from '../../registry_context';
+import { ScreenStack } from '../../navigation/screen_stack';
 import { ProfileService } from '../../../services/profile_service';
-import { textStyle } from '../../theme/app_typography';
 import { useReducedMotion } from '../../common/ui_platform';
+import { useViewModel } from '../use_view_model';
 import { noUpdateCheck, SplashViewModel, type UpdateCheck } from './splash_viewmodel';
 import './splash.css';
+import styles from './splash_view.module.css';
 
 export const SPLASH_LOGO = 'assets/logo/ov_splash.png';
 
@@ -14,7 +13,7 @@ export const SPLASH_LOGO = 'assets/logo/ov_splash.png';
  * The update check the splash screen runs after its pause. Until the update service is
  * registered there is never an update; then this answers `registry.get(UpdateService).check`.
  */
-export function splashUpdateCheck(_registry: ServiceRegistry): UpdateCheck {
+export function splashUpdateCheck(_registry: ServiceLookup): UpdateCheck {
   return noUpdateCheck;
 }
 
@@ -22,24 +21,23 @@ export function splashUpdateCheck(_registry: ServiceRegistry): UpdateCheck {
 export function SplashView() {
   const registry = useRegistry();
   const reduced = useReducedMotion();
-  const vm = useRef<SplashViewModel | null>(null);
-  vm.current ??= new SplashViewModel({
-    stack: registry.get(ScreenStack),
-    profile: registry.get(ProfileService),
-    checkForUpdate: splashUpdateCheck(registry),
-  });
-  useEffect(() => {
-    void vm.current?.initialise();
-  }, []);
+  useViewModel(
+    () =>
+      new SplashViewModel({
+        stack: registry.get(ScreenStack),
+        profile: registry.get(ProfileService),
+        checkForUpdate: splashUpdateCheck(registry),
+      }),
+  );
 
   return (
     <main className="ov-splash" data-testid="splash" data-animate={!reduced}>
       <img className="ov-splash__logo" src={`${import.meta.env.BASE_URL}${SPLASH_LOGO}`} alt="" width={148} height={148} draggable={false} />
-      <div className="ov-splash__text" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-        <h1 className="ov-splash__word" style={{ ...textStyle('displayTitle'), letterSpacing: '6px' }}>
+      <div className={`ov-splash__text ${styles.text}`}>
+        <h1 className={`ov-splash__word ${styles.word}`}>
           Ov
         </h1>
-        <p className="ov-splash__line" style={{ ...textStyle('subtitle') }}>
+        <p className={`ov-splash__line ${styles.line}`}>
           Encrypted Vault
         </p>
       </div>

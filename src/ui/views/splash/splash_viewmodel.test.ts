@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ScreenStack, type UpdateInfo } from '../../../app/router';
+import { ScreenStack } from '../../navigation/screen_stack';
+import type { UpdateInfo } from '../../navigation/routes';
 import { setDebugSink } from '../../../core/util/debug_log';
 import { SPLASH_WAIT_MS, SplashViewModel, type UpdateCheck } from './splash_viewmodel';
 
@@ -29,7 +30,8 @@ describe('SplashViewModel', () => {
     ['a profile leads to the lock screen', { profile: { username: 'A' }, profileCorrupt: false }, null, '/lock'],
   ] as const)('%s', async (_name, profile, update, route) => {
     const { stack, vm, waits } = setup(profile, async () => update);
-    await expect(vm.initialise()).resolves.toBe(route);
+    await vm.start();
+    expect(vm.destination).toBe(route);
     expect(waits).toEqual([SPLASH_WAIT_MS]);
     // Replaced, not pushed: nothing leads back to the splash screen.
     expect(stack.routes).toEqual([route]);
@@ -51,7 +53,7 @@ describe('SplashViewModel', () => {
         order.push('wait');
       },
     });
-    await Promise.all([vm.initialise(), vm.initialise()]);
+    await Promise.all([vm.start(), vm.start()]);
     expect(order).toEqual(['wait', 'check']);
     expect(stack.routes).toEqual(['/signup']);
   });
@@ -63,7 +65,8 @@ describe('SplashViewModel', () => {
       const failing = setup({ profile: {}, profileCorrupt: false }, async () => {
         throw new Error('offline');
       });
-      await expect(failing.vm.initialise()).resolves.toBe('/lock');
+      await failing.vm.start();
+      expect(failing.vm.destination).toBe('/lock');
       expect(lines).toEqual(['SplashViewModel: update check failed: offline']);
     } finally {
       restore();
@@ -71,7 +74,52 @@ describe('SplashViewModel', () => {
 
     const moved = setup({ profile: null, profileCorrupt: false });
     moved.stack.resetTo('/lock');
-    await expect(moved.vm.initialise()).resolves.toBeNull();
+    await moved.vm.start();
+    expect(moved.vm.destination).toBeNull();
     expect(moved.stack.routes).toEqual(['/lock']);
+  });
+
+  it('shown, left and shown again (as under StrictMode) it waits once and navigates once', async () => {
+    let release!: () => void;
+    const waits: number[] = [];
+    const stack = new ScreenStack();
+    stack.resetTo('/');
+    const vm = new SplashViewModel({
+      stack,
+      profile: { profile: {}, profileCorrupt: false },
+      checkForUpdate: async () => null,
+      wait: (ms) => {
+        waits.push(ms);
+        return new Promise((resolve) => (release = resolve));
+      },
+    });
+    const replaced: string[] = [];
+    stack.addListener(() => replaced.push(stack.routes.join()));
+    const first = vm.start();
+    vm.dispose();
+    const second = vm.start();
+    release();
+    await Promise.all([first, second]);
+    expect(waits).toEqual([SPLASH_WAIT_MS]);
+    expect(stack.routes).toEqual(['/lock']);
+    expect(replaced.filter((routes) => routes === '/lock')).toHaveLength(1);
+  });
+
+  it('left before the pause ends, it decides nothing', async () => {
+    let release!: () => void;
+    const stack = new ScreenStack();
+    stack.resetTo('/');
+    const vm = new SplashViewModel({
+      stack,
+      profile: { profile: null, profileCorrupt: false },
+      checkForUpdate: async () => null,
+      wait: () => new Promise((resolve) => (release = resolve)),
+    });
+    const started = vm.start();
+    vm.dispose();
+    release();
+    await started;
+    expect(vm.destination).toBeNull();
+    expect(stack.routes).toEqual(['/']);
   });
 });

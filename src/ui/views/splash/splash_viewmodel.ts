@@ -1,5 +1,7 @@
 import { logFailure } from '../../../core/util/debug_log';
-import type { ScreenStack, UpdateInfo } from '../../../app/router';
+import type { ScreenStack } from '../../navigation/screen_stack';
+import type { UpdateInfo } from '../../navigation/routes';
+import { ViewModel } from '../view_model';
 
 /** How long the splash screen shows before it decides (the logo animation runs meanwhile). */
 export const SPLASH_WAIT_MS = 1400;
@@ -35,16 +37,30 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
  * The splash screen's decision: after the pause, a required update wins over everything; then a
  * profile record that cannot be used leads to recovery, no profile to sign-up, a profile to the
  * lock screen. The splash screen is replaced, so nothing leads back to it.
+ *
+ * The decision is made once for the screen: showing it again (React mounts a screen twice in
+ * development) waits for the decision already under way, and a splash that was left before the
+ * pause ended decides nothing.
  */
-export class SplashViewModel {
-  private _started = false;
+export class SplashViewModel extends ViewModel {
+  private _decision: Promise<void> | null = null;
+  private _destination: SplashDestination | null = null;
 
-  constructor(private readonly _deps: SplashViewModelDeps) {}
+  constructor(private readonly _deps: SplashViewModelDeps) {
+    super();
+  }
 
-  /** The start-up step; runs once, however often it is called. Resolves with where it went. */
-  async initialise(): Promise<SplashDestination | null> {
-    if (this._started) return null;
-    this._started = true;
+  /** Where the splash screen went, once it has decided. */
+  get destination(): SplashDestination | null {
+    return this._destination;
+  }
+
+  protected override onStart(): Promise<void> {
+    this._decision ??= this._decide();
+    return this._decision;
+  }
+
+  private async _decide(): Promise<void> {
     await (this._deps.wait ?? sleep)(SPLASH_WAIT_MS);
     const { stack, profile } = this._deps;
     let update: UpdateInfo | null = null;
@@ -54,8 +70,14 @@ export class SplashViewModel {
       // The check itself never fails; should it, that counts as no update.
       logFailure('SplashViewModel', 'update check failed', error);
     }
-    // Only the splash screen decides for itself: if something else is shown by now, leave it.
-    if (stack.currentRoute !== '/') return null;
+    // Only the splash screen decides for itself: if it is gone or something else is shown by
+    // now, leave it.
+    if (this.disposed || stack.currentRoute !== '/') return;
+    this._destination = this._go(update, profile);
+  }
+
+  private _go(update: UpdateInfo | null, profile: SplashProfileState): SplashDestination {
+    const { stack } = this._deps;
     if (update) {
       void stack.replaceWithUpdateRequiredView(update);
       return '/update-required';

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Check, Plus, X } from 'lucide-react';
 import type { VaultItemKind } from '../../../../core/models/ov_document';
 import { showBottomSheet } from '../../../common/bottom_sheet';
+import type { ScreenStack } from '../../../navigation/screen_stack';
 import { BrandButton } from '../../../common/brand_button';
 import { SheetFrame, SheetGrabber } from '../../../common/sheet_frame';
 import { useReducedMotion } from '../../../common/ui_platform';
@@ -179,8 +180,8 @@ function QuickNameSheet({ kind, done }: { kind: VaultItemKind; done: (name: stri
 }
 
 /** The quick-name sheet: the trimmed name typed, or null when dismissed. */
-export async function promptNewSuggestion(kind: VaultItemKind): Promise<string | null> {
-  const handle = showBottomSheet<string>((h) => <QuickNameSheet kind={kind} done={(name) => h.close(name)} />, { name: 'quick-name-sheet' });
+export async function promptNewSuggestion(stack: ScreenStack, kind: VaultItemKind): Promise<string | null> {
+  const handle = showBottomSheet<string>((h) => <QuickNameSheet kind={kind} done={(name) => h.close(name)} />, { name: 'quick-name-sheet', stack });
   return (await handle.result) ?? null;
 }
 
@@ -189,6 +190,7 @@ export async function promptNewSuggestion(kind: VaultItemKind): Promise<string |
  * chips. Resolves with (trimmed name, type), or null when dismissed.
  */
 export async function askNameType(
+  stack: ScreenStack,
   kind: VaultItemKind,
   names: QuickNames & { watchSuggestions(listener: () => void): () => void },
   initialName = '',
@@ -198,8 +200,8 @@ export async function askNameType(
   // Quick names changed elsewhere (or by this sheet) show at once.
   const stop = names.watchSuggestions(() => sheet.refresh());
   const handle = showBottomSheet<{ name: string; type: string }>(
-    (h) => <DetailsSheet sheet={sheet} done={(r) => h.close(r)} askQuickName={() => promptNewSuggestion(kind)} />,
-    { name: 'details-sheet' },
+    (h) => <DetailsSheet sheet={sheet} done={(r) => h.close(r)} askQuickName={() => promptNewSuggestion(stack, kind)} />,
+    { name: 'details-sheet', stack },
   );
   try {
     return (await handle.result) ?? null;

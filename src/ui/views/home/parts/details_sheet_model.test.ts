@@ -1,16 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { signedUp, startServices, type Services } from '../../testing/services_fixture';
+import { signedUp, startDevice, type Device } from '../../../../testing/device_harness';
 import { DetailsSheetModel } from './details_sheet_model';
 
-let s: Services;
+let s: Device;
 beforeEach(async () => {
-  s = await startServices();
+  s = await startDevice();
   await signedUp(s);
   s.auth.markUnlocked();
   await s.vaults.onUnlocked();
 });
 afterEach(async () => {
-  await s.close();
+  await s.remove();
 });
 
 describe('details sheet', () => {

@@ -1,13 +1,14 @@
 import { Camera, Check, CreditCard, IdCard, Images, ScanLine, Settings2 } from 'lucide-react';
 import type { VaultInfo } from '../../../../core/models/vault_info';
 import { showBottomSheet } from '../../../common/bottom_sheet';
+import type { ScreenStack } from '../../../navigation/screen_stack';
 import { ChoiceRow } from '../../../common/choice_row';
 import { SheetFrame, SheetGrabber } from '../../../common/sheet_frame';
 import styles from '../home.module.css';
 import { itemCountText, type AddChoice, type PhotoSource } from '../home_viewmodel';
 
 /** "Add to your vault": a document, a card, or the camera. Null when dismissed. */
-export async function showAddSheet(): Promise<AddChoice | null> {
+export async function showAddSheet(stack: ScreenStack): Promise<AddChoice | null> {
   const handle = showBottomSheet<AddChoice>(
     (h) => (
       <SheetFrame label="Add to your vault" testId="add-sheet">
@@ -21,13 +22,13 @@ export async function showAddSheet(): Promise<AddChoice | null> {
         </div>
       </SheetFrame>
     ),
-    { name: 'add-sheet' },
+    { name: 'add-sheet', stack },
   );
   return (await handle.result) ?? null;
 }
 
 /** "Add a photo": the scanner or the photo picker. Null when dismissed. */
-export async function showSourceSheet(): Promise<PhotoSource | null> {
+export async function showSourceSheet(stack: ScreenStack): Promise<PhotoSource | null> {
   const handle = showBottomSheet<PhotoSource>(
     (h) => (
       <SheetFrame label="Add a photo" testId="source-sheet">
@@ -40,7 +41,7 @@ export async function showSourceSheet(): Promise<PhotoSource | null> {
         </div>
       </SheetFrame>
     ),
-    { name: 'source-sheet' },
+    { name: 'source-sheet', stack },
   );
   return (await handle.result) ?? null;
 }
@@ -54,7 +55,7 @@ export interface VaultSwitcherInput {
 }
 
 /** "Your vaults": the chosen vault's id, or null when closed without a choice. */
-export async function showVaultSwitcher(input: VaultSwitcherInput): Promise<string | null> {
+export async function showVaultSwitcher(stack: ScreenStack, input: VaultSwitcherInput): Promise<string | null> {
   const handle = showBottomSheet<string>(
     (h) => (
       <SheetFrame label="Your vaults" testId="vault-switcher" style={{ maxHeight: '70dvh' }}>
@@ -97,7 +98,7 @@ export async function showVaultSwitcher(input: VaultSwitcherInput): Promise<stri
         ) : null}
       </SheetFrame>
     ),
-    { name: 'vault-switcher' },
+    { name: 'vault-switcher', stack },
   );
   return (await handle.result) ?? null;
 }

@@ -1,0 +1,56 @@
+// What each background task receives and answers. Types only: the ports and the callers name
+// the tasks' messages through this file without loading the tasks themselves (task_registry).
+// Every message is plain data; keys cross as their Base64 key texts, never as cipher objects.
+
+import type { KeyText, MasterKeyText } from '../crypto/key_text';
+import type { JsonRecord } from '../crypto/record_codec';
+import type { PatternDerivationInput, PatternKeys } from '../crypto/pattern_keys';
+
+/** An encrypted photo file's bytes (the byte form) and the key text that opens them. */
+export interface DecryptBytesInput {
+  keyText: KeyText;
+  bytes: Uint8Array;
+}
+
+/** One document or card as the envelope task receives it: its fields and its stored photo files. */
+export interface EnvelopeItem {
+  id: string;
+  vault: string;
+  title: string;
+  type: string;
+  kind: string;
+  createdAt: string;
+  /** The raw bytes of each stored photo file (the byte form under the master key), in order. */
+  enc: Uint8Array[];
+}
+
+/** The message the envelope task receives. */
+export interface EnvelopeMessage {
+  /** The master key's Base64 text, which opens the photo files. */
+  key: MasterKeyText;
+  pin: string;
+  iterations: number;
+  magic: string;
+  username: string;
+  profile: JsonRecord | null;
+  createdAt: string;
+  vaults: JsonRecord[];
+  items: EnvelopeItem[];
+  /** Members appended to the payload after "images", in order ("mediaKey", "media", "folders"). */
+  extra: JsonRecord;
+}
+
+/** Every task by name, with its input and its output. */
+export interface TaskTypes {
+  /** Opens the byte form of an encrypted photo file. */
+  decryptBytes: { input: DecryptBytesInput; output: Uint8Array };
+  /** The slow derivation of a drawn pattern's key, slot and verifier. */
+  derivePatternKeys: { input: PatternDerivationInput; output: PatternKeys };
+  /** The head of a backup file, handed on in parts; answers the envelope's length. */
+  buildBackupEnvelope: { input: EnvelopeMessage; output: number };
+}
+
+export type TaskName = keyof TaskTypes;
+export type TaskInput<K extends TaskName> = TaskTypes[K]['input'];
+export type TaskOutput<K extends TaskName> = TaskTypes[K]['output'];
+

@@ -1,0 +1,125 @@
+// The channel "ov/media" between the application and the media component, both of its ends in
+// one place: the methods with their arguments and replies, how a caller sends a call
+// (`invokeMedia`, used by `MediaCrypto`) and how the component's side reads one back out of the
+// plain data that crossed (`readMediaCall`, used by `MediaComponent.handle`). Keys cross as
+// Base64 key texts and keep their brands on both sides: a gallery file opens under a vault key,
+// a backup's appended files under its media key.
+
+import type { MasterKeyText, MediaKeyText, PatternKeyText } from '../core/crypto/key_text';
+import type { MethodChannel } from '../platform/ports';
+
+/** The channel's name. */
+export const MEDIA_CHANNEL = 'ov/media';
+
+/** The key of a vault's gallery files: the master key, or a decoy's pattern key. */
+export type VaultKeyText = MasterKeyText | PatternKeyText;
+
+/** The reply of "import". */
+export interface MediaImportReply {
+  width: number;
+  height: number;
+  durationMs: number;
+  /** The plain file's length in bytes. */
+  size: number;
+}
+
+/** Every method of the channel with its arguments and its reply. */
+export interface MediaCalls {
+  /** Encrypts a plain file and its thumbnail into two targets. */
+  import: {
+    args: { source: string; media: string; thumb: string; key: VaultKeyText; video: boolean };
+    reply: MediaImportReply;
+  };
+  /** The plain bytes of an encrypted file. */
+  decrypt: { args: { path: string; key: VaultKeyText }; reply: Uint8Array };
+  /** A plain copy of an encrypted file at "target". */
+  decryptToFile: { args: { path: string; key: VaultKeyText; target: string }; reply: null };
+  /** Appends a gallery file to a backup, re-encrypted under the backup's media key. */
+  rewrap: { args: { source: string; sourceKey: VaultKeyText; target: string; targetKey: MediaKeyText }; reply: number };
+  /** Takes one appended file out of a backup, verified, into a vault under its key. */
+  extract: {
+    args: { archive: string; offset: number; archiveKey: MediaKeyText; target: string; targetKey: VaultKeyText };
+    reply: null;
+  };
+}
+
+export type MediaMethod = keyof MediaCalls;
+export type MediaArgs<M extends MediaMethod> = MediaCalls[M]['args'];
+export type MediaReply<M extends MediaMethod> = MediaCalls[M]['reply'];
+
+/** One call as the component's side reads it. */
+export type MediaCall = { [M in MediaMethod]: { method: M; args: MediaArgs<M> } }[MediaMethod];
+
+/** A call on the channel with arguments that are missing or of the wrong type. */
+export class MediaCallError extends Error {
+  override name = 'MediaCallError';
+}
+
+/**
+ * Sends one call with its arguments. Answers what came back unchecked: the caller checks it
+ * against `MediaReply`, since a reply that crossed from the platform side is only plain data.
+ */
+export function invokeMedia<M extends MediaMethod>(channel: MethodChannel, method: M, args: MediaArgs<M>): Promise<unknown> {
+  return channel.invoke<unknown>(method, { ...args });
+}
+
+function text(args: Record<string, unknown>, name: string): string {
+  const value = args[name];
+  if (typeof value !== 'string' || value.length === 0) throw new MediaCallError(`Argument "${name}" must be a text`);
+  return value;
+}
+
+/** A key argument: a non-empty text, as sent; whether it is a key is for the cipher to find. */
+function key<K extends string>(args: Record<string, unknown>, name: string): K {
+  return text(args, name) as K;
+}
+
+function flag(args: Record<string, unknown>, name: string): boolean {
+  const value = args[name];
+  if (typeof value !== 'boolean') throw new MediaCallError(`Argument "${name}" must be a boolean`);
+  return value;
+}
+
+function offset(args: Record<string, unknown>, name: string): number {
+  const value = args[name];
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) {
+    throw new MediaCallError(`Argument "${name}" must be a byte offset`);
+  }
+  return value;
+}
+
+/**
+ * Reads one call that crossed the channel as plain data. Throws `MediaCallError` for an unknown
+ * method or for arguments that are missing or of the wrong type.
+ */
+export function readMediaCall(method: string, args: Record<string, unknown>): MediaCall {
+  switch (method) {
+    case 'import':
+      return {
+        method,
+        args: { source: text(args, 'source'), media: text(args, 'media'), thumb: text(args, 'thumb'), key: key(args, 'key'), video: flag(args, 'video') },
+      };
+    case 'decrypt':
+      return { method, args: { path: text(args, 'path'), key: key(args, 'key') } };
+    case 'decryptToFile':
+      return { method, args: { path: text(args, 'path'), key: key(args, 'key'), target: text(args, 'target') } };
+    case 'rewrap':
+      return {
+        method,
+        args: { source: text(args, 'source'), sourceKey: key(args, 'sourceKey'), target: text(args, 'target'), targetKey: key(args, 'targetKey') },
+      };
+    case 'extract':
+      return {
+        method,
+        args: {
+          archive: text(args, 'archive'),
+          offset: offset(args, 'offset'),
+          archiveKey: key(args, 'archiveKey'),
+          target: text(args, 'target'),
+          targetKey: key(args, 'targetKey'),
+        },
+      };
+    default:
+      throw new MediaCallError(`Unknown method "${method}" on ${MEDIA_CHANNEL}`);
+  }
+}

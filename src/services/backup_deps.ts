@@ -1,0 +1,69 @@
+import type { MasterKeyText, MediaKeyText } from '../core/crypto/key_text';
+import type { JsonRecord } from '../core/crypto/record_codec';
+import type { MediaFolder, MediaItem } from '../core/models/media_item';
+import type { OvDocument } from '../core/models/ov_document';
+import type { UserProfile } from '../core/models/user_profile';
+import type { VaultInfo } from '../core/models/vault_info';
+import type { Clock } from '../core/util/clock';
+import type { BackgroundTasks, FileSystem, MediaStore } from '../platform/ports';
+import type { ImportedDocument } from './document_service';
+
+// What the backup needs of other services.
+
+export interface BackupVaults {
+  readonly ids: readonly string[];
+  readonly vaults: readonly VaultInfo[];
+  readonly inDecoy: boolean;
+  /** Resolves once the vaults other than the active one have finished loading. */
+  readonly othersLoading: Promise<void>;
+  wipeAll(): Promise<void>;
+  restoreVault(info: VaultInfo): Promise<void>;
+}
+
+export interface BackupDocuments {
+  documentsIn(id: string): readonly OvDocument[];
+  importItems(id: string, items: readonly ImportedDocument[]): Promise<void>;
+}
+
+export interface BackupGallery {
+  isLoaded(id: string): boolean;
+  foldersIn(id: string): readonly MediaFolder[];
+  itemsInVault(id: string): readonly MediaItem[];
+  thumbPathIn(id: string, item: MediaItem): string;
+  mediaPathIn(id: string, item: MediaItem): string;
+  addRestored(id: string, folders: readonly MediaFolder[], items: readonly MediaItem[]): Promise<void>;
+}
+
+export interface BackupProfile {
+  readonly profile: UserProfile | null;
+  setLastBackup(at: number, name: string): Promise<void>;
+  restoreRaw(record: JsonRecord): Promise<void>;
+}
+
+export interface BackupMediaCrypto {
+  rewrap(source: string, sourceKey: MasterKeyText, target: string, targetKey: MediaKeyText): Promise<number>;
+  extract(archive: string, offset: number, archiveKey: MediaKeyText, target: string, targetKey: MasterKeyText): Promise<void>;
+}
+
+export interface BackupKeys {
+  readonly masterKeyBase64: MasterKeyText;
+}
+
+export interface BackupVaultFiles {
+  rootDir(): Promise<string>;
+  isSafeId(id: string): boolean;
+}
+
+export interface BackupServiceDeps {
+  documents: BackupDocuments;
+  profile: BackupProfile;
+  encryption: BackupKeys;
+  vaults: BackupVaults;
+  gallery: BackupGallery;
+  mediaCrypto: BackupMediaCrypto;
+  vaultDb: BackupVaultFiles;
+  fs: FileSystem;
+  tasks: BackgroundTasks;
+  mediaStore: MediaStore;
+  clock: Clock;
+}

@@ -1,0 +1,36 @@
+/** A refused backup or restore; `message` is shown to the user unchanged. */
+export class BackupException extends Error {
+  override name = 'BackupException';
+  constructor(message: string) {
+    super(message);
+  }
+}
+
+/** Where a backup was saved. */
+export class BackupResult {
+  constructor(
+    /** The name the media store saved the file under. */
+    readonly fileName: string,
+    /** Always "Downloads/Ov". */
+    readonly location: string,
+  ) {}
+}
+
+/** The folder inside Downloads where backups are saved (shown as `BACKUP_LOCATION`). */
+export const BACKUP_FOLDER = 'Ov';
+
+export const BackupMessages = {
+  notValid: 'This file is not a valid Ov backup.',
+  notOv: 'This file is not an Ov backup.',
+  wrongPin: 'Incorrect PIN, or the backup is corrupted.',
+  contents: 'The backup contents could not be read.',
+  galleryCheck: "This backup couldn't be read, so nothing was changed.",
+  galleryChanged: 'A gallery file changed during the backup.',
+  notSaved: 'Could not write the backup to Downloads.',
+} as const;
+
+/** "1 vault couldn't be opened, so a backup would miss it. Restart the app and try again." */
+export function missingVaultsMessage(missing: number): string {
+  const one = missing === 1;
+  return `${one ? '1 vault' : `${missing} vaults`} couldn't be opened, so a backup would miss ${one ? 'it' : 'them'}. Restart the app and try again.`;
+}

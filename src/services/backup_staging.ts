@@ -1,0 +1,124 @@
+import type { MediaKeyText } from '../core/crypto/key_text';
+import { BackupFormatError } from '../core/backup/backup_format';
+import { arrayMember } from '../core/backup/payload_members';
+import { isJsonRecord, type JsonRecord } from '../core/crypto/record_codec';
+import { PRIMARY_VAULT } from '../core/db/store_names';
+import { MediaFolder, MediaItem } from '../core/models/media_item';
+import type { VaultInfo } from '../core/models/vault_info';
+import { logFailure } from '../core/util/debug_log';
+import type { FileSystem } from '../platform/ports';
+import type { BackupServiceDeps } from './backup_deps';
+import { BackupException, BackupMessages } from './backup_results';
+
+/** The folder under the documents directory where a restore puts gallery files before the erasure. */
+export const STAGING_DIR = 'restore_staging';
+
+interface StagedItem {
+  item: MediaItem;
+  media: string;
+  thumb: string;
+  vaultId: string;
+}
+
+/** The gallery of a backup, extracted into the staging folder and checked, not yet in place. */
+export class _StagedGallery {
+  /** Folders per vault, vaults in the order their first folder was staged. */
+  readonly folders = new Map<string, MediaFolder[]>();
+  readonly items: StagedItem[] = [];
+
+  constructor(
+    readonly directory: string,
+    private readonly _fs: FileSystem,
+  ) {}
+
+  /** Deletes the staging folder with its contents; a failure is logged and otherwise ignored. */
+  async discard(): Promise<void> {
+    try {
+      await this._fs.remove(this.directory);
+    } catch (error) {
+      logFailure('BackupService', 'failed to clear the staging folder', error);
+    }
+  }
+}
+
+/**
+ * Extracts every gallery blob of the backup into the staging folder, each verified under the
+ * backup's media key and rewrapped under the master key. Answers null for a backup without a
+ * media key (every legacy file). A leftover staging folder is deleted first. Any failure of a
+ * blob or a record discards the staging folder and throws `BackupException`.
+ */
+export async function stageGallery(
+  d: BackupServiceDeps,
+  payload: JsonRecord,
+  path: string,
+  mediaStart: number,
+  vaults: readonly VaultInfo[],
+): Promise<_StagedGallery | null> {
+  const mediaKey = payload.mediaKey;
+  if (mediaKey === undefined || mediaKey === null) return null;
+  const staging = new _StagedGallery(`${await d.vaultDb.rootDir()}/${STAGING_DIR}`, d.fs);
+  await d.fs.remove(staging.directory);
+  await d.fs.mkdirs(staging.directory);
+  try {
+    const known = new Set(vaults.map((v) => v.id));
+    const vaultOf = (record: JsonRecord): string =>
+      typeof record.vault === 'string' && (record.vault === PRIMARY_VAULT || known.has(record.vault)) ? record.vault : PRIMARY_VAULT;
+    for (const entry of arrayMember(payload, 'folders')) {
+      if (!isJsonRecord(entry)) throw new BackupFormatError('A gallery folder of the backup is not an object');
+      const vault = vaultOf(entry);
+      const list = staging.folders.get(vault);
+      const folder = MediaFolder.fromJson(entry);
+      if (list) list.push(folder);
+      else staging.folders.set(vault, [folder]);
+    }
+    const targetKey = d.encryption.masterKeyBase64;
+    const media = arrayMember(payload, 'media');
+    for (let i = 0; i < media.length; i++) {
+      const entry = media[i];
+      if (!isJsonRecord(entry)) throw new BackupFormatError('A gallery item of the backup is not an object');
+      const vaultId = vaultOf(entry);
+      const item = MediaItem.fromJson(entry);
+      const thumb = `${staging.directory}/${i}.thumb`;
+      const mediaFile = `${staging.directory}/${i}.media`;
+      for (const [member, target] of [
+        ['thumbAt', thumb],
+        ['mediaAt', mediaFile],
+      ] as const) {
+        const at = entry[member];
+        if (typeof at !== 'number') throw new BackupFormatError(`"${member}" of a gallery item is not a number`);
+        const offset = mediaStart + Math.trunc(at);
+        // Blobs lie in the media section; anything before it is the envelope.
+        if (!Number.isSafeInteger(offset) || offset < mediaStart) throw new BackupFormatError(`"${member}" is outside the media section`);
+        if (typeof mediaKey !== 'string') throw new BackupFormatError('"mediaKey" is not a text');
+        await d.mediaCrypto.extract(path, offset, mediaKey as MediaKeyText, target, targetKey);
+      }
+      staging.items.push({ item, media: mediaFile, thumb, vaultId });
+    }
+    return staging;
+  } catch (error) {
+    logFailure('BackupService', 'a gallery file failed its check', error);
+    await staging.discard();
+    throw new BackupException(BackupMessages.galleryCheck);
+  }
+}
+
+/**
+ * Moves every staged file to its place in its vault's media folder (a rename), then has the
+ * gallery store the folder and item records of each vault: vaults with folders first, in
+ * staging order, then the others in the order of their items.
+ */
+export async function commitGallery(d: BackupServiceDeps, staged: _StagedGallery): Promise<void> {
+  const byVault = new Map<string, MediaItem[]>();
+  for (const s of staged.items) {
+    if (!d.gallery.isLoaded(s.vaultId)) throw new Error(`BackupService: the gallery of vault ${s.vaultId} is not loaded`);
+    await d.fs.rename(s.thumb, d.gallery.thumbPathIn(s.vaultId, s.item));
+    await d.fs.rename(s.media, d.gallery.mediaPathIn(s.vaultId, s.item));
+    const list = byVault.get(s.vaultId);
+    if (list) list.push(s.item);
+    else byVault.set(s.vaultId, [s.item]);
+  }
+  const order = [...staged.folders.keys(), ...[...byVault.keys()].filter((id) => !staged.folders.has(id))];
+  for (const vault of order) {
+    await d.gallery.addRestored(vault, staged.folders.get(vault) ?? [], byVault.get(vault) ?? []);
+  }
+}

@@ -1,0 +1,183 @@
+import type { EnvelopeItem, EnvelopeMessage } from '../core/tasks/task_types';
+import { BACKUP_ITERATIONS, ENVELOPE_MAGIC } from '../core/backup/backup_format';
+import { newKeyText, type MediaKeyText } from '../core/crypto/key_text';
+import type { JsonRecord } from '../core/crypto/record_codec';
+import { DEFAULT_NAME } from '../core/models/user_profile';
+import { formatLocalDateTime } from '../core/util/local_date_time';
+import type { BackupServiceDeps } from './backup_deps';
+import { BACKUP_FOLDER, BackupException, BackupMessages, BackupResult, missingVaultsMessage } from './backup_results';
+import { BACKUP_LOCATION } from './profile_service';
+
+/**
+ * Writes backup files of every loaded real vault: the container of backup_format with the
+ * profile, the vault list and the documents with their plain photos inside an envelope sealed
+ * under the backup PIN, then every gallery file rewrapped by the media component under a fresh
+ * media key. Decoy vaults are never in it.
+ */
+export class BackupWriter {
+  /** The media store was initialised and told its folder; set by the first save. */
+  private _mediaStoreReady = false;
+
+  constructor(private readonly _d: BackupServiceDeps) {}
+
+  /**
+   * Writes a backup under `pin` into Downloads/Ov and records it as the last backup. Returns
+   * where it was saved. Throws `BackupException` (a vault did not load, a gallery file changed,
+   * the media store saved nothing) or whatever failed on the way. The temporary file is deleted
+   * on every path.
+   */
+  async createBackup(pin: string): Promise<BackupResult> {
+    const fileName = this.fileName(this._d.profile.profile?.username ?? DEFAULT_NAME);
+    const path = `${this._d.fs.tempDir}/${fileName}`;
+    let saved: string | null;
+    try {
+      await this.writeArchive(pin, path);
+      saved = await this.saveToDownloads(path);
+    } finally {
+      await this._d.fs.remove(path).catch(() => undefined);
+    }
+    if (saved === null) throw new BackupException(BackupMessages.notSaved);
+    await this._d.profile.setLastBackup(this._d.clock.nowMicros(), saved);
+    return new BackupResult(saved, BACKUP_LOCATION);
+  }
+
+  /**
+   * Writes the whole backup file at `targetPath`: the file created or truncated, the container
+   * head and the envelope written as the envelope task makes them and flushed, then every
+   * gallery file appended by the media component. Throws `BackupException` when a registered
+   * vault is not loaded or a gallery file's length changed since it was planned; a failure may
+   * leave a partial file.
+   */
+  async writeArchive(pin: string, targetPath: string): Promise<void> {
+    const d = this._d;
+    if (d.vaults.inDecoy) throw new Error('BackupService: a backup cannot be made while a decoy vault is open');
+    const mediaKey = newKeyText<MediaKeyText>();
+    await d.vaults.othersLoading;
+    const vaults = d.vaults.vaults;
+    const missing = d.vaults.ids.length - vaults.length;
+    if (missing > 0) throw new BackupException(missingVaultsMessage(missing));
+
+    // The media section's plan: every blob's offset is the sum of the files before it, so the
+    // files must keep these lengths until they are copied (checked below).
+    let offset = 0;
+    const copies: { size: number; source: string }[] = [];
+    const plan = async (path: string): Promise<number> => {
+      const size = await d.fs.size(path);
+      copies.push({ size, source: path });
+      const at = offset;
+      offset += size;
+      return at;
+    };
+    const media: JsonRecord[] = [];
+    const folders: JsonRecord[] = [];
+    for (const vault of vaults) {
+      if (!d.gallery.isLoaded(vault.id)) continue;
+      for (const folder of d.gallery.foldersIn(vault.id)) {
+        folders.push({ id: folder.id, name: folder.name, createdAt: formatLocalDateTime(folder.createdAt), vault: vault.id });
+      }
+      for (const item of d.gallery.itemsInVault(vault.id)) {
+        const record: JsonRecord = { ...item.toJson(), vault: vault.id };
+        record.thumbAt = await plan(d.gallery.thumbPathIn(vault.id, item));
+        record.mediaAt = await plan(d.gallery.mediaPathIn(vault.id, item));
+        media.push(record);
+      }
+    }
+
+    const writer = await d.fs.openWriter(targetPath);
+    try {
+      await this.buildEnvelope(pin, { mediaKey, media, folders }, (part) => writer.write(part));
+      await writer.flush();
+    } finally {
+      await writer.close();
+    }
+
+    const masterKey = d.encryption.masterKeyBase64;
+    for (const copy of copies) {
+      const written = await d.mediaCrypto.rewrap(copy.source, masterKey, targetPath, mediaKey);
+      if (written !== copy.size) throw new BackupException(BackupMessages.galleryChanged);
+    }
+  }
+
+  /**
+   * The envelope of a backup under `pin`, handed to `onPart` in parts as the UTF-8 bytes of its
+   * JSON text, after the container's magic line and length field: the photo files of every
+   * document of every loaded real vault are read here and handed to a background task, which
+   * decrypts them and builds and seals the payload with `extra` appended. Answers the
+   * envelope's length. Throws what the reads, the task or `onPart` throw.
+   */
+  async buildEnvelope(pin: string, extra: JsonRecord, onPart: (part: Uint8Array<ArrayBuffer>) => Promise<void>): Promise<number> {
+    const d = this._d;
+    await d.vaults.othersLoading;
+    const vaults = d.vaults.vaults;
+    const items: EnvelopeItem[] = [];
+    const transfer: ArrayBuffer[] = [];
+    for (const vault of vaults) {
+      for (const doc of d.documents.documentsIn(vault.id)) {
+        const enc: Uint8Array[] = [];
+        for (const path of doc.imagePaths) {
+          const bytes = await d.fs.readFile(path);
+          enc.push(bytes);
+          const buffer = wholeBuffer(bytes);
+          if (buffer) transfer.push(buffer);
+        }
+        items.push({
+          id: doc.id,
+          vault: vault.id,
+          title: doc.title,
+          type: doc.type,
+          kind: doc.kind,
+          createdAt: formatLocalDateTime(doc.createdAt),
+          enc,
+        });
+      }
+    }
+    const profile = d.profile.profile;
+    const message: EnvelopeMessage = {
+      key: d.encryption.masterKeyBase64,
+      pin,
+      iterations: BACKUP_ITERATIONS,
+      magic: ENVELOPE_MAGIC,
+      username: profile?.username ?? DEFAULT_NAME,
+      profile: profile ? profile.toJson() : null,
+      createdAt: formatLocalDateTime(d.clock.nowMicros()),
+      vaults: vaults.map((v) => v.toJson()),
+      items,
+      extra,
+    };
+    const building = d.tasks.run('buildBackupEnvelope', message, transfer, onPart);
+    // The worker has its copy (or the moved buffers) now: the photos are not held twice.
+    for (const item of items) item.enc = [];
+    return building;
+  }
+
+  /**
+   * "ov_backup_" + the user name lower-cased, every run of characters other than a-z and 0-9
+   * made one "_" and trimmed of "_" ("user" when nothing is left) + "_" + the local date and
+   * time as year_month_day_hour_minute + ".ovbak".
+   */
+  fileName(username: string): string {
+    const name =
+      username
+        .toLowerCase()
+        .replace(/[^a-z0-9]+/g, '_')
+        .replace(/^_+|_+$/g, '') || 'user';
+    const now = new Date(this._d.clock.nowMs());
+    const two = (n: number): string => String(n).padStart(2, '0');
+    return `ov_backup_${name}_${now.getFullYear()}_${two(now.getMonth() + 1)}_${two(now.getDate())}_${two(now.getHours())}_${two(now.getMinutes())}.ovbak`;
+  }
+
+  /** Hands the file to the media store (initialised on first use); the saved name or null. */
+  async saveToDownloads(path: string): Promise<string | null> {
+    if (!this._mediaStoreReady) {
+      await this._d.mediaStore.init(BACKUP_FOLDER);
+      this._mediaStoreReady = true;
+    }
+    return this._d.mediaStore.saveToDownloads(path);
+  }
+}
+
+/** The buffer of `bytes` when it can be moved to a worker whole (it is not a view into more). */
+function wholeBuffer(bytes: Uint8Array): ArrayBuffer | null {
+  const buffer = bytes.buffer;
+  return buffer instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.byteLength === buffer.byteLength ? buffer : null;
+}

@@ -1,0 +1,80 @@
+// The route table: every screen's route name, its arguments record, and what the stack needs to
+// know of each route. Nothing here holds state; `ScreenStack` moves between these routes.
+
+/** The update found by the update check, carried to the update-required screen. */
+export interface UpdateInfo {
+  /** The manifest's version name, or empty. */
+  readonly version: string;
+  readonly versionCode: number;
+  /** The resolved absolute download address. */
+  readonly downloadUrl: string;
+  /** An install of exactly this build was attempted before and did not take. */
+  readonly needsFreshInstall: boolean;
+}
+
+/** The arguments of a route that takes none. */
+export type NoArguments = Readonly<Record<string, never>>;
+
+export type SplashViewArguments = NoArguments;
+export type SignUpViewArguments = NoArguments;
+export type LockViewArguments = NoArguments;
+export type HomeViewArguments = NoArguments;
+export type SettingsViewArguments = NoArguments;
+export type BackupViewArguments = NoArguments;
+export type ChangePinViewArguments = NoArguments;
+export type RecoveryViewArguments = NoArguments;
+export type VaultsViewArguments = NoArguments;
+export type TermsViewArguments = NoArguments;
+export type ElementsViewArguments = NoArguments;
+export interface UpdateRequiredViewArguments {
+  readonly info: UpdateInfo;
+}
+
+/** Every route with its arguments record. */
+export interface RouteArguments {
+  '/': SplashViewArguments;
+  '/signup': SignUpViewArguments;
+  '/lock': LockViewArguments;
+  '/home': HomeViewArguments;
+  '/settings': SettingsViewArguments;
+  '/backup': BackupViewArguments;
+  '/change-pin': ChangePinViewArguments;
+  '/recovery': RecoveryViewArguments;
+  '/update-required': UpdateRequiredViewArguments;
+  '/vaults': VaultsViewArguments;
+  '/terms': TermsViewArguments;
+  /** The page of shared interface elements; development and test builds only. */
+  '/__elements': ElementsViewArguments;
+}
+
+export type RouteName = keyof RouteArguments;
+
+/** Routes whose arguments record is required; every other route may be opened without one. */
+export type RequiredArgumentRoutes = '/update-required';
+
+interface RouteSpec {
+  /** False: the back button and back gesture cannot leave this screen. */
+  readonly leavableByBack: boolean;
+  readonly argumentsRequired: boolean;
+}
+
+export const ROUTES: Readonly<Record<RouteName, RouteSpec>> = {
+  '/': { leavableByBack: true, argumentsRequired: false },
+  '/signup': { leavableByBack: true, argumentsRequired: false },
+  '/lock': { leavableByBack: true, argumentsRequired: false },
+  '/home': { leavableByBack: true, argumentsRequired: false },
+  '/settings': { leavableByBack: true, argumentsRequired: false },
+  '/backup': { leavableByBack: true, argumentsRequired: false },
+  '/change-pin': { leavableByBack: true, argumentsRequired: false },
+  '/recovery': { leavableByBack: true, argumentsRequired: false },
+  '/update-required': { leavableByBack: false, argumentsRequired: true },
+  '/vaults': { leavableByBack: true, argumentsRequired: false },
+  '/terms': { leavableByBack: true, argumentsRequired: false },
+  '/__elements': { leavableByBack: true, argumentsRequired: false },
+};
+
+export const INITIAL_ROUTE: RouteName = '/';
+
+export function isRouteName(text: string): text is RouteName {
+  return Object.prototype.hasOwnProperty.call(ROUTES, text);
+}
