@@ -94,7 +94,7 @@ test.describe('how the lock screens look', () => {
     await expectRoute(page, '/home');
     for (const look of LOOKS) {
       await setLook(page, look);
-      await shoot(page, dir, `home_plain_${look}`);
+      await shoot(page, dir, `home_empty_${look}`);
     }
 
     await page.evaluate(async () => {

@@ -98,11 +98,11 @@ test.describe('screens for comparing looks', () => {
     await shootLooks(page, dir!, 'recovery_erase_sheet');
   });
 
-  test('lock screen: PIN pad, wrong PIN, lock-out, pattern, and the plain home page', async ({ page }) => {
+  test('lock screen: PIN pad, wrong PIN, lock-out, pattern, and the empty home screen', async ({ page }) => {
     await page.clock.install();
     await openApp(page);
     await signUp(page, { username: 'Jane', pin: PIN });
-    await shootLooks(page, dir!, 'home_plain');
+    await shootLooks(page, dir!, 'home_empty');
     await lockNow(page);
     await shootLooks(page, dir!, 'lock_pin');
     await tapPin(page, '246');
