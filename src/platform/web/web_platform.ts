@@ -13,6 +13,8 @@ import { WebFilePicker } from './web_file_picker';
 import { WebMediaChannel } from './web_method_channel';
 import { WebStoragePersistence } from './web_storage_persistence';
 import { MEDIA_CHANNEL } from '../../native/media_channel';
+import { FetchHttpClient } from '../shared/fetch_http_client';
+import { WebExternalBrowser, WebPackageInfo, WebPackageInstaller } from './web_updates';
 
 export interface WebPlatform extends Platform {
   readonly files: FileWorkerClient;
@@ -38,5 +40,9 @@ export function createWebPlatform(): WebPlatform {
     filePicker: new WebFilePicker(fs),
     storage: new WebStoragePersistence(),
     mediaChannel: new WebMediaChannel(files.channel(MEDIA_CHANNEL)),
+    http: new FetchHttpClient(),
+    packageInfo: new WebPackageInfo(),
+    installer: new WebPackageInstaller(),
+    browser: new WebExternalBrowser(),
   };
 }
