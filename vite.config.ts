@@ -93,7 +93,8 @@ function serviceWorkerPrecache(): Plugin {
       outDir = nodePath.resolve(config.root, config.build.outDir);
       publicDir = config.publicDir;
     },
-    closeBundle() {
+    closeBundle(error?: Error) {
+      if (error) return;
       const files = filesBelow(outDir)
         .filter((f) => f !== 'sw.js' && !f.endsWith('.map'))
         .sort();

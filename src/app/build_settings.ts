@@ -1,10 +1,6 @@
 // The settings a build is made with, fixed at build time (vite.config.ts defines them from the
 // environment variables OV_VERSION_NAME, OV_BUILD_NUMBER and OV_UPDATE_URL).
 
-declare const __OV_VERSION_NAME__: string | undefined;
-declare const __OV_BUILD_NUMBER__: string | undefined;
-declare const __OV_UPDATE_URL__: string | undefined;
-
 /** Where the update manifest is when the build names no address: on the application's own server. */
 export const UPDATE_MANIFEST_PATH = '/dl/apps/ov/latest.json';
 
