@@ -9,6 +9,7 @@ import { EncryptionService } from '../services/encryption_service';
 import { PatternService } from '../services/pattern_service';
 import { ProfileService } from '../services/profile_service';
 import { VaultDatabase } from '../services/vault_database';
+import { UpdateService } from '../services/update_service';
 import type { PinCheckOptions, showPinCheck } from '../ui/common/pin_check_sheet';
 import type { NameSheetOptions } from '../ui/common/name_sheet';
 import type { OverlayHandle } from '../ui/navigation/screen_stack';
@@ -25,6 +26,7 @@ export const testServiceClasses = {
   PatternService,
   ProfileService,
   VaultDatabase,
+  UpdateService,
 };
 
 /** What the application shell adds once it is mounted. */

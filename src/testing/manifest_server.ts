@@ -1,8 +1,8 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Device } from '../../testing/device_harness';
-import { UPDATE_MANIFEST_PATH } from '../../app/build_settings';
-import { UpdateService } from '../update_service';
+import type { Device } from './device_harness';
+import { UPDATE_MANIFEST_PATH } from '../app/build_settings';
+import { UpdateService } from '../services/update_service';
 
 type Answer = (request: IncomingMessage, response: ServerResponse) => void;
 
