@@ -13,23 +13,48 @@ import { Features } from 'lightningcss';
  * so no inline style is allowed. Pictures and videos of the vault are shown from blob: URLs
  * (and small build assets may be data: URLs). `frame-ancestors` cannot be set from a meta tag.
  */
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self'",
-  "img-src 'self' blob: data:",
-  "media-src 'self' blob:",
-  "font-src 'self' data:",
-  "connect-src 'self'",
-  "worker-src 'self'",
-  "manifest-src 'self'",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "form-action 'none'",
-].join('; ');
+export function contentSecurityPolicy(updateUrl = ''): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "img-src 'self' blob: data:",
+    "media-src 'self' blob:",
+    "font-src 'self' data:",
+    ['connect-src', "'self'", ...updateOrigin(updateUrl)].join(' '),
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join('; ');
+}
+
+/** The page's policy when the update manifest is on the application's own server. */
+export const CONTENT_SECURITY_POLICY = contentSecurityPolicy();
+
+/** The origin of an absolute update manifest address, which the page must be allowed to fetch. */
+function updateOrigin(updateUrl: string): string[] {
+  if (!/^https?:\/\//i.test(updateUrl.trim())) return [];
+  return [new URL(updateUrl.trim()).origin];
+}
+
+/**
+ * The build settings, from the environment of the build: the version name (package.json's
+ * version unless OV_VERSION_NAME is set), the build number (OV_BUILD_NUMBER, else 1) and the
+ * address of the update manifest (OV_UPDATE_URL, else the application's own origin).
+ */
+function buildSettings(env: NodeJS.ProcessEnv): { versionName: string; buildNumber: string; updateUrl: string } {
+  const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
+  return {
+    versionName: env.OV_VERSION_NAME?.trim() || pkg.version,
+    buildNumber: env.OV_BUILD_NUMBER?.trim() || '1',
+    updateUrl: env.OV_UPDATE_URL?.trim() || '',
+  };
+}
 
 /** Puts the policy into the built page, first in its head, before anything it governs. */
-function contentSecurityPolicy(): Plugin {
+function contentSecurityPolicyPlugin(policy: string): Plugin {
   return {
     name: 'ov-content-security-policy',
     apply: 'build',
@@ -38,7 +63,7 @@ function contentSecurityPolicy(): Plugin {
       handler: (html) =>
         html.replace(
           '<meta charset="UTF-8" />',
-          `<meta charset="UTF-8" />\n    <meta http-equiv="Content-Security-Policy" content="${CONTENT_SECURITY_POLICY}" />`,
+          `<meta charset="UTF-8" />\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`,
         ),
     },
   };
@@ -95,11 +120,18 @@ function serviceWorkerPrecache(): Plugin {
   };
 }
 
+const settings = buildSettings(process.env);
+
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), contentSecurityPolicy(), serviceWorkerPrecache()],
-  // The browser-test build is a production build of the application on React's development
-  // build, so that StrictMode mounts every component twice there, as it does on the dev server.
-  define: mode === 'e2e' ? { 'process.env.NODE_ENV': JSON.stringify('development') } : {},
+  plugins: [react(), contentSecurityPolicyPlugin(contentSecurityPolicy(settings.updateUrl)), serviceWorkerPrecache()],
+  define: {
+    __OV_VERSION_NAME__: JSON.stringify(settings.versionName),
+    __OV_BUILD_NUMBER__: JSON.stringify(settings.buildNumber),
+    __OV_UPDATE_URL__: JSON.stringify(settings.updateUrl),
+    // The browser-test build is a production build of the application on React's development
+    // build, so that StrictMode mounts every component twice there, as it does on the dev server.
+    ...(mode === 'e2e' ? { 'process.env.NODE_ENV': JSON.stringify('development') } : {}),
+  },
   worker: { format: 'es' },
   // Colours with transparency stay as written (rgba with its exact alpha) instead of becoming
   // eight-digit hex, whose alpha is rounded to 1/255 and draws shadows and veils a shade off.

@@ -16,13 +16,37 @@ const NETWORK_FIRST = /* __OV_NETWORK_FIRST__ */ [];
 const CACHE = `ov-app-${VERSION}`;
 const CACHE_PREFIX = 'ov-app-';
 
-self.addEventListener('install', (event) => {
-  event.waitUntil(
-    caches
-      .open(CACHE)
-      .then((cache) => cache.addAll(PRECACHE.map((url) => new Request(url, { cache: 'reload' }))))
-      .then(() => self.skipWaiting()),
+// Posted to every page of the origin, also those it does not control yet, while the files are
+// cached, so that a page installing this build can show how far it got.
+const PRECACHE_PROGRESS = 'ov-precache-progress';
+// Posted by a page that wants this build to take over at once.
+const SKIP_WAITING = 'ov-skip-waiting';
+
+async function reportProgress(done, total) {
+  const pages = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  for (const page of pages) page.postMessage({ type: PRECACHE_PROGRESS, version: VERSION, done, total });
+}
+
+/** Caches every file of this build; any file that cannot be fetched fails the install. */
+async function precache() {
+  const cache = await caches.open(CACHE);
+  let done = 0;
+  await reportProgress(0, PRECACHE.length);
+  await Promise.all(
+    PRECACHE.map(async (url) => {
+      await cache.add(new Request(url, { cache: 'reload' }));
+      done += 1;
+      await reportProgress(done, PRECACHE.length);
+    }),
   );
+}
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(precache().then(() => self.skipWaiting()));
+});
+
+self.addEventListener('message', (event) => {
+  if (event.data && event.data.type === SKIP_WAITING) void self.skipWaiting();
 });
 
 self.addEventListener('activate', (event) => {

@@ -12,6 +12,8 @@ import { PhotoSourceService } from '../services/photo_source_service';
 import { SessionService } from '../services/session_service';
 import { FileTransferService } from '../services/file_transfer_service';
 import { StorageService } from '../services/storage_service';
+import { UpdateService } from '../services/update_service';
+import { updateManifestUrl } from './build_settings';
 import type { Platform } from '../platform/ports';
 import { ServiceRegistry } from './service_registry';
 import { ScreenStack } from '../ui/navigation/screen_stack';
@@ -87,6 +89,20 @@ export function setupLocator(platform: Platform): ServiceRegistry {
       }),
   );
   registry.register(StorageService, (r) => new StorageService(r.platform.storage, r.get(ProfileService)));
+  registry.register(
+    UpdateService,
+    (r) =>
+      new UpdateService({
+        http: r.platform.http,
+        packageInfo: r.platform.packageInfo,
+        installer: r.platform.installer,
+        browser: r.platform.browser,
+        preferences: r.platform.preferences,
+        auth: r.get(AuthService),
+        manifestUrl: updateManifestUrl(),
+        ownOrigin: globalThis.location?.origin ?? null,
+      }),
+  );
   locator = registry;
   return registry;
 }

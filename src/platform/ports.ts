@@ -282,6 +282,76 @@ export interface StoragePersistence {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Updates
+
+/** The answer of an HTTP request: its status and its body as text. */
+export interface HttpResponse {
+  readonly status: number;
+  readonly body: string;
+}
+
+/** Plain HTTP requests to the network. */
+export interface HttpClient {
+  /**
+   * GETs `url` without any cache. Rejects when no answer arrives within `timeoutMs`
+   * milliseconds or when the network fails; any status is an answer.
+   */
+  get(url: string, options: { timeoutMs: number }): Promise<HttpResponse>;
+}
+
+/** What the platform knows of the installed build of the application. */
+export interface PackageInfo {
+  /** The version name people see ("1.4.0"). */
+  readonly versionName: string;
+  /** The build number, as text; the update check reads it as an integer. */
+  readonly buildNumber: string;
+}
+
+/** What the installer reports while it installs a new build. */
+export type InstallerStatus =
+  | 'downloading'
+  | 'installing'
+  | 'installationDone'
+  | 'alreadyRunning'
+  | 'installationError'
+  | 'permissionNotGranted'
+  | 'internalError'
+  | 'downloadError'
+  | 'checksumError'
+  | 'cancelled';
+
+export interface InstallerEvent {
+  readonly status: InstallerStatus;
+  /** With "downloading": the percentage downloaded, as text. */
+  readonly value?: string;
+}
+
+export interface InstallRequest {
+  readonly url: string;
+  /** The name the downloaded package is saved under. */
+  readonly fileName: string;
+  /** The expected checksum of the package, or null for none. */
+  readonly checksum: string | null;
+  /** Extra request headers of the download. */
+  readonly headers: Readonly<Record<string, string>>;
+}
+
+/**
+ * Downloads a new build of the application and hands it to the system's installer. `install`
+ * throws when the installer cannot be started; otherwise its events arrive in order, and the
+ * stream may end with an error.
+ */
+export interface PackageInstaller {
+  install(request: InstallRequest): AsyncIterable<InstallerEvent>;
+}
+
+/** The system's browser, outside the application. */
+export interface ExternalBrowser {
+  /** Opens `url` in the browser; rejects when it cannot be opened. */
+  open(url: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
 
 /** Every port, handed to the service registry once at start-up. */
 export interface Platform {
@@ -301,6 +371,10 @@ export interface Platform {
   readonly storage: StoragePersistence;
   /** The channel "ov/media" to the media component. */
   readonly mediaChannel: MethodChannel;
+  readonly http: HttpClient;
+  readonly packageInfo: PackageInfo;
+  readonly installer: PackageInstaller;
+  readonly browser: ExternalBrowser;
 }
 
 // ---------------------------------------------------------------------------------------------

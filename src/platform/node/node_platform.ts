@@ -16,6 +16,8 @@ import { ScriptedDocumentScanner, ScriptedPhotoPicker } from './node_photo_sourc
 import { ScriptedThumbnailMaker } from './node_thumbnail_maker';
 import { ScriptedStoragePersistence } from './node_storage_persistence';
 import { createNodeMediaChannel, type NodeMethodChannel } from './node_method_channel';
+import { ScriptedExternalBrowser, ScriptedPackageInfo, ScriptedPackageInstaller } from './node_updates';
+import { FetchHttpClient } from '../shared/fetch_http_client';
 
 export interface NodePlatform extends Platform {
   readonly root: string;
@@ -35,6 +37,9 @@ export interface NodePlatform extends Platform {
   /** The thumbnail decoder the in-process media component uses; tests script it. */
   readonly thumbnails: ScriptedThumbnailMaker;
   readonly mediaChannel: NodeMethodChannel;
+  readonly packageInfo: ScriptedPackageInfo;
+  readonly installer: ScriptedPackageInstaller;
+  readonly browser: ScriptedExternalBrowser;
 }
 
 export interface NodePlatformOptions {
@@ -71,5 +76,10 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
     storage: new ScriptedStoragePersistence(),
     thumbnails,
     mediaChannel: createNodeMediaChannel(fs, thumbnails),
+    // Real requests: tests serve what the application fetches from a local server.
+    http: new FetchHttpClient(),
+    packageInfo: new ScriptedPackageInfo(),
+    installer: new ScriptedPackageInstaller(),
+    browser: new ScriptedExternalBrowser(),
   };
 }

@@ -15,6 +15,8 @@ import { WebDocumentScanner } from './web_document_scanner';
 import { WebMediaChannel } from './web_method_channel';
 import { WebStoragePersistence } from './web_storage_persistence';
 import { MEDIA_CHANNEL } from '../../native/media_channel';
+import { FetchHttpClient } from '../shared/fetch_http_client';
+import { WebExternalBrowser, WebPackageInfo, WebPackageInstaller } from './web_updates';
 
 export interface WebPlatform extends Platform {
   readonly files: FileWorkerClient;
@@ -42,5 +44,9 @@ export function createWebPlatform(): WebPlatform {
     documentScanner: new WebDocumentScanner(),
     storage: new WebStoragePersistence(),
     mediaChannel: new WebMediaChannel(files.channel(MEDIA_CHANNEL)),
+    http: new FetchHttpClient(),
+    packageInfo: new WebPackageInfo(),
+    installer: new WebPackageInstaller(),
+    browser: new WebExternalBrowser(),
   };
 }

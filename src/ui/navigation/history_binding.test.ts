@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { UpdateInfo } from './routes';
+import type { UpdateInfo } from '../../services/update_service';
 import { ScreenStack } from './screen_stack';
 import { HistoryBinding, type HistoryLike, type PopStateSource } from './history_binding';
 

@@ -8,8 +8,9 @@ import { ChangePinView } from '../views/change_pin/change_pin_view';
 import { BackupView } from '../views/backup/backup_view';
 import { RecoveryView } from '../views/recovery/recovery_view';
 import { HomeView } from '../views/home/home_view';
+import { UpdateRequiredView } from '../views/update_required/update_required_view';
 import { useRegistry } from '../registry_context';
-import type { RouteName } from './routes';
+import type { RouteArguments, RouteName } from './routes';
 import { ScreenStack, type PageEntry } from './screen_stack';
 import styles from './route_views.module.css';
 
@@ -54,6 +55,9 @@ export function RouteView({ entry }: { entry: PageEntry }) {
       return <BackupView />;
     case '/recovery':
       return <RecoveryView />;
+    case '/update-required':
+      // The stack opens this route only with its arguments record.
+      return <UpdateRequiredView info={(entry.args as RouteArguments['/update-required']).info} />;
     case '/__elements':
       return ElementsView ? (
         <Suspense fallback={null}>

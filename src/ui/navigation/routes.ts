@@ -1,16 +1,7 @@
 // The route table: every screen's route name, its arguments record, and what the stack needs to
 // know of each route. Nothing here holds state; `ScreenStack` moves between these routes.
 
-/** The update found by the update check, carried to the update-required screen. */
-export interface UpdateInfo {
-  /** The manifest's version name, or empty. */
-  readonly version: string;
-  readonly versionCode: number;
-  /** The resolved absolute download address. */
-  readonly downloadUrl: string;
-  /** An install of exactly this build was attempted before and did not take. */
-  readonly needsFreshInstall: boolean;
-}
+import type { UpdateInfo } from '../../services/update_service';
 
 /** The arguments of a route that takes none. */
 export type NoArguments = Readonly<Record<string, never>>;

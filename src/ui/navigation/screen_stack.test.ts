@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { UpdateInfo } from './routes';
+import type { UpdateInfo } from '../../services/update_service';
 import { ScreenStack } from './screen_stack';
 
 const INFO: UpdateInfo = { version: '2.0', versionCode: 42, downloadUrl: 'https://example.test/ov.apk', needsFreshInstall: false };

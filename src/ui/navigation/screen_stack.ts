@@ -10,7 +10,8 @@
 
 import type { ReactNode } from 'react';
 import { ChangeNotifier } from '../../core/util/change_notifier';
-import { ROUTES, type RequiredArgumentRoutes, type RouteArguments, type RouteName, type UpdateInfo } from './routes';
+import { ROUTES, type RequiredArgumentRoutes, type RouteArguments, type RouteName } from './routes';
+import type { UpdateInfo } from '../../services/update_service';
 
 // ---------------------------------------------------------------------------------------------
 // Entries

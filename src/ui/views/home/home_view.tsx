@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { UpdateService } from '../../../services/update_service';
 import { GripVertical } from 'lucide-react';
 import { useRegistry } from '../../registry_context';
 import { ScreenStack } from '../../navigation/screen_stack';
@@ -44,8 +45,11 @@ export function HomeView() {
         vaults: registry.get(VaultService),
         sources: registry.get(PhotoSourceService),
         stack,
+        updates: registry.get(UpdateService),
       }),
   );
+  // Coming back to the foreground runs the update check; the lock rules run on their own.
+  useEffect(() => registry.platform.lifecycle.subscribe((state) => void (state === 'resumed' && vm.onForeground())), [registry, vm]);
   const scroller = useRef<HTMLDivElement>(null);
   const lastScrollTop = useRef(0);
   const scrolling = useRef<ReturnType<typeof setTimeout> | null>(null);

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ITEMS_STORE } from '../../../core/db/store_names';
 import type { VaultItemKind } from '../../../core/models/ov_document';
 import { PhotoSourceService } from '../../../services/photo_source_service';
+import type { UpdateInfo } from '../../../services/update_service';
 import { signedUp, startDevice, type Device } from '../../../testing/device_harness';
 import {
   CARDS_TAB,
@@ -115,6 +116,35 @@ describe('lifecycle', () => {
     draws = 0;
     await add('document', 'Left');
     expect(draws).toBe(0);
+  });
+});
+
+describe('return to the foreground', () => {
+  const update: UpdateInfo = { version: '2.0.0', versionCode: 43, downloadUrl: 'http://localhost/', needsFreshInstall: false };
+
+  it.each<[string, UpdateInfo | null, string]>([
+    ['a required update replaces every screen with the update-required screen', update, '/update-required'],
+    ['no update leaves the home screen as it is', null, '/home'],
+  ])('%s', async (_, found, route) => {
+    await signedUp(s);
+    await unlocked();
+    s.stack.resetTo('/home');
+    const vm = new HomeViewModel({ ...s, sources: s.registry.get(PhotoSourceService), updates: { checkOnForeground: async () => found } });
+    vm.start();
+    models.push(vm);
+    expect(await vm.onForeground()).toBe(found !== null);
+    expect(s.stack.routes).toEqual([route]);
+  });
+
+  it('a screen already left runs no check', async () => {
+    await signedUp(s);
+    await unlocked();
+    let asked = 0;
+    const vm = new HomeViewModel({ ...s, sources: s.registry.get(PhotoSourceService), updates: { checkOnForeground: async () => (asked++, update) } });
+    vm.start();
+    vm.dispose();
+    expect(await vm.onForeground()).toBe(false);
+    expect(asked).toBe(0);
   });
 });
 

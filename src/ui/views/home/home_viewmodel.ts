@@ -1,4 +1,6 @@
 import type { ScreenStack } from '../../navigation/screen_stack';
+import type { UpdateService } from '../../../services/update_service';
+import { showRequiredUpdateOnForeground } from '../update_required/foreground_update_check';
 import { VaultOrder, type OvDocument, type VaultItemKind } from '../../../core/models/ov_document';
 import type { VaultInfo } from '../../../core/models/vault_info';
 import { logFailure } from '../../../core/util/debug_log';
@@ -70,6 +72,8 @@ export interface HomeServices {
   readonly vaults: VaultService;
   readonly sources: PhotoSourceService;
   readonly stack: ScreenStack;
+  /** The update check run when the application comes back to the foreground. */
+  readonly updates?: Pick<UpdateService, 'checkOnForeground'>;
 }
 
 /**
@@ -110,6 +114,15 @@ export class HomeViewModel extends ViewModel {
   protected override onDispose(): void {
     for (const stop of this._stops) stop();
     this._stops = [];
+  }
+
+  /**
+   * The application came back to the foreground while this screen is shown: a required update
+   * found now replaces every screen with the update-required screen. Answers whether it did.
+   */
+  async onForeground(): Promise<boolean> {
+    if (!this._s.updates || this.disposed) return false;
+    return showRequiredUpdateOnForeground(this._s.updates, this._s.stack);
   }
 
   // -------------------------------------------------------------------------------------------

@@ -3,18 +3,16 @@ import { ScreenStack } from '../../navigation/screen_stack';
 import { ProfileService } from '../../../services/profile_service';
 import { useReducedMotion } from '../../common/ui_platform';
 import { useViewModel } from '../use_view_model';
-import { noUpdateCheck, SplashViewModel, type UpdateCheck } from './splash_viewmodel';
+import { UpdateService } from '../../../services/update_service';
+import { SplashViewModel, type UpdateCheck } from './splash_viewmodel';
 import './splash.css';
 import styles from './splash_view.module.css';
 
 export const SPLASH_LOGO = 'assets/logo/ov_splash.png';
 
-/**
- * The update check the splash screen runs after its pause. Until the update service is
- * registered there is never an update; then this answers `registry.get(UpdateService).check`.
- */
-export function splashUpdateCheck(_registry: ServiceLookup): UpdateCheck {
-  return noUpdateCheck;
+/** The update check the splash screen runs after its pause: the update service's. */
+export function splashUpdateCheck(registry: ServiceLookup): UpdateCheck {
+  return () => registry.get(UpdateService).check();
 }
 
 /** The first screen: the logo animation, then the decision of `SplashViewModel`. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ScreenStack } from '../../navigation/screen_stack';
-import type { UpdateInfo } from '../../navigation/routes';
+import type { UpdateInfo } from '../../../services/update_service';
 import { setDebugSink } from '../../../core/util/debug_log';
 import { SPLASH_WAIT_MS, SplashViewModel, type UpdateCheck } from './splash_viewmodel';
 

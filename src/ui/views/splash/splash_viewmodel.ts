@@ -1,6 +1,6 @@
 import { logFailure } from '../../../core/util/debug_log';
 import type { ScreenStack } from '../../navigation/screen_stack';
-import type { UpdateInfo } from '../../navigation/routes';
+import type { UpdateInfo } from '../../../services/update_service';
 import { ViewModel } from '../view_model';
 
 /** How long the splash screen shows before it decides (the logo animation runs meanwhile). */
@@ -15,12 +15,6 @@ export interface SplashProfileState {
 
 /** The update check: an update description when the installed build must be replaced, else null. */
 export type UpdateCheck = () => Promise<UpdateInfo | null>;
-
-/**
- * The update check before the update service exists: never an update. The shell passes
- * `UpdateService.check` here once that service is registered.
- */
-export const noUpdateCheck: UpdateCheck = async () => null;
 
 export type SplashDestination = '/update-required' | '/recovery' | '/signup' | '/lock';
 

@@ -1,0 +1,4 @@
+// The build settings vite.config.ts defines (undefined where a tool runs the sources without it).
+declare const __OV_VERSION_NAME__: string | undefined;
+declare const __OV_BUILD_NUMBER__: string | undefined;
+declare const __OV_UPDATE_URL__: string | undefined;
