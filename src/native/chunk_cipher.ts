@@ -26,19 +26,29 @@ export interface ChunkRun {
   aad: Uint8Array;
 }
 
+/** How a call may treat its input. */
+export interface ChunkCallOptions {
+  /**
+   * The caller gives the input up with the call: an implementation that works elsewhere (on
+   * another thread) may move its buffer there instead of copying it, which leaves the caller's
+   * view empty (detached). Without it the input is left as it was.
+   */
+  consume?: boolean;
+}
+
 /** One data key, ready to seal and open runs of chunks. Holds the key in its own form. */
 export interface ChunkKey {
   /**
    * Seals `plain`, the plain text of `run`. Returns the sealed chunks back to back. Throws
    * `CryptoError` when `plain` does not fit the run (see `chunkSpans`).
    */
-  seal(run: ChunkRun, plain: Uint8Array): Promise<Uint8Array>;
+  seal(run: ChunkRun, plain: Uint8Array, options?: ChunkCallOptions): Promise<Uint8Array>;
   /**
    * Opens `sealed`, the sealed chunks of `run` back to back, and returns their plain text back
    * to back. Throws `ChunkAuthenticationError` naming the first chunk whose tag fails, and
    * `CryptoError` when `sealed` does not fit the run.
    */
-  open(run: ChunkRun, sealed: Uint8Array): Promise<Uint8Array>;
+  open(run: ChunkRun, sealed: Uint8Array, options?: ChunkCallOptions): Promise<Uint8Array>;
   /** Checks every tag of `sealed` as `open` does, keeping nothing of the plain text. */
   verify(run: ChunkRun, sealed: Uint8Array): Promise<void>;
 }

@@ -1,4 +1,4 @@
-import type { DirEntry, FileStat, FileSystem, FileWriter } from '../../../platform/ports';
+import type { DirEntry, FileRangeReader, FileStat, FileSystem, FileWriter } from '../../../platform/ports';
 import type { SeededRandom } from './seeded_random';
 
 /** What every operation throws from the simulated crash on. */
@@ -86,6 +86,17 @@ export class FaultyFileSystem implements FileSystem {
 
   readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
     return this._step(`readRange ${path}`, () => this._inner.readRange(path, offset, length));
+  }
+
+  /** Every read through the reader counts as one operation, as a `readRange` does. */
+  openReader(path: string): Promise<FileRangeReader> {
+    return this._step(`openReader ${path}`, async () => {
+      const inner = await this._inner.openReader(path);
+      return {
+        read: (offset, length) => this._step(`read ${path}`, () => inner.read(offset, length)),
+        close: () => inner.close(),
+      };
+    });
   }
 
   writeFile(path: string, data: Uint8Array): Promise<void> {
