@@ -60,6 +60,12 @@ export interface ChunkCipher {
    * as this resolves. Throws `CryptoError` for any other length.
    */
   importKey(raw: Uint8Array): Promise<ChunkKey>;
+  /**
+   * The caller is done with `bytes` (a batch it read, or a result of a key of this cipher) and
+   * gives it up: an implementation may take its memory over to free it where it frees its own
+   * (the view may be left detached). Optional; without it the bytes are left to the collector.
+   */
+  release?(bytes: Uint8Array): void;
 }
 
 /** Where chunk `k` of a run lies in its plain and in its sealed bytes. */

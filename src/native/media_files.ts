@@ -158,7 +158,10 @@ export async function sealFile(
           batchCount(sealer.chunks),
           (k) => readExactly(read, k * BATCH_CHUNKS * CHUNK_SIZE, sealer.plainLengthOf(k * BATCH_CHUNKS, BATCH_CHUNKS), changed),
           (k, plain) => sealer.seal(k * BATCH_CHUNKS, plain, { consume: true }),
-          (_k, sealed) => writer.write(sealed),
+          async (_k, sealed) => {
+            await writer.write(sealed);
+            cipher.release?.(sealed);
+          },
           () => writer.flush(),
         );
         if ((await fs.size(source)) !== plainLength) throw new MediaFileError(changed);
@@ -202,6 +205,7 @@ export class MediaFileReader {
     /** Where the file starts inside `path` (0 unless it lies in an archive). */
     readonly offset: number,
     private readonly _opener: MediaOpener,
+    private readonly _cipher: ChunkCipher,
   ) {}
 
   /**
@@ -224,7 +228,8 @@ export class MediaFileReader {
     const size = await fs.size(path);
     if (size < end) throw new MediaFileError('Media file is truncated');
     if (size > end && !options.inArchive) throw new MediaFileError('Media file has bytes after its end');
-    return new MediaFileReader(fs, path, offset, await MediaOpener.unwrap(vaultKey, header, options.cipher ?? webCryptoChunkCipher));
+    const cipher = options.cipher ?? webCryptoChunkCipher;
+    return new MediaFileReader(fs, path, offset, await MediaOpener.unwrap(vaultKey, header, cipher), cipher);
   }
 
   get plainLength(): number {
@@ -261,6 +266,11 @@ export class MediaFileReader {
    */
   openBatch(k: number, sealed: Uint8Array): Promise<Uint8Array> {
     return this._opener.open(k * BATCH_CHUNKS, sealed, { consume: true });
+  }
+
+  /** Gives up `bytes`, a batch read or opened through this reader that is no longer needed. */
+  release(bytes: Uint8Array): void {
+    this._cipher.release?.(bytes);
   }
 
   /** Checks every chunk of batch `k`. Throws when one fails its tag. */
@@ -309,7 +319,10 @@ export async function openFileToBytes(fs: FileSystem, path: string, vaultKey: Cr
       reader.batches,
       (k) => reader.readSealedBatch(input, k),
       (k, sealed) => reader.openBatch(k, sealed),
-      async (k, plain) => out.set(plain, k * BATCH_CHUNKS * CHUNK_SIZE),
+      async (k, plain) => {
+        out.set(plain, k * BATCH_CHUNKS * CHUNK_SIZE);
+        reader.release(plain);
+      },
     ),
   );
   return out;
@@ -334,7 +347,10 @@ export async function openFileToFile(
           reader.batches,
           (k) => reader.readSealedBatch(input, k),
           (k, sealed) => reader.openBatch(k, sealed),
-          (_k, plain) => writer.write(plain),
+          async (_k, plain) => {
+            await writer.write(plain);
+            reader.release(plain);
+          },
           () => writer.flush(),
         );
         await writer.flush();
@@ -369,6 +385,7 @@ async function copyRewrapped(
     async (_k, sealed) => {
       await writer.write(sealed);
       written += sealed.length;
+      reader.release(sealed);
     },
     () => writer.flush(),
   );

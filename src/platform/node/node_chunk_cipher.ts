@@ -5,6 +5,12 @@
 // hands the bytes over (moved, not copied, when the caller gives them up) and takes the result
 // back the same way. The data key goes to the workers as a `KeyObject`, which crosses threads
 // as a native handle, never as bytes in a JavaScript buffer.
+//
+// Memory: a thread frees the memory of dead byte arrays only when its garbage collector runs,
+// and it runs for such memory only after tens of MiB of it have piled up, in every thread. So
+// each worker collects its young objects after every job (the bytes it was handed and the
+// pieces it made are dead by then), and the caller hands back (`release`) the batches it is
+// done with, which go to a worker to be freed there, instead of piling up on the caller's side.
 
 import { createSecretKey, type KeyObject } from 'node:crypto';
 import { availableParallelism } from 'node:os';
@@ -46,6 +52,10 @@ interface Answer {
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const { createCipheriv, createDecipheriv } = require('node:crypto');
+// The collector, called after every job: a minor collection of a thread this small takes well
+// under a millisecond. (The flag only makes the function reachable from a fresh context.)
+require('node:v8').setFlagsFromString('--expose-gc');
+const collect = require('node:vm').runInNewContext('gc');
 const TAG = ${TAG_LENGTH};
 function seal(job) {
   const { key, chunkSize, nonces, aad, data } = job;
@@ -82,7 +92,8 @@ function open(job, keep) {
   }
   return { out };
 }
-parentPort.on('message', (job) => {
+function answer(job) {
+  if (job.op === 'free') return;
   try {
     if (job.op === 'seal') {
       const out = seal(job);
@@ -96,6 +107,11 @@ parentPort.on('message', (job) => {
   } catch (error) {
     parentPort.postMessage({ id: job.id, error: String(error && error.message || error) });
   }
+}
+parentPort.on('message', (job) => {
+  answer(job);
+  job = null;
+  collect({ type: 'minor' });
 });
 `;
 
@@ -127,6 +143,11 @@ class PoolWorker {
     this._worker.on('exit', (code) => fail(new CryptoError(`The chunk cipher's worker stopped (${code})`)));
   }
 
+  /** Posts a message that has no answer. */
+  send(message: object, transfer: ArrayBuffer[]): void {
+    this._worker.postMessage(message, transfer);
+  }
+
   post(job: Job, transfer: ArrayBuffer[]): Promise<Answer> {
     return new Promise<Answer>((resolve, reject) => {
       this.pending.set(job.id, { resolve, reject });
@@ -144,6 +165,15 @@ class WorkerPool {
   constructor(private readonly _size: number) {}
 
   run(job: Omit<Job, 'id'>, transfer: ArrayBuffer[]): Promise<Answer> {
+    return this._pick().post({ ...job, id: this._nextId++ }, transfer);
+  }
+
+  /** Moves `buffer` to a worker, which frees it at its next collection. */
+  free(buffer: ArrayBuffer): void {
+    this._pick().send({ op: 'free', data: new Uint8Array(buffer) }, [buffer]);
+  }
+
+  private _pick(): PoolWorker {
     let worker = this._workers.find((w) => w.pending.size === 0);
     if (!worker && this._workers.length < this._size) {
       worker = new PoolWorker((gone) => {
@@ -153,12 +183,15 @@ class WorkerPool {
       this._workers.push(worker);
     }
     worker ??= this._workers.reduce((a, b) => (b.pending.size < a.pending.size ? b : a));
-    return worker.post({ ...job, id: this._nextId++ }, transfer);
+    return worker;
   }
 }
 
 /** Four workers keep a few 1 MiB batches in the cipher at once without crowding the I/O threads. */
 const pool = new WorkerPool(Math.max(1, Math.min(4, availableParallelism() - 1)));
+
+/** Smaller byte arrays are left to the caller's collector: moving them costs more than it saves. */
+const RELEASE_AT_LEAST = 64 * 1024;
 
 /**
  * `bytes` ready to cross to a worker: moved when the caller gave it up and the view spans its
@@ -210,5 +243,11 @@ export const nodeChunkCipher: ChunkCipher = {
   async importKey(raw: Uint8Array): Promise<ChunkKey> {
     if (raw.length !== KEY_LENGTH) throw new CryptoError(`Key must be ${KEY_LENGTH} bytes, got ${raw.length}`);
     return new NodeChunkKey(createSecretKey(raw));
+  },
+  release(bytes: Uint8Array): void {
+    const buffer = bytes.buffer;
+    if (buffer instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.byteLength === buffer.byteLength && buffer.byteLength >= RELEASE_AT_LEAST) {
+      pool.free(buffer);
+    }
   },
 };
