@@ -49,8 +49,12 @@ export interface ChunkKey {
    * `CryptoError` when `sealed` does not fit the run.
    */
   open(run: ChunkRun, sealed: Uint8Array, options?: ChunkCallOptions): Promise<Uint8Array>;
-  /** Checks every tag of `sealed` as `open` does, keeping nothing of the plain text. */
-  verify(run: ChunkRun, sealed: Uint8Array): Promise<void>;
+  /**
+   * Checks every tag of `sealed` as `open` does, keeping nothing of the plain text. Resolves to
+   * the sealed bytes for the caller to go on with: `sealed` itself, or, when the call consumed
+   * it, the same bytes handed back in a view of their own.
+   */
+  verify(run: ChunkRun, sealed: Uint8Array, options?: ChunkCallOptions): Promise<Uint8Array>;
 }
 
 /** Makes `ChunkKey`s from raw data keys. */
@@ -127,6 +131,7 @@ export const webCryptoChunkCipher: ChunkCipher = {
       },
       async verify(run, sealed) {
         await openEach(key, run, sealed, sealedChunkSpans(run, sealed.length), () => undefined);
+        return sealed;
       },
     };
   },

@@ -273,9 +273,13 @@ export class MediaFileReader {
     this._cipher.release?.(bytes);
   }
 
-  /** Checks every chunk of batch `k`. Throws when one fails its tag. */
-  verifyBatch(k: number, sealed: Uint8Array): Promise<void> {
-    return this._opener.verify(k * BATCH_CHUNKS, sealed);
+  /**
+   * Checks every chunk of batch `k`, whose sealed bytes the call takes over; resolves to the
+   * same bytes to go on with (`sealed` itself may be left detached). Throws when a chunk fails
+   * its tag.
+   */
+  verifyBatch(k: number, sealed: Uint8Array): Promise<Uint8Array> {
+    return this._opener.verify(k * BATCH_CHUNKS, sealed, { consume: true });
   }
 
   /**
@@ -378,10 +382,7 @@ async function copyRewrapped(
   await runBatches(
     reader.batches,
     (k) => reader.readSealedBatch(input, k),
-    async (k, sealed) => {
-      await reader.verifyBatch(k, sealed);
-      return sealed;
-    },
+    (k, sealed) => reader.verifyBatch(k, sealed),
     async (_k, sealed) => {
       await writer.write(sealed);
       written += sealed.length;

@@ -214,9 +214,12 @@ export class MediaOpener extends ChunkCodec {
     return this._authenticated(first, sealed.length, (key, run) => key.open(run, sealed, options));
   }
 
-  /** Like `open`, for callers that only need to know that every chunk verifies. */
-  async verify(first: number, sealed: Uint8Array): Promise<void> {
-    await this._authenticated(first, sealed.length, (key, run) => key.verify(run, sealed));
+  /**
+   * Like `open`, for callers that only need to know that every chunk verifies. Resolves to the
+   * sealed bytes to go on with, as `ChunkKey.verify` does; `options` as for it.
+   */
+  async verify(first: number, sealed: Uint8Array, options?: ChunkCallOptions): Promise<Uint8Array> {
+    return this._authenticated(first, sealed.length, (key, run) => key.verify(run, sealed, options));
   }
 
   /** Runs `step` on the chunks that start at `first` and fill `sealedLength`, with this file's errors. */

@@ -125,7 +125,7 @@ describe.each(CIPHERS)('the %s chunk cipher', (_name, cipher) => {
 });
 
 describe('the node:crypto chunk cipher on its worker threads', () => {
-  it('moves an input the caller gives up, and copies one it keeps or that is part of a larger buffer', async () => {
+  it('moves an input the caller gives up, and copies one it keeps or that is part of a larger buffer, in seal, open and verify', async () => {
     const key = await nodeChunkCipher.importKey(new Uint8Array(KEY));
     const r = run(3);
     const plain = bytes(2 * SIZE + 7, 5);
@@ -146,6 +146,12 @@ describe('the node:crypto chunk cipher on its worker threads', () => {
       const opened = await key.open(r, whole, { consume });
       expect(Buffer.from(opened).equals(Buffer.from(plain)), label).toBe(true);
       expect(whole.length, label).toBe(consume ? 0 : sealed.length);
+
+      // A verify hands the bytes back, moved there and back or left where they were.
+      const checked = new Uint8Array(sealed);
+      const back = await key.verify(r, checked, { consume });
+      expect(Buffer.from(back).equals(Buffer.from(sealed)), label).toBe(true);
+      expect(checked.length, label).toBe(consume ? 0 : sealed.length);
     }
   });
 

@@ -36,6 +36,8 @@ interface Job {
   nonces: readonly Uint8Array[];
   aad: Uint8Array;
   data: Uint8Array;
+  /** Whether `data` was moved (not copied): a verify hands it back. */
+  moved: boolean;
 }
 
 /** A worker's answer: the output bytes, or the first chunk whose tag failed, or an error. */
@@ -103,6 +105,7 @@ function answer(job) {
     const { out, failedChunk } = open(job, job.op === 'open');
     if (failedChunk !== undefined) parentPort.postMessage({ id: job.id, failedChunk });
     else if (out) parentPort.postMessage({ id: job.id, out }, [out.buffer]);
+    else if (job.moved) parentPort.postMessage({ id: job.id, out: job.data }, [job.data.buffer]);
     else parentPort.postMessage({ id: job.id });
   } catch (error) {
     parentPort.postMessage({ id: job.id, error: String(error && error.message || error) });
@@ -197,14 +200,14 @@ const RELEASE_AT_LEAST = 64 * 1024;
  * `bytes` ready to cross to a worker: moved when the caller gave it up and the view spans its
  * whole buffer, copied into a buffer of its own otherwise.
  */
-function handOver(bytes: Uint8Array, consume: boolean | undefined): [Uint8Array, ArrayBuffer[]] {
+function handOver(bytes: Uint8Array, consume: boolean | undefined): [Uint8Array, ArrayBuffer[], boolean] {
   const buffer = bytes.buffer;
   if (consume && buffer instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.byteLength === buffer.byteLength) {
-    return [bytes, [buffer]];
+    return [bytes, [buffer], true];
   }
   const copy = new Uint8Array(new ArrayBuffer(bytes.length));
   copy.set(bytes);
-  return [copy, [copy.buffer]];
+  return [copy, [copy.buffer], false];
 }
 
 class NodeChunkKey implements ChunkKey {
@@ -223,14 +226,16 @@ class NodeChunkKey implements ChunkKey {
     return answer.out!;
   }
 
-  async verify(run: ChunkRun, sealed: Uint8Array): Promise<void> {
+  async verify(run: ChunkRun, sealed: Uint8Array, options?: ChunkCallOptions): Promise<Uint8Array> {
     sealedChunkSpans(run, sealed.length);
-    await this._run('verify', run, sealed, false);
+    const answer = await this._run('verify', run, sealed, options?.consume);
+    // Moved here and back, or copied there and left as it was.
+    return answer.out ?? sealed;
   }
 
   private async _run(op: Operation, run: ChunkRun, input: Uint8Array, consume: boolean | undefined): Promise<Answer> {
-    const [data, transfer] = handOver(input, consume);
-    const answer = await pool.run({ op, key: this._key, chunkSize: run.chunkSize, nonces: run.nonces, aad: run.aad, data }, transfer);
+    const [data, transfer, moved] = handOver(input, consume);
+    const answer = await pool.run({ op, key: this._key, chunkSize: run.chunkSize, nonces: run.nonces, aad: run.aad, data, moved }, transfer);
     if (answer.error !== undefined) throw new CryptoError(answer.error);
     if (answer.failedChunk !== undefined) throw new ChunkAuthenticationError(answer.failedChunk);
     if (answer.out) answer.out = new Uint8Array(answer.out.buffer, answer.out.byteOffset, answer.out.byteLength);
