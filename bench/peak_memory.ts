@@ -39,12 +39,18 @@ export function residentMiB(): number | null {
   return rss === null ? null : rss / KIB;
 }
 
+/** The resident size's high-water mark (VmHWM) in MiB, or null. */
+export function peakMiB(): number | null {
+  const peak = statusKiB('VmHWM');
+  return peak === null ? null : peak / KIB;
+}
+
 /** Runs `work` with the peak reset just before it; answers its result and the peak's growth in MiB. */
 export async function withPeakGrowth<T>(work: () => Promise<T>): Promise<{ result: T; growthMiB: number | null }> {
   const start = resetPeak();
   const result = await work();
-  const peak = statusKiB('VmHWM');
-  return { result, growthMiB: start === null || peak === null ? null : peak / KIB - start };
+  const peak = peakMiB();
+  return { result, growthMiB: start === null || peak === null ? null : peak - start };
 }
 
 export const formatGrowth = (mib: number | null): string => (mib === null ? 'n/a' : `+${mib.toFixed(1)} MiB`);
