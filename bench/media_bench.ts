@@ -224,14 +224,16 @@ export async function run(options: BenchOptions = {}): Promise<void> {
       `media component (${CIPHER} chunks), ${sizeMiB} MiB file, cp baseline: cp + sync of its copy ` +
         `(cp copies inside the kernel: copy_file_range)`,
     );
-    const figures = await pairedTimings(cp, [...works, ...peers], options.pairs ?? 5);
+    const figures = await pairedTimings(cp, [...works, ...peers], options.pairs ?? 5, (figure, pair) =>
+      process.stderr.write(`  pair ${pair + 1}: ${figure.name} ${figure.ratios.at(-1)!.toFixed(2)}x cp\n`),
+    );
     const byName = new Map(figures.map((f) => [f.name, f]));
     const pairs = figures[0]!.ratios.length;
     const allCp = figures.flatMap((f) => f.baseline);
     console.log(`  settled pairs: ${pairs} per line (sync before every run; the order alternates), median (range)`);
-    console.log(`  cp + sync               ${formatSeconds(allCp)} over all pairs`);
+    console.log(`  cp + sync                 ${formatSeconds(allCp)} over all pairs`);
     const line = (figure: PairedFigure, tail = '') =>
-      console.log(`  ${figure.name.padEnd(24)}${formatSeconds(figure.seconds).padEnd(22)} ${formatRatio(figure).padEnd(20)} cp${tail}`);
+      console.log(`  ${figure.name.padEnd(26)}${formatSeconds(figure.seconds).padEnd(22)} ${formatRatio(figure).padEnd(20)} cp${tail}`);
     const growth = (op: MediaOp) => {
       const values = (reports.get(op) ?? []).map((r) => r.growthMiB);
       return values.some((v) => v === null) ? null : Math.max(...(values as number[]));
