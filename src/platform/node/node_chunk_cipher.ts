@@ -55,7 +55,8 @@ const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const { createCipheriv, createDecipheriv } = require('node:crypto');
 // The collector, called after every job: a minor collection of a thread this small takes well
-// under a millisecond. (The flag only makes the function reachable from a fresh context.)
+// under a millisecond. The flag is the process's; it only makes gc() reachable from
+// contexts made after it, such as this one.
 require('node:v8').setFlagsFromString('--expose-gc');
 const collect = require('node:vm').runInNewContext('gc');
 const TAG = ${TAG_LENGTH};
