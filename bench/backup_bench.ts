@@ -1,20 +1,22 @@
-// Backup and restore of two real vaults holding 50 document photos and a 1 GiB gallery, against
-// `cp` of the same bytes followed by `sync`, in the same run on the same disk. Backup and restore
-// each run in a child process of their own, started over the stored vaults, so that the peak
-// memory (maxRSS) is theirs: the figure is the peak over the child's resident size just before
-// the operation.
+// Backup and restore of two real vaults holding 50 document photos and a 1 GiB gallery, each
+// paired with `cp` of the same bytes on the same disk, settled before every run
+// (paired_timing.ts): the backup against `cp -r` of the vaults' files, the restore against `cp`
+// of the backup file, each `cp` followed by `sync` of the files it wrote only (the backup and
+// the restore flush their own). Backup and restore each run in a fresh child process, started
+// over the stored vaults, with the peak memory growth measured from the operation's own start
+// (peak_memory.ts).
 //
 // Goal: peak growth below 64 MiB plus the size of the document photos (a backup reads them whole
 // before the envelope task decrypts them; a restore decodes them before anything is erased and
 // keeps them as the vault's cached photos); the envelope, the payload and the gallery stream.
 // Background tasks move their byte arrays as the browser's workers do; OV_BENCH_BACKUP_TASKS=copy
-// measures with the Node test double instead, which copies input and output. Set
-// OV_BENCH_BACKUP_GALLERY_MIB for the gallery size (default 1024) and OV_BENCH_BACKUP_PHOTO_KIB
-// for the size of each photo (default 400).
+// measures with the Node test double instead, which copies input and output. `--size` sets the
+// gallery's size in MiB (default 1024), OV_BENCH_BACKUP_PHOTO_KIB the size of each photo
+// (default 400).
 
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { copyFile, mkdtemp, open, readdir, rm, stat } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, open, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -31,13 +33,15 @@ import { GalleryService } from '../src/services/gallery_service';
 import { ProfileService } from '../src/services/profile_service';
 import { VaultDatabase } from '../src/services/vault_database';
 import { VaultService } from '../src/services/vault_service';
+import { formatRatio, formatSeconds, pairedTimings, quote, timeShell, type PairedFigure } from './paired_timing';
+import { PEAK_METHOD, formatGrowth, peakMiB, resetPeak } from './peak_memory';
+import type { BenchOptions } from './run';
 
 const run$ = promisify(execFile);
 const MIB = 1024 * 1024;
 const MEMORY_GOAL_MIB = 64;
 const PHOTOS = 50;
 const PHOTO_BYTES = Number(process.env.OV_BENCH_BACKUP_PHOTO_KIB ?? 400) * 1024;
-const GALLERY_BYTES = Number(process.env.OV_BENCH_BACKUP_GALLERY_MIB ?? 1024) * MIB;
 /** Gallery items per vault; the gallery is split evenly over them. */
 const VIDEOS_PER_VAULT = 4;
 const PIN = '13572468';
@@ -45,7 +49,7 @@ const BACKUP_PIN = '86427531';
 
 interface ChildReport {
   seconds: number;
-  peakGrowthMiB: number;
+  peakGrowthMiB: number | null;
   /** Backup: the saved file's size; restore: documents and gallery items restored. */
   detail: Record<string, number | string>;
 }
@@ -113,7 +117,7 @@ async function child(op: 'backup' | 'restore', root: string, file: string): Prom
   const backups = device.registry.get(BackupService);
   let detail: ChildReport['detail'] = {};
   let start: number;
-  let before: number;
+  let before: number | null;
   if (op === 'backup') {
     await unlock(device);
     // The time the media store takes to copy the finished file into Downloads/Ov.
@@ -126,7 +130,7 @@ async function child(op: 'backup' | 'restore', root: string, file: string): Prom
       saveSeconds = (performance.now() - t) / 1000;
       return name;
     };
-    before = process.memoryUsage().rss;
+    before = resetPeak();
     start = performance.now();
     const result = await backups.createBackup(BACKUP_PIN);
     detail = { fileName: result.fileName, saveSeconds };
@@ -135,12 +139,13 @@ async function child(op: 'backup' | 'restore', root: string, file: string): Prom
     await device.registry.get(DocumentService).sweeping;
     const picked = `${device.platform.fs.tempDir}/picked.ovbak`;
     await copyFile(file, device.platform.fs.resolve(picked));
-    before = process.memoryUsage().rss;
+    before = resetPeak();
     start = performance.now();
     await backups.restoreFromFile(picked, BACKUP_PIN);
   }
   const seconds = (performance.now() - start) / 1000;
-  const peakGrowthMiB = (process.resourceUsage().maxRSS * 1024 - before) / MIB;
+  const peak = peakMiB();
+  const peakGrowthMiB = before === null || peak === null ? null : peak - before;
   if (op === 'restore') {
     const vaults = await unlock(device);
     const documents = device.registry.get(DocumentService);
@@ -164,14 +169,6 @@ async function inChild(op: 'backup' | 'restore', root: string, file = ''): Promi
   return JSON.parse(stdout) as ChildReport;
 }
 
-async function timed(command: string): Promise<number> {
-  const start = performance.now();
-  await run$('sh', ['-c', command], { maxBuffer: 1 << 20 });
-  return (performance.now() - start) / 1000;
-}
-
-const quote = (path: string): string => `'${path.replace(/'/g, `'\\''`)}'`;
-
 /** A plain file of random bytes (incompressible, as photos and videos are). */
 async function writeRandom(path: string, size: number): Promise<void> {
   const block = randomBytes(Math.min(size, 16 * MIB));
@@ -184,7 +181,7 @@ async function writeRandom(path: string, size: number): Promise<void> {
 }
 
 /** Two real vaults, each with half of the photos (one per document) and half of the gallery. */
-async function fill(root: string): Promise<void> {
+async function fill(root: string, galleryBytes: number): Promise<void> {
   const device = await startDevice(root);
   const { platform, registry } = device;
   await registry.get(ProfileService).createProfile(false, PIN, 'Bench User', 'Personal');
@@ -199,7 +196,7 @@ async function fill(root: string): Promise<void> {
       await platform.fs.writeFile(path, randomBytes(PHOTO_BYTES));
       await documents.addItem(i % 2 ? 'card' : 'document', [path], `Item ${i}`, 'Passport');
     }
-    const size = Math.floor(GALLERY_BYTES / (2 * VIDEOS_PER_VAULT));
+    const size = Math.floor(galleryBytes / (2 * VIDEOS_PER_VAULT));
     for (let i = 0; i < VIDEOS_PER_VAULT; i++) {
       const path = `${platform.fs.tempDir}/video_${i}.mp4`;
       await writeRandom(platform.fs.resolve(path), size);
@@ -211,7 +208,8 @@ async function fill(root: string): Promise<void> {
   await closeDevice(device);
 }
 
-export async function run(): Promise<void> {
+export async function run(options: BenchOptions = {}): Promise<void> {
+  const galleryBytes = (options.sizeMiB ?? 1024) * MIB;
   const base = await mkdtemp(nodePath.join(tmpdir(), 'ov-bench-backup-'));
   try {
     const sourceRoot = nodePath.join(base, 'source');
@@ -220,42 +218,99 @@ export async function run(): Promise<void> {
     console.log(`background tasks: ${TASKS === 'transfer' ? 'byte arrays moved, as in the browser' : 'copied both ways (Node test double)'}`);
     console.log(
       `two vaults: ${PHOTOS} document photos of ${PHOTO_BYTES / 1024} KiB (${photosMiB.toFixed(1)} MiB), ` +
-        `a gallery of ${GALLERY_BYTES / MIB} MiB in ${2 * VIDEOS_PER_VAULT} videos`,
+        `a gallery of ${galleryBytes / MIB} MiB in ${2 * VIDEOS_PER_VAULT} videos`,
     );
-    await fill(sourceRoot);
-    await run$('sync');
+    await fill(sourceRoot, galleryBytes);
 
-    const backup = await inChild('backup', sourceRoot);
-    const saved = nodePath.join(sourceRoot, 'downloads', 'Ov', String(backup.detail.fileName));
+    // One backup made untimed, for the restores to read (each timed backup is removed after it).
+    const first = await inChild('backup', sourceRoot);
+    const downloads = nodePath.join(sourceRoot, 'downloads', 'Ov');
+    const saved = nodePath.join(base, 'restore_me.ovbak');
+    await copyFile(nodePath.join(downloads, String(first.detail.fileName)), saved);
+    await rm(downloads, { recursive: true, force: true });
     const { size: backupBytes } = await stat(saved);
 
-    // A fresh device; the restore reads a copy in its temporary directory, as the picker leaves it.
-    await closeDevice(await startDevice(targetRoot));
-    const restore = await inChild('restore', targetRoot, saved);
-
     // Baselines: the vaults' files copied as they are (what a backup reads), and the backup file
-    // copied (what a restore reads and writes), each followed by sync.
+    // copied (what a restore reads and writes), each followed by sync of the copied files only.
     const documentsDir = nodePath.join(sourceRoot, 'documents');
-    const cpBackup = await timed(`cp -r ${quote(documentsDir)} ${quote(nodePath.join(base, 'cp_documents'))} && sync`);
-    const cpRestore = await timed(`cp ${quote(saved)} ${quote(nodePath.join(base, 'cp_backup.ovbak'))} && sync`);
+    const cpDocuments = nodePath.join(base, 'cp_documents');
+    const cpBackupFile = nodePath.join(base, 'cp_backup.ovbak');
+    const cpBackup = {
+      name: 'cp -r vaults',
+      run: () => timeShell(`cp -r ${quote(documentsDir)} ${quote(cpDocuments)} && find ${quote(cpDocuments)} -type f -exec sync {} +`),
+      after: () => rm(cpDocuments, { recursive: true, force: true }),
+    };
+    const cpRestore = {
+      name: 'cp backup file',
+      run: () => timeShell(`cp ${quote(saved)} ${quote(cpBackupFile)} && sync ${quote(cpBackupFile)}`),
+      after: () => rm(cpBackupFile, { force: true }),
+    };
+    const reports: Record<'backup' | 'restore', ChildReport[]> = { backup: [], restore: [] };
+    const freshTarget = async (): Promise<void> => {
+      await rm(targetRoot, { recursive: true, force: true });
+      await mkdir(targetRoot, { recursive: true });
+      // A fresh device; the restore reads a copy in its temporary directory, as the picker leaves it.
+      await closeDevice(await startDevice(targetRoot));
+    };
+    await freshTarget();
+    const pairs = options.pairs ?? 5;
+    const [backup] = await pairedTimings(
+      cpBackup,
+      [
+        {
+          name: 'backup',
+          run: async () => {
+            const report = await inChild('backup', sourceRoot);
+            reports.backup.push(report);
+            return report.seconds;
+          },
+          after: () => rm(downloads, { recursive: true, force: true }),
+        },
+      ],
+      pairs,
+    );
+    const [restore] = await pairedTimings(
+      cpRestore,
+      [
+        {
+          name: 'restore',
+          run: async () => {
+            const report = await inChild('restore', targetRoot, saved);
+            reports.restore.push(report);
+            return report.seconds;
+          },
+          after: async () => {
+            if ((await readdir(nodePath.join(targetRoot, 'documents'))).includes('restore_staging')) throw new Error('staging folder left');
+            await freshTarget();
+          },
+        },
+      ],
+      pairs,
+    );
+
     const limit = MEMORY_GOAL_MIB + photosMiB;
-    const line = (name: string, report: ChildReport, cp: number): void => {
-      const ok = report.peakGrowthMiB < limit;
+    const line = (figure: PairedFigure, list: ChildReport[], cpName: string): void => {
+      const growths = list.map((r) => r.peakGrowthMiB);
+      const peak = growths.includes(null) ? null : Math.max(...(growths as number[]));
+      const verdict = peak === null ? 'not measured' : peak < limit ? 'ok' : 'OVER GOAL';
       console.log(
-        `  ${name.padEnd(8)} ${report.seconds.toFixed(2)} s = ${(report.seconds / cp).toFixed(2)}x cp (${cp.toFixed(2)} s); ` +
-          `peak memory growth ${report.peakGrowthMiB.toFixed(1)} MiB (goal < ${limit.toFixed(1)} MiB) ${ok ? 'ok' : 'OVER GOAL'}`,
+        `  ${figure.name.padEnd(8)} ${formatSeconds(figure.seconds)} = ${formatRatio(figure)} ${cpName} (${formatSeconds(figure.baseline)}); ` +
+          `peak ${formatGrowth(peak)} (goal < ${limit.toFixed(1)} MiB) ${verdict}`,
       );
     };
-    console.log(`  backup file ${(backupBytes / MIB).toFixed(1)} MiB; restored ${JSON.stringify(restore.detail)}`);
-    line('backup', backup, cpBackup);
-    const save = Number(backup.detail.saveSeconds);
-    const archive = backup.seconds - save;
+    console.log(`  settled pairs: ${backup!.ratios.length} per line (sync before every run; the order alternates), median (range)`);
+    console.log(`  backup file ${(backupBytes / MIB).toFixed(1)} MiB; restored ${JSON.stringify(reports.restore[0]?.detail)}`);
+    line(backup!, reports.backup, 'cp -r');
+    const saves = reports.backup.map((r) => Number(r.detail.saveSeconds));
+    const archives = reports.backup.map((r, i) => (r.seconds - saves[i]!) / backup!.baseline[i]!);
+    const archiveSpread = [...archives].sort((a, b) => a - b);
     console.log(
-      `    of which the archive ${archive.toFixed(2)} s = ${(archive / cpBackup).toFixed(2)}x cp, ` +
-        `and the media store's copy into Downloads/Ov ${save.toFixed(2)} s`,
+      `    of which the archive ${archiveSpread[archiveSpread.length >> 1]!.toFixed(2)}x cp -r ` +
+        `(${archiveSpread[0]!.toFixed(2)}-${archiveSpread[archiveSpread.length - 1]!.toFixed(2)}), ` +
+        `and the media store's copy into Downloads/Ov ${formatSeconds(saves)}`,
     );
-    line('restore', restore, cpRestore);
-    if ((await readdir(nodePath.join(targetRoot, 'documents'))).includes('restore_staging')) throw new Error('staging folder left');
+    line(restore!, reports.restore, 'cp');
+    console.log(`  ${PEAK_METHOD}; the largest of the pairs is shown`);
   } finally {
     await rm(base, { recursive: true, force: true });
   }

@@ -1,7 +1,8 @@
 // Cover warming after an unlock: `prewarmCovers` over 200 items whose photos are 1 MiB each,
 // beside the bare work on the same files in the same run (read each file, open it with WebCrypto
 // under an already imported key). The service adds the background-task hop (key import and the
-// structured clones in and out), the pending map and the cache. Goal: prewarm <= 1.3x bare.
+// structured clones in and out), the pending map and the cache. Goal: prewarm <= 1.3x bare,
+// in settled pairs (paired_timing.ts).
 
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -11,18 +12,14 @@ import { createNodePlatform } from '../src/platform/node/node_platform';
 import { DocumentService, type ImportedDocument } from '../src/services/document_service';
 import { EncryptionService } from '../src/services/encryption_service';
 import { VaultDatabase } from '../src/services/vault_database';
+import { formatRatio, formatSeconds, pairedTimings, spread } from './paired_timing';
+import type { BenchOptions } from './run';
 
 const ITEMS = 200;
 const PHOTO_BYTES = 1 << 20;
-const ROUNDS = 5;
 const GOAL = 1.3;
 
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-};
-
-export async function run(): Promise<void> {
+export async function run(options: BenchOptions = {}): Promise<void> {
   const root = await mkdtemp(nodePath.join(tmpdir(), 'ov-bench-docs-'));
   try {
     const platform = await createNodePlatform({ root });
@@ -60,39 +57,56 @@ export async function run(): Promise<void> {
       return total;
     };
 
-    const prewarmTimes: number[] = [];
-    const bareTimes: number[] = [];
-    const decryptTimes: number[] = [];
-    // Warm-up of both paths (file cache, JIT), then alternate rounds.
+    const seconds = async (work: () => Promise<unknown>): Promise<number> => {
+      const t = performance.now();
+      await work();
+      return (performance.now() - t) / 1000;
+    };
+    // Warm-up of both paths (file cache, JIT), then settled pairs.
     await bare();
     await (await fresh()).prewarmCovers();
-    for (let round = 0; round < ROUNDS; round++) {
-      const warmed = await fresh();
-      let t = performance.now();
-      await warmed.prewarmCovers();
-      prewarmTimes.push(performance.now() - t);
-      if (covers.some((p) => warmed.cachedImageBytes(p)?.length !== PHOTO_BYTES)) throw new Error('a cover was not warmed');
+    let files: Uint8Array[] = [];
+    const [prewarm, decrypt] = await pairedTimings(
+      {
+        name: 'bare',
+        run: async () => {
+          let total = 0;
+          const s = await seconds(async () => (total = await bare()));
+          if (total !== ITEMS * PHOTO_BYTES) throw new Error('bare decryption gave the wrong length');
+          return s;
+        },
+      },
+      [
+        {
+          name: 'prewarmCovers',
+          run: async () => {
+            const warmed = await fresh();
+            const s = await seconds(() => warmed.prewarmCovers());
+            if (covers.some((p) => warmed.cachedImageBytes(p)?.length !== PHOTO_BYTES)) throw new Error('a cover was not warmed');
+            return s;
+          },
+        },
+        {
+          name: 'decrypt only',
+          run: async () => {
+            files = await Promise.all(covers.map((p) => platform.fs.readFile(p)));
+            return seconds(() => decryptOnly(files));
+          },
+          after: async () => {
+            files = [];
+          },
+        },
+      ],
+      options.pairs ?? 5,
+    );
 
-      t = performance.now();
-      const total = await bare();
-      bareTimes.push(performance.now() - t);
-      if (total !== ITEMS * PHOTO_BYTES) throw new Error('bare decryption gave the wrong length');
-
-      const files = await Promise.all(covers.map((p) => platform.fs.readFile(p)));
-      t = performance.now();
-      await decryptOnly(files);
-      decryptTimes.push(performance.now() - t);
-    }
-
-    const p = median(prewarmTimes);
-    const b = median(bareTimes);
-    const d = median(decryptTimes);
-    const ratio = p / b;
-    console.log(`covers: ${ITEMS} items, ${PHOTO_BYTES / (1 << 20)} MiB photos, median of ${ROUNDS} rounds`);
-    console.log(`  prewarmCovers                 ${p.toFixed(1)} ms  (${((ITEMS * PHOTO_BYTES) / (1 << 20) / (p / 1000)).toFixed(0)} MiB/s)`);
-    console.log(`  bare read + WebCrypto decrypt ${b.toFixed(1)} ms`);
-    console.log(`  bare WebCrypto decrypt only   ${d.toFixed(1)} ms  (files already in memory)`);
-    console.log(`  ratio prewarm / bare          ${ratio.toFixed(2)}x  (goal <= ${GOAL}x) ${ratio <= GOAL ? 'ok' : 'OVER GOAL'}`);
+    const ratio = spread(prewarm!.ratios).median;
+    const mib = (ITEMS * PHOTO_BYTES) / (1 << 20);
+    console.log(`covers: ${ITEMS} items, ${PHOTO_BYTES / (1 << 20)} MiB photos, ${prewarm!.ratios.length} settled pairs, median (range)`);
+    console.log(`  prewarmCovers                 ${formatSeconds(prewarm!.seconds)}  (${(mib / spread(prewarm!.seconds).median).toFixed(0)} MiB/s)`);
+    console.log(`  bare read + WebCrypto decrypt ${formatSeconds(prewarm!.baseline)}`);
+    console.log(`  bare WebCrypto decrypt only   ${formatSeconds(decrypt!.seconds)}  (files already in memory; ${formatRatio(decrypt!)} bare)`);
+    console.log(`  ratio prewarm / bare          ${formatRatio(prewarm!)}  (goal <= ${GOAL}x) ${ratio <= GOAL ? 'ok' : 'OVER GOAL'}`);
   } finally {
     await rm(root, { recursive: true, force: true });
   }

@@ -23,6 +23,17 @@ test('the private file system port reads, appends, moves and removes', async ({ 
     await w.flush();
     await w.close();
     out.writer = dec(await fs.readFile('documents/t/a/w.bin'));
+    const r = await fs.openReader('documents/t/a/w.bin');
+    out.reader = [dec(await r.read(6, 6)), dec(await r.read(12, 100))];
+    await r.close();
+    out.readerClosed = await r.read(0, 1).then(
+      () => 'read',
+      (e: { code?: string }) => e.code,
+    );
+    out.readerMissing = await fs.openReader('documents/t/none').then(
+      () => 'opened',
+      (e: { code?: string }) => e.code,
+    );
     out.list = (await fs.list('documents/t/a')).map((e) => `${e.name}:${e.kind}`);
     await fs.writeFile('documents/t/a/g.txt', enc('old'));
     await fs.rename('documents/t/a/f.txt', 'documents/t/a/g.txt');
@@ -50,6 +61,9 @@ test('the private file system port reads, appends, moves and removes', async ({ 
     range: 'world!',
     size: 12,
     writer: 'part0;part1;part2;',
+    reader: ['part1;', 'part2;'],
+    readerClosed: 'EIO',
+    readerMissing: 'ENOENT',
     list: ['b:directory', 'f.txt:file', 'w.bin:file'],
     renamed: 'hello world!',
     fromGone: null,

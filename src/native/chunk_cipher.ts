@@ -26,21 +26,35 @@ export interface ChunkRun {
   aad: Uint8Array;
 }
 
+/** How a call may treat its input. */
+export interface ChunkCallOptions {
+  /**
+   * The caller gives the input up with the call: an implementation that works elsewhere (on
+   * another thread) may move its buffer there instead of copying it, which leaves the caller's
+   * view empty (detached). Without it the input is left as it was.
+   */
+  consume?: boolean;
+}
+
 /** One data key, ready to seal and open runs of chunks. Holds the key in its own form. */
 export interface ChunkKey {
   /**
    * Seals `plain`, the plain text of `run`. Returns the sealed chunks back to back. Throws
    * `CryptoError` when `plain` does not fit the run (see `chunkSpans`).
    */
-  seal(run: ChunkRun, plain: Uint8Array): Promise<Uint8Array>;
+  seal(run: ChunkRun, plain: Uint8Array, options?: ChunkCallOptions): Promise<Uint8Array>;
   /**
    * Opens `sealed`, the sealed chunks of `run` back to back, and returns their plain text back
    * to back. Throws `ChunkAuthenticationError` naming the first chunk whose tag fails, and
    * `CryptoError` when `sealed` does not fit the run.
    */
-  open(run: ChunkRun, sealed: Uint8Array): Promise<Uint8Array>;
-  /** Checks every tag of `sealed` as `open` does, keeping nothing of the plain text. */
-  verify(run: ChunkRun, sealed: Uint8Array): Promise<void>;
+  open(run: ChunkRun, sealed: Uint8Array, options?: ChunkCallOptions): Promise<Uint8Array>;
+  /**
+   * Checks every tag of `sealed` as `open` does, keeping nothing of the plain text. Resolves to
+   * the sealed bytes for the caller to go on with: `sealed` itself, or, when the call consumed
+   * it, the same bytes handed back in a view of their own.
+   */
+  verify(run: ChunkRun, sealed: Uint8Array, options?: ChunkCallOptions): Promise<Uint8Array>;
 }
 
 /** Makes `ChunkKey`s from raw data keys. */
@@ -50,6 +64,12 @@ export interface ChunkCipher {
    * as this resolves. Throws `CryptoError` for any other length.
    */
   importKey(raw: Uint8Array): Promise<ChunkKey>;
+  /**
+   * The caller is done with `bytes` (a batch it read, or a result of a key of this cipher) and
+   * gives it up: an implementation may take its memory over to free it where it frees its own
+   * (the view may be left detached). Optional; without it the bytes are left to the collector.
+   */
+  release?(bytes: Uint8Array): void;
 }
 
 /** Where chunk `k` of a run lies in its plain and in its sealed bytes. */
@@ -111,6 +131,7 @@ export const webCryptoChunkCipher: ChunkCipher = {
       },
       async verify(run, sealed) {
         await openEach(key, run, sealed, sealedChunkSpans(run, sealed.length), () => undefined);
+        return sealed;
       },
     };
   },

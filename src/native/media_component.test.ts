@@ -453,14 +453,19 @@ describe('the channel "ov/media"', () => {
   it('import fails when the source changes size while it is encrypted', async () => {
     const f = await fixture();
     const growing: FileSystem = Object.create(f.p.fs);
+    // The source grows right after its first read, through whichever way it is read.
     let grown = false;
-    growing.readRange = async (p, offset, length) => {
-      const bytes = await f.p.fs.readRange(p, offset, length);
+    const growAfter = async (p: string, bytes: Uint8Array): Promise<Uint8Array> => {
       if (!grown && p === 'tmp/g.src') {
         grown = true;
         await f.p.fs.appendFile(p, pattern(10));
       }
       return bytes;
+    };
+    growing.readRange = async (p, offset, length) => growAfter(p, await f.p.fs.readRange(p, offset, length));
+    growing.openReader = async (p) => {
+      const inner = await f.p.fs.openReader(p);
+      return { read: async (offset, length) => growAfter(p, await inner.read(offset, length)), close: () => inner.close() };
     };
     const { MediaComponent } = await import('./media_component');
     const component = new MediaComponent(growing, f.thumbs);
@@ -495,6 +500,46 @@ describe('the channel "ov/media"', () => {
     ).rejects.toThrow(/device full/);
     expect(flushes).toBe(1);
     expect(await f.p.fs.list('documents/vault_media')).toEqual([]);
+  });
+
+  it('closes every file it opened, after a success and after a damaged chunk stops it midway', async () => {
+    const f = await fixture();
+    const open = new Set<string>();
+    let opened = 0;
+    const counting: FileSystem = Object.create(f.p.fs);
+    const track = <T extends { close(): Promise<void> }>(p: string, handle: T): T => {
+      const id = `${p}#${++opened}`;
+      open.add(id);
+      return { ...handle, close: () => (open.delete(id), handle.close()) };
+    };
+    counting.openReader = async (p) => track(p, await f.p.fs.openReader(p));
+    counting.openWriter = async (p, options) => track(p, await f.p.fs.openWriter(p, options));
+    const { MediaComponent } = await import('./media_component');
+    const component = new MediaComponent(counting, f.thumbs, { chunkCipher: nodeChunkCipher });
+    const key = keyText(KEY);
+    const media = 'documents/vault_media/c.media';
+    await f.p.fs.writeFile('tmp/c.src', pattern(40 * CHUNK + 5));
+    await component.importFile('tmp/c.src', media, 'documents/vault_media/c.thumb', key, false);
+    await f.p.fs.writeFile('tmp/archive', new Uint8Array(3));
+    const steps: [string, () => Promise<unknown>][] = [
+      ['decrypt', () => component.decrypt(media, key)],
+      ['decryptToFile', () => component.decryptToFile(media, key, 'tmp/c.plain')],
+      ['rewrap', () => component.rewrap(media, key, 'tmp/archive', key)],
+      ['extract', () => component.extract('tmp/archive', 3, key, 'tmp/c.extracted', key)],
+    ];
+    for (const [, step] of steps) await step();
+    expect([...open], 'after successes').toEqual([]);
+
+    const whole = await readFile(f.real(media));
+    whole[96 + 30 * SEALED + 1]! ^= 1;
+    await writeFile(f.real(media), whole);
+    const archive = await readFile(f.real('tmp/archive'));
+    archive[3 + 96 + 30 * SEALED + 1]! ^= 1;
+    await writeFile(f.real('tmp/archive'), archive);
+    const before = opened;
+    for (const [label, step] of steps) await expect(step(), label).rejects.toThrow(/Chunk 30 of the media file/);
+    expect(opened - before).toBeGreaterThanOrEqual(steps.length);
+    expect([...open], 'after failures').toEqual([]);
   });
 
   it('refuses unknown methods, missing or mistyped arguments and keys that are not keys', async () => {

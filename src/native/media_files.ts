@@ -1,8 +1,10 @@
 // Streaming over the FileSystem port: every operation moves a bounded batch of chunks at a time,
-// reading the next batch and writing the previous one while the current one is in the cipher,
-// so memory stays at a few batches whatever the file's size.
+// reading the next batches and writing the previous ones while the current ones are in the
+// cipher, so memory stays at a few batches whatever the file's size. The file read from stays
+// open for the whole operation, and each batch read is handed to the cipher for good (it may
+// move the bytes to another thread instead of copying them).
 
-import type { FileSystem, FileWriter } from '../platform/ports';
+import type { FileRangeReader, FileSystem, FileWriter } from '../platform/ports';
 import { webCryptoChunkCipher, type ChunkCipher } from './chunk_cipher';
 import {
   CHUNK_SIZE,
@@ -23,8 +25,8 @@ export type RandomSource = (length: number) => Uint8Array;
 
 // With these, an operation holds about 16 MiB of buffers whatever the file's size (the peak
 // the benchmark reports is that plus the garbage collector's slack).
-/** Batches whose read and cipher work run at the same time. */
-const WORK_AHEAD = 2;
+/** Batches whose read and cipher work run at the same time (a chunk cipher may work on several at once). */
+const WORK_AHEAD = 4;
 /** Batches handed to the writer and not yet written. */
 const WRITE_BEHIND = 2;
 /**
@@ -94,10 +96,21 @@ function batchCount(chunks: number): number {
   return Math.ceil(chunks / BATCH_CHUNKS);
 }
 
-async function readExactly(fs: FileSystem, path: string, offset: number, length: number, what: string): Promise<Uint8Array> {
-  const bytes = await fs.readRange(path, offset, length);
+/** Exactly `length` bytes from `offset`; throws `MediaFileError(what)` when the file ends before. */
+async function readExactly(read: (offset: number, length: number) => Promise<Uint8Array>, offset: number, length: number, what: string): Promise<Uint8Array> {
+  const bytes = await read(offset, length);
   if (bytes.length !== length) throw new MediaFileError(what);
   return bytes;
+}
+
+/** Runs `body` with `path` open for ranged reads; the reader is closed whatever happens. */
+async function withReader<R>(fs: FileSystem, path: string, body: (r: FileRangeReader) => Promise<R>): Promise<R> {
+  const reader = await fs.openReader(path);
+  try {
+    return await body(reader);
+  } finally {
+    await reader.close();
+  }
 }
 
 /** Runs `body` with a writer on `path`; the writer is closed whatever happens. */
@@ -137,18 +150,24 @@ export async function sealFile(
   const sealer = await MediaSealer.create(vaultKey, plainLength, newFileMaterial(random), cipher);
   const changed = 'The source file changed while it was encrypted';
   await newFileOrNothing(fs, target, () =>
-    withWriter(fs, target, false, async (writer) => {
-      await writer.write(sealer.header);
-      await runBatches(
-        batchCount(sealer.chunks),
-        (k) => readExactly(fs, source, k * BATCH_CHUNKS * CHUNK_SIZE, sealer.plainLengthOf(k * BATCH_CHUNKS, BATCH_CHUNKS), changed),
-        (k, plain) => sealer.seal(k * BATCH_CHUNKS, plain),
-        (_k, sealed) => writer.write(sealed),
-        () => writer.flush(),
-      );
-      if ((await fs.size(source)) !== plainLength) throw new MediaFileError(changed);
-      await writer.flush();
-    }),
+    withReader(fs, source, (input) =>
+      withWriter(fs, target, false, async (writer) => {
+        await writer.write(sealer.header);
+        const read = (offset: number, length: number) => input.read(offset, length);
+        await runBatches(
+          batchCount(sealer.chunks),
+          (k) => readExactly(read, k * BATCH_CHUNKS * CHUNK_SIZE, sealer.plainLengthOf(k * BATCH_CHUNKS, BATCH_CHUNKS), changed),
+          (k, plain) => sealer.seal(k * BATCH_CHUNKS, plain, { consume: true }),
+          async (_k, sealed) => {
+            await writer.write(sealed);
+            cipher.release?.(sealed);
+          },
+          () => writer.flush(),
+        );
+        if ((await fs.size(source)) !== plainLength) throw new MediaFileError(changed);
+        await writer.flush();
+      }),
+    ),
   );
   return plainLength;
 }
@@ -186,6 +205,7 @@ export class MediaFileReader {
     /** Where the file starts inside `path` (0 unless it lies in an archive). */
     readonly offset: number,
     private readonly _opener: MediaOpener,
+    private readonly _cipher: ChunkCipher,
   ) {}
 
   /**
@@ -208,7 +228,8 @@ export class MediaFileReader {
     const size = await fs.size(path);
     if (size < end) throw new MediaFileError('Media file is truncated');
     if (size > end && !options.inArchive) throw new MediaFileError('Media file has bytes after its end');
-    return new MediaFileReader(fs, path, offset, await MediaOpener.unwrap(vaultKey, header, options.cipher ?? webCryptoChunkCipher));
+    const cipher = options.cipher ?? webCryptoChunkCipher;
+    return new MediaFileReader(fs, path, offset, await MediaOpener.unwrap(vaultKey, header, cipher), cipher);
   }
 
   get plainLength(): number {
@@ -228,26 +249,37 @@ export class MediaFileReader {
     return batchCount(this._opener.chunks);
   }
 
-  /** The sealed bytes of batch `k`, exactly as stored. */
-  readSealedBatch(k: number): Promise<Uint8Array> {
+  /** The sealed bytes of batch `k`, exactly as stored, read through `input` (this file opened). */
+  readSealedBatch(input: FileRangeReader, k: number): Promise<Uint8Array> {
     const first = k * BATCH_CHUNKS;
     return readExactly(
-      this._fs,
-      this.path,
+      (offset, length) => input.read(offset, length),
       this.offset + this._opener.sealedOffset(first),
       this._opener.sealedLength(first, BATCH_CHUNKS),
       'Media file is truncated',
     );
   }
 
-  /** The plain bytes of batch `k`, from its sealed bytes. Throws when a chunk fails its tag. */
+  /**
+   * The plain bytes of batch `k`, from its sealed bytes, which the call takes over (they may be
+   * left detached). Throws when a chunk fails its tag.
+   */
   openBatch(k: number, sealed: Uint8Array): Promise<Uint8Array> {
-    return this._opener.open(k * BATCH_CHUNKS, sealed);
+    return this._opener.open(k * BATCH_CHUNKS, sealed, { consume: true });
   }
 
-  /** Checks every chunk of batch `k`. Throws when one fails its tag. */
-  verifyBatch(k: number, sealed: Uint8Array): Promise<void> {
-    return this._opener.verify(k * BATCH_CHUNKS, sealed);
+  /** Gives up `bytes`, a batch read or opened through this reader that is no longer needed. */
+  release(bytes: Uint8Array): void {
+    this._cipher.release?.(bytes);
+  }
+
+  /**
+   * Checks every chunk of batch `k`, whose sealed bytes the call takes over; resolves to the
+   * same bytes to go on with (`sealed` itself may be left detached). Throws when a chunk fails
+   * its tag.
+   */
+  verifyBatch(k: number, sealed: Uint8Array): Promise<Uint8Array> {
+    return this._opener.verify(k * BATCH_CHUNKS, sealed, { consume: true });
   }
 
   /**
@@ -267,8 +299,7 @@ export class MediaFileReader {
     for (let first = firstChunk; first <= lastChunk; first += BATCH_CHUNKS) {
       const count = Math.min(BATCH_CHUNKS, lastChunk + 1 - first);
       const sealed = await readExactly(
-        this._fs,
-        this.path,
+        (at, size) => this._fs.readRange(this.path, at, size),
         this.offset + this._opener.sealedOffset(first),
         this._opener.sealedLength(first, count),
         'Media file is truncated',
@@ -287,11 +318,16 @@ export class MediaFileReader {
 export async function openFileToBytes(fs: FileSystem, path: string, vaultKey: CryptoKey, cipher: ChunkCipher): Promise<Uint8Array> {
   const reader = await MediaFileReader.open(fs, path, vaultKey, { cipher });
   const out = new Uint8Array(reader.plainLength);
-  await runBatches(
-    reader.batches,
-    (k) => reader.readSealedBatch(k),
-    (k, sealed) => reader.openBatch(k, sealed),
-    async (k, plain) => out.set(plain, k * BATCH_CHUNKS * CHUNK_SIZE),
+  await withReader(fs, path, (input) =>
+    runBatches(
+      reader.batches,
+      (k) => reader.readSealedBatch(input, k),
+      (k, sealed) => reader.openBatch(k, sealed),
+      async (k, plain) => {
+        out.set(plain, k * BATCH_CHUNKS * CHUNK_SIZE);
+        reader.release(plain);
+      },
+    ),
   );
   return out;
 }
@@ -309,16 +345,21 @@ export async function openFileToFile(
 ): Promise<void> {
   const reader = await MediaFileReader.open(fs, path, vaultKey, { cipher });
   await newFileOrNothing(fs, target, () =>
-    withWriter(fs, target, false, async (writer) => {
-      await runBatches(
-        reader.batches,
-        (k) => reader.readSealedBatch(k),
-        (k, sealed) => reader.openBatch(k, sealed),
-        (_k, plain) => writer.write(plain),
-        () => writer.flush(),
-      );
-      await writer.flush();
-    }),
+    withReader(fs, path, (input) =>
+      withWriter(fs, target, false, async (writer) => {
+        await runBatches(
+          reader.batches,
+          (k) => reader.readSealedBatch(input, k),
+          (k, sealed) => reader.openBatch(k, sealed),
+          async (_k, plain) => {
+            await writer.write(plain);
+            reader.release(plain);
+          },
+          () => writer.flush(),
+        );
+        await writer.flush();
+      }),
+    ),
   );
 }
 
@@ -329,6 +370,7 @@ export async function openFileToFile(
  */
 async function copyRewrapped(
   reader: MediaFileReader,
+  input: FileRangeReader,
   writer: FileWriter,
   sourceKey: CryptoKey,
   targetKey: CryptoKey,
@@ -339,14 +381,12 @@ async function copyRewrapped(
   let written = header.length;
   await runBatches(
     reader.batches,
-    (k) => reader.readSealedBatch(k),
-    async (k, sealed) => {
-      await reader.verifyBatch(k, sealed);
-      return sealed;
-    },
+    (k) => reader.readSealedBatch(input, k),
+    (k, sealed) => reader.verifyBatch(k, sealed),
     async (_k, sealed) => {
       await writer.write(sealed);
       written += sealed.length;
+      reader.release(sealed);
     },
     () => writer.flush(),
   );
@@ -370,7 +410,9 @@ export async function appendRewrapped(
   cipher: ChunkCipher,
 ): Promise<number> {
   const reader = await MediaFileReader.open(fs, source, sourceKey, { cipher });
-  return withWriter(fs, target, true, (writer) => copyRewrapped(reader, writer, sourceKey, targetKey, random));
+  return withReader(fs, source, (input) =>
+    withWriter(fs, target, true, (writer) => copyRewrapped(reader, input, writer, sourceKey, targetKey, random)),
+  );
 }
 
 /**
@@ -390,6 +432,8 @@ export async function extractFile(
 ): Promise<void> {
   const reader = await MediaFileReader.open(fs, archive, archiveKey, { offset, inArchive: true, cipher });
   await newFileOrNothing(fs, target, () =>
-    withWriter(fs, target, false, (writer) => copyRewrapped(reader, writer, archiveKey, targetKey, random)),
+    withReader(fs, archive, (input) =>
+      withWriter(fs, target, false, (writer) => copyRewrapped(reader, input, writer, archiveKey, targetKey, random)),
+    ),
   );
 }

@@ -31,7 +31,7 @@
 // - the chunk's associated data and the per-file data key stop chunks of another file.
 
 import { CryptoError, KEY_LENGTH, NONCE_LENGTH, TAG_LENGTH, gcmDecrypt, gcmEncrypt } from '../core/crypto/aes_gcm';
-import { ChunkAuthenticationError, type ChunkCipher, type ChunkKey, type ChunkRun } from './chunk_cipher';
+import { ChunkAuthenticationError, type ChunkCallOptions, type ChunkCipher, type ChunkKey, type ChunkRun } from './chunk_cipher';
 
 /** "OVMF". Stored. */
 export const MEDIA_MAGIC: readonly number[] = [0x4f, 0x56, 0x4d, 0x46];
@@ -177,14 +177,14 @@ export class MediaSealer extends ChunkCodec {
 
   /**
    * Seals the chunks that start at chunk `first` and together hold `plain`: every chunk full but
-   * the file's last. Returns their sealed bytes back to back.
+   * the file's last. Returns their sealed bytes back to back. `options` as for `ChunkKey.seal`.
    */
-  async seal(first: number, plain: Uint8Array): Promise<Uint8Array> {
+  async seal(first: number, plain: Uint8Array, options?: ChunkCallOptions): Promise<Uint8Array> {
     const count = Math.max(1, Math.ceil(plain.length / CHUNK_SIZE));
     if (first < 0 || first + count > this.chunks || plain.length !== this.plainLengthOf(first, count)) {
       throw new MediaFileError('Plain batch does not match the chunk layout');
     }
-    return this._dataKey.seal(this._run(first, count), plain);
+    return this._dataKey.seal(this._run(first, count), plain, options);
   }
 }
 
@@ -208,15 +208,18 @@ export class MediaOpener extends ChunkCodec {
 
   /**
    * Opens the sealed chunks that start at chunk `first`, back to back in `sealed` (exactly
-   * their sealed length). Returns their plain bytes. Throws `MediaFileError` when a tag fails.
+   * their sealed length). Returns their plain bytes. Throws `MediaFileError` when a tag fails; `options` as for `ChunkKey.open`.
    */
-  async open(first: number, sealed: Uint8Array): Promise<Uint8Array> {
-    return this._authenticated(first, sealed.length, (key, run) => key.open(run, sealed));
+  async open(first: number, sealed: Uint8Array, options?: ChunkCallOptions): Promise<Uint8Array> {
+    return this._authenticated(first, sealed.length, (key, run) => key.open(run, sealed, options));
   }
 
-  /** Like `open`, for callers that only need to know that every chunk verifies. */
-  async verify(first: number, sealed: Uint8Array): Promise<void> {
-    await this._authenticated(first, sealed.length, (key, run) => key.verify(run, sealed));
+  /**
+   * Like `open`, for callers that only need to know that every chunk verifies. Resolves to the
+   * sealed bytes to go on with, as `ChunkKey.verify` does; `options` as for it.
+   */
+  async verify(first: number, sealed: Uint8Array, options?: ChunkCallOptions): Promise<Uint8Array> {
+    return this._authenticated(first, sealed.length, (key, run) => key.verify(run, sealed, options));
   }
 
   /** Runs `step` on the chunks that start at `first` and fill `sealedLength`, with this file's errors. */

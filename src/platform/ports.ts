@@ -35,6 +35,16 @@ export interface FileWriter {
 }
 
 /**
+ * A file held open for ranged reads (media files read batch after batch), so that a long run of
+ * reads does not open the file again for each one. `close` releases it; reads after it throw.
+ */
+export interface FileRangeReader {
+  /** Up to `length` bytes from `offset`; shorter only at the end of the file. */
+  read(offset: number, length: number): Promise<Uint8Array>;
+  close(): Promise<void>;
+}
+
+/**
  * Path-based access to the application's private storage.
  *
  * Paths are "/"-separated, relative to the platform's storage root, and start with one of the two
@@ -60,6 +70,8 @@ export interface FileSystem {
   appendFile(path: string, data: Uint8Array, options?: { flush?: boolean }): Promise<void>;
   /** Opens the file for writing pieces: truncated first unless `append` is true. */
   openWriter(path: string, options?: { append?: boolean }): Promise<FileWriter>;
+  /** Opens the file for ranged reads; throws ENOENT when it is missing. */
+  openReader(path: string): Promise<FileRangeReader>;
   /** Length in bytes; throws ENOENT when missing. */
   size(path: string): Promise<number>;
   /** What is at `path`, or null when nothing is. */

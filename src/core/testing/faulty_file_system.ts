@@ -1,4 +1,4 @@
-import type { DirEntry, FileStat, FileSystem, FileWriter } from '../../platform/ports';
+import type { DirEntry, FileRangeReader, FileStat, FileSystem, FileWriter } from '../../platform/ports';
 import { SeededRandom } from './seeded_random';
 
 /** What every operation throws from the simulated crash on. */
@@ -130,6 +130,17 @@ export class FaultyFileSystem implements FileSystem {
 
   readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
     return this._call('readRange', [path, offset, length], `readRange ${path}`, () => this._inner.readRange(path, offset, length));
+  }
+
+  /** Every read through the reader counts as one operation, as a `readRange` does. */
+  openReader(path: string): Promise<FileRangeReader> {
+    return this._step(`openReader ${path}`, async () => {
+      const inner = await this._inner.openReader(path);
+      return {
+        read: (offset, length) => this._step(`read ${path}`, () => inner.read(offset, length)),
+        close: () => inner.close(),
+      };
+    });
   }
 
   writeFile(path: string, data: Uint8Array): Promise<void> {

@@ -123,3 +123,48 @@ describe.each(CIPHERS)('the %s chunk cipher', (_name, cipher) => {
     }
   });
 });
+
+describe('the node:crypto chunk cipher on its worker threads', () => {
+  it('moves an input the caller gives up, and copies one it keeps or that is part of a larger buffer, in seal, open and verify', async () => {
+    const key = await nodeChunkCipher.importKey(new Uint8Array(KEY));
+    const r = run(3);
+    const plain = bytes(2 * SIZE + 7, 5);
+    const expected = expectedSeal(r, plain);
+    const cases: [string, () => Uint8Array, boolean, boolean][] = [
+      ['given up', () => new Uint8Array(plain), true, true],
+      ['kept', () => new Uint8Array(plain), false, false],
+      ['a part of a larger buffer, given up', () => new Uint8Array([9, ...plain, 9]).subarray(1, plain.length + 1), true, false],
+    ];
+    for (const [label, make, consume, moved] of cases) {
+      const input = make();
+      const sealed = await key.seal(r, input, { consume });
+      expect(Buffer.from(sealed).equals(expected), label).toBe(true);
+      expect(input.length, label).toBe(moved ? 0 : plain.length);
+      if (!moved) expect(Buffer.from(input).equals(Buffer.from(plain)), label).toBe(true);
+
+      const whole = new Uint8Array(sealed);
+      const opened = await key.open(r, whole, { consume });
+      expect(Buffer.from(opened).equals(Buffer.from(plain)), label).toBe(true);
+      expect(whole.length, label).toBe(consume ? 0 : sealed.length);
+
+      // A verify hands the bytes back, moved there and back or left where they were.
+      const checked = new Uint8Array(sealed);
+      const back = await key.verify(r, checked, { consume });
+      expect(Buffer.from(back).equals(Buffer.from(sealed)), label).toBe(true);
+      expect(checked.length, label).toBe(consume ? 0 : sealed.length);
+    }
+  });
+
+  it('answers many runs in flight at once, each with its own result', async () => {
+    const keys = await Promise.all([KEY, Buffer.alloc(32, 7)].map((raw) => nodeChunkCipher.importKey(new Uint8Array(raw))));
+    const jobs = Array.from({ length: 24 }, (_, i) => ({ key: keys[i % 2]!, r: run(1 + (i % 4)), plain: bytes((i % 4) * SIZE + 1 + i, i) }));
+    const sealed = await Promise.all(jobs.map((j) => j.key.seal(j.r, j.plain)));
+    const opened = await Promise.all(jobs.map((j, i) => j.key.open(j.r, sealed[i]!)));
+    jobs.forEach((j, i) => {
+      if (j.key === keys[0]) expect(Buffer.from(sealed[i]!).equals(expectedSeal(j.r, j.plain)), `run ${i}`).toBe(true);
+      expect(Buffer.from(opened[i]!).equals(Buffer.from(j.plain)), `run ${i}`).toBe(true);
+    });
+    // A run sealed under one key does not open under the other.
+    await expect(keys[1]!.verify(jobs[0]!.r, sealed[0]!)).rejects.toBeInstanceOf(ChunkAuthenticationError);
+  });
+});

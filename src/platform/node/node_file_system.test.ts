@@ -33,12 +33,31 @@ describe('NodeFileSystem.readRange', () => {
     // Leave old bytes around in freed memory that a later allocation might reuse.
     for (let i = 0; i < 4; i++) await fs.readRange('tmp/f', 0, 70_000);
 
-    const got = await fs.readRange('tmp/f', offset, length);
-    expect(got.length).toBe(expected);
-    expect([...got]).toEqual([...data.subarray(offset, offset + expected)]);
-    expect(got.byteOffset).toBe(0);
-    const whole = new Uint8Array(got.buffer);
-    expect(whole.subarray(got.length).every((b) => b === 0)).toBe(true);
-    expect(structuredClone(got, { transfer: [got.buffer] }).length).toBe(expected);
+    // The same through an open reader, which shares the read with readRange.
+    const reader = await fs.openReader('tmp/f');
+    for (const got of [await fs.readRange('tmp/f', offset, length), await reader.read(offset, length)]) {
+      expect(got.length).toBe(expected);
+      expect([...got]).toEqual([...data.subarray(offset, offset + expected)]);
+      expect(got.byteOffset).toBe(0);
+      const whole = new Uint8Array(got.buffer);
+      expect(whole.subarray(got.length).every((b) => b === 0)).toBe(true);
+      expect(structuredClone(got, { transfer: [got.buffer] }).length).toBe(expected);
+    }
+    await reader.close();
+  });
+});
+
+describe('NodeFileSystem.openReader', () => {
+  it('reads the file as it grows, refuses reads once closed, and refuses what is not a file', async () => {
+    const fs = await fileSystem();
+    await fs.writeFile('tmp/f', new Uint8Array([1, 2, 3]));
+    const reader = await fs.openReader('tmp/f');
+    await fs.appendFile('tmp/f', new Uint8Array([4, 5]));
+    expect([...(await reader.read(2, 10))]).toEqual([3, 4, 5]);
+    await reader.close();
+    await reader.close();
+    await expect(reader.read(0, 1)).rejects.toMatchObject({ code: 'EIO' });
+    await expect(fs.openReader('tmp/missing')).rejects.toMatchObject({ code: 'ENOENT' });
+    await expect(fs.openReader('tmp')).rejects.toMatchObject({ code: 'EISDIR' });
   });
 });

@@ -3,6 +3,7 @@ import * as nodePath from 'node:path';
 import {
   FileSystemError,
   type DirEntry,
+  type FileRangeReader,
   type FileStat,
   type FileSystem,
   type FileSystemErrorCode,
@@ -18,6 +19,24 @@ function translate(error: unknown, path: string): never {
   const known: FileSystemErrorCode =
     code && KNOWN_CODES.has(code as FileSystemErrorCode) ? (code as FileSystemErrorCode) : code === 'ENOTEMPTY' ? 'EEXIST' : 'EIO';
   throw new FileSystemError(known, `${path}: ${(error as Error).message}`);
+}
+
+/**
+ * Up to `length` bytes of `fh` from `offset`, in a buffer of their own: not zero-filled first
+ * (every byte handed out comes from the file), and not pooled, so that the result owns its
+ * whole ArrayBuffer (it may be transferred). Past the end of the file the rest of the buffer is
+ * zeroed, so nothing of the old memory stays behind the view.
+ */
+async function readAt(fh: fsp.FileHandle, offset: number, length: number): Promise<Uint8Array> {
+  const buf = Buffer.allocUnsafeSlow(length);
+  let got = 0;
+  while (got < length) {
+    const { bytesRead } = await fh.read(buf, got, length - got, offset + got);
+    if (bytesRead === 0) break;
+    got += bytesRead;
+  }
+  if (got < length) buf.fill(0, got);
+  return new Uint8Array(buf.buffer, buf.byteOffset, got);
 }
 
 /**
@@ -48,23 +67,41 @@ export class NodeFileSystem implements FileSystem {
     let fh: fsp.FileHandle | undefined;
     try {
       fh = await fsp.open(this.resolve(path), 'r');
-      // Not zero-filled first (every byte handed out comes from the file), and not pooled, so
-      // that the result owns its whole ArrayBuffer (it may be transferred).
-      const buf = Buffer.allocUnsafeSlow(length);
-      let got = 0;
-      while (got < length) {
-        const { bytesRead } = await fh.read(buf, got, length - got, offset + got);
-        if (bytesRead === 0) break;
-        got += bytesRead;
-      }
-      // Past the end of the file: nothing of the old memory stays behind the view.
-      if (got < length) buf.fill(0, got);
-      return new Uint8Array(buf.buffer, buf.byteOffset, got);
+      return await readAt(fh, offset, length);
     } catch (e) {
       return translate(e, path);
     } finally {
       await fh?.close();
     }
+  }
+
+  async openReader(path: string): Promise<FileRangeReader> {
+    let fh: fsp.FileHandle;
+    try {
+      fh = await fsp.open(this.resolve(path), 'r');
+      if ((await fh.stat()).isDirectory()) {
+        await fh.close();
+        throw new FileSystemError('EISDIR', path);
+      }
+    } catch (e) {
+      translate(e, path);
+    }
+    let closed = false;
+    return {
+      read: async (offset, length) => {
+        if (closed) throw new FileSystemError('EIO', `${path}: reader closed`);
+        try {
+          return await readAt(fh, offset, length);
+        } catch (e) {
+          return translate(e, path);
+        }
+      },
+      close: async () => {
+        if (closed) return;
+        closed = true;
+        await fh.close();
+      },
+    };
   }
 
   async writeFile(path: string, data: Uint8Array): Promise<void> {

@@ -7,6 +7,7 @@ import {
   FileSystemError,
   noSpaceError,
   type DirEntry,
+  type FileRangeReader,
   type FileStat,
   type FileSystem,
   type FileWriter,
@@ -164,6 +165,23 @@ export class OpfsFileSystem implements FileSystem {
     } catch (e) {
       return translate(e, path);
     }
+  }
+
+  /** Reads through the cached sync access handle, which already stays open between reads. */
+  async openReader(path: string): Promise<FileRangeReader> {
+    const st = await this.stat(path);
+    if (!st) throw new FileSystemError('ENOENT', path);
+    if (st.kind === 'directory') throw new FileSystemError('EISDIR', path);
+    let closed = false;
+    return {
+      read: (offset, length) => {
+        if (closed) return Promise.reject(new FileSystemError('EIO', `${path}: reader closed`));
+        return this.readRange(path, offset, length);
+      },
+      close: async () => {
+        closed = true;
+      },
+    };
   }
 
   async writeFile(path: string, data: Uint8Array): Promise<void> {
