@@ -13,6 +13,7 @@ import {
   type FileWriter,
 } from '../ports';
 import { pathParts } from '../shared/paths';
+import { rangedReader } from '../shared/ranged_reader';
 
 /** The part of a sync access handle this file uses (only available inside workers). */
 interface SyncAccessHandle {
@@ -168,20 +169,8 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   /** Reads through the cached sync access handle, which already stays open between reads. */
-  async openReader(path: string): Promise<FileRangeReader> {
-    const st = await this.stat(path);
-    if (!st) throw new FileSystemError('ENOENT', path);
-    if (st.kind === 'directory') throw new FileSystemError('EISDIR', path);
-    let closed = false;
-    return {
-      read: (offset, length) => {
-        if (closed) return Promise.reject(new FileSystemError('EIO', `${path}: reader closed`));
-        return this.readRange(path, offset, length);
-      },
-      close: async () => {
-        closed = true;
-      },
-    };
+  openReader(path: string): Promise<FileRangeReader> {
+    return rangedReader(this, path);
   }
 
   async writeFile(path: string, data: Uint8Array): Promise<void> {

@@ -1,5 +1,6 @@
 import { FileSystemError, type DirEntry, type FileRangeReader, type FileStat, type FileSystem, type FileWriter, type MethodChannel } from '../ports';
 import { RpcClient } from './rpc';
+import { rangedReader } from '../shared/ranged_reader';
 
 function remoteError(error: { name: string; message: string; code?: FileSystemError['code'] }): Error {
   if (error.code) {
@@ -76,20 +77,8 @@ export class WebFileSystem implements FileSystem {
     return this._call('rename', from, to);
   }
   /** The worker keeps its handles open between calls, so each read is one ranged read there. */
-  async openReader(path: string): Promise<FileRangeReader> {
-    const st = await this.stat(path);
-    if (!st) throw new FileSystemError('ENOENT', path);
-    if (st.kind === 'directory') throw new FileSystemError('EISDIR', path);
-    let closed = false;
-    return {
-      read: (offset, length) => {
-        if (closed) return Promise.reject(new FileSystemError('EIO', `${path}: reader closed`));
-        return this.readRange(path, offset, length);
-      },
-      close: async () => {
-        closed = true;
-      },
-    };
+  openReader(path: string): Promise<FileRangeReader> {
+    return rangedReader(this, path);
   }
   async openWriter(path: string, options?: { append?: boolean }): Promise<FileWriter> {
     const rpc = this._client.rpc;
