@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { PDFArray, PDFContentStream, PDFDocument, PDFName, PDFRawStream, decodePDFRawStream, type PDFPage } from 'pdf-lib';
+import { PDFArray, type PDFContentStream, PDFDocument, PDFName, PDFRawStream, decodePDFRawStream, type PDFPage } from 'pdf-lib';
 import { A4_HEIGHT, A4_WIDTH, PDF_MARGIN, fitOnA4, safeName } from './pdf_layout';
 import { imageFormatOf, jpegOrientation } from './image_format';
 import { buildPdfTask } from './build_pdf';
-import { exifSegment, jpegHeader, png } from '../testing/image_fixtures';
+import { exifSegment, jpegHeader, png } from '../../testing/image_fixtures';
 
 describe('safeName', () => {
   it.each([

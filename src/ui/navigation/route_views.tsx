@@ -8,6 +8,8 @@ import { ChangePinView } from '../views/change_pin/change_pin_view';
 import { BackupView } from '../views/backup/backup_view';
 import { RecoveryView } from '../views/recovery/recovery_view';
 import { HomeView } from '../views/home/home_view';
+import { DocumentViewerView } from '../views/viewer/viewer_view';
+import type { DocumentViewerArguments } from './routes';
 import { useRegistry } from '../registry_context';
 import type { RouteName } from './routes';
 import { ScreenStack, type PageEntry } from './screen_stack';
@@ -54,6 +56,8 @@ export function RouteView({ entry }: { entry: PageEntry }) {
       return <BackupView />;
     case '/recovery':
       return <RecoveryView />;
+    case '/viewer':
+      return <DocumentViewerView args={entry.args as DocumentViewerArguments} />;
     case '/__elements':
       return ElementsView ? (
         <Suspense fallback={null}>

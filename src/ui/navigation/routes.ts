@@ -1,6 +1,8 @@
 // The route table: every screen's route name, its arguments record, and what the stack needs to
 // know of each route. Nothing here holds state; `ScreenStack` moves between these routes.
 
+import type { OvDocument } from '../../core/models/ov_document';
+
 /** The update found by the update check, carried to the update-required screen. */
 export interface UpdateInfo {
   /** The manifest's version name, or empty. */
@@ -26,6 +28,10 @@ export type RecoveryViewArguments = NoArguments;
 export type VaultsViewArguments = NoArguments;
 export type TermsViewArguments = NoArguments;
 export type ElementsViewArguments = NoArguments;
+/** The item whose photos the document viewer shows (it follows the item's later versions). */
+export interface DocumentViewerArguments {
+  readonly item: OvDocument;
+}
 export interface UpdateRequiredViewArguments {
   readonly info: UpdateInfo;
 }
@@ -43,6 +49,7 @@ export interface RouteArguments {
   '/update-required': UpdateRequiredViewArguments;
   '/vaults': VaultsViewArguments;
   '/terms': TermsViewArguments;
+  '/viewer': DocumentViewerArguments;
   /** The page of shared interface elements; development and test builds only. */
   '/__elements': ElementsViewArguments;
 }
@@ -50,7 +57,7 @@ export interface RouteArguments {
 export type RouteName = keyof RouteArguments;
 
 /** Routes whose arguments record is required; every other route may be opened without one. */
-export type RequiredArgumentRoutes = '/update-required';
+export type RequiredArgumentRoutes = '/update-required' | '/viewer';
 
 interface RouteSpec {
   /** False: the back button and back gesture cannot leave this screen. */
@@ -70,6 +77,7 @@ export const ROUTES: Readonly<Record<RouteName, RouteSpec>> = {
   '/update-required': { leavableByBack: false, argumentsRequired: true },
   '/vaults': { leavableByBack: true, argumentsRequired: false },
   '/terms': { leavableByBack: true, argumentsRequired: false },
+  '/viewer': { leavableByBack: true, argumentsRequired: true },
   '/__elements': { leavableByBack: true, argumentsRequired: false },
 };
 

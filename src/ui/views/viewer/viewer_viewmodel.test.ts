@@ -4,7 +4,7 @@ import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PDFDocument } from 'pdf-lib';
 import type { OvDocument, VaultItemKind } from '../../../core/models/ov_document';
-import { jpegHeader, png } from '../../../core/testing/image_fixtures';
+import { jpegHeader, png } from '../../../testing/image_fixtures';
 import { ExportService } from '../../../services/export_service';
 import { PhotoSourceService } from '../../../services/photo_source_service';
 import { startDevice, type Device } from '../../../testing/device_harness';
@@ -154,7 +154,8 @@ describe('changing the photos', () => {
     await s.documents.delete(doc.id);
     expect(closed).toBe(1);
     expect(vm.closed).toBe(true);
-    s.documents.notifyListeners();
+    // Later changes of the service close nothing more.
+    await s.documents.addItem('document', await picked([10]), 'Other', '');
     expect(closed).toBe(1);
   });
 });
