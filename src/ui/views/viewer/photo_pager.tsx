@@ -195,6 +195,7 @@ export function PhotoPager({ paths, index, turns, images, reduced, onPage }: Pho
               >
                 <div
                   className={styles.turned}
+                  data-testid="viewer-turned"
                   style={{
                     width: turned.width,
                     height: turned.height,
