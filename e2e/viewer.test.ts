@@ -165,6 +165,8 @@ test.describe('document viewer', () => {
     await openCard(page, 'Three');
     await expect(title(page)).toHaveText('Three  ·  1/3');
     await expect(page.getByTestId('viewer-dots').locator('span')).toHaveCount(3);
+    // The home screen's swipe hint has gone.
+    await expect(page.getByTestId('hint-sheet')).toHaveCount(0, { timeout: 6000 });
     await shoot(page, 'viewer');
 
     // One finger pages, both ways; past the last page nothing happens.
@@ -296,6 +298,7 @@ test.describe('document viewer', () => {
     await expect(page.getByTestId('pdf-page-picker')).toBeVisible();
     await expect(page.getByTestId('pdf-create')).toHaveText('Create PDF (3)');
     await expect(page.getByTestId('pdf-page').first().locator('img')).toBeVisible();
+    await expect(page.getByTestId('hint-sheet')).toHaveCount(0, { timeout: 6000 });
     await shoot(page, 'page_picker');
     for (let i = 0; i < 3; i++) await page.getByTestId('pdf-page').nth(i).click();
     await expect(page.getByTestId('pdf-create')).toHaveText('Select at least one photo');
