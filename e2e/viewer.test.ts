@@ -56,7 +56,7 @@ async function addItem(page: Page, kind: 'document' | 'card', title: string, pho
 }
 
 /** The item's stored photo files, in the item's order. */
-function photoOrder(page: Page, id: string): Promise<string[]> {
+function photoOrder(page: Page, id: string): Promise<readonly string[]> {
   return withHook(
     page,
     async (hook, id) => {
