@@ -162,7 +162,19 @@ test.describe('document viewer', () => {
     await openApp(page);
     await signUp(page);
     const id = await addItem(page, 'document', 'Three', await jpegs(page, ['#b03a48', '#2f5fb3', '#2e8b57']));
+    // The card's cover moves into the first page through a view transition.
+    await page.evaluate(() => {
+      const start = document.startViewTransition.bind(document);
+      const names: string[] = [];
+      (window as unknown as { __moved: string[] }).__moved = names;
+      document.startViewTransition = ((update: () => void) =>
+        start(() => {
+          update();
+          names.push(...[...document.querySelectorAll<HTMLElement>('*')].map((el) => el.style.viewTransitionName).filter(Boolean));
+        })) as typeof document.startViewTransition;
+    });
     await openCard(page, 'Three');
+    expect(await page.evaluate(() => (window as unknown as { __moved: string[] }).__moved)).toEqual(['ov-viewer-cover']);
     await expect(title(page)).toHaveText('Three  ·  1/3');
     await expect(page.getByTestId('viewer-dots').locator('span')).toHaveCount(3);
     // The home screen's swipe hint has gone.
@@ -231,10 +243,12 @@ test.describe('document viewer', () => {
     await expect(page.getByTestId('menu-left')).toHaveCount(0);
     await shoot(page, 'menu');
     await page.getByTestId('menu-right').click();
+    await expect(page.getByTestId('viewer-menu')).toHaveCount(0);
     await expect(title(page)).toHaveText('Three  ·  2/3');
     await expect.poll(() => photoOrder(page, id)).toEqual([order[1], order[0], order[2]]);
     await page.getByTestId('viewer-menu-button').click();
     await page.getByTestId('menu-left').click();
+    await expect(page.getByTestId('viewer-menu')).toHaveCount(0);
     await expect(title(page)).toHaveText('Three  ·  1/3');
     await expect.poll(() => photoOrder(page, id)).toEqual(order);
 
@@ -275,6 +289,12 @@ test.describe('document viewer', () => {
     await expect(page.getByTestId('viewer-rotate')).toBeVisible();
     await page.getByTestId('viewer-menu-button').click();
     await expect(page.getByRole('menuitem')).toHaveText(['Add photos']);
+    // The system back closes the menu, then the viewer.
+    await page.goBack();
+    await expect(page.getByTestId('viewer-menu')).toHaveCount(0);
+    await expectRoute(page, '/viewer');
+    await page.goBack();
+    await expectRoute(page, '/home');
   });
 
   test('Save as PDF of two chosen photos is downloaded; Share hands the shown photo on; deleting the item closes the viewer', async ({ page }) => {

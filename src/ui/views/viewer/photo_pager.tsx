@@ -72,6 +72,8 @@ export function PhotoPager({ paths, index, turns, images, reduced, onPage }: Pho
   };
 
   const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
+    // A first finger starts afresh, whatever a lost lift left behind.
+    if (event.isPrimary) pointers.current.clear();
     event.currentTarget.setPointerCapture?.(event.pointerId);
     pointers.current.set(event.pointerId, { x: event.clientX, y: event.clientY });
     if (pointers.current.size === 2) {
