@@ -1,6 +1,6 @@
 import { expect, test, type CDPSession, type Page } from '@playwright/test';
 import { mkdirSync, readFileSync } from 'node:fs';
-import { PDFDocument } from 'pdf-lib';
+import { PDFDocument, PDFName, PDFRawStream } from 'pdf-lib';
 import { screenshotChecked } from './support/accessibility';
 import { withHook } from './support/hook';
 import { expectRoute, openApp, signUp } from './support/lock_flows';
@@ -14,9 +14,9 @@ const SHOTS = 'test-results/viewer';
 test.use({ hasTouch: true, isMobile: true, viewport: { width: 412, height: 915 } });
 
 /** JPEGs of one colour each, `width` by 200, made by the browser; as Base64. */
-async function jpegs(page: Page, colours: string[], width = 320): Promise<string[]> {
+async function jpegs(page: Page, colours: string[], width = 320, type = 'image/jpeg'): Promise<string[]> {
   return page.evaluate(
-    async ({ colours, width }) => {
+    async ({ colours, width, type }) => {
       const out: string[] = [];
       for (const fill of colours) {
         const canvas = new OffscreenCanvas(width, 200);
@@ -25,14 +25,14 @@ async function jpegs(page: Page, colours: string[], width = 320): Promise<string
         g.fillRect(0, 0, width, 200);
         g.fillStyle = '#ffffff';
         g.fillRect(20, 20, 60, 80);
-        const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 })).arrayBuffer());
+        const bytes = new Uint8Array(await (await canvas.convertToBlob({ type, quality: 0.9 })).arrayBuffer());
         let text = '';
         for (const b of bytes) text += String.fromCharCode(b);
         out.push(btoa(text));
       }
       return out;
     },
-    { colours, width },
+    { colours, width, type },
   );
 }
 
@@ -373,13 +373,15 @@ test.describe('document viewer', () => {
     await expect(page.getByTestId('document-viewer')).toHaveCount(0);
   });
 
-  test('where the browser cannot share files, the Share row says so', async ({ page }) => {
+  test('where the browser cannot share files, the Share row says so; a WebP photo is re-encoded into the PDF', async ({ page }) => {
     await page.addInitScript(() => {
       Object.defineProperty(navigator, 'canShare', { configurable: true, value: () => false });
     });
     await openApp(page);
     await signUp(page);
-    await addItem(page, 'document', 'Visa', await jpegs(page, ['#445566']));
+    const [webp] = await jpegs(page, ['#445566'], 300, 'image/webp');
+    expect(Buffer.from(webp!, 'base64').subarray(8, 12).toString('latin1')).toBe('WEBP');
+    await addItem(page, 'document', 'Visa', [webp!]);
     await openCard(page, 'Visa');
     // One photo: straight to the build, no page picker.
     await page.getByTestId('viewer-pdf').click();
@@ -388,5 +390,15 @@ test.describe('document viewer', () => {
     await expect(page.getByTestId('pdf-share')).toContainText("This browser can't share files");
     await page.getByTestId('pdf-share').click();
     await expect(page.getByTestId('pdf-action-picker')).toBeVisible();
+
+    const downloading = page.waitForEvent('download');
+    await page.getByTestId('pdf-save').click();
+    const download = await downloading;
+    expect(download.suggestedFilename()).toBe('visa.pdf');
+    const pdf = await PDFDocument.load(readFileSync((await download.path())!));
+    expect(pdf.getPageCount()).toBe(1);
+    // The photo went in as a JPEG of its own size (300 x 200).
+    const images = pdf.context.enumerateIndirectObjects().map(([, o]) => o).filter((o): o is PDFRawStream => o instanceof PDFRawStream && o.dict.get(PDFName.of('Subtype'))?.toString() === '/Image');
+    expect(images.map((i) => [i.dict.get(PDFName.of('Filter'))?.toString(), i.dict.get(PDFName.of('Width'))?.toString(), i.dict.get(PDFName.of('Height'))?.toString()])).toEqual([['/DCTDecode', '300', '200']]);
   });
 });
