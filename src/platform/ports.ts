@@ -228,6 +228,11 @@ export interface ReducedMotion {
  * application's own folder ("Downloads/Ov").
  */
 export interface MediaStore {
+  /**
+   * Where saved files land, as the user would look for them, when that is not the application's
+   * folder inside Downloads (a browser saves into its own downloads folder).
+   */
+  readonly savedPlace?: string;
   /** Prepares the store and names the application's folder inside Downloads. */
   init(appFolder: string): Promise<void>;
   /**
@@ -237,6 +242,30 @@ export interface MediaStore {
    * Throws when called before `init` or when the file cannot be read.
    */
   saveToDownloads(path: string): Promise<string | null>;
+}
+
+/** A file handed to the share sheet. */
+export interface SharedFile {
+  /** A path of the `FileSystem` port; the file's own name is the name the other application sees. */
+  readonly path: string;
+  readonly mimeType: string;
+}
+
+/** Raised when this device cannot hand files to other applications at all. */
+export class ShareUnavailableError extends Error {
+  override name = 'ShareUnavailableError';
+}
+
+/** The system's share sheet, which hands one file to another application the user picks. */
+export interface ShareSheet {
+  /** Whether files can be shared here at all (some browsers share only links and text). */
+  canShareFiles(): boolean;
+  /**
+   * Opens the share sheet with one file and an optional subject; resolves when it reports back
+   * (shared or dismissed). Throws `ShareUnavailableError` where files cannot be shared, and
+   * the platform's error when the sheet fails.
+   */
+  shareFile(file: SharedFile, subject?: string): Promise<void>;
 }
 
 /** The system's picker of one file of any type. */
@@ -377,6 +406,7 @@ export interface Platform {
   readonly haptics: Haptics;
   readonly reducedMotion: ReducedMotion;
   readonly mediaStore: MediaStore;
+  readonly shareSheet: ShareSheet;
   readonly filePicker: FilePicker;
   readonly photoPicker: PhotoPicker;
   readonly documentScanner: DocumentScanner;

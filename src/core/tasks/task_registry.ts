@@ -8,6 +8,7 @@ import { decryptByteForm } from '../crypto/aes_gcm';
 import { derivePatternKeys } from '../crypto/pattern_keys';
 import { buildBackupEnvelopeTask } from '../backup/backup_envelope';
 import type { PartSink } from '../backup/sealed_payload';
+import { buildPdfTask } from '../export/build_pdf';
 import type { TaskInput, TaskName, TaskOutput } from './task_types';
 
 /** A task's function: its input, and where it hands the parts of its output when it has parts. */
@@ -23,6 +24,8 @@ export const taskRegistry = {
    * backup PIN. Answers the envelope's length.
    */
   buildBackupEnvelope: buildBackupEnvelopeTask,
+  /** An exported document's PDF: one A4 page per photo, each upright and fitted. */
+  buildPdf: buildPdfTask,
 } satisfies TaskFunctions;
 
 export type { PartSink, TaskInput, TaskName, TaskOutput };

@@ -5,6 +5,9 @@
 import type { KeyText, MasterKeyText } from '../crypto/key_text';
 import type { JsonRecord } from '../crypto/record_codec';
 import type { PatternDerivationInput, PatternKeys } from '../crypto/pattern_keys';
+import type { BuildPdfInput } from '../export/build_pdf';
+
+export type { BuildPdfInput };
 
 /** An encrypted photo file's bytes (the byte form) and the key text that opens them. */
 export interface DecryptBytesInput {
@@ -48,6 +51,8 @@ export interface TaskTypes {
   derivePatternKeys: { input: PatternDerivationInput; output: PatternKeys };
   /** The head of a backup file, handed on in parts; answers the envelope's length. */
   buildBackupEnvelope: { input: EnvelopeMessage; output: number };
+  /** An A4 PDF with one page per photo, from the photos' plain bytes. */
+  buildPdf: { input: BuildPdfInput; output: Uint8Array };
 }
 
 export type TaskName = keyof TaskTypes;

@@ -11,6 +11,7 @@ import { MemoryPreferences } from './node_preferences';
 import { NodeHaptics } from './node_haptics';
 import { ScriptedReducedMotion } from './node_reduced_motion';
 import { NodeMediaStore } from './node_media_store';
+import { ScriptedShareSheet } from './node_share_sheet';
 import { ScriptedFilePicker } from './node_file_picker';
 import { ScriptedDocumentScanner, ScriptedPhotoPicker } from './node_photo_sources';
 import { ScriptedThumbnailMaker } from './node_thumbnail_maker';
@@ -30,6 +31,7 @@ export interface NodePlatform extends Platform {
   readonly haptics: NodeHaptics;
   readonly reducedMotion: ScriptedReducedMotion;
   readonly mediaStore: NodeMediaStore;
+  readonly shareSheet: ScriptedShareSheet;
   readonly filePicker: ScriptedFilePicker;
   readonly photoPicker: ScriptedPhotoPicker;
   readonly documentScanner: ScriptedDocumentScanner;
@@ -70,6 +72,7 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
     haptics: new NodeHaptics(),
     reducedMotion: new ScriptedReducedMotion(),
     mediaStore: new NodeMediaStore(fs, nodePath.join(root, 'downloads')),
+    shareSheet: new ScriptedShareSheet(fs),
     filePicker: new ScriptedFilePicker(fs),
     photoPicker: new ScriptedPhotoPicker(fs),
     documentScanner: new ScriptedDocumentScanner(fs),

@@ -16,6 +16,8 @@ const URL_LIFETIME_MS = 120_000;
  * name the download was offered under.
  */
 export class WebMediaStore implements MediaStore {
+  /** The browser chooses the folder: its downloads, not a folder of the application's. */
+  readonly savedPlace = 'Downloads';
   private _folder: string | null = null;
 
   constructor(

@@ -9,6 +9,7 @@ import { WebPreferences } from './web_preferences';
 import { WebHaptics } from './web_haptics';
 import { WebReducedMotion } from './web_reduced_motion';
 import { WebMediaStore } from './web_media_store';
+import { WebShareSheet } from './web_share_sheet';
 import { WebFilePicker } from './web_file_picker';
 import { WebPhotoPicker } from './web_photo_picker';
 import { WebDocumentScanner } from './web_document_scanner';
@@ -39,6 +40,7 @@ export function createWebPlatform(): WebPlatform {
     haptics: new WebHaptics(),
     reducedMotion: new WebReducedMotion(),
     mediaStore: new WebMediaStore(fs),
+    shareSheet: new WebShareSheet(fs),
     filePicker: new WebFilePicker(fs),
     photoPicker: new WebPhotoPicker(fs),
     documentScanner: new WebDocumentScanner(),

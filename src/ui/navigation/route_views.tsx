@@ -9,6 +9,8 @@ import { BackupView } from '../views/backup/backup_view';
 import { RecoveryView } from '../views/recovery/recovery_view';
 import { HomeView } from '../views/home/home_view';
 import { UpdateRequiredView } from '../views/update_required/update_required_view';
+import { DocumentViewerView } from '../views/viewer/viewer_view';
+import type { DocumentViewerArguments } from './routes';
 import { useRegistry } from '../registry_context';
 import type { RouteArguments, RouteName } from './routes';
 import { ScreenStack, type PageEntry } from './screen_stack';
@@ -58,6 +60,8 @@ export function RouteView({ entry }: { entry: PageEntry }) {
     case '/update-required':
       // The stack opens this route only with its arguments record.
       return <UpdateRequiredView info={(entry.args as RouteArguments['/update-required']).info} />;
+    case '/viewer':
+      return <DocumentViewerView args={entry.args as DocumentViewerArguments} />;
     case '/__elements':
       return ElementsView ? (
         <Suspense fallback={null}>

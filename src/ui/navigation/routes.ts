@@ -2,6 +2,7 @@
 // know of each route. Nothing here holds state; `ScreenStack` moves between these routes.
 
 import type { UpdateInfo } from '../../services/update_service';
+import type { OvDocument } from '../../core/models/ov_document';
 
 /** The arguments of a route that takes none. */
 export type NoArguments = Readonly<Record<string, never>>;
@@ -17,6 +18,10 @@ export type RecoveryViewArguments = NoArguments;
 export type VaultsViewArguments = NoArguments;
 export type TermsViewArguments = NoArguments;
 export type ElementsViewArguments = NoArguments;
+/** The item whose photos the document viewer shows (it follows the item's later versions). */
+export interface DocumentViewerArguments {
+  readonly item: OvDocument;
+}
 export interface UpdateRequiredViewArguments {
   readonly info: UpdateInfo;
 }
@@ -34,6 +39,7 @@ export interface RouteArguments {
   '/update-required': UpdateRequiredViewArguments;
   '/vaults': VaultsViewArguments;
   '/terms': TermsViewArguments;
+  '/viewer': DocumentViewerArguments;
   /** The page of shared interface elements; development and test builds only. */
   '/__elements': ElementsViewArguments;
 }
@@ -41,7 +47,7 @@ export interface RouteArguments {
 export type RouteName = keyof RouteArguments;
 
 /** Routes whose arguments record is required; every other route may be opened without one. */
-export type RequiredArgumentRoutes = '/update-required';
+export type RequiredArgumentRoutes = '/update-required' | '/viewer';
 
 interface RouteSpec {
   /** False: the back button and back gesture cannot leave this screen. */
@@ -61,6 +67,7 @@ export const ROUTES: Readonly<Record<RouteName, RouteSpec>> = {
   '/update-required': { leavableByBack: false, argumentsRequired: true },
   '/vaults': { leavableByBack: true, argumentsRequired: false },
   '/terms': { leavableByBack: true, argumentsRequired: false },
+  '/viewer': { leavableByBack: true, argumentsRequired: true },
   '/__elements': { leavableByBack: true, argumentsRequired: false },
 };
 

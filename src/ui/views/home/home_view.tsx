@@ -23,6 +23,7 @@ import { GalleryEmptyState, ItemsEmptyState } from './parts/empty_states';
 import { showAddSheet, showSourceSheet, showVaultSwitcher } from './parts/home_sheets';
 import { ItemList } from './parts/item_list';
 import { TopBar } from './parts/top_bar';
+import { openDocumentViewer } from '../viewer/viewer_view';
 
 /** The content keeps clear of the top bar and the bottom bar. */
 const TOP_INSET = 70;
@@ -171,7 +172,7 @@ export function HomeView() {
         onReorder={(from, to) => void vm.reorder(from, to)}
         onEdit={(item) => void onEdit(item)}
         onDelete={(item) => void onDelete(item)}
-        onOpen={() => {}}
+        onOpen={(item) => openDocumentViewer(stack, item, !reduced)}
       />
     );
 

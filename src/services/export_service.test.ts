@@ -1,0 +1,58 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startDevice, type Device } from '../testing/device_harness';
+import { ExportService, pdfName, sharedPhotoName } from './export_service';
+import { jpegHeader, png } from '../testing/image_fixtures';
+
+let s: Device;
+beforeEach(async () => {
+  s = await startDevice();
+});
+afterEach(() => s.remove());
+
+function exporter(savedPlace?: string): ExportService {
+  return new ExportService({ auth: s.auth, fs: s.platform.fs, tasks: s.platform.tasks, mediaStore: s.files, shareSheet: s.platform.shareSheet, savedPlace });
+}
+
+const tempNames = async () => (await s.platform.fs.list(s.platform.fs.tempDir)).map((e) => e.name);
+
+describe('ExportService', () => {
+  it('saving twice prepares the store once, hands it two files of the same name and keeps no plain copy', async () => {
+    const e = exporter();
+    const pdf = await e.buildPdf([png(4, 4)]);
+    expect(await e.savePdfToDownloads(pdf, 'visa.pdf')).toBe('Downloads/Ov');
+    expect(await e.savePdfToDownloads(pdf, 'visa.pdf')).toBe('Downloads/Ov');
+    expect(s.platform.mediaStore.inits).toEqual(['Ov']);
+    expect(s.platform.mediaStore.saved).toEqual(['visa.pdf', 'visa (1).pdf']);
+    expect(await tempNames()).toEqual([]);
+  });
+
+  it('names the place where saved files truly land when the platform says so', async () => {
+    expect(await exporter('Downloads').savePdfToDownloads(new Uint8Array([1]), 'a.pdf')).toBe('Downloads');
+  });
+
+  it('shares inside the external-flow guard and leaves the shared copy for the sweep', async () => {
+    const e = exporter();
+    const seen: boolean[] = [];
+    const sheet = s.platform.shareSheet;
+    const original = sheet.shareFile.bind(sheet);
+    sheet.shareFile = async (file, subject) => {
+      seen.push(s.auth.inExternalFlow);
+      return original(file, subject);
+    };
+    await e.sharePdf(new Uint8Array([0x25, 0x50]), 'visa.pdf');
+    expect(seen).toEqual([true]);
+    expect(await tempNames()).toEqual(['visa.pdf']);
+  });
+
+  it.each([
+    ['My Passport (2024)', 0, jpegHeader(2, 2), 'my_passport_2024_1.jpg'],
+    ['Visa', 2, png(2, 2), 'visa_3.png'],
+    ['???', 0, new Uint8Array([0, 1, 2]), 'document_1.jpg'],
+  ])('a photo of %j shared as number %i is named by its real format', (title, index, bytes, name) => {
+    expect(sharedPhotoName(title, index, bytes)).toBe(name);
+  });
+
+  it('names the PDF from the title', () => {
+    expect(pdfName('Führerschein')).toBe('f_hrerschein.pdf');
+  });
+});
