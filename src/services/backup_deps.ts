@@ -38,6 +38,8 @@ export interface BackupProfile {
   readonly profile: UserProfile | null;
   setLastBackup(at: number, name: string): Promise<void>;
   restoreRaw(record: JsonRecord): Promise<void>;
+  /** Deletes the profile and the attempt counter: the device starts at sign-up. */
+  wipe(): Promise<void>;
 }
 
 export interface BackupMediaCrypto {

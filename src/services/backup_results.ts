@@ -27,6 +27,8 @@ export const BackupMessages = {
   galleryCheck: "This backup couldn't be read, so nothing was changed.",
   galleryChanged: 'A gallery file changed during the backup.',
   notSaved: 'Could not write the backup to Downloads.',
+  incomplete:
+    "The restore couldn't be finished (the phone's storage may be full), so nothing of it was kept. Your backup file is untouched: free some space and run the restore again.",
 } as const;
 
 /** "1 vault couldn't be opened, so a backup would miss it. Restart the app and try again." */

@@ -323,6 +323,10 @@ export class Base64Text implements LongString {
   private _held = 0;
   /** The content as it stands, once it is known not to be Base64. */
   private _raw: Bytes | null = null;
+  /** Where the decoded bytes went (`moveOut`); null while they are held here. */
+  moved: string | null = null;
+  private _movedLength = 0;
+  private _load: ((ref: string) => Promise<Uint8Array>) | null = null;
 
   get plain(): boolean {
     return this._raw === null;
@@ -355,18 +359,52 @@ export class Base64Text implements LongString {
     this.decoded = this._takeDecoded(tail);
   }
 
-  raw(): Uint8Array {
+  raw(): Uint8Array | Promise<Uint8Array> {
     if (this._raw) return this._raw.view();
+    if (this.moved !== null) return this.readText().then((text) => ASCII.encode(text));
     return ASCII.encode(this.text());
   }
 
-  /** The string's text (only for a plain one: its Base64, re-encoded as it stood). */
+  /**
+   * The string's text (only for a plain one: its Base64, re-encoded as it stood). Throws once
+   * the bytes were moved out: `readText` reads them back.
+   */
   text(): string {
     if (this._raw) return LATIN1.decode(this._raw.view());
+    if (this.moved !== null) throw new Error('The decoded bytes were moved out; read them back with readText');
     const decoded = this.decoded ?? new Uint8Array(0);
     // Whole groups re-encode to the very characters they came from; the last group stays as read.
     const whole = decoded.length - this._tailLength();
     return encodeBase64(decoded.subarray(0, whole)) + LATIN1.decode(this._group.subarray(0, this._held));
+  }
+
+  /** The string's text, as `text`, also after the bytes were moved out (read back then). */
+  async readText(): Promise<string> {
+    if (this.moved === null || this._load === null) return this.text();
+    const bytes = await this._load(this.moved);
+    try {
+      if (bytes.length !== this._movedLength) throw new Error('The moved bytes came back with another length');
+      return encodeBase64(bytes.subarray(0, bytes.length - this._tailLength())) + LATIN1.decode(this._group.subarray(0, this._held));
+    } finally {
+      bytes.fill(0);
+    }
+  }
+
+  /**
+   * Moves the decoded bytes out of memory once the string ended as Base64: `store` keeps them
+   * and answers a reference to them (`moved`), then they are wiped and let go. `load` gives
+   * them back when the text is asked for. Nothing happens for a string still open, not Base64,
+   * or already moved.
+   */
+  async moveOut(store: (bytes: Uint8Array) => Promise<string>, load: (ref: string) => Promise<Uint8Array>): Promise<void> {
+    const decoded = this.decoded;
+    if (decoded === null || this.moved !== null) return;
+    const ref = await store(decoded);
+    this._movedLength = decoded.length;
+    this._load = load;
+    this.moved = ref;
+    decoded.fill(0);
+    this.decoded = null;
   }
 
   /** Wipes what it holds. */
