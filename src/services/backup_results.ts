@@ -36,3 +36,11 @@ export function missingVaultsMessage(missing: number): string {
   const one = missing === 1;
   return `${one ? '1 vault' : `${missing} vaults`} couldn't be opened, so a backup would miss ${one ? 'it' : 'them'}. Restart the app and try again.`;
 }
+
+/**
+ * The photos of the document "Passport" could not be read. Open it and re-add or delete it.
+ * (`kind` is the item's kind name: "document" or "card".)
+ */
+export function unreadablePhotosMessage(title: string, kind: string): string {
+  return `The photos of the ${kind === 'card' ? 'card' : 'document'} "${title}" could not be read. Open it and re-add or delete it.`;
+}

@@ -200,6 +200,22 @@ describe('creating a backup', () => {
     expect(d.platform.mediaStore.saved).toEqual([]);
   });
 
+  it.each([
+    ['a flipped byte in a document photo', 'Passport', (f: Buffer) => (f[f.length - 5]! ^= 1, f), 'The photos of the document "Passport" could not be read. Open it and re-add or delete it.'],
+    ['a card photo cut short', 'Bank', (f: Buffer) => f.subarray(0, 20), 'The photos of the card "Bank" could not be read. Open it and re-add or delete it.'],
+    ['a photo of another key', 'Bank', (f: Buffer) => Buffer.concat([f.subarray(0, 12), Buffer.alloc(f.length - 12, 3)]), 'The photos of the card "Bank" could not be read. Open it and re-add or delete it.'],
+  ])('names the item when %s does not decrypt, and saves nothing', async (_name, title, damage, message) => {
+    await d.documents.addItem('card', [await plainFile(d, 'c.jpg', bytesOf(300, 2)), await plainFile(d, 'c2.jpg', bytesOf(300, 3))], 'Bank', 'Bank Card');
+    const doc = d.documents.documentsIn('primary').find((x) => x.title === title)!;
+    const path = doc.imagePaths[doc.imagePaths.length - 1]!;
+    const stored = Buffer.from(await d.platform.fs.readFile(path));
+    await d.platform.fs.writeFile(path, damage(stored));
+    await expect(d.backups.createBackup(BACKUP_PIN)).rejects.toEqual(new BackupException(message));
+    expect(d.platform.mediaStore.saved).toEqual([]);
+    expect(d.profiles.lastBackupName).toBeNull();
+    expect(await tempEntries()).toEqual([]);
+  });
+
   it('stops the envelope task at a failed write and fails with that error, leaving nothing', async () => {
     await fillDevice(d);
     const fs = d.platform.fs;

@@ -1,11 +1,12 @@
 import type { EnvelopeItem, EnvelopeMessage } from '../core/tasks/task_types';
 import { BACKUP_ITERATIONS, ENVELOPE_MAGIC } from '../core/backup/backup_format';
+import { unreadablePhotoItem } from '../core/backup/backup_envelope';
 import { newKeyText, type MediaKeyText } from '../core/crypto/key_text';
 import type { JsonRecord } from '../core/crypto/record_codec';
 import { DEFAULT_NAME } from '../core/models/user_profile';
 import { formatLocalDateTime } from '../core/util/local_date_time';
 import type { BackupServiceDeps } from './backup_deps';
-import { BACKUP_FOLDER, BackupException, BackupMessages, BackupResult, missingVaultsMessage } from './backup_results';
+import { BACKUP_FOLDER, BackupException, BackupMessages, BackupResult, missingVaultsMessage, unreadablePhotosMessage } from './backup_results';
 import { BACKUP_LOCATION } from './profile_service';
 
 /**
@@ -103,7 +104,8 @@ export class BackupWriter {
    * JSON text, after the container's magic line and length field: the photo files of every
    * document of every loaded real vault are read here and handed to a background task, which
    * decrypts them and builds and seals the payload with `extra` appended. Answers the
-   * envelope's length. Throws what the reads, the task or `onPart` throw.
+   * envelope's length. Throws `BackupException` naming the item whose photo does not decrypt,
+   * and otherwise what the reads, the task or `onPart` throw.
    */
   async buildEnvelope(pin: string, extra: JsonRecord, onPart: (part: Uint8Array<ArrayBuffer>) => Promise<void>): Promise<number> {
     const d = this._d;
@@ -147,7 +149,15 @@ export class BackupWriter {
     const building = d.tasks.run('buildBackupEnvelope', message, transfer, onPart);
     // The worker has its copy (or the moved buffers) now: the photos are not held twice.
     for (const item of items) item.enc = [];
-    return building;
+    try {
+      return await building;
+    } catch (error) {
+      // A damaged photo: the user is told which item to repair.
+      const index = unreadablePhotoItem(error);
+      const item = index === null ? undefined : items[index];
+      if (item) throw new BackupException(unreadablePhotosMessage(item.title, item.kind));
+      throw error;
+    }
   }
 
   /**
