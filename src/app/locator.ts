@@ -62,6 +62,7 @@ export function setupLocator(platform: Platform): ServiceRegistry {
         fs: r.platform.fs,
         tasks: r.platform.tasks,
         mediaStore: r.platform.mediaStore,
+        external: r.get(AuthService),
         clock: r.platform.clock,
       }),
   );

@@ -11,12 +11,12 @@ export class BackupResult {
   constructor(
     /** The name the media store saved the file under. */
     readonly fileName: string,
-    /** Always "Downloads/Ov". */
+    /** Where the file is, as the user finds it ("Downloads", "Downloads/Ov", ...). */
     readonly location: string,
   ) {}
 }
 
-/** The folder inside Downloads where backups are saved (shown as `BACKUP_LOCATION`). */
+/** The application's folder inside Downloads, where the platform has one. */
 export const BACKUP_FOLDER = 'Ov';
 
 export const BackupMessages = {
@@ -27,6 +27,7 @@ export const BackupMessages = {
   galleryCheck: "This backup couldn't be read, so nothing was changed.",
   galleryChanged: 'A gallery file changed during the backup.',
   notSaved: 'Could not write the backup to Downloads.',
+  saveCancelled: 'The backup was not saved: no place was chosen for it.',
   incomplete:
     "The restore couldn't be finished (the phone's storage may be full), so nothing of it was kept. Your backup file is untouched: free some space and run the restore again.",
 } as const;

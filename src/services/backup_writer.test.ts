@@ -192,6 +192,21 @@ describe('creating a backup', () => {
     expect(await tempEntries()).toEqual([]);
   });
 
+  it('reports a cancelled save dialog before anything is written, recording nothing', async () => {
+    d.platform.mediaStore.prepareSave = async () => false;
+    await expect(d.backups.createBackup(BACKUP_PIN)).rejects.toEqual(new BackupException(BackupMessages.saveCancelled));
+    expect(d.platform.tasks.started.get('buildBackupEnvelope') ?? 0).toBe(0);
+    expect(d.platform.mediaStore.saved).toEqual([]);
+    expect(d.profiles.lastBackupName).toBeNull();
+  });
+
+  it('shows and records where the media store says the file is', async () => {
+    Object.defineProperty(d.platform.mediaStore, 'location', { value: 'Downloads' });
+    const result = await d.backups.createBackup(BACKUP_PIN);
+    expect(result.location).toBe('Downloads');
+    expect(d.profiles.lastBackupLocation).toBe('Downloads');
+  });
+
   it('passes up any other failure unchanged and leaves nothing behind', async () => {
     const doc = d.documents.documents[0]!;
     await d.platform.fs.remove(doc.imagePaths[0]!);
