@@ -13,7 +13,7 @@ type Shell = {
   themeOverride: { set(light: boolean | null): void };
   registry: { get(type: unknown): unknown };
   classes: Record<string, unknown>;
-  platform: { mediaStore: { saveToDownloads(path: string): Promise<string | null> } };
+  platform: { mediaStore: { saveToDownloads(path: string): Promise<string | null>; prepareSave(name: string): Promise<boolean> } };
 };
 
 function screensDir(info: TestInfo): string {
@@ -162,9 +162,11 @@ test.describe('how the lock screens look', () => {
       await shoot(page, dir, `backup_form_errors_${look}`);
     }
 
-    // Hold the hand-over to Downloads so the busy overlay can be seen.
+    // Hold the hand-over to Downloads so the busy overlay can be seen (as a download: the
+    // browser's save dialog is not asked).
     await page.evaluate(() => {
       const store = (window as unknown as { __ov: Shell }).__ov.platform.mediaStore;
+      store.prepareSave = async () => true;
       const save = store.saveToDownloads.bind(store);
       const w = window as unknown as { __releaseSave?: () => void };
       store.saveToDownloads = (p: string) => new Promise<void>((resolve) => (w.__releaseSave = resolve)).then(() => save(p));
