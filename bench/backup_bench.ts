@@ -4,16 +4,17 @@
 // memory (maxRSS) is theirs: the figure is the peak over the child's resident size just before
 // the operation.
 //
-// Goal: peak growth below 64 MiB plus the size of the document photos (a backup reads them whole
-// before the envelope task decrypts them; a restore decodes them before anything is erased and
-// keeps them as the vault's cached photos); the envelope, the payload and the gallery stream.
+// Goals: a backup's peak growth below 64 MiB plus the size of the document photos (it reads them
+// whole before the envelope task decrypts them); a restore's below 64 MiB plus the largest photo
+// (each photo goes to its file as it is decoded, none is kept in memory); the envelope, the
+// payload and the gallery stream. backup_big_bench.ts runs the same over 320 MiB of photos.
 // Background tasks move their byte arrays as the browser's workers do; OV_BENCH_BACKUP_TASKS=copy
 // measures with the Node test double instead, which copies input and output. Set
 // OV_BENCH_BACKUP_GALLERY_MIB for the gallery size (default 1024) and OV_BENCH_BACKUP_PHOTO_KIB
 // for the size of each photo (default 400).
 
 import { execFile } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { copyFile, mkdtemp, open, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
@@ -26,6 +27,9 @@ import type { BackgroundTasks } from '../src/platform/ports';
 import { createNodePlatform, type NodePlatform } from '../src/platform/node/node_platform';
 import { runInThread } from '../src/platform/node/node_tasks';
 import { BackupService } from '../src/services/backup_service';
+import { EncryptionService } from '../src/services/encryption_service';
+import { MediaCrypto } from '../src/services/media_crypto';
+import { decryptByteForm } from '../src/core/crypto/aes_gcm';
 import { DocumentService } from '../src/services/document_service';
 import { GalleryService } from '../src/services/gallery_service';
 import { ProfileService } from '../src/services/profile_service';
@@ -35,9 +39,23 @@ import { VaultService } from '../src/services/vault_service';
 const run$ = promisify(execFile);
 const MIB = 1024 * 1024;
 const MEMORY_GOAL_MIB = 64;
-const PHOTOS = 50;
-const PHOTO_BYTES = Number(process.env.OV_BENCH_BACKUP_PHOTO_KIB ?? 400) * 1024;
-const GALLERY_BYTES = Number(process.env.OV_BENCH_BACKUP_GALLERY_MIB ?? 1024) * MIB;
+
+/** What a run fills the two vaults with. */
+export interface BenchSize {
+  /** Document photos in all, half in each vault, one per document. */
+  photos: number;
+  photoBytes: number;
+  galleryBytes: number;
+  /** Whether every restored photo and gallery file is compared with the source's, byte for byte. */
+  verify: boolean;
+}
+
+const DEFAULT_SIZE: BenchSize = {
+  photos: 50,
+  photoBytes: Number(process.env.OV_BENCH_BACKUP_PHOTO_KIB ?? 400) * 1024,
+  galleryBytes: Number(process.env.OV_BENCH_BACKUP_GALLERY_MIB ?? 1024) * MIB,
+  verify: false,
+};
 /** Gallery items per vault; the gallery is split evenly over them. */
 const VIDEOS_PER_VAULT = 4;
 const PIN = '13572468';
@@ -114,6 +132,11 @@ async function child(op: 'backup' | 'restore', root: string, file: string): Prom
   let detail: ChildReport['detail'] = {};
   let start: number;
   let before: number;
+  // The byte arrays alive at once (what the code holds, whatever the allocator keeps besides).
+  let arrayBuffers = 0;
+  const sample = (): ReturnType<typeof setInterval> =>
+    setInterval(() => (arrayBuffers = Math.max(arrayBuffers, process.memoryUsage().arrayBuffers)), 5);
+  let sampler: ReturnType<typeof setInterval>;
   if (op === 'backup') {
     await unlock(device);
     // The time the media store takes to copy the finished file into Downloads/Ov.
@@ -127,6 +150,7 @@ async function child(op: 'backup' | 'restore', root: string, file: string): Prom
       return name;
     };
     before = process.memoryUsage().rss;
+    sampler = sample();
     start = performance.now();
     const result = await backups.createBackup(BACKUP_PIN);
     detail = { fileName: result.fileName, saveSeconds };
@@ -136,10 +160,12 @@ async function child(op: 'backup' | 'restore', root: string, file: string): Prom
     const picked = `${device.platform.fs.tempDir}/picked.ovbak`;
     await copyFile(file, device.platform.fs.resolve(picked));
     before = process.memoryUsage().rss;
+    sampler = sample();
     start = performance.now();
     await backups.restoreFromFile(picked, BACKUP_PIN);
   }
   const seconds = (performance.now() - start) / 1000;
+  clearInterval(sampler);
   const peakGrowthMiB = (process.resourceUsage().maxRSS * 1024 - before) / MIB;
   if (op === 'restore') {
     const vaults = await unlock(device);
@@ -151,6 +177,7 @@ async function child(op: 'backup' | 'restore', root: string, file: string): Prom
       galleryItems: vaults.vaults.reduce((n, v) => n + gallery.itemsInVault(v.id).length, 0),
     };
   }
+  detail.peakByteArraysMiB = Math.round(arrayBuffers / MIB);
   await closeDevice(device);
   process.stdout.write(JSON.stringify({ seconds, peakGrowthMiB, detail } satisfies ChildReport));
 }
@@ -184,7 +211,7 @@ async function writeRandom(path: string, size: number): Promise<void> {
 }
 
 /** Two real vaults, each with half of the photos (one per document) and half of the gallery. */
-async function fill(root: string): Promise<void> {
+async function fill(root: string, size: BenchSize): Promise<void> {
   const device = await startDevice(root);
   const { platform, registry } = device;
   await registry.get(ProfileService).createProfile(false, PIN, 'Bench User', 'Personal');
@@ -194,15 +221,15 @@ async function fill(root: string): Promise<void> {
   const work = await vaults.create('Work');
   for (const id of ['primary', work.id]) {
     await vaults.switchTo(id);
-    for (let i = 0; i < PHOTOS / 2; i++) {
+    for (let i = 0; i < size.photos / 2; i++) {
       const path = `${platform.fs.tempDir}/photo_${i}.jpg`;
-      await platform.fs.writeFile(path, randomBytes(PHOTO_BYTES));
+      await platform.fs.writeFile(path, randomBytes(size.photoBytes));
       await documents.addItem(i % 2 ? 'card' : 'document', [path], `Item ${i}`, 'Passport');
     }
-    const size = Math.floor(GALLERY_BYTES / (2 * VIDEOS_PER_VAULT));
+    const videoBytes = Math.floor(size.galleryBytes / (2 * VIDEOS_PER_VAULT));
     for (let i = 0; i < VIDEOS_PER_VAULT; i++) {
       const path = `${platform.fs.tempDir}/video_${i}.mp4`;
-      await writeRandom(platform.fs.resolve(path), size);
+      await writeRandom(platform.fs.resolve(path), videoBytes);
       const { failed } = await gallery.importFiles([path], null);
       if (failed) throw new Error('gallery import failed');
     }
@@ -212,6 +239,46 @@ async function fill(root: string): Promise<void> {
 }
 
 export async function run(): Promise<void> {
+  await runBackupBench(DEFAULT_SIZE);
+}
+
+/**
+ * SHA-256 of every document photo and gallery file of every vault, in plain form, by vault,
+ * document and item id: what a restore must bring back byte for byte.
+ */
+async function contentDigests(root: string): Promise<string[]> {
+  const device = await startDevice(root);
+  const vaults = await unlock(device);
+  const key = device.registry.get(EncryptionService).masterKeyBase64;
+  const fs = device.platform.fs;
+  const documents = device.registry.get(DocumentService);
+  const gallery = device.registry.get(GalleryService);
+  const media = device.registry.get(MediaCrypto);
+  const digest = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
+  const out: string[] = [];
+  for (const vault of vaults.vaults) {
+    for (const doc of documents.documentsIn(vault.id)) {
+      for (const [i, path] of doc.imagePaths.entries()) out.push(`${vault.id}/${doc.id}/${i} ${digest(await decryptByteForm(key, await fs.readFile(path)))}`);
+    }
+    for (const item of gallery.itemsInVault(vault.id)) {
+      out.push(`${vault.id}/${item.id}/thumb ${digest(await media.decrypt(gallery.thumbPathIn(vault.id, item), key))}`);
+      out.push(`${vault.id}/${item.id}/media ${digest(await media.decrypt(gallery.mediaPathIn(vault.id, item), key))}`);
+    }
+  }
+  await closeDevice(device);
+  return out.sort();
+}
+
+/**
+ * One backup and one restore of two vaults filled as `size` says. The memory goals: a restore
+ * grows by less than 64 MiB plus the largest photo (each photo goes to its file as it is
+ * decoded); a backup by less than 64 MiB plus all of the photos (they are read before the
+ * envelope task decrypts them).
+ */
+export async function runBackupBench(size: BenchSize): Promise<void> {
+  const PHOTOS = size.photos;
+  const PHOTO_BYTES = size.photoBytes;
+  const GALLERY_BYTES = size.galleryBytes;
   const base = await mkdtemp(nodePath.join(tmpdir(), 'ov-bench-backup-'));
   try {
     const sourceRoot = nodePath.join(base, 'source');
@@ -222,7 +289,7 @@ export async function run(): Promise<void> {
       `two vaults: ${PHOTOS} document photos of ${PHOTO_BYTES / 1024} KiB (${photosMiB.toFixed(1)} MiB), ` +
         `a gallery of ${GALLERY_BYTES / MIB} MiB in ${2 * VIDEOS_PER_VAULT} videos`,
     );
-    await fill(sourceRoot);
+    await fill(sourceRoot, size);
     await run$('sync');
 
     const backup = await inChild('backup', sourceRoot);
@@ -238,12 +305,14 @@ export async function run(): Promise<void> {
     const documentsDir = nodePath.join(sourceRoot, 'documents');
     const cpBackup = await timed(`cp -r ${quote(documentsDir)} ${quote(nodePath.join(base, 'cp_documents'))} && sync`);
     const cpRestore = await timed(`cp ${quote(saved)} ${quote(nodePath.join(base, 'cp_backup.ovbak'))} && sync`);
-    const limit = MEMORY_GOAL_MIB + photosMiB;
-    const line = (name: string, report: ChildReport, cp: number): void => {
+    const limits = { backup: MEMORY_GOAL_MIB + photosMiB, restore: MEMORY_GOAL_MIB + PHOTO_BYTES / MIB };
+    const line = (name: 'backup' | 'restore', report: ChildReport, cp: number): void => {
+      const limit = limits[name];
       const ok = report.peakGrowthMiB < limit;
       console.log(
         `  ${name.padEnd(8)} ${report.seconds.toFixed(2)} s = ${(report.seconds / cp).toFixed(2)}x cp (${cp.toFixed(2)} s); ` +
-          `peak memory growth ${report.peakGrowthMiB.toFixed(1)} MiB (goal < ${limit.toFixed(1)} MiB) ${ok ? 'ok' : 'OVER GOAL'}`,
+          `peak memory growth ${report.peakGrowthMiB.toFixed(1)} MiB (goal < ${limit.toFixed(1)} MiB) ${ok ? 'ok' : 'OVER GOAL'}; ` +
+          `byte arrays alive at most ${report.detail.peakByteArraysMiB} MiB`,
       );
     };
     console.log(`  backup file ${(backupBytes / MIB).toFixed(1)} MiB; restored ${JSON.stringify(restore.detail)}`);
@@ -255,7 +324,14 @@ export async function run(): Promise<void> {
         `and the media store's copy into Downloads/Ov ${save.toFixed(2)} s`,
     );
     line('restore', restore, cpRestore);
-    if ((await readdir(nodePath.join(targetRoot, 'documents'))).includes('restore_staging')) throw new Error('staging folder left');
+    const left = await readdir(nodePath.join(targetRoot, 'documents'));
+    if (left.includes('restore_staging') || left.includes('restore_photos')) throw new Error('staging folder left');
+    if (size.verify) {
+      const [before, after] = [await contentDigests(sourceRoot), await contentDigests(targetRoot)];
+      const same = before.length === after.length && before.every((line, i) => line === after[i]);
+      console.log(`  restored byte for byte: ${same ? 'yes' : 'NO'} (${before.length} photo and gallery files compared)`);
+      if (!same) throw new Error('the restore did not bring back every file byte for byte');
+    }
   } finally {
     await rm(base, { recursive: true, force: true });
   }

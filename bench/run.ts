@@ -10,7 +10,8 @@ const here = dirname(fileURLToPath(import.meta.url));
 const filters = process.argv.slice(2);
 const modules = readdirSync(here)
   .filter((name) => name.endsWith('_bench.ts'))
-  .filter((name) => filters.length === 0 || filters.some((f) => name.includes(f)))
+  // "backup-big" finds backup_big_bench.ts: "-" and "_" are the same in a filter.
+  .filter((name) => filters.length === 0 || filters.some((f) => name.replace(/_/g, '-').includes(f.replace(/_/g, '-'))))
   .sort();
 
 let failed = false;

@@ -1,7 +1,8 @@
 import type { MediaKeyText } from '../core/crypto/key_text';
 import type { PayloadSpill } from '../core/backup/opened_payload';
-import { importKeyText, openBytes } from '../core/crypto/aes_gcm';
-import { VaultCipher } from '../core/crypto/vault_cipher';
+import { GcmStream } from '../core/backup/gcm_stream';
+import { NONCE_LENGTH, importKeyText, openBytes, randomBytes } from '../core/crypto/aes_gcm';
+import { decodeBase64 } from '../core/crypto/base64';
 import { BackupFormatError } from '../core/backup/backup_format';
 import { arrayMember } from '../core/backup/payload_members';
 import { isJsonRecord, type JsonRecord } from '../core/crypto/record_codec';
@@ -31,7 +32,7 @@ export class PhotoStagingError extends Error {
  */
 export class PhotoStaging implements PayloadSpill {
   readonly directory: string;
-  private _cipher: VaultCipher | null = null;
+  private _rawKey: Uint8Array | null = null;
   private _key: Promise<CryptoKey> | null = null;
   private _count = 0;
   private _made = false;
@@ -48,15 +49,30 @@ export class PhotoStaging implements PayloadSpill {
     await this._d.fs.remove(this.directory);
   }
 
-  async store(bytes: Uint8Array): Promise<string> {
+  /**
+   * Writes the photo of `parts` to the next file of the folder, encrypted a part at a time into
+   * the byte form of a vault's photo file (nonce, cipher text, tag), so that no copy of the
+   * whole photo is made.
+   */
+  async store(parts: readonly Uint8Array[]): Promise<string> {
     try {
       if (!this._made) {
         await this._d.fs.mkdirs(this.directory);
         this._made = true;
       }
-      this._cipher ??= new VaultCipher(this._d.encryption.masterKeyBase64);
+      this._rawKey ??= decodeBase64(this._d.encryption.masterKeyBase64);
+      const nonce = randomBytes(NONCE_LENGTH);
+      const gcm = await GcmStream.create(this._rawKey, nonce, 'seal');
       const path = `${this.directory}/${this._count++}.enc`;
-      await this._d.fs.writeFile(path, await this._cipher.encryptBytes(bytes));
+      const writer = await this._d.fs.openWriter(path);
+      try {
+        await writer.write(nonce);
+        for (const part of parts) if (part.length > 0) await writer.write(await gcm.update(part));
+        await writer.write(gcm.tag());
+        await writer.flush();
+      } finally {
+        await writer.close();
+      }
       return path;
     } catch (error) {
       throw new PhotoStagingError(`A photo could not be staged: ${String(error)}`, { cause: error });
@@ -76,6 +92,8 @@ export class PhotoStaging implements PayloadSpill {
 
   /** Deletes the folder with what is left in it; a failure is logged and otherwise ignored. */
   async discard(): Promise<void> {
+    this._rawKey?.fill(0);
+    this._rawKey = null;
     try {
       await this._d.fs.remove(this.directory);
     } catch (error) {

@@ -304,7 +304,18 @@ for (let i = 0; i < ALPHABET.length; i++) VALUES[ALPHABET.charCodeAt(i)] = i;
 const LATIN1 = new TextDecoder('latin1');
 const ASCII = new TextEncoder();
 
-/** Decoded bytes are gathered in pieces of this size (48 KiB). */
+/** `parts` in one array. */
+function joined(parts: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
+
+/** Decoded bytes are gathered in pieces of this size (48 KiB, a whole number of 16-byte blocks). */
 const PIECE = 3 << 14;
 
 /**
@@ -327,6 +338,19 @@ export class Base64Text implements LongString {
   moved: string | null = null;
   private _movedLength = 0;
   private _load: ((ref: string) => Promise<Uint8Array>) | null = null;
+  /** With `keepPieces`: the decoded bytes once the string ended, in the pieces they were gathered in. */
+  private _endPieces: Uint8Array<ArrayBuffer>[] | null = null;
+
+  /**
+   * With `keepPieces`, the decoded bytes of an ended string stay in their pieces (`decoded`
+   * stays null) until `moveOut` hands them on, so that no array of the whole string is made.
+   */
+  constructor(private readonly _keepPieces = false) {}
+
+  /** Whether the string ended as Base64 and its decoded bytes are held here. */
+  get holdsBytes(): boolean {
+    return this.decoded !== null || this._endPieces !== null;
+  }
 
   get plain(): boolean {
     return this._raw === null;
@@ -356,6 +380,16 @@ export class Base64Text implements LongString {
       this._toRaw(new Uint8Array(0));
       return;
     }
+    if (this._keepPieces) {
+      const last = new Uint8Array(this._filled + tail.length);
+      last.set(this._piece.subarray(0, this._filled), 0);
+      last.set(tail, this._filled);
+      this._piece.fill(0);
+      this._endPieces = [...this._pieces, last];
+      this._pieces = [];
+      this._filled = 0;
+      return;
+    }
     this.decoded = this._takeDecoded(tail);
   }
 
@@ -372,7 +406,7 @@ export class Base64Text implements LongString {
   text(): string {
     if (this._raw) return LATIN1.decode(this._raw.view());
     if (this.moved !== null) throw new Error('The decoded bytes were moved out; read them back with readText');
-    const decoded = this.decoded ?? new Uint8Array(0);
+    const decoded = this.decoded ?? joined(this._endPieces ?? []);
     // Whole groups re-encode to the very characters they came from; the last group stays as read.
     const whole = decoded.length - this._tailLength();
     return encodeBase64(decoded.subarray(0, whole)) + LATIN1.decode(this._group.subarray(0, this._held));
@@ -396,20 +430,26 @@ export class Base64Text implements LongString {
    * them back when the text is asked for. Nothing happens for a string still open, not Base64,
    * or already moved.
    */
-  async moveOut(store: (bytes: Uint8Array) => Promise<string>, load: (ref: string) => Promise<Uint8Array>): Promise<void> {
-    const decoded = this.decoded;
-    if (decoded === null || this.moved !== null) return;
-    const ref = await store(decoded);
-    this._movedLength = decoded.length;
+  async moveOut(
+    store: (parts: readonly Uint8Array[], length: number) => Promise<string>,
+    load: (ref: string) => Promise<Uint8Array>,
+  ): Promise<void> {
+    const parts = this.decoded ? [this.decoded] : this._endPieces;
+    if (parts === null || this.moved !== null) return;
+    const length = parts.reduce((n, p) => n + p.length, 0);
+    const ref = await store(parts, length);
+    this._movedLength = length;
     this._load = load;
     this.moved = ref;
-    decoded.fill(0);
+    for (const part of parts) part.fill(0);
     this.decoded = null;
+    this._endPieces = null;
   }
 
   /** Wipes what it holds. */
   wipe(): void {
     this.decoded?.fill(0);
+    for (const piece of this._endPieces ?? []) piece.fill(0);
     for (const piece of this._pieces) piece.fill(0);
     this._piece.fill(0);
     this._raw?.clear();

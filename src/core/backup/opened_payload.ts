@@ -2,8 +2,11 @@ import { Base64Text, JsonStream } from './json_stream';
 
 /** Where the long strings of an opened payload are moved out of memory, and read back from. */
 export interface PayloadSpill {
-  /** Keeps `bytes` (which the caller wipes afterwards) and answers a reference to them. */
-  store(bytes: Uint8Array): Promise<string>;
+  /**
+   * Keeps the bytes of `parts`, in order, `length` in all (the caller wipes them afterwards),
+   * and answers a reference to them. Every part but the last is a whole number of 16-byte blocks.
+   */
+  store(parts: readonly Uint8Array[], length: number): Promise<string>;
   /** The bytes kept under `ref`. */
   load(ref: string): Promise<Uint8Array>;
 }
@@ -18,8 +21,9 @@ export class OpenedPayload {
   private readonly _strings: Base64Text[] = [];
   /** The strings before this index were moved out or were not Base64. */
   private _settled = 0;
-  readonly stream = new JsonStream<Base64Text>(() => {
-    const text = new Base64Text();
+  readonly stream: JsonStream<Base64Text> = new JsonStream<Base64Text>(() => {
+    // Moved out, a string's bytes are handed on in the pieces they were decoded into.
+    const text = new Base64Text(this._spill !== null);
     this._strings.push(text);
     return text;
   });
@@ -33,11 +37,11 @@ export class OpenedPayload {
     // The last string may still be open; every one before it has ended.
     while (this._settled < this._strings.length) {
       const text = this._strings[this._settled]!;
-      if (text.decoded === null) {
+      if (!text.holdsBytes) {
         if (this._settled === this._strings.length - 1) return;
       } else {
         await text.moveOut(
-          (bytes) => spill.store(bytes),
+          (parts, length) => spill.store(parts, length),
           (ref) => spill.load(ref),
         );
       }
