@@ -112,15 +112,22 @@ describe('a restore', () => {
     expect(await d.vaultDb.db.get('meta', 'vault_registry')).toEqual({ ids: ['primary', expected.vaults[1]!.id], active: 'primary' });
   });
 
-  it('writes each photo to its vault file as it reads it and keeps none in memory', async () => {
+  it('writes each photo to its vault file as it reads it and keeps at most small covers in memory', async () => {
     await restore(backup);
-    // Right after the restore, before anything is opened: every photo is a file, none is cached.
-    const paths = expected.vaults.flatMap((v) => d.documents.documentsIn(v.id).flatMap((doc) => doc.imagePaths));
-    expect(paths.length).toBe(7);
-    for (const path of paths) {
-      expect(await d.platform.fs.stat(path)).not.toBeNull();
-      expect(d.documents.cachedImageBytes(path)).toBeNull();
+    // Right after the restore, before anything is opened: every photo is a file; none is cached
+    // but a cover small enough to have stayed in the payload's text.
+    const docs = expected.vaults.flatMap((v) => d.documents.documentsIn(v.id));
+    expect(docs.flatMap((doc) => doc.imagePaths).length).toBe(7);
+    for (const doc of docs) {
+      for (const [i, path] of doc.imagePaths.entries()) {
+        expect(await d.platform.fs.stat(path)).not.toBeNull();
+        const cached = d.documents.cachedImageBytes(path);
+        if (cached !== null) expect([doc.title, i, cached.length < 3072]).toEqual([doc.title, 0, true]);
+      }
     }
+    // The large photo (70000 bytes) in particular is not in memory.
+    const passport = docs.find((doc) => doc.title === 'Passport')!;
+    expect(d.documents.cachedImageBytes(passport.imagePaths[1]!)).toBeNull();
     expect(await d.platform.fs.stat(`${d.platform.fs.documentsDir}/restore_photos`)).toBeNull();
     expect(await opened()).toEqual(restoredView());
   });

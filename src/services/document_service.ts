@@ -388,8 +388,8 @@ export class DocumentService extends ChangeNotifier {
 
   /**
    * Restore: stores each item in the loaded vault `id` with its photos, plain bytes newly
-   * encrypted and staged files moved in (neither kept in the photo cache: a restore may carry
-   * more photos than memory holds); update time and position come from the creation time, a
+   * encrypted and staged files moved in (of them only a cover given as bytes is kept in the
+   * photo cache: a restore may carry more photos than memory holds); update time and position come from the creation time, a
    * record with the same id is replaced, an item without photos is skipped. Reloads the vault's
    * items at the end (also after a failure, which then passes to the caller). Throws when the
    * vault is not loaded.
@@ -399,8 +399,9 @@ export class DocumentService extends ChangeNotifier {
     try {
       for (const item of items) {
         const paths: string[] = [];
-        for (const photo of item.images) {
-          paths.push(photo instanceof Uint8Array ? await this._photos.write(scope, photo, { cache: false }) : await this._photos.adopt(scope, photo.staged));
+        for (const [i, photo] of item.images.entries()) {
+          // Only a cover given as bytes stays cached: the list shows it first.
+          paths.push(photo instanceof Uint8Array ? await this._photos.write(scope, photo, { cache: i === 0 }) : await this._photos.adopt(scope, photo.staged));
         }
         if (paths.length === 0) continue;
         const doc = new OvDocument({
