@@ -134,8 +134,14 @@ async function child(op: 'backup' | 'restore', root: string, file: string): Prom
   let before: number;
   // The byte arrays alive at once (what the code holds, whatever the allocator keeps besides).
   let arrayBuffers = 0;
+  let heap = 0;
+  const heapBefore = process.memoryUsage().heapUsed;
   const sample = (): ReturnType<typeof setInterval> =>
-    setInterval(() => (arrayBuffers = Math.max(arrayBuffers, process.memoryUsage().arrayBuffers)), 5);
+    setInterval(() => {
+      const usage = process.memoryUsage();
+      arrayBuffers = Math.max(arrayBuffers, usage.arrayBuffers);
+      heap = Math.max(heap, usage.heapUsed - heapBefore);
+    }, 5);
   let sampler: ReturnType<typeof setInterval>;
   if (op === 'backup') {
     await unlock(device);
@@ -178,6 +184,7 @@ async function child(op: 'backup' | 'restore', root: string, file: string): Prom
     };
   }
   detail.peakByteArraysMiB = Math.round(arrayBuffers / MIB);
+  detail.peakHeapGrowthMiB = Math.round(heap / MIB);
   await closeDevice(device);
   process.stdout.write(JSON.stringify({ seconds, peakGrowthMiB, detail } satisfies ChildReport));
 }
@@ -312,7 +319,7 @@ export async function runBackupBench(size: BenchSize): Promise<void> {
       console.log(
         `  ${name.padEnd(8)} ${report.seconds.toFixed(2)} s = ${(report.seconds / cp).toFixed(2)}x cp (${cp.toFixed(2)} s); ` +
           `peak memory growth ${report.peakGrowthMiB.toFixed(1)} MiB (goal < ${limit.toFixed(1)} MiB) ${ok ? 'ok' : 'OVER GOAL'}; ` +
-          `byte arrays alive at most ${report.detail.peakByteArraysMiB} MiB`,
+          `byte arrays alive at most ${report.detail.peakByteArraysMiB} MiB, JavaScript heap growth at most ${report.detail.peakHeapGrowthMiB} MiB`,
       );
     };
     console.log(`  backup file ${(backupBytes / MIB).toFixed(1)} MiB; restored ${JSON.stringify(restore.detail)}`);
