@@ -31,7 +31,8 @@ for (let i = 0; i < args.length; i++) {
 }
 const modules = readdirSync(here)
   .filter((name) => name.endsWith('_bench.ts'))
-  .filter((name) => filters.length === 0 || filters.some((f) => name.includes(f)))
+  // "backup-big" finds backup_big_bench.ts: "-" and "_" are the same in a filter.
+  .filter((name) => filters.length === 0 || filters.some((f) => name.replace(/_/g, '-').includes(f.replace(/_/g, '-'))))
   .sort();
 
 let failed = false;

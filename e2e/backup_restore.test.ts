@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { expect, test, type Browser, type Page } from '@playwright/test';
@@ -49,11 +49,41 @@ function storedPhotos(page: Page): Promise<{ title: string; kind: string; sha256
   });
 }
 
+/** A browser without a save dialog (as Chrome on many phones): backups leave as downloads. */
+async function withoutSaveDialog(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    Object.defineProperty(window, 'showSaveFilePicker', { value: undefined, configurable: true, writable: true });
+  });
+}
+
+interface SaveDialog {
+  asked: string[];
+  cancel: boolean;
+}
+
+/**
+ * A browser with a save dialog that the user answers with a file named "chosen-name.ovbak" (in
+ * the page's private storage, so that the test can read it back), or cancels while `cancel`.
+ */
+async function withSaveDialog(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __saveDialog: SaveDialog; showSaveFilePicker: unknown };
+    w.__saveDialog = { asked: [], cancel: false };
+    w.showSaveFilePicker = async (options: { suggestedName: string }) => {
+      w.__saveDialog.asked.push(options.suggestedName);
+      if (w.__saveDialog.cancel) throw new DOMException('The user aborted a request.', 'AbortError');
+      const root = await navigator.storage.getDirectory();
+      return root.getFileHandle('chosen-name.ovbak', { create: true });
+    };
+  });
+}
+
 /**
  * Writes a backup of a new installation with the vault "Travel papers" (after `fill`, when
  * given); answers the saved file.
  */
 async function writeBackup(page: Page, dir: string, fill?: () => Promise<unknown>): Promise<string> {
+  await withoutSaveDialog(page);
   await openApp(page);
   await signUp(page, { vaultName: 'Travel papers', username: 'Jane Doe', pin: APP_PIN });
   await fill?.();
@@ -77,7 +107,8 @@ async function writeBackup(page: Page, dir: string, fill?: () => Promise<unknown
   await expect(page.getByTestId('backup-done')).toBeVisible();
   await expect(page.getByText('Backup saved')).toBeVisible();
   await expect(page.getByTestId('backup-file-name')).toHaveText(file.suggestedFilename());
-  await expect(page.getByTestId('backup-location')).toHaveText('Downloads/Ov');
+  // The browser saves downloads into its Downloads folder: no folder of the application's own.
+  await expect(page.getByTestId('backup-location')).toHaveText('Downloads');
   await page.getByTestId('backup-done-button').click();
   await expectRoute(page, '/home');
   return saved;
@@ -143,6 +174,45 @@ test.describe('backup and restore', () => {
       { title: 'Photo 0', kind: 'document', sha256: hashes[0] },
       { title: 'Photo 1', kind: 'card', sha256: hashes[1] },
     ]);
+    await other.context().close();
+  });
+
+  test('with a save dialog: a cancelled save is reported, a saved one shows the chosen name and restores', async ({ page, browser }) => {
+    await withSaveDialog(page);
+    await openApp(page);
+    await signUp(page, { vaultName: 'Travel papers', username: 'Jane Doe', pin: APP_PIN });
+    await openBackupScreen(page);
+    await page.getByTestId('backup-pin').fill(BACKUP_PIN);
+    await page.getByTestId('backup-confirm-pin').fill(BACKUP_PIN);
+
+    await page.evaluate(() => void ((window as unknown as { __saveDialog: SaveDialog }).__saveDialog.cancel = true));
+    await page.getByTestId('backup-create').click();
+    await expect(page.getByText('The backup was not saved: no place was chosen for it.')).toBeVisible();
+
+    await page.evaluate(() => void ((window as unknown as { __saveDialog: SaveDialog }).__saveDialog.cancel = false));
+    await page.getByTestId('backup-create').click();
+    await expect(page.getByTestId('backup-done')).toBeVisible();
+    await expect(page.getByTestId('backup-file-name')).toHaveText('chosen-name.ovbak');
+    await expect(page.getByTestId('backup-location')).toHaveText('The folder you chose');
+    const asked = await page.evaluate(() => (window as unknown as { __saveDialog: SaveDialog }).__saveDialog.asked);
+    expect(asked).toHaveLength(2);
+    expect(asked[1]).toMatch(/^ov_backup_jane_doe_\d{4}_\d{2}_\d{2}_\d{2}_\d{2}\.ovbak$/);
+
+    // The chosen file holds the whole backup: it restores in a fresh profile.
+    const base64 = await page.evaluate(async () => {
+      const file = await (await (await navigator.storage.getDirectory()).getFileHandle('chosen-name.ovbak')).getFile();
+      const bytes = new Uint8Array(await file.arrayBuffer());
+      let text = '';
+      for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      return btoa(text);
+    });
+    const saved = path.join(dir, 'chosen-name.ovbak');
+    writeFileSync(saved, Buffer.from(base64, 'base64'));
+    const other = await freshPage(browser);
+    await openApp(other);
+    await restore(other, saved, BACKUP_PIN);
+    await expectRoute(other, '/home');
+    await expect(other.getByTestId('home-vault-name')).toHaveText('Travel papers');
     await other.context().close();
   });
 

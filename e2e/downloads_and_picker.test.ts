@@ -13,6 +13,10 @@ function pattern(size: number): Buffer {
 }
 
 test('the media store hands a private file to the browser as a download under its own name', async ({ page }) => {
+  // Without a save dialog, as Chrome on many phones.
+  await page.addInitScript(() => {
+    Object.defineProperty(window, 'showSaveFilePicker', { value: undefined, configurable: true, writable: true });
+  });
   await page.goto('/');
   await waitForStartup(page);
   await withHook(

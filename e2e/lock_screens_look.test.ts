@@ -163,9 +163,11 @@ test.describe('how the lock screens look', () => {
       await shoot(page, dir, `backup_form_errors_${look}`);
     }
 
-    // Hold the hand-over to Downloads so the busy overlay can be seen.
+    // Hold the hand-over to Downloads so the busy overlay can be seen (as a download: the
+    // browser's save dialog is not asked).
     await page.evaluate(() => {
       const store = window.__ov.platform.mediaStore;
+      store.prepareSave = async () => true;
       const save = store.saveToDownloads.bind(store);
       store.saveToDownloads = (p: string) => new Promise<void>((resolve) => (window.__releaseSave = resolve)).then(() => save(p));
     });

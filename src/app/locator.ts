@@ -67,7 +67,8 @@ export function setupLocator(platform: Platform): ServiceRegistry {
         vaultDb: r.get(VaultDatabase),
         fs: r.platform.fs,
         tasks: r.platform.tasks,
-        mediaStore: r.get(FileTransferService),
+        mediaStore: r.platform.mediaStore,
+        external: r.get(AuthService),
         clock: r.platform.clock,
       }),
   );

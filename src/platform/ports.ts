@@ -224,24 +224,29 @@ export interface ReducedMotion {
 // Files leaving and entering the application
 
 /**
- * The device's public Downloads collection, where backups and PDFs are saved for the user in the
- * application's own folder ("Downloads/Ov").
+ * The device's public Downloads collection, where backups and PDFs are saved for the user: in
+ * the application's own folder where the platform has one ("Downloads/Ov"), else where the
+ * platform puts downloads or where the user chose (`location` says which).
  */
 export interface MediaStore {
-  /**
-   * Where saved files land, as the user would look for them, when that is not the application's
-   * folder inside Downloads (a browser saves into its own downloads folder).
-   */
-  readonly savedPlace?: string;
   /** Prepares the store and names the application's folder inside Downloads. */
   init(appFolder: string): Promise<void>;
   /**
+   * Before the file exists, and while the user's tap still counts: lets the user choose where a
+   * file named `name` is to be saved, where the platform asks (a save dialog). Answers false
+   * when the user cancelled, true otherwise (also where nothing is asked).
+   */
+  prepareSave(name: string): Promise<boolean>;
+  /**
    * Saves a copy of the file at `path` (a path of the `FileSystem` port) into the application's
-   * folder under the file's own name. Answers the name it was saved under, which the platform
-   * may change to keep a file already there, or null when nothing was saved. The source stays.
-   * Throws when called before `init` or when the file cannot be read.
+   * folder (or the place chosen in `prepareSave`) under the file's own name. Answers the name it
+   * was saved under, which the platform or the user may change, or null when nothing was saved
+   * (the save was refused or failed). The source stays. Throws when called before `init` or when
+   * the file cannot be read.
    */
   saveToDownloads(path: string): Promise<string | null>;
+  /** Where the last saved file is, as the user finds it (for example "Downloads" or "Downloads/Ov"). */
+  readonly location: string;
 }
 
 /** A file handed to the share sheet. */

@@ -36,8 +36,10 @@ export interface BackupGallery {
 
 export interface BackupProfile {
   readonly profile: UserProfile | null;
-  setLastBackup(at: number, name: string): Promise<void>;
+  setLastBackup(at: number, name: string, location: string): Promise<void>;
   restoreRaw(record: JsonRecord): Promise<void>;
+  /** Deletes the profile and the attempt counter: the device starts at sign-up. */
+  wipe(): Promise<void>;
 }
 
 export interface BackupMediaCrypto {
@@ -54,6 +56,11 @@ export interface BackupVaultFiles {
   isSafeId(id: string): boolean;
 }
 
+/** Runs a flow that takes the user out of the application (a save dialog) without the re-lock counting it. */
+export interface BackupExternalFlows {
+  runExternalFlow<T>(flow: () => T | Promise<T>): Promise<T>;
+}
+
 export interface BackupServiceDeps {
   documents: BackupDocuments;
   profile: BackupProfile;
@@ -65,5 +72,6 @@ export interface BackupServiceDeps {
   fs: FileSystem;
   tasks: BackgroundTasks;
   mediaStore: MediaStore;
+  external: BackupExternalFlows;
   clock: Clock;
 }

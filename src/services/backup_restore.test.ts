@@ -112,6 +112,39 @@ describe('a restore', () => {
     expect(await d.vaultDb.db.get('meta', 'vault_registry')).toEqual({ ids: ['primary', expected.vaults[1]!.id], active: 'primary' });
   });
 
+  it('writes each photo to its vault file as it reads it and keeps at most small covers in memory', async () => {
+    await restore(backup);
+    // Right after the restore, before anything is opened: every photo is a file; none is cached
+    // but a cover small enough to have stayed in the payload's text.
+    const docs = expected.vaults.flatMap((v) => d.documents.documentsIn(v.id));
+    expect(docs.flatMap((doc) => doc.imagePaths).length).toBe(7);
+    for (const doc of docs) {
+      for (const [i, path] of doc.imagePaths.entries()) {
+        expect(await d.platform.fs.stat(path)).not.toBeNull();
+        const cached = d.documents.cachedImageBytes(path);
+        if (cached !== null) expect([doc.title, i, cached.length < 3072]).toEqual([doc.title, 0, true]);
+      }
+    }
+    // The large photo (70000 bytes) in particular is not in memory.
+    const passport = docs.find((doc) => doc.title === 'Passport')!;
+    expect(d.documents.cachedImageBytes(passport.imagePaths[1]!)).toBeNull();
+    expect(await d.platform.fs.stat(`${d.platform.fs.documentsDir}/restore_photos`)).toBeNull();
+    expect(await opened()).toEqual(restoredView());
+  });
+
+  it('gives a photo named by two documents to both', async () => {
+    const p = editedPayload((q) => {
+      const items = q.items as { title: string; images: string[] }[];
+      items.find((i) => i.title === 'Bank')!.images = [...items.find((i) => i.title === 'Passport')!.images];
+    });
+    await restore(crafted(p));
+    const after = await opened();
+    const docs = after.vaults[0]!.documents as { title: string; photos: string[] }[];
+    const passport = docs.find((doc) => doc.title === 'Passport')!;
+    expect(passport.photos.length).toBe(2);
+    expect(docs.find((doc) => doc.title === 'Bank')!.photos).toEqual(passport.photos);
+  });
+
   it('replaces what the device held, its decoy and pattern included', async () => {
     await fillDevice(d);
     await d.vaults.create('Old');
@@ -268,7 +301,46 @@ describe('a restore that fails before the erasure', () => {
     ['an iteration count that is a text', () => withEnvelope((e) => (e.iterations = '150000')), BackupFormatError],
     ['an item without a string id', () => crafted(editedPayload((p) => ((p.items as { id: unknown }[])[0]!.id = 5))), BackupFormatError],
     ['a gallery entry that is not an object', () => mediaOffsets((m) => m.push(3 as never)), BackupFormatError],
+    // Ids become paths and keys: safe characters, at most 64 of them, each vault and item once.
+    ['a vault id of 300 characters', () => crafted(editedPayload((p) => ((p.vaults as { id: string }[])[1]!.id = 'v'.repeat(300)))), BackupMessages.contents],
+    ['a vault id of 65 characters', () => crafted(editedPayload((p) => ((p.vaults as { id: string }[])[1]!.id = 'v'.repeat(65)))), BackupMessages.contents],
+    ['a vault listed twice', () => crafted(editedPayload((p) => (p.vaults as unknown[]).push((p.vaults as unknown[])[1]))), BackupMessages.contents],
+    ['a gallery item id of 300 characters', () => mediaOffsets((m) => (m[0]!.id = 'm'.repeat(300))), BackupMessages.contents],
+    ['a gallery item listed twice', () => mediaOffsets((m) => (m[1]!.id = m[0]!.id)), BackupMessages.contents],
+    ['a gallery item in a folder of 65 characters', () => mediaOffsets((m) => (m[0]!.folderId = 'f'.repeat(65))), BackupMessages.contents],
+    ['a folder id with "/"', () => crafted(editedPayload((p) => ((p.folders as { id: string }[])[0]!.id = 'a/b'))), BackupMessages.contents],
+    ['a document id of 300 characters', () => crafted(editedPayload((p) => ((p.items as { id: string }[])[0]!.id = 'i'.repeat(300)))), BackupMessages.contents],
   ];
+
+  // Every member of the profile is checked before the erasure: the restored profile must open.
+  const profileCases: [string, unknown][] = [
+    ['a profile that is not an object', 'Jane'],
+    ['a profile without a PIN hash', { pinHash: undefined }],
+    ['a PIN hash that is not Base64', { pinHash: '!'.repeat(44) }],
+    ['a PIN hash of 31 bytes', { pinHash: Buffer.alloc(31, 1).toString('base64') }],
+    ['a salt of 15 bytes', { pinSalt: Buffer.alloc(15, 1).toString('base64') }],
+    ['an empty salt', { pinSalt: '' }],
+    ['a PIN length of -1', { pinLength: -1 }],
+    ['a PIN length of 6.5', { pinLength: 6.5 }],
+    ['a PIN length of a billion', { pinLength: 1e9 }],
+    ['a flag that is a text', { blurCards: 'true' }],
+    ['a flag that is a number', { biometricEnabled: 1 }],
+    ['an unknown unlock method', { unlockMethod: 'face' }],
+    ['a user name that is a number', { username: 7 }],
+    ['a creation time that is no date', { createdAt: 'yesterday' }],
+  ];
+  for (const [name, change] of profileCases) {
+    cases.push([
+      name,
+      () =>
+        crafted(
+          editedPayload((p) => {
+            p.profile = typeof change === 'object' && change !== null ? { ...(p.profile as object), ...change } : change;
+          }),
+        ),
+      BackupMessages.contents,
+    ]);
+  }
 
   it.each(cases)('leaves everything as it was for %s', async (_name, make, failure, pin) => {
     const before = await treeHash(d);
@@ -300,13 +372,37 @@ describe('a restore that fails before the erasure', () => {
 });
 
 describe('a restore that fails after the erasure', () => {
-  it('passes the failure up unchanged and removes the staging folder', async () => {
-    const failure = new Error('disk full');
-    d.gallery.addRestored = async () => {
-      throw failure;
-    };
-    await expect(restore(backup)).rejects.toBe(failure);
+  it.each([
+    ['the gallery records', (dev: Device) => (dev.gallery.addRestored = () => Promise.reject(new Error('disk full')))],
+    ['a document photo', (dev: Device) => {
+      const rename = dev.platform.fs.rename.bind(dev.platform.fs);
+      dev.platform.fs.rename = (from, to) => (to.includes('/vault_images') ? Promise.reject(new Error('disk full')) : rename(from, to));
+    }],
+  ])('on %s erases what it wrote, so the device starts at sign-up and the restore can run again', async (_name, fail) => {
+    await fillDevice(d, { decoy: false });
+    const fs = d.platform.fs;
+    const { rename, remove } = { rename: fs.rename, remove: fs.remove };
+    const addRestored = d.gallery.addRestored;
+    fail(d);
+    await expect(restore(backup)).rejects.toEqual(new BackupException(BackupMessages.incomplete));
+    expect(BackupMessages.incomplete).toMatch(/backup file is untouched.*run the restore again/);
     expect(await stagingExists()).toBe(false);
+    expect(await fs.stat(`${fs.documentsDir}/restore_photos`)).toBeNull();
+    expect(d.profiles.profile).toBeNull();
+    fs.rename = rename;
+    fs.remove = remove;
+    d.gallery.addRestored = addRestored;
+
+    // Started again over the same storage: no profile (so sign-up), the main vault empty.
+    await d.close();
+    d = await startDevice(d.root);
+    expect(d.profiles.profile).toBeNull();
+    expect(d.profiles.profileCorrupt).toBe(false);
+    await d.vaults.onUnlocked();
+    expect(d.vaults.vaults.map((v) => v.id)).toEqual(['primary']);
+    expect(d.documents.documentsIn('primary')).toEqual([]);
+    await restore(backup);
+    expect(await opened()).toEqual(restoredView());
   });
 
   it('logs a staging folder it cannot remove and still completes', async () => {

@@ -4,16 +4,18 @@ import { openBase64 } from '../core/backup/sealed_payload';
 import { Base64Text, FileText } from '../core/backup/json_stream';
 import { BackupFormatError, ENVELOPE_MAGIC, deriveBackupKey, readEnvelope, readIterations, type Envelope } from '../core/backup/backup_format';
 import { OpenedPayload } from '../core/backup/opened_payload';
+import { checkedProfile, isBackupId } from '../core/backup/payload_checks';
 import { arrayMember, base64Member, objectMember, optionalText } from '../core/backup/payload_members';
 import { PRIMARY_VAULT } from '../core/db/store_names';
 import { VaultItemKind } from '../core/models/ov_document';
 import { VaultInfo } from '../core/models/vault_info';
 import { parseLocalDateTime } from '../core/util/local_date_time';
+import { logFailure } from '../core/util/debug_log';
 import { FileSystemError } from '../platform/ports';
 import type { BackupServiceDeps } from './backup_deps';
 import { BackupException, BackupMessages } from './backup_results';
-import { commitGallery, stageGallery } from './backup_staging';
-import type { ImportedDocument } from './document_service';
+import { PhotoStaging, commitGallery, stageGallery } from './backup_staging';
+import type { ImportedDocument, ImportedPhoto } from './document_service';
 
 /**
  * Restores a backup file. Everything is read, checked and the gallery staged before the vaults
@@ -32,20 +34,50 @@ export class BackupRestore {
    */
   async restoreFromFile(path: string, pin: string): Promise<void> {
     const d = this._d;
-    const { payload, byVault, mediaStart } = await this._readPayload(path, pin);
+    // The document photos go to files of their own as the payload is opened (see PhotoStaging).
+    const photos = new PhotoStaging(d, `${await d.vaultDb.rootDir()}`);
+    await photos.clear();
+    try {
+      await this._restore(path, pin, photos);
+    } finally {
+      await photos.discard();
+    }
+  }
 
-    // The vaults and the gallery ids: they become paths, so each must be a safe id.
+  private async _restore(path: string, pin: string, photos: PhotoStaging): Promise<void> {
+    const d = this._d;
+    const { payload, byVault, mediaStart } = await this._readPayload(path, pin, photos);
+
+    // The vaults and the gallery ids: they become paths and keys, so each must be a safe id of
+    // at most 64 characters, and each vault and gallery item must be there once.
     const vaults = arrayMember(payload, 'vaults').map((entry) => {
       if (!isJsonRecord(entry)) throw new BackupFormatError('A vault of the backup is not an object');
       return VaultInfo.fromJson(entry);
     });
     const media = arrayMember(payload, 'media');
     // A backup holds real vaults only; an id in the decoys' namespace would later be wiped as one.
-    if (vaults.some((v) => !d.vaultDb.isSafeId(v.id) || v.id.startsWith('d_'))) throw new BackupException(BackupMessages.contents);
+    const vaultIds = new Set<string>();
+    for (const v of vaults) {
+      if (!d.vaultDb.isSafeId(v.id) || !isBackupId(v.id) || v.id.startsWith('d_') || vaultIds.has(v.id)) {
+        throw new BackupException(BackupMessages.contents);
+      }
+      vaultIds.add(v.id);
+    }
+    const mediaIds = new Set<string>();
     for (const entry of media) {
       if (!isJsonRecord(entry)) throw new BackupFormatError('A gallery item of the backup is not an object');
-      if (typeof entry.id !== 'string' || !d.vaultDb.isSafeId(entry.id)) throw new BackupException(BackupMessages.contents);
+      if (typeof entry.id !== 'string' || !d.vaultDb.isSafeId(entry.id) || !isBackupId(entry.id) || mediaIds.has(entry.id)) {
+        throw new BackupException(BackupMessages.contents);
+      }
+      if (entry.folderId !== undefined && entry.folderId !== null && !isBackupId(entry.folderId)) throw new BackupException(BackupMessages.contents);
+      mediaIds.add(entry.id);
     }
+    for (const entry of arrayMember(payload, 'folders')) {
+      if (isJsonRecord(entry) && !isBackupId(entry.id)) throw new BackupException(BackupMessages.contents);
+    }
+    // The profile, every member of it: a damaged one would leave a device nobody can open.
+    const profile = checkedProfile(payload.profile);
+    if ('refused' in profile) throw new BackupException(BackupMessages.contents);
 
     // The gallery, staged and checked. Up to here nothing stored has changed.
     const staged = await stageGallery(d, payload, path, mediaStart, vaults);
@@ -59,13 +91,33 @@ export class BackupRestore {
         await d.documents.importItems(vault === PRIMARY_VAULT || known.has(vault) ? vault : PRIMARY_VAULT, list);
       }
       if (staged) await commitGallery(d, staged);
-      if (isJsonRecord(payload.profile)) await d.profile.restoreRaw(payload.profile);
+      if (profile.record) await d.profile.restoreRaw(profile.record);
     } catch (error) {
       await staged?.discard();
-      throw error;
+      logFailure('BackupService', 'the restore failed after the erasure', error);
+      await this._startOver();
+      throw new BackupException(BackupMessages.incomplete);
     }
     // Done: the staging folder, empty now, goes.
     await staged?.discard();
+  }
+
+  /**
+   * After a failure midway through phase 2: whatever was written is erased again with the
+   * profile, so the device starts at sign-up, where the restore can be run again. Failures here
+   * are logged; the next start-up finds what is left.
+   */
+  private async _startOver(): Promise<void> {
+    try {
+      await this._d.vaults.wipeAll();
+    } catch (error) {
+      logFailure('BackupService', 'failed to erase a partial restore', error);
+    }
+    try {
+      await this._d.profile.wipe();
+    } catch (error) {
+      logFailure('BackupService', 'failed to remove the profile of a partial restore', error);
+    }
   }
 
   /**
@@ -74,7 +126,7 @@ export class BackupRestore {
    * and the rest kept as text, so neither the envelope nor the payload is ever held whole.
    * Answers the payload's stream, ready to parse, and where the media section starts.
    */
-  private async _openPayload(path: string, pin: string): Promise<{ payload: OpenedPayload; mediaStart: number }> {
+  private async _openPayload(path: string, pin: string, photos: PhotoStaging): Promise<{ payload: OpenedPayload; mediaStart: number }> {
     // The envelope and its magic; its cipher text stays in the file.
     let envelope: JsonRecord;
     let mediaStart: number;
@@ -97,13 +149,15 @@ export class BackupRestore {
 
     // The payload, opened and read a part at a time; nothing of it is acted on before the
     // tag verified.
-    const payload = new OpenedPayload();
+    const payload = new OpenedPayload(photos);
     try {
       const rawKey = await this.deriveKey(pin, salt, iterations);
       try {
-        await openBase64(sealed, rawKey, iv, (plain) => {
+        await openBase64(sealed, rawKey, iv, async (plain) => {
           payload.stream.push(plain);
           plain.fill(0);
+          // Each photo goes to its file as soon as it is decoded: the payload is never held.
+          await payload.moveOut();
         });
       } finally {
         rawKey.fill(0);
@@ -111,7 +165,7 @@ export class BackupRestore {
     } catch (error) {
       payload.wipe();
       if (error instanceof Base64Error) throw new BackupFormatError('Backup member "cipher" is not Base64');
-      if (error instanceof FileSystemError) throw error;
+      if (error instanceof FileSystemError || photos.failed(error)) throw error;
       throw new BackupException(BackupMessages.wrongPin);
     }
     return { payload, mediaStart };
@@ -125,8 +179,9 @@ export class BackupRestore {
   private async _readPayload(
     path: string,
     pin: string,
+    photos: PhotoStaging,
   ): Promise<{ payload: JsonRecord; byVault: Map<string, ImportedDocument[]>; mediaStart: number }> {
-    const { payload: opened, mediaStart } = await this._openPayload(path, pin);
+    const { payload: opened, mediaStart } = await this._openPayload(path, pin, photos);
     const kept = new Set<Uint8Array>();
     let read = false;
     try {
@@ -135,7 +190,7 @@ export class BackupRestore {
       try {
         const value = await opened.stream.parse(
           (at) => at.length === 2 && at[0] === 'images',
-          (text) => text.text(),
+          (text) => text.readText(),
         );
         if (!isJsonRecord(value)) throw new BackupFormatError('The payload is not a JSON object');
         payload = value;
@@ -144,7 +199,7 @@ export class BackupRestore {
       }
       // The documents and cards, with their photos.
       const byVault = new Map<string, ImportedDocument[]>();
-      this._readItems(payload, byVault, kept);
+      await this._readItems(payload, byVault, kept, photos);
       // What is left of the payload is small (the images are dropped).
       delete payload.images;
       read = true;
@@ -156,27 +211,42 @@ export class BackupRestore {
   }
 
   /**
-   * The documents and cards of the payload, per vault; an item without photos is left out. The
-   * photo bytes handed on are added to `kept`.
+   * The documents and cards of the payload, per vault; an item without photos is left out. A
+   * photo is its staged file, or its bytes when it was short enough to stay in the payload's
+   * text (or is named a second time); the bytes handed on are added to `kept`.
    */
-  private _readItems(payload: JsonRecord, byVault: Map<string, ImportedDocument[]>, kept: Set<Uint8Array>): void {
+  private async _readItems(payload: JsonRecord, byVault: Map<string, ImportedDocument[]>, kept: Set<Uint8Array>, staging: PhotoStaging): Promise<void> {
     const images = objectMember(payload, 'images');
     const restoredAt = this._d.clock.nowMicros();
+    const taken = new Set<string>();
     for (const entry of arrayMember(payload, 'items')) {
       if (!isJsonRecord(entry)) throw new BackupFormatError('An item of the backup is not an object');
-      const photos: Uint8Array[] = [];
+      const id = entry.id;
+      if (typeof id !== 'string') throw new BackupFormatError('An item of the backup has no string "id"');
+      if (!isBackupId(id)) throw new BackupException(BackupMessages.contents);
+      const photos: ImportedPhoto[] = [];
       for (const name of arrayMember(entry, 'images')) {
         const data: unknown = typeof name === 'string' && Object.hasOwn(images, name) ? images[name] : undefined;
-        const photo = data instanceof Base64Text ? data.decoded : typeof data === 'string' ? decodeBase64(data) : null;
+        let photo: ImportedPhoto | null = null;
+        if (data instanceof Base64Text) {
+          if (data.moved !== null && !taken.has(data.moved)) {
+            taken.add(data.moved);
+            photo = { staged: data.moved };
+          } else if (data.moved !== null) {
+            photo = await staging.load(data.moved);
+          } else {
+            photo = data.decoded;
+          }
+        } else if (typeof data === 'string') {
+          photo = decodeBase64(data);
+        }
         if (photo) {
           photos.push(photo);
-          kept.add(photo);
+          if (photo instanceof Uint8Array) kept.add(photo);
         }
       }
       if (photos.length === 0) continue;
       const vault = optionalText(entry, 'vault') ?? PRIMARY_VAULT;
-      const id = entry.id;
-      if (typeof id !== 'string') throw new BackupFormatError('An item of the backup has no string "id"');
       const created = optionalText(entry, 'createdAt');
       const item: ImportedDocument = {
         id,

@@ -13,6 +13,7 @@ export type {
   BackupKeys,
   BackupMediaCrypto,
   BackupProfile,
+  BackupExternalFlows,
   BackupServiceDeps,
   BackupVaultFiles,
   BackupVaults,
@@ -21,7 +22,7 @@ export { BACKUP_FOLDER, BackupException, BackupMessages, BackupResult, missingVa
 export { STAGING_DIR } from './backup_staging';
 
 /**
- * Writes backup files of every real vault into Downloads/Ov and restores them. A backup is the
+ * Writes backup files of every real vault into Downloads and restores them. A backup is the
  * container of backup_format: the profile, the vault list and the documents with their plain
  * photos inside an envelope sealed under the backup PIN, then every gallery file rewrapped by the
  * media component under a fresh media key. Decoy vaults are never in it.
@@ -40,10 +41,10 @@ export class BackupService {
   }
 
   /**
-   * Writes a backup under `pin` into Downloads/Ov and records it as the last backup. Returns
-   * where it was saved. Throws `BackupException` (a vault did not load, a gallery file changed,
-   * the media store saved nothing) or whatever failed on the way. The temporary file is deleted
-   * on every path.
+   * Writes a backup under `pin` into Downloads and records it as the last backup. Returns the
+   * saved name and where it is. Throws `BackupException` (the save dialog was cancelled, a vault
+   * did not load, a gallery file changed, the media store saved nothing) or whatever failed on
+   * the way. The temporary file is deleted on every path.
    */
   createBackup(pin: string): Promise<BackupResult> {
     return this._writer.createBackup(pin);

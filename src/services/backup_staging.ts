@@ -1,4 +1,8 @@
 import type { MediaKeyText } from '../core/crypto/key_text';
+import type { PayloadSpill } from '../core/backup/opened_payload';
+import { GcmStream } from '../core/backup/gcm_stream';
+import { NONCE_LENGTH, importKeyText, openBytes, randomBytes } from '../core/crypto/aes_gcm';
+import { decodeBase64 } from '../core/crypto/base64';
 import { BackupFormatError } from '../core/backup/backup_format';
 import { arrayMember } from '../core/backup/payload_members';
 import { isJsonRecord, type JsonRecord } from '../core/crypto/record_codec';
@@ -12,6 +16,91 @@ import { BackupException, BackupMessages } from './backup_results';
 
 /** The folder under the documents directory where a restore puts gallery files before the erasure. */
 export const STAGING_DIR = 'restore_staging';
+/** The folder under the documents directory where a restore puts document photos before the erasure. */
+export const PHOTO_STAGING_DIR = 'restore_photos';
+
+/** A document photo of a backup could not be put into the staging folder. */
+export class PhotoStagingError extends Error {
+  override name = 'PhotoStagingError';
+}
+
+/**
+ * The document photos of a backup being restored, each written to a file of its own as soon as
+ * it is decoded from the payload, encrypted under the master key as a vault's photo file is:
+ * the restore moves them into their vault (a rename), so they are never all in memory. Files
+ * are named by a counter ("0.enc", "1.enc", ...), never by anything the backup says.
+ */
+export class PhotoStaging implements PayloadSpill {
+  readonly directory: string;
+  private _rawKey: Uint8Array | null = null;
+  private _key: Promise<CryptoKey> | null = null;
+  private _count = 0;
+  private _made = false;
+
+  constructor(
+    private readonly _d: BackupServiceDeps,
+    root: string,
+  ) {
+    this.directory = `${root}/${PHOTO_STAGING_DIR}`;
+  }
+
+  /** Removes what an interrupted restore left. */
+  async clear(): Promise<void> {
+    await this._d.fs.remove(this.directory);
+  }
+
+  /**
+   * Writes the photo of `parts` to the next file of the folder, encrypted a part at a time into
+   * the byte form of a vault's photo file (nonce, cipher text, tag), so that no copy of the
+   * whole photo is made.
+   */
+  async store(parts: readonly Uint8Array[]): Promise<string> {
+    try {
+      if (!this._made) {
+        await this._d.fs.mkdirs(this.directory);
+        this._made = true;
+      }
+      this._rawKey ??= decodeBase64(this._d.encryption.masterKeyBase64);
+      const nonce = randomBytes(NONCE_LENGTH);
+      const gcm = await GcmStream.create(this._rawKey, nonce, 'seal');
+      const path = `${this.directory}/${this._count++}.enc`;
+      const writer = await this._d.fs.openWriter(path);
+      try {
+        await writer.write(nonce);
+        for (const part of parts) if (part.length > 0) await writer.write(await gcm.update(part));
+        await writer.write(gcm.tag());
+        await writer.flush();
+      } finally {
+        await writer.close();
+      }
+      return path;
+    } catch (error) {
+      throw new PhotoStagingError(`A photo could not be staged: ${String(error)}`, { cause: error });
+    }
+  }
+
+  /** The plain bytes of a staged photo. */
+  async load(path: string): Promise<Uint8Array<ArrayBuffer>> {
+    this._key ??= importKeyText(this._d.encryption.masterKeyBase64);
+    return openBytes(await this._key, await this._d.fs.readFile(path));
+  }
+
+  /** Whether `error` is a failure of this staging (not of the backup). */
+  failed(error: unknown): boolean {
+    return error instanceof PhotoStagingError;
+  }
+
+  /** Deletes the folder with what is left in it; a failure is logged and otherwise ignored. */
+  async discard(): Promise<void> {
+    this._rawKey?.fill(0);
+    this._rawKey = null;
+    try {
+      await this._d.fs.remove(this.directory);
+    } catch (error) {
+      logFailure('BackupService', 'failed to clear the photo staging folder', error);
+    }
+  }
+}
 
 interface StagedItem {
   item: MediaItem;

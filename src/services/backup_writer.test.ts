@@ -192,12 +192,43 @@ describe('creating a backup', () => {
     expect(await tempEntries()).toEqual([]);
   });
 
+  it('reports a cancelled save dialog before anything is written, recording nothing', async () => {
+    d.platform.mediaStore.prepareSave = async () => false;
+    await expect(d.backups.createBackup(BACKUP_PIN)).rejects.toEqual(new BackupException(BackupMessages.saveCancelled));
+    expect(d.platform.tasks.started.get('buildBackupEnvelope') ?? 0).toBe(0);
+    expect(d.platform.mediaStore.saved).toEqual([]);
+    expect(d.profiles.lastBackupName).toBeNull();
+  });
+
+  it('shows and records where the media store says the file is', async () => {
+    Object.defineProperty(d.platform.mediaStore, 'location', { value: 'Downloads' });
+    const result = await d.backups.createBackup(BACKUP_PIN);
+    expect(result.location).toBe('Downloads');
+    expect(d.profiles.lastBackupLocation).toBe('Downloads');
+  });
+
   it('passes up any other failure unchanged and leaves nothing behind', async () => {
     const doc = d.documents.documents[0]!;
     await d.platform.fs.remove(doc.imagePaths[0]!);
     await expect(d.backups.createBackup(BACKUP_PIN)).rejects.toBeInstanceOf(FileSystemError);
     expect(await tempEntries()).toEqual([]);
     expect(d.platform.mediaStore.saved).toEqual([]);
+  });
+
+  it.each([
+    ['a flipped byte in a document photo', 'Passport', (f: Buffer) => (f[f.length - 5]! ^= 1, f), 'The photos of the document "Passport" could not be read. Open it and re-add or delete it.'],
+    ['a card photo cut short', 'Bank', (f: Buffer) => f.subarray(0, 20), 'The photos of the card "Bank" could not be read. Open it and re-add or delete it.'],
+    ['a photo of another key', 'Bank', (f: Buffer) => Buffer.concat([f.subarray(0, 12), Buffer.alloc(f.length - 12, 3)]), 'The photos of the card "Bank" could not be read. Open it and re-add or delete it.'],
+  ])('names the item when %s does not decrypt, and saves nothing', async (_name, title, damage, message) => {
+    await d.documents.addItem('card', [await plainFile(d, 'c.jpg', bytesOf(300, 2)), await plainFile(d, 'c2.jpg', bytesOf(300, 3))], 'Bank', 'Bank Card');
+    const doc = d.documents.documentsIn('primary').find((x) => x.title === title)!;
+    const path = doc.imagePaths[doc.imagePaths.length - 1]!;
+    const stored = Buffer.from(await d.platform.fs.readFile(path));
+    await d.platform.fs.writeFile(path, damage(stored));
+    await expect(d.backups.createBackup(BACKUP_PIN)).rejects.toEqual(new BackupException(message));
+    expect(d.platform.mediaStore.saved).toEqual([]);
+    expect(d.profiles.lastBackupName).toBeNull();
+    expect(await tempEntries()).toEqual([]);
   });
 
   it('stops the envelope task at a failed write and fails with that error, leaving nothing', async () => {

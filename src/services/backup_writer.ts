@@ -1,12 +1,13 @@
 import type { EnvelopeItem, EnvelopeMessage } from '../core/tasks/task_types';
 import { BACKUP_ITERATIONS, ENVELOPE_MAGIC } from '../core/backup/backup_format';
+import { unreadablePhotoItem } from '../core/backup/backup_envelope';
 import { newKeyText, type MediaKeyText } from '../core/crypto/key_text';
 import type { JsonRecord } from '../core/crypto/record_codec';
 import { DEFAULT_NAME } from '../core/models/user_profile';
 import { formatLocalDateTime } from '../core/util/local_date_time';
 import type { BackupServiceDeps } from './backup_deps';
-import { BACKUP_FOLDER, BackupException, BackupMessages, BackupResult, missingVaultsMessage } from './backup_results';
-import { BACKUP_LOCATION } from './profile_service';
+import { BACKUP_FOLDER, BackupException, BackupMessages, BackupResult, missingVaultsMessage, unreadablePhotosMessage } from './backup_results';
+import type { MediaStore } from '../platform/ports';
 
 /**
  * Writes backup files of every loaded real vault: the container of backup_format with the
@@ -21,24 +22,33 @@ export class BackupWriter {
   constructor(private readonly _d: BackupServiceDeps) {}
 
   /**
-   * Writes a backup under `pin` into Downloads/Ov and records it as the last backup. Returns
-   * where it was saved. Throws `BackupException` (a vault did not load, a gallery file changed,
-   * the media store saved nothing) or whatever failed on the way. The temporary file is deleted
-   * on every path.
+   * Writes a backup under `pin` into Downloads (the application's folder there where the
+   * platform has one, or the place the user chose in the save dialog) and records it as the last
+   * backup. Returns the saved name and where it is. Throws `BackupException` (the save dialog
+   * was cancelled, a vault did not load, a gallery file changed, the media store saved nothing)
+   * or whatever failed on the way. The temporary file is deleted on every path.
    */
   async createBackup(pin: string): Promise<BackupResult> {
-    const fileName = this.fileName(this._d.profile.profile?.username ?? DEFAULT_NAME);
-    const path = `${this._d.fs.tempDir}/${fileName}`;
+    const d = this._d;
+    const fileName = this.fileName(d.profile.profile?.username ?? DEFAULT_NAME);
+    // Where the platform lets the user choose the place, that comes first, while the tap counts.
+    await this._mediaStore();
+    if (!(await d.external.runExternalFlow(() => d.mediaStore.prepareSave(fileName)))) {
+      throw new BackupException(BackupMessages.saveCancelled);
+    }
+    const path = `${d.fs.tempDir}/${fileName}`;
     let saved: string | null;
     try {
       await this.writeArchive(pin, path);
       saved = await this.saveToDownloads(path);
     } finally {
-      await this._d.fs.remove(path).catch(() => undefined);
+      await d.fs.remove(path).catch(() => undefined);
     }
     if (saved === null) throw new BackupException(BackupMessages.notSaved);
-    await this._d.profile.setLastBackup(this._d.clock.nowMicros(), saved);
-    return new BackupResult(saved, BACKUP_LOCATION);
+    // What is true of the save: the name it was saved under and where it is.
+    const location = d.mediaStore.location;
+    await d.profile.setLastBackup(d.clock.nowMicros(), saved, location);
+    return new BackupResult(saved, location);
   }
 
   /**
@@ -103,7 +113,8 @@ export class BackupWriter {
    * JSON text, after the container's magic line and length field: the photo files of every
    * document of every loaded real vault are read here and handed to a background task, which
    * decrypts them and builds and seals the payload with `extra` appended. Answers the
-   * envelope's length. Throws what the reads, the task or `onPart` throw.
+   * envelope's length. Throws `BackupException` naming the item whose photo does not decrypt,
+   * and otherwise what the reads, the task or `onPart` throw.
    */
   async buildEnvelope(pin: string, extra: JsonRecord, onPart: (part: Uint8Array<ArrayBuffer>) => Promise<void>): Promise<number> {
     const d = this._d;
@@ -147,7 +158,15 @@ export class BackupWriter {
     const building = d.tasks.run('buildBackupEnvelope', message, transfer, onPart);
     // The worker has its copy (or the moved buffers) now: the photos are not held twice.
     for (const item of items) item.enc = [];
-    return building;
+    try {
+      return await building;
+    } catch (error) {
+      // A damaged photo: the user is told which item to repair.
+      const index = unreadablePhotoItem(error);
+      const item = index === null ? undefined : items[index];
+      if (item) throw new BackupException(unreadablePhotosMessage(item.title, item.kind));
+      throw error;
+    }
   }
 
   /**
@@ -168,11 +187,17 @@ export class BackupWriter {
 
   /** Hands the file to the media store (initialised on first use); the saved name or null. */
   async saveToDownloads(path: string): Promise<string | null> {
+    const store = await this._mediaStore();
+    return this._d.external.runExternalFlow(() => store.saveToDownloads(path));
+  }
+
+  /** The media store, initialised and told its folder on first use. */
+  private async _mediaStore(): Promise<MediaStore> {
     if (!this._mediaStoreReady) {
       await this._d.mediaStore.init(BACKUP_FOLDER);
       this._mediaStoreReady = true;
     }
-    return this._d.mediaStore.saveToDownloads(path);
+    return this._d.mediaStore;
   }
 }
 

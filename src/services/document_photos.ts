@@ -71,16 +71,31 @@ export class DocumentPhotos {
 
   /**
    * Writes `plain` as a new photo file of the vault (flushed before it resolves) and keeps the
-   * plain bytes in the cache, so the new photo shows without decrypting. Returns its path:
+   * plain bytes in the cache (unless `cache` is false), so the new photo shows without decrypting. Returns its path:
    * images dir + "/img_" + microseconds + "_" + sequence + ".enc".
    */
-  async write(scope: PhotoScope, plain: Uint8Array): Promise<string> {
-    const seq = this._imageSeq++;
-    const path = `${scope.imagesDir}/img_${this._clock.nowMicros()}_${seq}.enc`;
+  async write(scope: PhotoScope, plain: Uint8Array, options: { cache?: boolean } = {}): Promise<string> {
+    const path = this._newPath(scope);
     const sealed = await scope.cipher.encryptBytes(plain);
     await this._fs.writeFile(path, sealed);
-    scope.photos.plain.set(path, plain);
+    if (options.cache ?? true) scope.photos.plain.set(path, plain);
     return path;
+  }
+
+  /**
+   * Moves `staged`, a photo file already encrypted under the scope's key, into the scope's
+   * image directory under a new name (a rename: nothing is read). Returns its path.
+   */
+  async adopt(scope: PhotoScope, staged: string): Promise<string> {
+    const path = this._newPath(scope);
+    await this._fs.rename(staged, path);
+    return path;
+  }
+
+  /** images dir + "/img_" + microseconds + "_" + sequence + ".enc". */
+  private _newPath(scope: PhotoScope): string {
+    const seq = this._imageSeq++;
+    return `${scope.imagesDir}/img_${this._clock.nowMicros()}_${seq}.enc`;
   }
 
   /** Deletes one photo file if it is there (a failure is logged) and drops its plain bytes. */

@@ -29,7 +29,13 @@ export interface DocumentVaultStore {
   imagesDir(id: string): Promise<string>;
 }
 
-/** One document or card read from a backup, with the plain bytes of its photos. */
+/**
+ * One photo of a document read from a backup: its plain bytes, or a file already encrypted
+ * under the vault's key (`staged`, on the same storage), which is moved into the vault as it is.
+ */
+export type ImportedPhoto = Uint8Array | { readonly staged: string };
+
+/** One document or card read from a backup, with its photos. */
 export interface ImportedDocument {
   id: string;
   title: string;
@@ -37,7 +43,7 @@ export interface ImportedDocument {
   kind: VaultItemKind;
   /** Microseconds since the Unix epoch. */
   createdAt: number;
-  images: readonly Uint8Array[];
+  images: readonly ImportedPhoto[];
 }
 
 /**
@@ -381,17 +387,22 @@ export class DocumentService extends ChangeNotifier {
   }
 
   /**
-   * Restore: stores each item in the loaded vault `id` with newly encrypted photos; update time
-   * and position come from the creation time, a record with the same id is replaced, an item
-   * without photos is skipped. Reloads the vault's items at the end (also after a failure, which
-   * then passes to the caller). Throws when the vault is not loaded.
+   * Restore: stores each item in the loaded vault `id` with its photos, plain bytes newly
+   * encrypted and staged files moved in (of them only a cover given as bytes is kept in the
+   * photo cache: a restore may carry more photos than memory holds); update time and position come from the creation time, a
+   * record with the same id is replaced, an item without photos is skipped. Reloads the vault's
+   * items at the end (also after a failure, which then passes to the caller). Throws when the
+   * vault is not loaded.
    */
   async importItems(id: string, items: readonly ImportedDocument[]): Promise<void> {
     const scope = this._scopes.loaded(id);
     try {
       for (const item of items) {
         const paths: string[] = [];
-        for (const bytes of item.images) paths.push(await this._photos.write(scope, bytes));
+        for (const [i, photo] of item.images.entries()) {
+          // Only a cover given as bytes stays cached: the list shows it first.
+          paths.push(photo instanceof Uint8Array ? await this._photos.write(scope, photo, { cache: i === 0 }) : await this._photos.adopt(scope, photo.staged));
+        }
         if (paths.length === 0) continue;
         const doc = new OvDocument({
           id: item.id,

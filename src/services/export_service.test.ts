@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { MediaStore } from '../platform/ports';
 import { startDevice, type Device } from '../testing/device_harness';
 import { ExportService, pdfName, sharedPhotoName } from './export_service';
 import { jpegHeader, png } from '../testing/image_fixtures';
@@ -9,8 +10,14 @@ beforeEach(async () => {
 });
 afterEach(() => s.remove());
 
-function exporter(savedPlace?: string): ExportService {
-  return new ExportService({ auth: s.auth, fs: s.platform.fs, tasks: s.platform.tasks, mediaStore: s.files, shareSheet: s.platform.shareSheet, savedPlace });
+/** The export service over the device's own store, or over one that says its files land in `location`. */
+function exporter(location?: string): ExportService {
+  const files = s.files;
+  const mediaStore: MediaStore =
+    location === undefined
+      ? files
+      : { init: (f) => files.init(f), prepareSave: (n) => files.prepareSave(n), saveToDownloads: (p) => files.saveToDownloads(p), location };
+  return new ExportService({ auth: s.auth, fs: s.platform.fs, tasks: s.platform.tasks, mediaStore, shareSheet: s.platform.shareSheet });
 }
 
 const tempNames = async () => (await s.platform.fs.list(s.platform.fs.tempDir)).map((e) => e.name);

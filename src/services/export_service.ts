@@ -18,8 +18,6 @@ export interface ExportDeps {
   /** Saving into Downloads (the file transfer service, which guards the trip itself). */
   readonly mediaStore: MediaStore;
   readonly shareSheet: ShareSheet;
-  /** Where saved files truly land when that is not "Downloads/Ov" (the platform's own answer). */
-  readonly savedPlace?: string;
 }
 
 /**
@@ -56,7 +54,7 @@ export class ExportService {
         this._mediaStoreReady = true;
       }
       const saved = await this._d.mediaStore.saveToDownloads(path);
-      return saved === null ? null : (this._d.savedPlace ?? DOWNLOADS_PLACE);
+      return saved === null ? null : this._d.mediaStore.location;
     } finally {
       try {
         await this._d.fs.remove(path);

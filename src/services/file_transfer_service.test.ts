@@ -32,7 +32,9 @@ function setUp() {
   const picker: FilePicker = { pickFile: () => away('tmp/picked_backup.ovbk') };
   const store: MediaStore = {
     init: async () => {},
+    prepareSave: () => away(true),
     saveToDownloads: (path) => away(path.replace(/^.*\//, '')),
+    location: 'Downloads/Ov',
   };
   const files = new FileTransferService(auth, picker, store);
   return { auth, files, picker, locks, fail: (error: Error) => (failure = error) };

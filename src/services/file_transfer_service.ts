@@ -25,6 +25,16 @@ export class FileTransferService implements FilePicker, MediaStore {
     return this._store.init(appFolder);
   }
 
+  /** Lets the user choose where a file named `name` goes, where the platform asks: false when cancelled. */
+  prepareSave(name: string): Promise<boolean> {
+    return this._auth.runExternalFlow(() => this._store.prepareSave(name));
+  }
+
+  /** Where the last saved file is, as the user finds it. */
+  get location(): string {
+    return this._store.location;
+  }
+
   /** Saves a copy of the file at `path` into the application's folder of Downloads: the name saved under, or null. */
   saveToDownloads(path: string): Promise<string | null> {
     return this._auth.runExternalFlow(() => this._store.saveToDownloads(path));

@@ -28,7 +28,7 @@ export const PIN_HASH_ITERATIONS = 120_000;
 export const PIN_HASH_LENGTH = 32;
 export const PIN_SALT_LENGTH = 16;
 
-/** Where backups are saved; the only location `setLastBackup` records. */
+/** Where backups are saved on a device with a folder of the application's own inside Downloads. */
 export const BACKUP_LOCATION = 'Downloads/Ov';
 
 export const WRONG_PIN_MESSAGE = 'Wrong PIN. Try again.';
@@ -289,12 +289,15 @@ export class ProfileService extends ChangeNotifier {
     await this._persist(this._profile.copyWith({ lightMode: on }));
   }
 
-  /** Records a backup written at `at` (microseconds since the Unix epoch) under the file name `name`. */
-  async setLastBackup(at: number, name: string): Promise<void> {
-    await (await this._db()).put(META, LAST_BACKUP_KEY, { name, location: BACKUP_LOCATION, at: formatLocalDateTime(at) });
+  /**
+   * Records a backup written at `at` (microseconds since the Unix epoch) under the file name
+   * `name`, saved at `location` (as the user finds it).
+   */
+  async setLastBackup(at: number, name: string, location: string = BACKUP_LOCATION): Promise<void> {
+    await (await this._db()).put(META, LAST_BACKUP_KEY, { name, location, at: formatLocalDateTime(at) });
     this._lastBackupAt = at;
     this._lastBackupName = name;
-    this._lastBackupLocation = BACKUP_LOCATION;
+    this._lastBackupLocation = location;
     this.notifyListeners();
   }
 

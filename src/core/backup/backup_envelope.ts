@@ -7,7 +7,7 @@
 // the envelope that are handed on (to be written to the file) as they fill. Each photo's stored
 // and plain bytes are let go as soon as they are sealed, and plain bytes are wiped.
 
-import { importKeyText, openBytes, randomBytes, NONCE_LENGTH, TAG_LENGTH } from '../crypto/aes_gcm';
+import { CryptoError, importKeyText, openBytes, randomBytes, NONCE_LENGTH, TAG_LENGTH } from '../crypto/aes_gcm';
 import type { JsonRecord, JsonValue } from '../crypto/record_codec';
 import { encodeBase64 } from '../crypto/base64';
 import { utf8 } from '../util/bytes';
@@ -25,13 +25,35 @@ import { AsciiParts, PayloadSealer, base64Length, type PartSink } from './sealed
 import type { EnvelopeItem, EnvelopeMessage } from '../tasks/task_types';
 
 const EMPTY = new Uint8Array(0);
+
+/** The name of the error the envelope task fails with when a document photo does not open. */
+export const UNREADABLE_PHOTO_ERROR = 'UnreadablePhotoError';
+
+/**
+ * A stored photo of the message's item `item` (its index in "items") did not open under the
+ * master key: the file is damaged. The index is in the message too, so that it survives the
+ * crossing from a worker, where only the name and the message of an error arrive.
+ */
+export class UnreadablePhotoError extends Error {
+  override name = UNREADABLE_PHOTO_ERROR;
+  constructor(readonly item: number) {
+    super(`item ${item}: a photo does not open under the master key`);
+  }
+}
+
+/** The item index of an `UnreadablePhotoError`, also of one that came from a worker; else null. */
+export function unreadablePhotoItem(error: unknown): number | null {
+  if (!(error instanceof Error) || error.name !== UNREADABLE_PHOTO_ERROR) return null;
+  const match = /^item (\d+):/.exec(error.message);
+  return match ? Number(match[1]) : null;
+}
 const QUOTE = Uint8Array.of(0x22);
 
 /**
  * The background task of a backup: hands `sink` the head of the backup file in parts, in order:
  * the container's magic line and length field, then the envelope's JSON text (ASCII, so its
- * UTF-8 bytes). Answers the envelope's length in bytes. Throws when a photo does not open under
- * the master key, when the iteration count is not a positive integer, for anything WebCrypto
+ * UTF-8 bytes). Answers the envelope's length in bytes. Throws `UnreadablePhotoError` when a
+ * photo does not open under the master key, when the iteration count is not a positive integer, for anything WebCrypto
  * refuses and for whatever the sink throws; what was handed on until then is then incomplete.
  */
 export async function buildBackupEnvelopeTask(message: EnvelopeMessage, sink?: PartSink): Promise<number> {
@@ -43,12 +65,12 @@ export async function buildBackupEnvelopeTask(message: EnvelopeMessage, sink?: P
   // The layout first: every part's exact length, photos by their plain length (the stored byte
   // form is a 12-byte nonce, the cipher text and a 16-byte tag).
   const items: JsonRecord[] = [];
-  const photos: { item: EnvelopeItem; index: number; name: string; plainLength: number }[] = [];
-  for (const item of message.items) {
+  const photos: { item: EnvelopeItem; itemIndex: number; index: number; name: string; plainLength: number }[] = [];
+  for (const [itemIndex, item] of message.items.entries()) {
     const names: string[] = [];
     item.enc.forEach((bytes, index) => {
       const name = `img_${photos.length}`;
-      photos.push({ item, index, name, plainLength: Math.max(0, bytes.length - NONCE_LENGTH - TAG_LENGTH) });
+      photos.push({ item, itemIndex, index, name, plainLength: Math.max(0, bytes.length - NONCE_LENGTH - TAG_LENGTH) });
       names.push(name);
     });
     items.push({
@@ -97,8 +119,14 @@ export async function buildBackupEnvelopeTask(message: EnvelopeMessage, sink?: P
     const photo = photos[n]!;
     const stored = photo.item.enc[photo.index]!;
     photo.item.enc[photo.index] = EMPTY;
-    const plain = await openBytes(masterKey, stored);
-    if (plain.length !== photo.plainLength) throw new Error('A photo opened to an unexpected length');
+    let plain: Uint8Array;
+    try {
+      plain = await openBytes(masterKey, stored);
+    } catch (error) {
+      if (error instanceof CryptoError) throw new UnreadablePhotoError(photo.itemIndex);
+      throw error;
+    }
+    if (plain.length !== photo.plainLength) throw new UnreadablePhotoError(photo.itemIndex);
     await sealer.put(utf8.encode(photoPrefix(n, photo.name)));
     await sealer.putBase64(plain);
     await sealer.put(QUOTE);

@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, truncate } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -104,6 +104,17 @@ describe('readEnvelope', () => {
       return offset === 15 && length === json.length ? got.subarray(0, length - 1) : got;
     };
     await expect(readEnvelope(fs, path)).rejects.toBeInstanceOf(BackupFormatError);
+  });
+
+  it.each([
+    ['a container', (size: number) => [...containerHead(size - 15), ...bytes('{"magic":"OVBAK1","cipher":"')], 15],
+    ['a legacy file', () => bytes('{"magic":"OVBAK1","cipher":"'), 0],
+  ])('finds an envelope of 600 MiB in %s: whatever the writer made is read back', async (_name, head, start) => {
+    // A sparse file: only its head is written.
+    const size = 600 * 1024 * 1024 + 15;
+    const path = await file(head(size));
+    await truncate(platform.fs.resolve(path), size);
+    expect(await locateEnvelope(platform.fs, path)).toEqual({ start, length: size - start, mediaStart: start === 0 ? 0 : size });
   });
 
   it('writes the length big-endian after the magic line', () => {

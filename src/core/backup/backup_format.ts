@@ -53,13 +53,6 @@ export const BACKUP_KEY_LENGTH = 32;
 export const PAYLOAD_FORMAT = 'ov-vault-backup';
 export const PAYLOAD_VERSION = 3;
 
-/**
- * The longest envelope the reader takes on, 512 MiB: the document photos in its payload are
- * held in memory once decoded. A picked file may be anything (a video of several gigabytes);
- * one that claims a longer envelope is refused before it is read.
- */
-export const MAX_ENVELOPE_LENGTH = 2 ** 29;
-
 /** The envelope is read from the file in parts of this size (256 KiB, as the cipher text is read back). */
 const READ_PART = 1 << 18;
 
@@ -90,15 +83,15 @@ export interface EnvelopePlace {
  * Finds the envelope of the backup at `path`: the container's envelope, or the whole file of
  * the legacy layout (media section at 0). Throws `BackupFormatError` for a length field that is
  * 0, negative as a signed number, or larger than the file allows, for a container too short to
- * hold its length field, for an envelope too long to decode and for one that cannot start a
- * JSON object; throws `FileSystemError` when the file cannot be read. Every read opens and
- * closes the file by itself, so nothing stays open on any path.
+ * hold its length field and for an envelope that cannot start a JSON object; throws
+ * `FileSystemError` when the file cannot be read. An envelope of any length the file holds is
+ * taken: it is read a part at a time, so whatever the writer produced can be read back. Every
+ * read opens and closes the file by itself, so nothing stays open on any path.
  */
 export async function locateEnvelope(fs: FileSystem, path: string): Promise<EnvelopePlace> {
   const size = await fs.size(path);
   const first = await fs.readRange(path, 0, CONTAINER_MAGIC.length);
   if (utf8.decode(first) !== CONTAINER_MAGIC_TEXT) {
-    if (size > MAX_ENVELOPE_LENGTH) throw new BackupFormatError('File too large to be a backup envelope');
     await expectObjectAt(fs, path, 0);
     return { start: 0, length: size, mediaStart: 0 };
   }
@@ -107,7 +100,6 @@ export async function locateEnvelope(fs: FileSystem, path: string): Promise<Enve
   const n = new DataView(field.buffer, field.byteOffset, 8).getBigInt64(0);
   if (n <= 0n || n > BigInt(size - CONTAINER_HEAD_LENGTH)) throw new BackupFormatError('Impossible manifest size');
   const length = Number(n);
-  if (length > MAX_ENVELOPE_LENGTH) throw new BackupFormatError('Manifest too large to decode');
   await expectObjectAt(fs, path, CONTAINER_HEAD_LENGTH);
   return { start: CONTAINER_HEAD_LENGTH, length, mediaStart: CONTAINER_HEAD_LENGTH + length };
 }

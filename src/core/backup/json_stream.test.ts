@@ -122,7 +122,7 @@ describe('Base64Text', () => {
     ['non-zero padding bits', `${encodeBase64(data.subarray(0, 4097)).slice(0, -3)}R==`],
     ['too much padding', `${full}Q===`],
     ['a character of another alphabet', `${full.slice(0, -1)}-`],
-  ])('decodes exactly what decodeBase64 accepts (%s), keeping the text of the rest', (_name, text) => {
+  ])('decodes exactly what decodeBase64 accepts (%s), keeping the text of the rest', async (_name, text) => {
     const long = new Base64Text();
     const bytes = utf8(text);
     for (let at = 0; at < bytes.length; at += 1001) long.push(bytes.subarray(at, at + 1001));
@@ -136,6 +136,6 @@ describe('Base64Text', () => {
     expect(long.decoded).toEqual(expected);
     expect(long.plain).toBe(expected !== null);
     expect(long.text()).toBe(text);
-    expect(new TextDecoder().decode(long.raw())).toBe(text);
+    expect(new TextDecoder().decode(await long.raw())).toBe(text);
   });
 });

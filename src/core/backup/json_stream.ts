@@ -304,7 +304,18 @@ for (let i = 0; i < ALPHABET.length; i++) VALUES[ALPHABET.charCodeAt(i)] = i;
 const LATIN1 = new TextDecoder('latin1');
 const ASCII = new TextEncoder();
 
-/** Decoded bytes are gathered in pieces of this size (48 KiB). */
+/** `parts` in one array. */
+function joined(parts: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
+
+/** Decoded bytes are gathered in pieces of this size (48 KiB, a whole number of 16-byte blocks). */
 const PIECE = 3 << 14;
 
 /**
@@ -323,6 +334,23 @@ export class Base64Text implements LongString {
   private _held = 0;
   /** The content as it stands, once it is known not to be Base64. */
   private _raw: Bytes | null = null;
+  /** Where the decoded bytes went (`moveOut`); null while they are held here. */
+  moved: string | null = null;
+  private _movedLength = 0;
+  private _load: ((ref: string) => Promise<Uint8Array>) | null = null;
+  /** With `keepPieces`: the decoded bytes once the string ended, in the pieces they were gathered in. */
+  private _endPieces: Uint8Array<ArrayBuffer>[] | null = null;
+
+  /**
+   * With `keepPieces`, the decoded bytes of an ended string stay in their pieces (`decoded`
+   * stays null) until `moveOut` hands them on, so that no array of the whole string is made.
+   */
+  constructor(private readonly _keepPieces = false) {}
+
+  /** Whether the string ended as Base64 and its decoded bytes are held here. */
+  get holdsBytes(): boolean {
+    return this.decoded !== null || this._endPieces !== null;
+  }
 
   get plain(): boolean {
     return this._raw === null;
@@ -352,26 +380,76 @@ export class Base64Text implements LongString {
       this._toRaw(new Uint8Array(0));
       return;
     }
+    if (this._keepPieces) {
+      const last = new Uint8Array(this._filled + tail.length);
+      last.set(this._piece.subarray(0, this._filled), 0);
+      last.set(tail, this._filled);
+      this._piece.fill(0);
+      this._endPieces = [...this._pieces, last];
+      this._pieces = [];
+      this._filled = 0;
+      return;
+    }
     this.decoded = this._takeDecoded(tail);
   }
 
-  raw(): Uint8Array {
+  raw(): Uint8Array | Promise<Uint8Array> {
     if (this._raw) return this._raw.view();
+    if (this.moved !== null) return this.readText().then((text) => ASCII.encode(text));
     return ASCII.encode(this.text());
   }
 
-  /** The string's text (only for a plain one: its Base64, re-encoded as it stood). */
+  /**
+   * The string's text (only for a plain one: its Base64, re-encoded as it stood). Throws once
+   * the bytes were moved out: `readText` reads them back.
+   */
   text(): string {
     if (this._raw) return LATIN1.decode(this._raw.view());
-    const decoded = this.decoded ?? new Uint8Array(0);
+    if (this.moved !== null) throw new Error('The decoded bytes were moved out; read them back with readText');
+    const decoded = this.decoded ?? joined(this._endPieces ?? []);
     // Whole groups re-encode to the very characters they came from; the last group stays as read.
     const whole = decoded.length - this._tailLength();
     return encodeBase64(decoded.subarray(0, whole)) + LATIN1.decode(this._group.subarray(0, this._held));
   }
 
+  /** The string's text, as `text`, also after the bytes were moved out (read back then). */
+  async readText(): Promise<string> {
+    if (this.moved === null || this._load === null) return this.text();
+    const bytes = await this._load(this.moved);
+    try {
+      if (bytes.length !== this._movedLength) throw new Error('The moved bytes came back with another length');
+      return encodeBase64(bytes.subarray(0, bytes.length - this._tailLength())) + LATIN1.decode(this._group.subarray(0, this._held));
+    } finally {
+      bytes.fill(0);
+    }
+  }
+
+  /**
+   * Moves the decoded bytes out of memory once the string ended as Base64: `store` keeps them
+   * and answers a reference to them (`moved`), then they are wiped and let go. `load` gives
+   * them back when the text is asked for. Nothing happens for a string still open, not Base64,
+   * or already moved.
+   */
+  async moveOut(
+    store: (parts: readonly Uint8Array[], length: number) => Promise<string>,
+    load: (ref: string) => Promise<Uint8Array>,
+  ): Promise<void> {
+    const parts = this.decoded ? [this.decoded] : this._endPieces;
+    if (parts === null || this.moved !== null) return;
+    const length = parts.reduce((n, p) => n + p.length, 0);
+    const ref = await store(parts, length);
+    this._movedLength = length;
+    this._load = load;
+    this.moved = ref;
+    for (const part of parts) part.fill(0);
+    this.decoded = null;
+    this._endPieces = null;
+  }
+
   /** Wipes what it holds. */
   wipe(): void {
     this.decoded?.fill(0);
+    for (const piece of this._endPieces ?? []) piece.fill(0);
     for (const piece of this._pieces) piece.fill(0);
     this._piece.fill(0);
     this._raw?.clear();

@@ -1,16 +1,53 @@
 import { Base64Text, JsonStream } from './json_stream';
 
+/** Where the long strings of an opened payload are moved out of memory, and read back from. */
+export interface PayloadSpill {
+  /**
+   * Keeps the bytes of `parts`, in order, `length` in all (the caller wipes them afterwards),
+   * and answers a reference to them. Every part but the last is a whole number of 16-byte blocks.
+   */
+  store(parts: readonly Uint8Array[], length: number): Promise<string>;
+  /** The bytes kept under `ref`. */
+  load(ref: string): Promise<Uint8Array>;
+}
+
 /**
  * A payload as it is opened: its text streams in, each long string decoded from Base64 on the
- * way, so the decoded photos can be handed on and everything else wiped.
+ * way, so the decoded photos can be handed on and everything else wiped. With a spill, every
+ * long string is moved out of memory as soon as it ended (`moveOut`), so a payload of any size
+ * is opened in the memory of its largest string.
  */
 export class OpenedPayload {
   private readonly _strings: Base64Text[] = [];
-  readonly stream = new JsonStream<Base64Text>(() => {
-    const text = new Base64Text();
+  /** The strings before this index were moved out or were not Base64. */
+  private _settled = 0;
+  readonly stream: JsonStream<Base64Text> = new JsonStream<Base64Text>(() => {
+    // Moved out, a string's bytes are handed on in the pieces they were decoded into.
+    const text = new Base64Text(this._spill !== null);
     this._strings.push(text);
     return text;
   });
+
+  constructor(private readonly _spill: PayloadSpill | null = null) {}
+
+  /** Moves every long string that ended since the last call to the spill (nothing without one). */
+  async moveOut(): Promise<void> {
+    const spill = this._spill;
+    if (!spill) return;
+    // The last string may still be open; every one before it has ended.
+    while (this._settled < this._strings.length) {
+      const text = this._strings[this._settled]!;
+      if (!text.holdsBytes) {
+        if (this._settled === this._strings.length - 1) return;
+      } else {
+        await text.moveOut(
+          (parts, length) => spill.store(parts, length),
+          (ref) => spill.load(ref),
+        );
+      }
+      this._settled++;
+    }
+  }
 
   /** Wipes what the payload held, except the decoded bytes in `kept`. */
   wipe(kept: ReadonlySet<Uint8Array> = new Set()): void {

@@ -113,7 +113,7 @@ describe('PayloadSealer', () => {
 /** The plain text `openBase64` hands on, gathered. */
 async function open(source: Base64Source, key: Uint8Array, iv: Uint8Array): Promise<Buffer> {
   const parts: Buffer[] = [];
-  await openBase64(source, key, iv, (plain) => parts.push(Buffer.from(plain)));
+  await openBase64(source, key, iv, (plain) => void parts.push(Buffer.from(plain)));
   return Buffer.concat(parts);
 }
 

@@ -219,8 +219,8 @@ function decodeGroups(ascii: Uint8Array, out: Uint8Array, at: number): void {
 
 /**
  * Opens the Base64 `cipherText` (cipher text followed by the 16-byte tag) a part at a time: each
- * part of plain text goes to `onPlain` as soon as it is opened, so the plain text is never held
- * here whole. The parts come before the tag is checked: whoever takes them must not act on them
+ * part of plain text goes to `onPlain` as soon as it is opened (and what it answers is waited
+ * for before the next part), so the plain text is never held here whole. The parts come before the tag is checked: whoever takes them must not act on them
  * before this resolves, and must wipe them when it throws. The text is read by the rules of
  * `decodeBase64` (the standard alphabet, padding optional, zero leftover bits).
  *
@@ -231,7 +231,7 @@ export async function openBase64(
   cipherText: Base64Source,
   rawKey: Uint8Array,
   iv: Uint8Array,
-  onPlain: (plain: Uint8Array) => void,
+  onPlain: (plain: Uint8Array) => void | Promise<void>,
 ): Promise<void> {
   const n = cipherText.length;
   // The last group (1 to 4 characters, with any padding) is decoded by decodeBase64 itself.
@@ -251,7 +251,7 @@ export async function openBase64(
   /** Opens `bytes`, the next decoded bytes; those past the plain text are the tag's. */
   const take = async (bytes: Uint8Array): Promise<void> => {
     const text = Math.max(0, Math.min(bytes.length, plainLength - decoded));
-    if (text > 0) onPlain(await gcm.update(bytes.subarray(0, text)));
+    if (text > 0) await onPlain(await gcm.update(bytes.subarray(0, text)));
     for (let i = text; i < bytes.length; i++) tag[decoded + i - plainLength] = bytes[i]!;
     decoded += bytes.length;
   };

@@ -34,6 +34,16 @@ export class NodeMediaStore implements MediaStore {
     this._refusals += count;
   }
 
+  /** The real folder: "Downloads/" and the application's folder. */
+  get location(): string {
+    return this._folder === null ? 'Downloads' : `Downloads/${this._folder}`;
+  }
+
+  /** Nothing is asked: files go into the application's folder. */
+  async prepareSave(): Promise<boolean> {
+    return true;
+  }
+
   async init(appFolder: string): Promise<void> {
     pathParts(appFolder);
     if (appFolder.includes('/')) throw new Error(`Not a folder name: ${appFolder}`);

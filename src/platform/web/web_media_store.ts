@@ -6,32 +6,122 @@ const CHUNK_BYTES = 4 << 20;
 /** How long a download's object URL stays valid; the browser has taken the file long before. */
 const URL_LIFETIME_MS = 120_000;
 
+/** Where a download lands: the browser's own Downloads folder (a page cannot name a sub-folder). */
+export const DOWNLOADS_LOCATION = 'Downloads';
+/** Where a file saved through the save dialog is: the dialog does not tell the page the folder. */
+export const CHOSEN_LOCATION = 'The folder you chose';
+
+/** The part of a writable file stream that is used. */
+interface WritableFile {
+  write(data: Uint8Array<ArrayBuffer>): Promise<void>;
+  close(): Promise<void>;
+  abort(reason?: unknown): Promise<void>;
+}
+
+/** The part of a file handle the save dialog answers that is used. */
+export interface SaveHandle {
+  readonly name: string;
+  createWritable(): Promise<WritableFile>;
+}
+
+/** The browser's save dialog (`showSaveFilePicker`), where it has one. */
+export type SavePicker = (options: {
+  suggestedName: string;
+  startIn?: string;
+  types?: { description: string; accept: Record<string, string[]> }[];
+}) => Promise<SaveHandle>;
+
+/** The save dialog of `scope` (the window), or null where the browser has none. */
+function savePickerOf(scope: unknown): SavePicker | null {
+  const picker = (scope as { showSaveFilePicker?: unknown } | null)?.showSaveFilePicker;
+  return typeof picker === 'function' ? (picker.bind(scope) as SavePicker) : null;
+}
+
 /**
- * The Downloads collection in the browser: the file is handed to the browser as a download
- * under its own name. The file is gathered into a Blob a bounded chunk at a time (each step
- * appends to the Blob before the next chunk is read, so the page never holds the whole file and
- * the browser may keep the Blob on disk). Browsers do not let a page choose a folder inside
- * Downloads, so the application folder is recorded but the file lands where the browser saves
- * downloads. The browser does not report whether the user kept the download: the answer is the
- * name the download was offered under.
+ * The Downloads collection in the browser. Where the browser has a save dialog
+ * (`showSaveFilePicker`), `prepareSave` opens it (it needs the user's tap, so before the file is
+ * made) and the file is written into the chosen file a chunk at a time: a cancelled dialog or a
+ * refused write is reported, and the saved name is the chosen one. Elsewhere the file is handed
+ * to the browser as a download under its own name, into the browser's Downloads folder (a page
+ * cannot choose a folder inside it, and the browser may rename the file or the user may
+ * refuse it without the page knowing): the answer is then the name the download was offered
+ * under. Either way the file is gathered a bounded chunk at a time, never held whole.
  */
 export class WebMediaStore implements MediaStore {
   /** The browser chooses the folder: its downloads, not a folder of the application's. */
-  readonly savedPlace = 'Downloads';
   private _folder: string | null = null;
+  /** The file chosen in the save dialog, for the file of that name. */
+  private _chosen: { name: string; handle: SaveHandle } | null = null;
+  private _location = DOWNLOADS_LOCATION;
 
   constructor(
     private readonly _fs: FileSystem,
     private readonly _document: Document = document,
+    private readonly _picker: SavePicker | null = savePickerOf(_document.defaultView),
   ) {}
+
+  get location(): string {
+    return this._location;
+  }
 
   async init(appFolder: string): Promise<void> {
     this._folder = appFolder;
   }
 
+  async prepareSave(name: string): Promise<boolean> {
+    this._chosen = null;
+    if (!this._picker) return true;
+    try {
+      const handle = await this._picker({
+        suggestedName: name,
+        startIn: 'downloads',
+        types: [{ description: 'Ov backup', accept: { 'application/octet-stream': [name.slice(name.lastIndexOf('.'))] } }],
+      });
+      this._chosen = { name, handle };
+      return true;
+    } catch (error) {
+      // Cancelled by the user. Any other refusal (no tap to count, a policy) leaves the download.
+      if (error instanceof DOMException && error.name === 'AbortError') return false;
+      return true;
+    }
+  }
+
   async saveToDownloads(path: string): Promise<string | null> {
     if (this._folder === null) throw new Error('MediaStore used before init');
     const name = basename(path);
+    const chosen = this._chosen?.name === name ? this._chosen.handle : null;
+    this._chosen = null;
+    if (chosen) return this._saveInto(path, chosen);
+    return this._download(path, name);
+  }
+
+  /** Writes the file into the chosen file; null when the write is refused or fails. */
+  private async _saveInto(path: string, handle: SaveHandle): Promise<string | null> {
+    const size = await this._fs.size(path);
+    let writable: WritableFile;
+    try {
+      writable = await handle.createWritable();
+    } catch {
+      return null;
+    }
+    try {
+      for (let offset = 0; offset < size; ) {
+        const chunk = await this._fs.readRange(path, offset, Math.min(CHUNK_BYTES, size - offset));
+        if (chunk.length === 0) throw new Error(`${path} shrank while it was saved`);
+        await writable.write(chunk as Uint8Array<ArrayBuffer>);
+        offset += chunk.length;
+      }
+      await writable.close();
+    } catch {
+      await writable.abort().catch(() => undefined);
+      return null;
+    }
+    this._location = CHOSEN_LOCATION;
+    return handle.name;
+  }
+
+  /** Hands the file to the browser as a download; answers the name it was offered under. */
+  private async _download(path: string, name: string): Promise<string> {
     const size = await this._fs.size(path);
     let blob = new Blob([]);
     for (let offset = 0; offset < size; offset += CHUNK_BYTES) {
@@ -53,6 +143,7 @@ export class WebMediaStore implements MediaStore {
       link.remove();
       setTimeout(() => URL.revokeObjectURL(url), URL_LIFETIME_MS);
     }
+    this._location = DOWNLOADS_LOCATION;
     return name;
   }
 }

@@ -90,7 +90,7 @@ function breakableName(name: string): ReactNode[] {
   return name.split(/(?<=_)/).flatMap((part, i) => (i === 0 ? [part] : [<wbr key={i} />, part]));
 }
 
-/** The Backup screen: a backup PIN twice, then the file written to Downloads/Ov. */
+/** The Backup screen: a backup PIN twice, then the file written to Downloads. */
 export function BackupView({ creator }: { creator?: BackupCreator }) {
   const registry = useRegistry();
   const vm = useViewModel(() => new BackupViewModel({ backup: creator ?? registry.get(BackupService), stack: registry.get(ScreenStack) }));

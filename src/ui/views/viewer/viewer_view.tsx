@@ -79,7 +79,6 @@ export function DocumentViewerView({ args }: { args: DocumentViewerArguments }) 
             tasks: registry.platform.tasks,
             mediaStore: registry.get(FileTransferService),
             shareSheet: registry.platform.shareSheet,
-            savedPlace: registry.platform.mediaStore.savedPlace,
           }),
           close: () => closePage(stack, pageKey.current),
         },
