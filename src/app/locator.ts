@@ -12,6 +12,7 @@ import { PhotoSourceService } from '../services/photo_source_service';
 import { SessionService } from '../services/session_service';
 import { FileTransferService } from '../services/file_transfer_service';
 import { StorageService } from '../services/storage_service';
+import { VideoStreamService } from '../services/video_stream_service';
 import type { Platform } from '../platform/ports';
 import { ServiceRegistry } from './service_registry';
 import { ScreenStack } from '../ui/navigation/screen_stack';
@@ -87,6 +88,12 @@ export function setupLocator(platform: Platform): ServiceRegistry {
       }),
   );
   registry.register(StorageService, (r) => new StorageService(r.platform.storage, r.get(ProfileService)));
+  registry.register(VideoStreamService, (r) => {
+    const streams = new VideoStreamService(r.platform.mediaRelay, r.get(MediaCrypto), r.get(GalleryService));
+    // No video URL answers once the application is locked.
+    r.get(AuthService).addLockHandler(() => streams.onLocked());
+    return streams;
+  });
   locator = registry;
   return registry;
 }

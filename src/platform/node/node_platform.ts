@@ -16,6 +16,7 @@ import { ScriptedDocumentScanner, ScriptedPhotoPicker } from './node_photo_sourc
 import { ScriptedThumbnailMaker } from './node_thumbnail_maker';
 import { ScriptedStoragePersistence } from './node_storage_persistence';
 import { createNodeMediaChannel, type NodeMethodChannel } from './node_method_channel';
+import { ScriptedMediaRelay } from './node_media_relay';
 
 export interface NodePlatform extends Platform {
   readonly root: string;
@@ -35,6 +36,7 @@ export interface NodePlatform extends Platform {
   /** The thumbnail decoder the in-process media component uses; tests script it. */
   readonly thumbnails: ScriptedThumbnailMaker;
   readonly mediaChannel: NodeMethodChannel;
+  readonly mediaRelay: ScriptedMediaRelay;
 }
 
 export interface NodePlatformOptions {
@@ -71,5 +73,6 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
     storage: new ScriptedStoragePersistence(),
     thumbnails,
     mediaChannel: createNodeMediaChannel(fs, thumbnails),
+    mediaRelay: new ScriptedMediaRelay(),
   };
 }

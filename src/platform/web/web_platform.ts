@@ -15,6 +15,7 @@ import { WebDocumentScanner } from './web_document_scanner';
 import { WebMediaChannel } from './web_method_channel';
 import { WebStoragePersistence } from './web_storage_persistence';
 import { MEDIA_CHANNEL } from '../../native/media_channel';
+import { WebMediaRelay } from './web_media_relay';
 
 export interface WebPlatform extends Platform {
   readonly files: FileWorkerClient;
@@ -42,5 +43,6 @@ export function createWebPlatform(): WebPlatform {
     documentScanner: new WebDocumentScanner(),
     storage: new WebStoragePersistence(),
     mediaChannel: new WebMediaChannel(files.channel(MEDIA_CHANNEL)),
+    mediaRelay: new WebMediaRelay(),
   };
 }
