@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { screenshotChecked } from './support/accessibility';
 import { waitForStartup } from './support/app';
@@ -9,9 +9,9 @@ import { withHook } from './support/hook';
 
 const SHOTS = 'test-results/video';
 
-/** Records about three seconds of a moving picture in the page (MP4 when the recorder offers it) and imports it. */
-async function importRecording(page: Page): Promise<{ id: string; type: string; durationMs: number; sample: number[]; url?: string }> {
-  return withHook(page, async (hook) => {
+/** Records about three seconds of a moving picture in the page (MP4 when asked and the recorder offers it) and imports it. */
+async function importRecording(page: Page, preferMp4: boolean): Promise<{ id: string; type: string; durationMs: number; sample: number[] }> {
+  return withHook(page, async (hook, mp4) => {
     const canvas = document.createElement('canvas');
     canvas.width = 640;
     canvas.height = 360;
@@ -23,7 +23,7 @@ async function importRecording(page: Page): Promise<{ id: string; type: string; 
       g.fillRect(20 + ((t * 7) % 560), 130, 80, 80);
     };
     paint(0);
-    const type = MediaRecorder.isTypeSupported('video/mp4') ? 'video/mp4' : 'video/webm';
+    const type = mp4 && MediaRecorder.isTypeSupported('video/mp4') ? 'video/mp4' : 'video/webm';
     const recorder = new MediaRecorder(canvas.captureStream(25), { mimeType: type });
     const chunks: Blob[] = [];
     recorder.ondataavailable = (e) => chunks.push(e.data);
@@ -44,6 +44,40 @@ async function importRecording(page: Page): Promise<{ id: string; type: string; 
     const item = gallery.itemsIn(null)[0]!;
     const middle = Math.floor(plain.length / 2);
     return { id: item.id, type, durationMs: item.durationMs, sample: [...plain.subarray(middle, middle + 64)] };
+  }, preferMp4);
+}
+
+/** Plays `video` from where it is until it has advanced `by` seconds; answers the time reached. */
+async function playOn(video: Locator, by: number): Promise<{ from: number; to: number; error: number | null }> {
+  return video.evaluate(async (v: HTMLVideoElement, seconds: number) => {
+    v.muted = true;
+    const from = v.currentTime;
+    await v.play();
+    const start = performance.now();
+    while (v.currentTime < from + seconds && performance.now() - start < 15_000) await new Promise((r) => setTimeout(r, 50));
+    v.pause();
+    return { from, to: v.currentTime, error: v.error?.code ?? null };
+  }, by);
+}
+
+/** Seeks `video` to `to` seconds and waits until it has. */
+async function seek(video: Locator, to: number): Promise<void> {
+  await video.evaluate(async (v: HTMLVideoElement, at: number) => {
+    const done = new Promise((resolve) => v.addEventListener('seeked', resolve, { once: true }));
+    v.currentTime = at;
+    await done;
+  }, to);
+}
+
+async function openPage(page: Page): Promise<void> {
+  await page.goto('/');
+  await waitForStartup(page);
+  await expect(page.getByTestId('ov-app')).toHaveAttribute('data-route', '/signup', { timeout: 10_000 });
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }));
+    }
   });
 }
 
@@ -78,16 +112,8 @@ function filesHolding(page: Page, sample: number[]): Promise<string[]> {
 
 test('a recorded video plays and seeks from its encrypted file, and stops answering at lock', async ({ page }) => {
   test.setTimeout(120_000);
-  await page.goto('/');
-  await waitForStartup(page);
-  await expect(page.getByTestId('ov-app')).toHaveAttribute('data-route', '/signup', { timeout: 10_000 });
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (!navigator.serviceWorker.controller) {
-      await new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }));
-    }
-  });
-  const clip = await importRecording(page);
+  await openPage(page);
+  const clip = await importRecording(page, true);
   expect(clip.durationMs).toBeGreaterThan(2000);
 
   const close = await page.evaluateHandle((id) => window.__ov.showEncryptedVideo(id), clip.id);
@@ -95,32 +121,16 @@ test('a recorded video plays and seeks from its encrypted file, and stops answer
   await expect(video).toHaveAttribute('src', /^\/__ov_media\/[A-Za-z0-9_-]{20,}$/);
 
   // Plays from the start.
-  const played = await video.evaluate(async (v: HTMLVideoElement) => {
-    v.muted = true;
-    await v.play();
-    const start = performance.now();
-    while (v.currentTime < 0.5 && performance.now() - start < 15_000) await new Promise((r) => setTimeout(r, 50));
-    v.pause();
-    return { time: v.currentTime, duration: v.duration, type: v.currentSrc };
-  });
-  expect(played.time).toBeGreaterThanOrEqual(0.5);
+  const played = await playOn(video, 0.5);
+  expect(played.to).toBeGreaterThanOrEqual(0.5);
 
-  // Seeks to the middle (recorded WebM files may have no duration: the imported length is used) and plays on from there.
+  // Seeks to the middle and plays on from there.
   const middle = clip.durationMs / 2000;
-  const seeked = await video.evaluate(async (v: HTMLVideoElement, to: number) => {
-    const done = new Promise((resolve) => v.addEventListener('seeked', resolve, { once: true }));
-    v.currentTime = to;
-    await done;
-    const at = v.currentTime;
-    await v.play();
-    const start = performance.now();
-    while (v.currentTime < at + 0.3 && performance.now() - start < 15_000) await new Promise((r) => setTimeout(r, 50));
-    v.pause();
-    return { at, after: v.currentTime, error: v.error?.code ?? null };
-  }, middle);
+  await seek(video, middle);
+  const seeked = await playOn(video, 0.3);
   expect(seeked.error).toBeNull();
-  expect(seeked.at).toBeGreaterThan(middle - 0.6);
-  expect(seeked.after).toBeGreaterThan(seeked.at + 0.25);
+  expect(seeked.from).toBeGreaterThan(middle - 0.6);
+  expect(seeked.to).toBeGreaterThan(seeked.from + 0.25);
 
   // Every range came through the service worker as 206.
   const answered = await withHook(page, (hook) => hook.registry.get(hook.classes.VideoStreamService).answeredByStatus());
@@ -154,5 +164,29 @@ test('a recorded video plays and seeks from its encrypted file, and stops answer
   expect(await page.evaluate(async (u) => { const r = await fetch(u, { headers: { Range: "bytes=0-" } }); await r.body?.cancel(); return r.status; }, url)).toBe(206);
   await withHook(page, (hook) => hook.registry.get(hook.classes.SessionService).lock());
   expect(await page.evaluate(async (u) => { const r = await fetch(u, { headers: { Range: "bytes=0-" } }); await r.body?.cancel(); return r.status; }, url)).toBe(404);
+  await close.evaluate((f) => f());
+});
+
+test('a recorded WebM, whose length the browser cannot tell, plays and seeks', async ({ page }) => {
+  test.setTimeout(90_000);
+  await openPage(page);
+  const clip = await importRecording(page, false);
+  expect(clip.type).toBe('video/webm');
+  const close = await page.evaluateHandle((id) => window.__ov.showEncryptedVideo(id), clip.id);
+  const video = page.locator('[data-testid=video-host] video');
+  await expect(video).toHaveAttribute('src', /^\/__ov_media\//);
+  const played = await playOn(video, 0.5);
+  expect(played).toMatchObject({ error: null });
+  expect(played.to).toBeGreaterThanOrEqual(0.5);
+  // The recorder writes no duration: the element reports none (Infinity) or one found by reading on.
+  const duration = await video.evaluate((v: HTMLVideoElement) => v.duration);
+  expect(duration === Infinity || duration > 2).toBe(true);
+  const middle = clip.durationMs / 2000;
+  await seek(video, middle);
+  const seeked = await playOn(video, 0.3);
+  expect(seeked.error).toBeNull();
+  expect(seeked.from).toBeGreaterThan(middle - 0.6);
+  expect(seeked.to).toBeGreaterThan(seeked.from + 0.25);
+  await expect(page.getByTestId('encrypted-video')).toHaveAttribute('data-state', 'shown');
   await close.evaluate((f) => f());
 });
