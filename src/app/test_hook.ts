@@ -12,6 +12,7 @@ import { SessionService } from '../services/session_service';
 import { VaultDatabase } from '../services/vault_database';
 import { GalleryService } from '../services/gallery_service';
 import { VideoStreamService } from '../services/video_stream_service';
+import type { VideoBenchFigures } from './video_bench_workload';
 import type { PinCheckOptions, showPinCheck } from '../ui/common/pin_check_sheet';
 import type { NameSheetOptions } from '../ui/common/name_sheet';
 import type { OverlayHandle } from '../ui/navigation/screen_stack';
@@ -64,6 +65,8 @@ export interface ServicesTestHook {
    * the whole page, until the answered function removes it. Rejects for an unknown item.
    */
   showEncryptedVideo(itemId: string): Promise<() => void>;
+  /** The video streaming benchmark over this browser's private file system and service worker. */
+  benchVideo(mib: number): Promise<VideoBenchFigures>;
 }
 
 /** The whole hook as browser tests see it once the application is shown. */
@@ -98,6 +101,10 @@ export function installTestHook(registry: ServiceRegistry, platform: Platform): 
       }
     },
     showEncryptedVideo: (itemId) => showEncryptedVideo(registry, itemId),
+    benchVideo: async (mib) => {
+      const { benchVideo } = await import('./video_bench_workload');
+      return benchVideo(platform, registry.get(VideoStreamService), mib);
+    },
     lockSheets: async () => {
       const [sheet, page] = await Promise.all([import('../ui/common/pin_check_sheet'), import('../ui/views/pattern/pattern_setup_page')]);
       // Both open on the application's own stack.
