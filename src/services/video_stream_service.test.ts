@@ -5,11 +5,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { MediaItem } from '../core/models/media_item';
 import { startDevice, type Device } from '../testing/device_harness';
 import { MediaCrypto } from './media_crypto';
-import { PIECE_SIZE, VideoClosedError, VideoStreamService } from './video_stream_service';
+import { PIECE_SIZE, READ_AHEAD, VideoClosedError, VideoStreamService } from './video_stream_service';
 
 // A video's plain bytes: an MP4 file type box, then random bytes over a few pieces with a short
 // last one.
-const PLAIN = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), randomBytes(2 * PIECE_SIZE + 12_345)]);
+const PLAIN = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), randomBytes(4 * PIECE_SIZE + 12_345)]);
 const L = PLAIN.length;
 
 let d: Device;
@@ -74,7 +74,7 @@ describe('video URLs', () => {
     expect(ranged.headers['Content-Range']).toBe('bytes */0');
   });
 
-  it('decrypts only the pieces the reader takes: one ahead, none after a cancel', async () => {
+  it('decrypts only the pieces the reader takes and a few ahead, none after a cancel', async () => {
     const url = await streams.urlFor(item);
     const calls = () => d.platform.mediaChannel.calls.get('readRange') ?? 0;
     const before = calls();
@@ -82,7 +82,7 @@ describe('video URLs', () => {
     expect(got.pieces).toBe(1);
     expect(Buffer.from(got.body).equals(PLAIN.subarray(0, PIECE_SIZE))).toBe(true);
     await new Promise((r) => setTimeout(r, 20));
-    expect(calls() - before).toBe(2);
+    expect(calls() - before).toBe(1 + READ_AHEAD);
   });
 
   it('a lock makes every URL answer 404 and fails a body being read', async () => {

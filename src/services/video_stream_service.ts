@@ -2,7 +2,7 @@
 // relay's prefix with a random token, and the relay (the service worker in the browser) hands
 // this service every request for it. The service answers the request's byte range from the
 // encrypted file through the media component, which decrypts only the chunks the range needs,
-// and gives the body piece by piece as the reader takes it: one piece ahead at most, so the
+// and gives the body piece by piece as the reader takes it: two pieces ahead at most, so the
 // clear bytes in memory are the pieces in flight, whatever the video's length. Locking drops
 // every token; their URLs answer 404 from then on and bodies still being read fail.
 
@@ -151,14 +151,18 @@ export class VideoStreamService {
   }
 }
 
+/** Pieces read ahead of the reader, so that decrypting overlaps the crossing to the worker. */
+export const READ_AHEAD = 2;
+
 /**
- * A body read one piece ahead of its reader. Every piece the reader does not take (it
- * cancelled, or the video closed) is overwritten with zeros.
+ * A body read up to READ_AHEAD pieces ahead of its reader. Every piece the reader does not
+ * take (it cancelled, or the video closed) is overwritten with zeros.
  */
 class PieceBody implements MediaBody {
-  private _ahead: Promise<Uint8Array> | null = null;
+  private readonly _ahead: Promise<Uint8Array>[] = [];
   private _done = false;
   private _aborted = false;
+  private _exhausted = false;
 
   constructor(
     readonly video: OpenVideo,
@@ -169,12 +173,13 @@ class PieceBody implements MediaBody {
 
   async next(): Promise<Uint8Array | null> {
     if (this._aborted) throw new VideoClosedError('The video was closed');
-    const current = this._ahead ?? this._fetchNext();
-    this._ahead = current === null ? null : this._fetchNext();
-    if (current === null) {
+    this._fill();
+    const current = this._ahead.shift();
+    if (current === undefined) {
       this._finish();
       return null;
     }
+    this._fill();
     let bytes: Uint8Array;
     try {
       bytes = await current;
@@ -199,26 +204,29 @@ class PieceBody implements MediaBody {
     this._finish();
   }
 
-  private _fetchNext(): Promise<Uint8Array> | null {
-    if (this._done) return null;
-    const step = this._pieces.next();
-    if (step.done) return null;
-    const { start, length } = step.value;
-    const piece = this._read(start, length).then((bytes) => {
-      if (bytes.length !== length) throw new Error('The video file changed while it was read');
-      // A piece crosses to the reader by transferring its buffer: it must own all of it.
-      return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
-    });
-    piece.catch(() => undefined);
-    return piece;
+  /** Starts reading pieces until READ_AHEAD are in flight (fewer at the end). */
+  private _fill(): void {
+    while (!this._done && !this._exhausted && this._ahead.length < READ_AHEAD) {
+      const step = this._pieces.next();
+      if (step.done) {
+        this._exhausted = true;
+        return;
+      }
+      const { start, length } = step.value;
+      const piece = this._read(start, length).then((bytes) => {
+        if (bytes.length !== length) throw new Error('The video file changed while it was read');
+        // A piece crosses to the reader by transferring its buffer: it must own all of it.
+        return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
+      });
+      piece.catch(() => undefined);
+      this._ahead.push(piece);
+    }
   }
 
   private _finish(): void {
     if (this._done) return;
     this._done = true;
-    const ahead = this._ahead;
-    this._ahead = null;
-    ahead?.then(wipeBytes, () => undefined);
+    for (const piece of this._ahead.splice(0)) piece.then(wipeBytes, () => undefined);
     this._finished();
   }
 }
