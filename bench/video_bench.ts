@@ -3,8 +3,10 @@
 // from the page piece by piece, with open-ended ranged requests as a video element makes them
 // when it plays and seeks. Figures beside it, same file, same page: the media component's own
 // decrypt to a file (in the file worker) and the page's ranged reads without the worker.
-// Goals: the URL at no less than half the component's own speed; the page's heap growing by
-// less than 64 MiB while it reads (performance.memory, precise). Needs the browser-test build
+// Goals: the URL at no less than half the component's own speed; the page's live heap growing
+// by less than 64 MiB while it reads (performance.memory, precise, after a full collection
+// every 64 MiB; the uncollected peak is shown beside it: most of it is the bench's own reader
+// taking each piece as a new buffer, which an element does outside the heap). Needs the browser-test build
 // (`npx vite build --mode e2e --outDir dist-e2e`, built here when missing); OV_BENCH_PORT sets
 // the port of its server (default 4186).
 
@@ -57,10 +59,12 @@ export async function run(): Promise<void> {
       console.log(`  media component decrypt to a file: ${f.componentMiBps.toFixed(0)} MiB/s`);
       console.log(`  ranged reads in the page, no worker: ${f.channelMiBps.toFixed(0)} MiB/s`);
       console.log(`  media URL through the service worker: ${f.urlMiBps.toFixed(0)} MiB/s = ${ratio.toFixed(2)} x the component (goal >= ${RATIO_GOAL}) ${ratio >= RATIO_GOAL ? 'ok' : 'MISSED'}`);
-      if (f.heapPeakGrowthMiB === null) console.log('  page heap: not measurable in this browser');
+      if (f.heapPeakGrowthMiB === null || f.heapLiveGrowthMiB === null) console.log('  page heap: not measurable in this browser');
       else {
-        const ok = f.heapPeakGrowthMiB < MEMORY_GOAL_MIB;
-        console.log(`  page heap growth while reading: ${f.heapPeakGrowthMiB.toFixed(1)} MiB over ${f.heapBeforeMiB!.toFixed(1)} MiB (goal < ${MEMORY_GOAL_MIB}) ${ok ? 'ok' : 'MISSED'}`);
+        const ok = f.heapLiveGrowthMiB < MEMORY_GOAL_MIB;
+        console.log(`  page heap over ${f.heapBeforeMiB!.toFixed(1)} MiB at the start:`);
+        console.log(`    live growth (after a full collection every 64 MiB): ${f.heapLiveGrowthMiB.toFixed(1)} MiB (goal < ${MEMORY_GOAL_MIB}) ${ok ? 'ok' : 'MISSED'}`);
+        console.log(`    peak growth, uncollected garbage included: ${f.heapPeakGrowthMiB.toFixed(1)} MiB`);
       }
     } finally {
       await context.close();

@@ -34,7 +34,10 @@ export interface VideoBenchFigures {
   channelMiBps: number;
   urlMiBps: number;
   heapBeforeMiB: number | null;
+  /** The most the heap grew over `heapBeforeMiB`, garbage included. */
   heapPeakGrowthMiB: number | null;
+  /** The most the live heap (after a full collection, every 64 MiB read, in a second reading) grew. */
+  heapLiveGrowthMiB: number | null;
   requests: number;
 }
 
@@ -70,29 +73,23 @@ export async function benchVideo(platform: Platform, streams: VideoStreamService
 
     const url = await streams.open({ path: mediaPath, key });
     const requestsBefore = streams.answeredByStatus()[206] ?? 0;
+    // Timed: the heap's peak sampled every 16 MiB, garbage and all.
     collect();
     const before = heapBytes();
     let peak = before ?? 0;
     start = performance.now();
-    const segment = Math.ceil(length / SEEKS);
-    for (let first = 0; first < length; first += segment) {
-      const response = await fetch(url, { headers: { Range: `bytes=${first}-` } });
-      if (response.status !== 206 || !response.body) throw new Error(`The media URL answered ${response.status}`);
-      const reader = response.body.getReader();
-      let read = 0;
-      let sampled = 0;
-      while (read < segment) {
-        const { value, done } = await reader.read();
-        if (done) break;
-        read += value.length;
-        if (read - sampled >= 16 * MIB) {
-          sampled = read;
-          peak = Math.max(peak, heapBytes() ?? 0);
-        }
-      }
-      await reader.cancel();
-    }
+    await readLikeAnElement(url, length, 16 * MIB, () => {
+      peak = Math.max(peak, heapBytes() ?? 0);
+    });
     const urlSeconds = (performance.now() - start) / 1000;
+    // Again, untimed: the live heap after a full collection every 64 MiB.
+    collect();
+    const liveBefore = heapBytes();
+    let live = liveBefore ?? 0;
+    await readLikeAnElement(url, length, 64 * MIB, () => {
+      collect();
+      live = Math.max(live, heapBytes() ?? 0);
+    });
     streams.close(url);
     return {
       mib,
@@ -101,9 +98,35 @@ export async function benchVideo(platform: Platform, streams: VideoStreamService
       urlMiBps: mib / urlSeconds,
       heapBeforeMiB: before === null ? null : before / MIB,
       heapPeakGrowthMiB: before === null ? null : (peak - before) / MIB,
-      requests: (streams.answeredByStatus()[206] ?? 0) - requestsBefore,
+      heapLiveGrowthMiB: liveBefore === null ? null : (live - liveBefore) / MIB,
+      requests: ((streams.answeredByStatus()[206] ?? 0) - requestsBefore) / 2,
     };
   } finally {
     await fs.remove(dir);
+  }
+}
+
+/**
+ * Reads all `length` bytes of `url` in SEEKS open-ended ranged requests, each cancelled once it
+ * has given its share, calling `sample` every `every` bytes.
+ */
+async function readLikeAnElement(url: string, length: number, every: number, sample: () => void): Promise<void> {
+  const segment = Math.ceil(length / SEEKS);
+  for (let first = 0; first < length; first += segment) {
+    const response = await fetch(url, { headers: { Range: `bytes=${first}-` } });
+    if (response.status !== 206 || !response.body) throw new Error(`The media URL answered ${response.status}`);
+    const reader = response.body.getReader();
+    let read = 0;
+    let sampled = 0;
+    while (read < segment) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      read += value.length;
+      if (read - sampled >= every) {
+        sampled = read;
+        sample();
+      }
+    }
+    await reader.cancel();
   }
 }
