@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { VideoOff } from 'lucide-react';
 import type { MediaItem } from '../../core/models/media_item';
 import { Spinner } from './spinner';
@@ -17,17 +17,20 @@ type VideoState = { kind: 'opening' } | { kind: 'shown'; url: string } | { kind:
 /**
  * One stored video played with the browser's own controls, its bytes read from the encrypted
  * file range by range as the element asks for them. The URL is closed when the element goes
- * or the item changes. A video whose length the browser cannot tell (recorded WebM files carry
+ * or shows another item. A video whose length the browser cannot tell (recorded WebM files carry
  * none) plays all the same.
  */
 export function EncryptedVideo({ source, item, label = 'Video' }: { source: EncryptedVideoSource; item: MediaItem; label?: string }) {
   const [state, setState] = useState<VideoState>({ kind: 'opening' });
+  // A new record of the same item (moved, say) keeps the video playing: only the id reopens it.
+  const latest = useRef(item);
+  latest.current = item;
 
   useEffect(() => {
     let gone = false;
     let url: string | null = null;
     setState({ kind: 'opening' });
-    source.urlFor(item).then(
+    source.urlFor(latest.current).then(
       (opened) => {
         if (gone) {
           source.close(opened);
@@ -44,7 +47,7 @@ export function EncryptedVideo({ source, item, label = 'Video' }: { source: Encr
       gone = true;
       if (url !== null) source.close(url);
     };
-  }, [source, item]);
+  }, [source, item.id]);
 
   return (
     <div className={styles.frame} data-state={state.kind} data-testid="encrypted-video">
