@@ -97,3 +97,87 @@ self.addEventListener('fetch', (event) => {
   if (NETWORK_FIRST.includes(url.pathname)) event.respondWith(networkFirst(request, url.pathname));
   else if (PRECACHE.includes(url.pathname)) event.respondWith(cacheFirst(request));
 });
+
+// ---------------------------------------------------------------------------------------------
+// Encrypted video: requests under MEDIA_PREFIX are answered by the page that controls them.
+// The worker never sees a key: it forwards the request's token and Range header to the page
+// over a message channel, and the page answers the status, the headers and then the body one
+// piece at a time, each asked for when the video element has taken the one before. A page that
+// does not know the token (or has locked since) answers 404; no page at all is a 404 here.
+
+const MEDIA_PREFIX = '/__ov_media/';
+/** How long the page may take to answer the head of a request. */
+const MEDIA_HEAD_TIMEOUT_MS = 15000;
+
+/** The window that made the request, else the first window of this origin. */
+async function mediaClient(event) {
+  if (event.clientId) {
+    const client = await self.clients.get(event.clientId);
+    if (client) return client;
+  }
+  const windows = await self.clients.matchAll({ type: 'window' });
+  return windows[0] ?? null;
+}
+
+async function mediaResponse(event, token) {
+  const client = await mediaClient(event);
+  if (!client) return new Response(null, { status: 404 });
+  const channel = new MessageChannel();
+  const port = channel.port1;
+  const head = await new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(null), MEDIA_HEAD_TIMEOUT_MS);
+    port.onmessage = (message) => {
+      if (message.data?.kind !== 'head') return;
+      clearTimeout(timer);
+      resolve(message.data);
+    };
+    client.postMessage({ type: 'ov-media-request', token, range: event.request.headers.get('Range') }, [channel.port2]);
+  });
+  if (!head) {
+    port.close();
+    return new Response(null, { status: 504 });
+  }
+  if (!head.hasBody) {
+    port.close();
+    return new Response(null, { status: head.status, headers: head.headers });
+  }
+  let waiting = null;
+  port.onmessage = (message) => {
+    const data = message.data;
+    const pending = waiting;
+    waiting = null;
+    if (!pending) return;
+    if (data?.kind === 'data') pending.controller.enqueue(data.bytes);
+    else if (data?.kind === 'end') {
+      pending.controller.close();
+      port.close();
+    } else {
+      pending.controller.error(new Error(data?.message ?? 'The video could not be read'));
+      port.close();
+    }
+    pending.resolve();
+  };
+  const body = new ReadableStream({
+    pull(controller) {
+      return new Promise((resolve) => {
+        waiting = { controller, resolve };
+        port.postMessage({ kind: 'pull' });
+      });
+    },
+    cancel() {
+      port.postMessage({ kind: 'cancel' });
+      port.close();
+    },
+  });
+  return new Response(body, { status: head.status, headers: head.headers });
+}
+
+self.addEventListener('fetch', (event) => {
+  const url = new URL(event.request.url);
+  if (url.origin !== self.location.origin || !url.pathname.startsWith(MEDIA_PREFIX)) return;
+  if (event.request.method !== 'GET') {
+    event.respondWith(new Response(null, { status: 405 }));
+    return;
+  }
+  event.respondWith(mediaResponse(event, url.pathname.slice(MEDIA_PREFIX.length)));
+});

@@ -14,6 +14,7 @@ import { FileTransferService } from '../services/file_transfer_service';
 import { StorageService } from '../services/storage_service';
 import { UpdateService } from '../services/update_service';
 import { updateManifestUrl } from './build_settings';
+import { VideoStreamService } from '../services/video_stream_service';
 import type { Platform } from '../platform/ports';
 import { ServiceRegistry } from './service_registry';
 import { ScreenStack } from '../ui/navigation/screen_stack';
@@ -104,6 +105,12 @@ export function setupLocator(platform: Platform): ServiceRegistry {
         ownOrigin: globalThis.location?.origin ?? null,
       }),
   );
+  registry.register(VideoStreamService, (r) => {
+    const streams = new VideoStreamService(r.platform.mediaRelay, r.get(MediaCrypto), r.get(GalleryService));
+    // No video URL answers once the application is locked.
+    r.get(AuthService).addLockHandler(() => streams.onLocked());
+    return streams;
+  });
   locator = registry;
   return registry;
 }

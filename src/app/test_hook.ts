@@ -11,6 +11,9 @@ import { ProfileService } from '../services/profile_service';
 import { SessionService } from '../services/session_service';
 import { VaultDatabase } from '../services/vault_database';
 import { UpdateService } from '../services/update_service';
+import { GalleryService } from '../services/gallery_service';
+import { VideoStreamService } from '../services/video_stream_service';
+import type { VideoBenchFigures } from './video_bench_workload';
 import type { PinCheckOptions, showPinCheck } from '../ui/common/pin_check_sheet';
 import type { NameSheetOptions } from '../ui/common/name_sheet';
 import type { OverlayHandle } from '../ui/navigation/screen_stack';
@@ -29,6 +32,8 @@ export const testServiceClasses = {
   SessionService,
   VaultDatabase,
   UpdateService,
+  GalleryService,
+  VideoStreamService,
 };
 
 /** What the application shell adds once it is mounted. */
@@ -57,6 +62,13 @@ export interface ServicesTestHook {
     showPinCheck(options: Omit<PinCheckOptions, 'stack'>): ReturnType<typeof showPinCheck>;
     showPatternSetup(title: string): ReturnType<typeof showPatternSetup>;
   }>;
+  /**
+   * Shows the encrypted video element for the gallery item `itemId` of the active vault over
+   * the whole page, until the answered function removes it. Rejects for an unknown item.
+   */
+  showEncryptedVideo(itemId: string): Promise<() => void>;
+  /** The video streaming benchmark over this browser's private file system and service worker. */
+  benchVideo(mib: number): Promise<VideoBenchFigures>;
 }
 
 /** The whole hook as browser tests see it once the application is shown. */
@@ -90,6 +102,11 @@ export function installTestHook(registry: ServiceRegistry, platform: Platform): 
         await platform.fs.remove(dir);
       }
     },
+    showEncryptedVideo: (itemId) => showEncryptedVideo(registry, itemId),
+    benchVideo: async (mib) => {
+      const { benchVideo } = await import('./video_bench_workload');
+      return benchVideo(platform, registry.get(VideoStreamService), mib);
+    },
     lockSheets: async () => {
       const [sheet, page] = await Promise.all([import('../ui/common/pin_check_sheet'), import('../ui/views/pattern/pattern_setup_page')]);
       // Both open on the application's own stack.
@@ -101,4 +118,26 @@ export function installTestHook(registry: ServiceRegistry, platform: Platform): 
     },
   };
   window.__ov = services as TestHook;
+}
+
+async function showEncryptedVideo(registry: ServiceRegistry, itemId: string): Promise<() => void> {
+  const gallery = registry.get(GalleryService);
+  const all = [null, ...gallery.folders.map((f) => f.id)].flatMap((folder) => gallery.itemsIn(folder));
+  const item = all.find((i) => i.id === itemId);
+  if (!item) throw new Error(`No gallery item ${itemId}`);
+  const [{ createRoot }, { createElement }, { EncryptedVideo }] = await Promise.all([
+    import('react-dom/client'),
+    import('react'),
+    import('../ui/common/encrypted_video'),
+  ]);
+  const host = document.createElement('div');
+  host.setAttribute('data-testid', 'video-host');
+  host.style.cssText = 'position:fixed;inset:0;z-index:1000;background:#000';
+  document.body.append(host);
+  const root = createRoot(host);
+  root.render(createElement(EncryptedVideo, { source: registry.get(VideoStreamService), item }));
+  return () => {
+    root.unmount();
+    host.remove();
+  };
 }

@@ -41,6 +41,13 @@ export interface MediaCalls {
     args: { archive: string; offset: number; archiveKey: MediaKeyText; target: string; targetKey: VaultKeyText };
     reply: null;
   };
+  /** The plain length of an encrypted file (its header opened under "key"). */
+  plainLength: { args: { path: string; key: VaultKeyText }; reply: number };
+  /**
+   * Up to "length" plain bytes from "start", shorter only at the end of the file: only the
+   * chunks that cover them are decrypted (how a video plays).
+   */
+  readRange: { args: { path: string; key: VaultKeyText; start: number; length: number }; reply: Uint8Array };
 }
 
 export type MediaMethod = keyof MediaCalls;
@@ -118,6 +125,13 @@ export function readMediaCall(method: string, args: Record<string, unknown>): Me
           target: text(args, 'target'),
           targetKey: key(args, 'targetKey'),
         },
+      };
+    case 'plainLength':
+      return { method, args: { path: text(args, 'path'), key: key(args, 'key') } };
+    case 'readRange':
+      return {
+        method,
+        args: { path: text(args, 'path'), key: key(args, 'key'), start: offset(args, 'start'), length: offset(args, 'length') },
       };
     default:
       throw new MediaCallError(`Unknown method "${method}" on ${MEDIA_CHANNEL}`);

@@ -542,6 +542,18 @@ describe('the channel "ov/media"', () => {
     expect([...open], 'after failures').toEqual([]);
   });
 
+  it('answers a plain length and any byte range of a file', async () => {
+    const f = await fixture();
+    const plain = pattern(3 * 65536 + 5);
+    await importPlain(f, 'r', plain, keyText(KEY));
+    const path = 'documents/vault_media/r.media';
+    expect(await f.channel.invoke('plainLength', { path, key: keyText(KEY) })).toBe(plain.length);
+    for (const [start, length] of [[0, 10], [65530, 20], [3 * 65536, 100], [plain.length, 4]] as const) {
+      const got = await f.channel.invoke<Uint8Array>('readRange', { path, key: keyText(KEY), start, length });
+      expect([...got]).toEqual([...plain.subarray(start, start + length)]);
+    }
+  });
+
   it('refuses unknown methods, missing or mistyped arguments and keys that are not keys', async () => {
     const f = await fixture();
     await importPlain(f, 'a', pattern(10), keyText(KEY));
@@ -553,6 +565,9 @@ describe('the channel "ov/media"', () => {
       ['extract', { archive: 'a', offset: 1.5, archiveKey: keyText(KEY), target: 't', targetKey: keyText(KEY) }, /"offset"/],
       ['extract', { archive: 'a', offset: -1, archiveKey: keyText(KEY), target: 't', targetKey: keyText(KEY) }, /"offset"/],
       ['decrypt', { path: 'documents/vault_media/a.media', key: 'c2hvcnQ=' }, /./],
+      ['readRange', { path: 'documents/vault_media/a.media', key: keyText(KEY), start: 0 }, /"length"/],
+      ['readRange', { path: 'documents/vault_media/a.media', key: keyText(KEY), start: '0', length: 4 }, /"start"/],
+      ['plainLength', { path: 'documents/vault_media/a.media' }, /"key"/],
     ];
     for (const [method, args, message] of cases) {
       await expect(f.channel.invoke(method, args), method).rejects.toThrow(message);

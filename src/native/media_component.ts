@@ -11,6 +11,7 @@ import { readMediaCall, type MediaImportReply } from './media_channel';
 import {
   appendRewrapped,
   extractFile,
+  MediaFileReader,
   openFileToBytes,
   openFileToFile,
   sealBytesToFile,
@@ -67,6 +68,12 @@ export class MediaComponent {
         const { archive, offset, archiveKey, target, targetKey } = call.args;
         await this.extract(archive, offset, archiveKey, target, targetKey);
         return null;
+      }
+      case 'plainLength':
+        return this.plainLength(call.args.path, call.args.key);
+      case 'readRange': {
+        const { path, key, start, length } = call.args;
+        return this.readRange(path, key, start, length);
       }
     }
   }
@@ -132,5 +139,19 @@ export class MediaComponent {
       this._random,
       this._cipher,
     );
+  }
+
+  /** The plain length of the media file `path`. Throws when `key` does not open it. */
+  async plainLength(path: string, key: string): Promise<number> {
+    return (await MediaFileReader.open(this._fs, path, await importKeyText(key), { cipher: this._cipher })).plainLength;
+  }
+
+  /**
+   * Up to `length` plain bytes of the media file `path` from `start`, decrypting only the chunks
+   * that cover them. Throws on a wrong key or when one of those chunks is damaged.
+   */
+  async readRange(path: string, key: string, start: number, length: number): Promise<Uint8Array> {
+    const reader = await MediaFileReader.open(this._fs, path, await importKeyText(key), { cipher: this._cipher });
+    return reader.readRange(start, length);
   }
 }

@@ -422,6 +422,8 @@ export interface Platform {
   readonly packageInfo: PackageInfo;
   readonly installer: PackageInstaller;
   readonly browser: ExternalBrowser;
+  /** Requests for media URLs of this page, forwarded to it for answering. */
+  readonly mediaRelay: MediaRequestRelay;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -457,3 +459,47 @@ export interface Thumbnail {
 export interface ThumbnailMaker {
   make(path: string, video: boolean): Promise<Thumbnail>;
 }
+
+// ---------------------------------------------------------------------------------------------
+// Media URLs answered by the page
+
+/** One request for a media URL of the page (a video element reading its source). */
+export interface MediaRequest {
+  /** The URL's last path segment, after the relay's prefix. */
+  token: string;
+  /** The request's `Range` header, or null when it has none. */
+  range: string | null;
+}
+
+/** A body given piece by piece, each asked for only when the one before has been taken. */
+export interface MediaBody {
+  /** The next piece; null once the body is complete. Rejects when it cannot be read. */
+  next(): Promise<Uint8Array | null>;
+  /** The reader stopped (the element seeked or went away): nothing more is asked for. */
+  cancel(): void;
+}
+
+/** The answer to one media request: status and headers at once, the body pulled afterwards. */
+export interface MediaResponse {
+  status: number;
+  headers: Record<string, string>;
+  body: MediaBody | null;
+}
+
+export type MediaRequestHandler = (request: MediaRequest) => Promise<MediaResponse>;
+
+/**
+ * Forwards the requests for URLs under `prefix` of the page's own origin to the page (in the
+ * browser, the service worker hands each one over a message channel). Only the page holds
+ * keys: the relay sees tokens, ranges and the bytes in flight.
+ */
+export interface MediaRequestRelay {
+  /** The path every relayed URL starts with, such as "/__ov_media/". */
+  readonly prefix: string;
+  /**
+   * Answers every later request with `handler` (a later call replaces it). Resolves once
+   * requests reach the page; rejects when they never can (no service worker).
+   */
+  serve(handler: MediaRequestHandler): Promise<void>;
+}
+

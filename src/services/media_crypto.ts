@@ -75,4 +75,20 @@ export class MediaCrypto {
   async extract(archive: string, offset: number, archiveKey: MediaKeyText, target: string, targetKey: VaultKeyText): Promise<void> {
     await invokeMedia(this._channel, 'extract', { archive, offset, archiveKey, target, targetKey });
   }
+
+  /** The plain length of the encrypted file `path`. */
+  async plainLength(path: string, key: VaultKeyText): Promise<number> {
+    const length = await invokeMedia(this._channel, 'plainLength', { path, key });
+    if (typeof length !== 'number' || !Number.isSafeInteger(length) || length < 0) {
+      throw new MediaReplyError('The media component answered no length');
+    }
+    return length;
+  }
+
+  /** Up to `length` plain bytes of the encrypted file `path` from `start`, shorter only at its end. */
+  async readRange(path: string, key: VaultKeyText, start: number, length: number): Promise<Uint8Array> {
+    const bytes = await invokeMedia(this._channel, 'readRange', { path, key, start, length });
+    if (!(bytes instanceof Uint8Array)) throw new MediaReplyError('The media component answered no bytes');
+    return bytes;
+  }
 }

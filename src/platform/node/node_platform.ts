@@ -19,6 +19,7 @@ import { ScriptedStoragePersistence } from './node_storage_persistence';
 import { createNodeMediaChannel, type NodeMethodChannel } from './node_method_channel';
 import { ScriptedExternalBrowser, ScriptedPackageInfo, ScriptedPackageInstaller } from './node_updates';
 import { FetchHttpClient } from '../shared/fetch_http_client';
+import { ScriptedMediaRelay } from './node_media_relay';
 
 export interface NodePlatform extends Platform {
   readonly root: string;
@@ -42,6 +43,7 @@ export interface NodePlatform extends Platform {
   readonly packageInfo: ScriptedPackageInfo;
   readonly installer: ScriptedPackageInstaller;
   readonly browser: ScriptedExternalBrowser;
+  readonly mediaRelay: ScriptedMediaRelay;
 }
 
 export interface NodePlatformOptions {
@@ -84,5 +86,6 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
     packageInfo: new ScriptedPackageInfo(),
     installer: new ScriptedPackageInstaller(),
     browser: new ScriptedExternalBrowser(),
+    mediaRelay: new ScriptedMediaRelay(),
   };
 }

@@ -18,6 +18,7 @@ import { WebStoragePersistence } from './web_storage_persistence';
 import { MEDIA_CHANNEL } from '../../native/media_channel';
 import { FetchHttpClient } from '../shared/fetch_http_client';
 import { WebExternalBrowser, WebPackageInfo, WebPackageInstaller } from './web_updates';
+import { WebMediaRelay } from './web_media_relay';
 
 export interface WebPlatform extends Platform {
   readonly files: FileWorkerClient;
@@ -50,5 +51,6 @@ export function createWebPlatform(): WebPlatform {
     packageInfo: new WebPackageInfo(),
     installer: new WebPackageInstaller(),
     browser: new WebExternalBrowser(),
+    mediaRelay: new WebMediaRelay(),
   };
 }
