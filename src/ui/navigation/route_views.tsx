@@ -8,6 +8,8 @@ import { ChangePinView } from '../views/change_pin/change_pin_view';
 import { BackupView } from '../views/backup/backup_view';
 import { RecoveryView } from '../views/recovery/recovery_view';
 import { HomeView } from '../views/home/home_view';
+import { SettingsView } from '../views/settings/settings_view';
+import { VaultsView } from '../views/vaults/vaults_view';
 import { useRegistry } from '../registry_context';
 import type { RouteName } from './routes';
 import { ScreenStack, type PageEntry } from './screen_stack';
@@ -48,6 +50,10 @@ export function RouteView({ entry }: { entry: PageEntry }) {
       return <LockView />;
     case '/home':
       return <HomeView />;
+    case '/settings':
+      return <SettingsView />;
+    case '/vaults':
+      return <VaultsView />;
     case '/change-pin':
       return <ChangePinView />;
     case '/backup':
