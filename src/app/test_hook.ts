@@ -10,6 +10,7 @@ import { PatternService } from '../services/pattern_service';
 import { ProfileService } from '../services/profile_service';
 import { SessionService } from '../services/session_service';
 import { VaultDatabase } from '../services/vault_database';
+import { VaultService } from '../services/vault_service';
 import type { PinCheckOptions, showPinCheck } from '../ui/common/pin_check_sheet';
 import type { NameSheetOptions } from '../ui/common/name_sheet';
 import type { OverlayHandle } from '../ui/navigation/screen_stack';
@@ -27,6 +28,7 @@ export const testServiceClasses = {
   ProfileService,
   SessionService,
   VaultDatabase,
+  VaultService,
 };
 
 /** What the application shell adds once it is mounted. */
