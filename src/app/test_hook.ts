@@ -52,7 +52,7 @@ export interface ServicesTestHook {
   classes: typeof testServiceClasses;
   /** The record database benchmark over this browser's private file system. */
   benchRecordDatabase(): Promise<string[]>;
-  /** The PIN check sheet and the pattern set-up page, which no screen of this build opens yet. */
+  /** The PIN check sheet and the pattern set-up page, to open them apart from the screens that use them. */
   lockSheets(): Promise<{
     showPinCheck(options: Omit<PinCheckOptions, 'stack'>): ReturnType<typeof showPinCheck>;
     showPatternSetup(title: string): ReturnType<typeof showPatternSetup>;

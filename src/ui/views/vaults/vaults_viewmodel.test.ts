@@ -83,10 +83,13 @@ describe('the list', () => {
     const again = screen();
     expect([again.vaults.map((v) => v.name), again.unavailableCount, again.unavailableIds]).toEqual([['Personal'], 1, [work]]);
 
+    // While it is registered no backup can be made; deleting it makes backups possible again.
+    await expect(s.backup.createBackup('13572468')).rejects.toThrow("1 vault couldn't be opened");
     expect(await again.delete(work, '11111111')).toBe(WRONG_PIN_MESSAGE);
     expect(again.unavailableIds).toEqual([work]);
     expect(await again.delete(work, PIN)).toBeNull();
     expect([again.unavailableCount, again.unavailableIds, s.vaults.ids]).toEqual([0, [], ['primary']]);
+    expect((await s.backup.createBackup('13572468')).fileName).toMatch(/\.ovbak$/);
   });
 
   it('redraws on every change of the vaults until the screen closes', async () => {
