@@ -5,7 +5,7 @@ import { expectRoute, lockNow, openApp, signUp, tapPin } from './support/lock_fl
 import { screenshotChecked } from './support/accessibility';
 
 // The PIN check sheet, the pattern set-up page and the Change PIN screen in the browser. The
-// settings screen will open the first two; here the test hook opens them.
+// settings screen opens the first two in its flows; here the test hook opens them on their own.
 
 const PIN = '24681357';
 

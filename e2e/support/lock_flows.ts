@@ -1,6 +1,5 @@
 import { expect, type CDPSession, type Page } from '@playwright/test';
 import { waitForStartup } from './app';
-import { withHook } from './hook';
 
 // Steps through the lock screens that several browser tests share: start the application, sign
 // up, type on the PIN pad, and reach the services through the test hook of the e2e build.
@@ -49,18 +48,18 @@ export async function tapPin(page: Page, pin: string): Promise<void> {
 }
 
 /**
- * Locks the vault from the home screen as "Lock now" does (the session locks, then the lock
- * screen replaces everything), without waiting for the lock screen.
+ * Locks the vault from the home screen as a user does: the settings button, then "Lock now"
+ * (the session locks, then the lock screen replaces everything). Does not wait for the lock
+ * screen.
  */
 export async function lockFromHome(page: Page): Promise<void> {
   await expectRoute(page, '/home');
   // The screen the home screen replaced has finished leaving.
   await expect(page.getByTestId('lock-screen')).toHaveCount(0);
   await expect(page.getByTestId('home-screen')).toBeVisible();
-  await withHook(page, async (hook) => {
-    await hook.registry.get(hook.classes.SessionService).lock();
-    void hook.stack.resetTo('/lock');
-  });
+  await page.locator('[data-top-page][data-route="/home"]').getByTestId('home-settings').click();
+  await expectRoute(page, '/settings');
+  await page.locator('[data-top-page][data-route="/settings"]').getByTestId('settings-lock-now').click();
 }
 
 /** Locks from the home screen; ends on the lock screen. */

@@ -14,6 +14,7 @@ import { UpdateService } from '../services/update_service';
 import { GalleryService } from '../services/gallery_service';
 import { VideoStreamService } from '../services/video_stream_service';
 import type { VideoBenchFigures } from './video_bench_workload';
+import { VaultService } from '../services/vault_service';
 import type { PinCheckOptions, showPinCheck } from '../ui/common/pin_check_sheet';
 import type { NameSheetOptions } from '../ui/common/name_sheet';
 import type { OverlayHandle } from '../ui/navigation/screen_stack';
@@ -34,6 +35,7 @@ export const testServiceClasses = {
   UpdateService,
   GalleryService,
   VideoStreamService,
+  VaultService,
 };
 
 /** What the application shell adds once it is mounted. */
@@ -57,7 +59,7 @@ export interface ServicesTestHook {
   classes: typeof testServiceClasses;
   /** The record database benchmark over this browser's private file system. */
   benchRecordDatabase(): Promise<string[]>;
-  /** The PIN check sheet and the pattern set-up page, which no screen of this build opens yet. */
+  /** The PIN check sheet and the pattern set-up page, to open them apart from the screens that use them. */
   lockSheets(): Promise<{
     showPinCheck(options: Omit<PinCheckOptions, 'stack'>): ReturnType<typeof showPinCheck>;
     showPatternSetup(title: string): ReturnType<typeof showPatternSetup>;

@@ -127,6 +127,11 @@ export class VaultService extends ChangeNotifier {
     return this._unavailable;
   }
 
+  /** The ids of the real vaults that failed to load since the last unlock, in registry order. */
+  get unavailableIds(): readonly string[] {
+    return this._ids.filter((id) => this._failed.has(id));
+  }
+
   /** Documents and cards plus gallery items of a loaded vault; 0 when it is not loaded. */
   itemCount(id: string): number {
     const documents = this._documents.isLoaded(id) ? this._documents.documentsIn(id).length : 0;
@@ -328,6 +333,7 @@ export class VaultService extends ChangeNotifier {
     }
     this._ids = this._ids.filter((x) => x !== id);
     await this._saveRegistry();
+    if (this._failed.delete(id)) this._unavailable--;
     this._infos.delete(id);
     this._dropEverywhere(id);
     await this._files.deleteVaultFiles(id);

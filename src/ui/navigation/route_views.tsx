@@ -11,6 +11,8 @@ import { HomeView } from '../views/home/home_view';
 import { UpdateRequiredView } from '../views/update_required/update_required_view';
 import { DocumentViewerView } from '../views/viewer/viewer_view';
 import type { DocumentViewerArguments } from './routes';
+import { SettingsView } from '../views/settings/settings_view';
+import { VaultsView } from '../views/vaults/vaults_view';
 import { useRegistry } from '../registry_context';
 import type { RouteArguments, RouteName } from './routes';
 import { ScreenStack, type PageEntry } from './screen_stack';
@@ -51,6 +53,10 @@ export function RouteView({ entry }: { entry: PageEntry }) {
       return <LockView />;
     case '/home':
       return <HomeView />;
+    case '/settings':
+      return <SettingsView />;
+    case '/vaults':
+      return <VaultsView />;
     case '/change-pin':
       return <ChangePinView />;
     case '/backup':

@@ -1,0 +1,397 @@
+import { DEFAULT_NAME, UnlockMethod } from '../../../core/models/user_profile';
+import type { PackageInfo } from '../../../platform/ports';
+import { VaultNameException } from '../../../core/models/vault_info';
+import { logFailure } from '../../../core/util/debug_log';
+import type { AuthService } from '../../../services/auth_service';
+import type { DocumentService } from '../../../services/document_service';
+import type { PatternService } from '../../../services/pattern_service';
+import type { ProfileService } from '../../../services/profile_service';
+import type { SessionService } from '../../../services/session_service';
+import type { VaultService } from '../../../services/vault_service';
+import type { ScreenStack } from '../../navigation/screen_stack';
+import { ViewModel } from '../view_model';
+
+export const SETTINGS_TEXTS = Object.freeze({
+  patternInUse: 'That pattern is already in use. Choose another.',
+  patternFailed: "Couldn't save your pattern. Please try again.",
+  decoyFailed: "Couldn't create the decoy vault. Please try again.",
+  decoyNameEmpty: 'Give your vault a name.',
+  toPatternMessage: "The lock screen will accept only your pattern. If you forget it, you can't open the app again, so keep a backup.",
+  fromPatternMessage: 'Decoy vaults open only from the pattern screen, so they stay closed until you switch back.',
+  switchMessage: 'This changes how you open the app.',
+  confirm: 'Confirm',
+  patternTitle: 'Your pattern',
+  changePatternTitle: 'Change your pattern?',
+  changePatternMessage: 'You will draw a new pattern to open your vaults.',
+  patternSet: 'Your pattern is set.',
+  decoyPatternTitle: 'Decoy pattern',
+  decoyReadyTitle: 'Decoy vault ready',
+  decoyReady: 'Lock the app and draw its pattern to open it.',
+});
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** A backup time ("5 Mar 2025, 09:07") in local time, from microseconds since the Unix epoch. */
+export function formatBackupTime(micros: number): string {
+  const d = new Date(Math.floor(micros / 1000));
+  return `${d.getDate()} ${MONTHS[d.getMonth()]} ${d.getFullYear()}, ${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+/** "1 item stored", "0 items stored". */
+export function storedText(n: number): string {
+  return `${n} ${n === 1 ? 'item' : 'items'} stored`;
+}
+
+/** The PIN check sheet's title for switching to `method` ("Use pattern only?"). */
+export function switchTitle(method: UnlockMethod): string {
+  return `Use ${UnlockMethod.label(method).toLowerCase()}?`;
+}
+
+/** The build's version, as the package information gives it. */
+export interface PackageVersion {
+  readonly versionName: string;
+  readonly buildNumber: number | null;
+}
+
+/** The installed version as the About row shows it: a build number that is not a whole number is unknown. */
+export function packageVersion(info: PackageInfo): PackageVersion {
+  const build = /^[0-9]+$/.test(info.buildNumber) ? Number(info.buildNumber) : null;
+  return { versionName: info.versionName, buildNumber: build };
+}
+
+/** "v0.1.0 build 7"; "v0.1.0" while the build number is unknown; empty without a version name. */
+export function versionLabel(info: PackageVersion): string {
+  if (!info.versionName) return '';
+  return info.buildNumber === null ? `v${info.versionName}` : `v${info.versionName} build ${info.buildNumber}`;
+}
+
+/** The rows of the screen, each under its section. */
+export type SettingsRowId =
+  | 'manageVaults'
+  | 'createDecoy'
+  | 'deleteDecoy'
+  | 'unlockMethod'
+  | 'changePin'
+  | 'changePattern'
+  | 'lockNow'
+  | 'lightMode'
+  | 'blurCards'
+  | 'storage'
+  | 'createBackup'
+  | 'terms'
+  | 'about';
+
+export interface SettingsServices {
+  readonly auth: AuthService;
+  readonly session: SessionService;
+  readonly documents: DocumentService;
+  readonly profiles: ProfileService;
+  readonly vaults: VaultService;
+  readonly patterns: PatternService;
+  readonly stack: ScreenStack;
+  readonly packageInfo: PackageVersion;
+}
+
+/** A PIN check sheet to show; resolves true once a PIN was accepted by `confirmPin`. */
+export interface PinCheckRequest {
+  readonly title: string;
+  readonly message: string;
+  readonly buttonLabel: string;
+}
+
+/** The sheets and pages the flows of this screen open; the view supplies them. */
+export interface SettingsPrompts {
+  /** The PIN check sheet, checking with `confirmPin`: true when a PIN passed, false when dismissed. */
+  checkPin(request: PinCheckRequest): Promise<boolean>;
+  /** The pattern set-up page: the encoded pattern, or null when the user left it. */
+  drawPattern(title: string): Promise<string | null>;
+  /** The unlock-method sheet: the picked method, or null when dismissed. */
+  chooseMethod(current: UnlockMethod, offered: readonly UnlockMethod[]): Promise<UnlockMethod | null>;
+  /** The decoy explanation sheet: true for "Continue". */
+  explainDecoy(): Promise<boolean>;
+  /** The name sheet for a decoy, refusing names with `decoyNameError`: the name, or null. */
+  askDecoyName(): Promise<string | null>;
+  /** The confirmation of deleting the open decoy: true for "Delete vault". */
+  confirmDeleteDecoy(name: string): Promise<boolean>;
+  showDone(message: string, title?: string): void;
+  showError(message: string): void;
+}
+
+/**
+ * The settings screen: who is signed in, the open vault's item count, vault management and
+ * decoys, the unlock method, PIN and pattern changes, "Lock now", the appearance switches,
+ * backups and the terms. While a decoy is open the view shows only what does not reveal the
+ * real vaults. Everything is read from the services at each redraw.
+ */
+export class SettingsViewModel extends ViewModel {
+  private _biometricsAvailable = false;
+  private _versionLabel = '';
+  private _unsubscribe: (() => void)[] = [];
+
+  constructor(private readonly _s: SettingsServices) {
+    super();
+  }
+
+  protected override onStart(first: boolean): void | Promise<void> {
+    const redraw = () => this.redraw();
+    this._unsubscribe = [this._s.profiles, this._s.vaults, this._s.patterns, this._s.documents].map((n) => n.addListener(redraw));
+    if (!first) return;
+    try {
+      this._versionLabel = versionLabel(this._s.packageInfo);
+    } catch (error) {
+      logFailure('SettingsViewModel', 'failed to read the package information', error);
+    }
+    return this._readBiometrics();
+  }
+
+  protected override onDispose(): void {
+    for (const stop of this._unsubscribe) stop();
+    this._unsubscribe = [];
+  }
+
+  private async _readBiometrics(): Promise<void> {
+    this._biometricsAvailable = await this._s.auth.canCheckBiometrics();
+    this.redraw();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // What the screen shows
+
+  get versionLabel(): string {
+    return this._versionLabel;
+  }
+  get biometricsAvailable(): boolean {
+    return this._biometricsAvailable;
+  }
+  get username(): string {
+    return this._s.profiles.profile?.username ?? DEFAULT_NAME;
+  }
+  /** Documents and cards of the open vault. */
+  get itemCount(): number {
+    return this._s.documents.documents.length;
+  }
+  get unlockMethod(): UnlockMethod {
+    return this._s.profiles.profile?.unlockMethod ?? UnlockMethod.pin;
+  }
+  get usesPattern(): boolean {
+    return this.unlockMethod === UnlockMethod.pattern;
+  }
+  get hasPattern(): boolean {
+    return this._s.patterns.hasPattern;
+  }
+  get lightMode(): boolean {
+    return this._s.profiles.profile?.lightMode ?? false;
+  }
+  get blurCards(): boolean {
+    return this._s.profiles.profile?.blurCards ?? false;
+  }
+  get inDecoy(): boolean {
+    return this._s.vaults.inDecoy;
+  }
+  get vaultName(): string {
+    return this._s.vaults.active.name;
+  }
+  get lastBackupName(): string | null {
+    return this._s.profiles.lastBackupName;
+  }
+  get lastBackupLocation(): string | null {
+    return this._s.profiles.lastBackupLocation;
+  }
+  /** The formatted time of the last backup, or null when none is known. */
+  get lastBackupTime(): string | null {
+    const at = this._s.profiles.lastBackupAt;
+    return at === null ? null : formatBackupTime(at);
+  }
+  /** The rows shown, in order: with a decoy open, none that would reveal the real vaults. */
+  get rows(): readonly SettingsRowId[] {
+    const rows: SettingsRowId[] = [];
+    if (this.inDecoy) rows.push('deleteDecoy');
+    else {
+      rows.push('manageVaults', 'createDecoy', 'unlockMethod', 'changePin');
+      if (this.usesPattern) rows.push('changePattern');
+    }
+    rows.push('lockNow', 'lightMode', 'blurCards', 'storage');
+    if (!this.inDecoy) rows.push('createBackup');
+    rows.push('terms', 'about');
+    return rows;
+  }
+
+  /** The methods the unlock-method sheet offers, in order. */
+  get offeredMethods(): readonly UnlockMethod[] {
+    return UnlockMethod.values.filter((m) => m !== UnlockMethod.pinAndBiometrics || this._biometricsAvailable);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Operations
+
+  confirmPin(pin: string): Promise<string | null> {
+    return this._s.profiles.confirmPin(pin);
+  }
+
+  async setUnlockMethod(method: UnlockMethod): Promise<void> {
+    await this._s.profiles.setUnlockMethod(method);
+    this.redraw();
+  }
+
+  /** Makes `patternText` the real pattern; a message when it is a decoy's or cannot be saved. */
+  async setPattern(patternText: string): Promise<string | null> {
+    try {
+      const keys = await this._s.patterns.derive(patternText);
+      if (await this._s.vaults.decoyExists(keys)) return SETTINGS_TEXTS.patternInUse;
+      await this._s.patterns.setRealPattern(keys);
+      this.redraw();
+      return null;
+    } catch (error) {
+      logFailure('SettingsViewModel', 'failed to set the pattern', error);
+      return SETTINGS_TEXTS.patternFailed;
+    }
+  }
+
+  /** Creates a decoy opened by `patternText`; a message when the pattern is taken or it fails. */
+  async createDecoy(name: string, patternText: string): Promise<string | null> {
+    try {
+      const keys = await this._s.patterns.derive(patternText);
+      if (this._s.patterns.matchesReal(keys) || (await this._s.vaults.decoyExists(keys))) return SETTINGS_TEXTS.patternInUse;
+      await this._s.vaults.createDecoy(name, keys);
+      return null;
+    } catch (error) {
+      if (error instanceof VaultNameException) return error.message;
+      logFailure('SettingsViewModel', 'failed to create a decoy', error);
+      return SETTINGS_TEXTS.decoyFailed;
+    }
+  }
+
+  /** Deletes the open decoy with its files, then locks. */
+  async deleteDecoy(): Promise<void> {
+    try {
+      await this._s.vaults.deleteOpenDecoy();
+    } finally {
+      await this.lockNow();
+    }
+  }
+
+  /** Locks and shows the lock screen (also when a lock step failed: it was logged). */
+  async lockNow(): Promise<void> {
+    try {
+      await this._s.session.lock();
+    } catch (error) {
+      logFailure('SettingsViewModel', 'lock failed', error);
+    }
+    void this._s.stack.resetTo('/lock');
+  }
+
+  setLightMode(on: boolean): Promise<void> {
+    return this._s.profiles.setLightMode(on);
+  }
+
+  setBlurCards(on: boolean): Promise<void> {
+    return this._s.profiles.setBlurCards(on);
+  }
+
+  openBackup(): void {
+    void this._s.stack.navigateToBackupView();
+  }
+  openChangePin(): void {
+    void this._s.stack.navigateToChangePinView();
+  }
+  openVaults(): void {
+    void this._s.stack.navigateToVaultsView();
+  }
+  openTerms(): void {
+    void this._s.stack.navigateToTermsView();
+  }
+  back(): void {
+    this._s.stack.back();
+  }
+
+  /** The name sheet's check of a decoy's name: a message, or null when it may be used. */
+  decoyNameError(name: string): string | null {
+    return name.trim() === '' ? SETTINGS_TEXTS.decoyNameEmpty : null;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Flows
+
+  /** The unlock-method sheet, then the switch to the picked method. */
+  async chooseUnlockMethod(prompts: SettingsPrompts): Promise<void> {
+    const session = this.session;
+    const current = this.unlockMethod;
+    const picked = await prompts.chooseMethod(current, this.offeredMethods);
+    if (picked === null || picked === current || !this.isCurrent(session)) return;
+    await this._switchUnlock(picked, true, prompts);
+  }
+
+  /**
+   * Switches the unlock method after a PIN check, drawing a pattern first when "Pattern only"
+   * is chosen without one. Whether the method was switched.
+   */
+  async _switchUnlock(method: UnlockMethod, announce: boolean, prompts: SettingsPrompts): Promise<boolean> {
+    const session = this.session;
+    let message: string = SETTINGS_TEXTS.switchMessage;
+    if (method === UnlockMethod.pattern) message = SETTINGS_TEXTS.toPatternMessage;
+    else if (this.usesPattern) message = SETTINGS_TEXTS.fromPatternMessage;
+    if (!(await prompts.checkPin({ title: switchTitle(method), message, buttonLabel: SETTINGS_TEXTS.confirm }))) return false;
+    if (!this.isCurrent(session)) return false;
+    if (method === UnlockMethod.pattern && !this.hasPattern) {
+      if (!(await this._drawPattern(prompts))) return false;
+      if (!this.isCurrent(session)) return false;
+    }
+    await this.setUnlockMethod(method);
+    if (announce) prompts.showDone(`You now unlock with ${UnlockMethod.label(method)}.`);
+    return true;
+  }
+
+  /** The pattern set-up page, then `setPattern`; whether a pattern was set. */
+  private async _drawPattern(prompts: SettingsPrompts): Promise<boolean> {
+    const pattern = await prompts.drawPattern(SETTINGS_TEXTS.patternTitle);
+    if (pattern === null) return false;
+    const message = await this.setPattern(pattern);
+    if (message !== null) {
+      prompts.showError(message);
+      return false;
+    }
+    return true;
+  }
+
+  /** "Change pattern": the PIN check, a new pattern, the done sheet. */
+  async changePattern(prompts: SettingsPrompts): Promise<void> {
+    const session = this.session;
+    const passed = await prompts.checkPin({
+      title: SETTINGS_TEXTS.changePatternTitle,
+      message: SETTINGS_TEXTS.changePatternMessage,
+      buttonLabel: SETTINGS_TEXTS.confirm,
+    });
+    if (!passed || !this.isCurrent(session)) return;
+    if (await this._drawPattern(prompts)) prompts.showDone(SETTINGS_TEXTS.patternSet);
+  }
+
+  /**
+   * "Create a decoy vault": the switch to "Pattern only" when needed (it stays even if the rest
+   * is abandoned), the explanation, the name, the decoy's pattern, then the decoy itself. Each
+   * step stops the flow once the screen has been closed.
+   */
+  async createDecoyFlow(prompts: SettingsPrompts): Promise<void> {
+    const session = this.session;
+    const live = () => this.isCurrent(session);
+    if (!this.usesPattern) {
+      if (!(await this._switchUnlock(UnlockMethod.pattern, false, prompts)) || !live()) return;
+    }
+    if (!(await prompts.explainDecoy()) || !live()) return;
+    const name = await prompts.askDecoyName();
+    if (name === null || !live()) return;
+    const pattern = await prompts.drawPattern(SETTINGS_TEXTS.decoyPatternTitle);
+    if (pattern === null || !live()) return;
+    const message = await this.createDecoy(name, pattern);
+    if (message === null) prompts.showDone(SETTINGS_TEXTS.decoyReady, SETTINGS_TEXTS.decoyReadyTitle);
+    else prompts.showError(message);
+  }
+
+  /** "Delete this vault" in a decoy: the confirmation, then the deletion and the lock. */
+  async deleteDecoyFlow(prompts: SettingsPrompts): Promise<void> {
+    const session = this.session;
+    if (!(await prompts.confirmDeleteDecoy(this.vaultName)) || !this.isCurrent(session)) return;
+    await this.deleteDecoy();
+  }
+}
