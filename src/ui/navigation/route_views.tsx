@@ -8,6 +8,8 @@ import { ChangePinView } from '../views/change_pin/change_pin_view';
 import { BackupView } from '../views/backup/backup_view';
 import { RecoveryView } from '../views/recovery/recovery_view';
 import { HomeView } from '../views/home/home_view';
+import { GalleryFolderView } from '../views/gallery/gallery_tab';
+import type { GalleryFolderViewArguments } from './routes';
 import { useRegistry } from '../registry_context';
 import type { RouteName } from './routes';
 import { ScreenStack, type PageEntry } from './screen_stack';
@@ -54,6 +56,8 @@ export function RouteView({ entry }: { entry: PageEntry }) {
       return <BackupView />;
     case '/recovery':
       return <RecoveryView />;
+    case '/gallery-folder':
+      return <GalleryFolderView folderId={(entry.args as GalleryFolderViewArguments).folderId} />;
     case '/__elements':
       return ElementsView ? (
         <Suspense fallback={null}>

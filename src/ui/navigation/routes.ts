@@ -26,6 +26,10 @@ export type RecoveryViewArguments = NoArguments;
 export type VaultsViewArguments = NoArguments;
 export type TermsViewArguments = NoArguments;
 export type ElementsViewArguments = NoArguments;
+export interface GalleryFolderViewArguments {
+  /** The folder whose photos and videos the screen shows. */
+  readonly folderId: string;
+}
 export interface UpdateRequiredViewArguments {
   readonly info: UpdateInfo;
 }
@@ -43,6 +47,7 @@ export interface RouteArguments {
   '/update-required': UpdateRequiredViewArguments;
   '/vaults': VaultsViewArguments;
   '/terms': TermsViewArguments;
+  '/gallery-folder': GalleryFolderViewArguments;
   /** The page of shared interface elements; development and test builds only. */
   '/__elements': ElementsViewArguments;
 }
@@ -50,7 +55,7 @@ export interface RouteArguments {
 export type RouteName = keyof RouteArguments;
 
 /** Routes whose arguments record is required; every other route may be opened without one. */
-export type RequiredArgumentRoutes = '/update-required';
+export type RequiredArgumentRoutes = '/update-required' | '/gallery-folder';
 
 interface RouteSpec {
   /** False: the back button and back gesture cannot leave this screen. */
@@ -70,6 +75,7 @@ export const ROUTES: Readonly<Record<RouteName, RouteSpec>> = {
   '/update-required': { leavableByBack: false, argumentsRequired: true },
   '/vaults': { leavableByBack: true, argumentsRequired: false },
   '/terms': { leavableByBack: true, argumentsRequired: false },
+  '/gallery-folder': { leavableByBack: true, argumentsRequired: true },
   '/__elements': { leavableByBack: true, argumentsRequired: false },
 };
 
