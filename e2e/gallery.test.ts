@@ -172,7 +172,25 @@ test.describe('gallery', () => {
         if (text && seen[seen.length - 1] !== text) seen.push(text);
       }).observe(document.body, { subtree: true, childList: true, characterData: true });
     });
+    // The encryption waits until the dialog has been looked at and has withstood back and a tap outside.
+    await withHook(page, (hook) => {
+      const gallery = hook.registry.get(hook.classes.GalleryService);
+      const original = gallery.importFiles.bind(gallery);
+      gallery.importFiles = async (...args) => {
+        gallery.importFiles = original;
+        await new Promise<void>((release) => ((window as unknown as { __release: () => void }).__release = release));
+        return original(...args);
+      };
+    });
     await chooser.setFiles(await pickedFiles(page));
+    await expect(page.getByTestId('import-progress')).toBeVisible();
+    await expect(page.getByTestId('import-progress-text')).toHaveText('Encrypting 0 of 3');
+    await page.goBack();
+    await page.mouse.click(20, 20);
+    await page.waitForTimeout(300);
+    await expect(page.getByTestId('import-progress')).toBeVisible();
+    await shoot(page, 'progress_dialog');
+    await page.evaluate(() => (window as unknown as { __release: () => void }).__release());
     await expect(page.getByTestId('top-sheet')).toContainText('Added to your vault', { timeout: 30_000 });
     const seen = await page.evaluate(() => (window as unknown as { __seen: string[] }).__seen);
     expect(seen[0]).toBe('Encrypting 0 of 3');

@@ -5,6 +5,7 @@ import type { Platform } from '../platform/ports';
 import type { ServiceRegistry } from './service_registry';
 import { AuthService } from '../services/auth_service';
 import { DocumentService } from '../services/document_service';
+import { GalleryService } from '../services/gallery_service';
 import { EncryptionService } from '../services/encryption_service';
 import { PatternService } from '../services/pattern_service';
 import { ProfileService } from '../services/profile_service';
@@ -23,6 +24,7 @@ export const testServiceClasses = {
   AuthService,
   DocumentService,
   EncryptionService,
+  GalleryService,
   PatternService,
   ProfileService,
   SessionService,

@@ -16,6 +16,7 @@ import {
   type DragStartEvent,
 } from '@dnd-kit/core';
 import { useVirtualizer } from '@tanstack/react-virtual';
+import { createPortal } from 'react-dom';
 import { ArrowLeft, Check, GripVertical, Images, Pencil, Play, Trash2, X } from 'lucide-react';
 import type { MediaItem } from '../../../core/models/media_item';
 import { formatDuration } from '../../../core/util/format_duration';
@@ -381,14 +382,18 @@ function GalleryBody({ vm, scroller, header, onMessage }: BodyProps) {
         </div>
       ) : null}
       <MediaGrid vm={vm} scroller={scroller} lastHold={lastHold} />
-      <DragOverlay dropAnimation={null}>
-        {active ? (
-          <div className={styles.feedback} data-testid="drag-feedback">
-            <MediaThumb item={active} source={vm.thumbs} />
-            {vm.dragBadgeFor(active.id) !== null ? <span className={styles.feedbackBadge}>{vm.dragBadgeFor(active.id)}</span> : null}
-          </div>
-        ) : null}
-      </DragOverlay>
+      {/* On the page itself: a transformed ancestor would displace a fixed element. */}
+      {createPortal(
+        <DragOverlay dropAnimation={null} zIndex={40}>
+          {active ? (
+            <div className={styles.feedback} data-testid="drag-feedback">
+              <MediaThumb item={active} source={vm.thumbs} />
+              {vm.dragBadgeFor(active.id) !== null ? <span className={styles.feedbackBadge}>{vm.dragBadgeFor(active.id)}</span> : null}
+            </div>
+          ) : null}
+        </DragOverlay>,
+        document.body,
+      )}
     </DndContext>
   );
 }

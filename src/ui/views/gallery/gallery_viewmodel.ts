@@ -65,6 +65,8 @@ export class GalleryViewModel extends ViewModel {
   private _dragging: readonly string[] | null = null;
   private _preview: readonly MediaItem[] | null = null;
   private _unlisten: (() => void) | null = null;
+  /** An arrange at the end of a drag is being stored; a second report of that end waits for it. */
+  private _arranging = false;
 
   constructor(
     private readonly _s: GalleryServices,
@@ -235,9 +237,11 @@ export class GalleryViewModel extends ViewModel {
   async endDrag(): Promise<void> {
     this._dragging = null;
     const preview = this._preview;
-    if (preview !== null) {
+    if (preview !== null && !this._arranging) {
+      this._arranging = true;
       this.redraw();
       await this._run(() => this._s.gallery.arrange(preview.map((item) => item.id)));
+      this._arranging = false;
       this._preview = null;
     }
     this.redraw();
