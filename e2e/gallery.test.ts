@@ -227,6 +227,9 @@ test.describe('gallery', () => {
     await expect(tiles(page).and(page.locator('[data-dragged]'))).toHaveCount(1);
     await finger.moveTo({ x: from.x + 30, y: from.y - 30 }, card);
     await expect(page.getByTestId('folder-card')).toHaveAttribute('data-over', 'true');
+    // The floating copy follows the finger: it lies over the card.
+    const copy = (await page.getByTestId('drag-feedback').boundingBox())!;
+    expect(Math.abs(copy.x + copy.width / 2 - card.x)).toBeLessThan(12);
     await shoot(page, 'dragging');
     await finger.up(card);
     await expect(tiles(page)).toHaveCount(2);

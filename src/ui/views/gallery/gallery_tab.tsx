@@ -384,7 +384,7 @@ function GalleryBody({ vm, scroller, header, onMessage }: BodyProps) {
       <MediaGrid vm={vm} scroller={scroller} lastHold={lastHold} />
       {/* On the page itself: a transformed ancestor would displace a fixed element. */}
       {createPortal(
-        <DragOverlay dropAnimation={null} zIndex={40}>
+        <DragOverlay dropAnimation={null} zIndex={1000}>
           {active ? (
             <div className={styles.feedback} data-testid="drag-feedback">
               <MediaThumb item={active} source={vm.thumbs} />
@@ -407,6 +407,7 @@ interface GridProps {
 /**
  * Three square tiles a row, 8 apart; only the rows near the screen are drawn. Each tile is keyed
  * by its item and placed by its index, so a tile whose index changes glides to its new place.
+ * Slots are placed by their offsets rather than a transform, which drag measuring leaves out.
  */
 function MediaGrid({ vm, scroller, lastHold }: GridProps) {
   const grid = useRef<HTMLDivElement>(null);
@@ -528,7 +529,7 @@ function MediaTile({ vm, item, index, size, lastHold }: TileProps) {
         drop.setNodeRef(el);
       }}
       className={`${styles.slot} ${dragged ? styles.dragged : ''}`}
-      style={{ width: size, height: size, transform: `translate(${x}px, ${y}px)` }}
+      style={{ width: size, height: size, left: x, top: y }}
       data-testid="media-tile"
       data-item-id={item.id}
       data-index={index}
