@@ -289,4 +289,67 @@ test.describe('gallery', () => {
     await expect(page.getByTestId('folder-card')).toHaveCount(0);
     expect(await mediaFiles(page)).toHaveLength(2);
   });
+
+  test('the custom order by dragging, a long press that selects, and the move sheet', async ({ page, context }) => {
+    test.slow();
+    const cdp = await context.newCDPSession(page);
+    const finger = new Finger(cdp, page);
+    await openApp(page);
+    await signUp(page);
+    await page.getByTestId('vault-bottom-bar').getByRole('button', { name: 'Gallery' }).click();
+    const files = await pickedFiles(page);
+    await page.getByTestId('vault-add-button').click();
+    const choosing = page.waitForEvent('filechooser');
+    await page.getByTestId('gallery-add-phone').click();
+    await (await choosing).setFiles([0, 1, 0, 1].map((n, i) => ({ ...files[n]!, name: `p${i}.jpg` })));
+    await expect(tiles(page)).toHaveCount(4, { timeout: 30_000 });
+    await page.waitForTimeout(5200);
+
+    // The gallery's orders and labels; the custom order comes with its hint.
+    await page.getByTestId('order-button').click();
+    await expect(page.getByTestId('order-sheet').getByRole('button')).toHaveText(['Date added', 'Photos and videos', 'Custom']);
+    await shoot(page, 'order_sheet');
+    await page.getByTestId('order-option-custom').click();
+    await expect(page.getByTestId('hint-sheet')).toHaveText('Press and hold a photo, then drag to arrange your gallery.');
+    await expect(page.getByTestId('order-label')).toHaveText('Custom');
+    await page.waitForTimeout(3200);
+
+    // The first tile dragged over the third: second, third, first, fourth.
+    const shown = async () => {
+      const out: string[] = [];
+      for (let i = 0; i < 4; i++) out.push((await tileAt(page, i).getAttribute('data-item-id'))!);
+      return out;
+    };
+    const [a, b, c, d] = await shown();
+    const from = await centreOfTile(page, 0);
+    const over = await centreOfTile(page, 2);
+    await finger.down(from);
+    await page.waitForTimeout(700);
+    await finger.moveTo(from, over, 16);
+    await expect.poll(shown).toEqual([b, c, a, d]);
+    await finger.up(over);
+    await page.waitForTimeout(400);
+    await expect.poll(shown).toEqual([b, c, a, d]);
+    const stored = await withHook(page, (hook) => hook.registry.get(hook.classes.GalleryService).orderedIn(null).map((i) => i.id));
+    expect(stored).toEqual([b, c, a, d]);
+
+    // A lift without moving selects; with no folder there is nowhere to move to.
+    await finger.longPress(await centreOfTile(page, 3));
+    await expect(page.getByTestId('selected-count')).toHaveText('1 selected');
+    await page.getByTestId('selection-move').click();
+    await expect(page.getByTestId('top-sheet')).toContainText('Create a folder to move this into.');
+    await page.getByTestId('top-sheet').click();
+    await withHook(page, async (hook) => {
+      const gallery = hook.registry.get(hook.classes.GalleryService);
+      await gallery.createFolder('Trips');
+      await gallery.createFolder('Family');
+    });
+    await page.getByTestId('selection-move').click();
+    await expect(page.getByTestId('move-target')).toHaveText(['Family', 'Trips']);
+    await shoot(page, 'move_sheet');
+    await page.getByTestId('move-target').filter({ hasText: 'Trips' }).click();
+    await expect(tiles(page)).toHaveCount(3);
+    await expect(page.getByTestId('folder-card').filter({ hasText: 'Trips' })).toContainText('1 item');
+    await expect(page.getByTestId('selection-bar')).toHaveCount(0);
+  });
 });
