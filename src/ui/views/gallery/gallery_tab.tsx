@@ -311,7 +311,6 @@ function GalleryBody({ vm, scroller, header, onMessage }: BodyProps) {
     travelled.current = 0;
     lastDelta.current = { x: 0, y: 0 };
     lastHold.current = Date.now();
-    haptics.lightImpact();
     setActive(vm.items.find((item) => item.id === id) ?? null);
     vm.startDrag(id);
   };
