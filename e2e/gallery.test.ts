@@ -352,4 +352,25 @@ test.describe('gallery', () => {
     await expect(page.getByTestId('folder-card').filter({ hasText: 'Trips' })).toContainText('1 item');
     await expect(page.getByTestId('selection-bar')).toHaveCount(0);
   });
+
+  test('a big gallery draws only the rows near the screen', async ({ page }) => {
+    test.slow();
+    await openApp(page);
+    await signUp(page);
+    await page.getByTestId('vault-bottom-bar').getByRole('button', { name: 'Gallery' }).click();
+    const [photo] = await pickedFiles(page);
+    await page.getByTestId('vault-add-button').click();
+    const choosing = page.waitForEvent('filechooser');
+    await page.getByTestId('gallery-add-phone').click();
+    await (await choosing).setFiles(Array.from({ length: 60 }, (_, i) => ({ ...photo!, name: `p${i}.jpg` })));
+    await expect(page.getByTestId('top-sheet')).toContainText('Added to your vault', { timeout: 60_000 });
+    const drawn = await tiles(page).count();
+    expect(drawn).toBeGreaterThan(0);
+    expect(drawn).toBeLessThan(60);
+    await expect(tileAt(page, 59)).toHaveCount(0);
+    await page.getByTestId('home-content').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await expect(tileAt(page, 59)).toBeVisible();
+    await expect(tileAt(page, 0)).toHaveCount(0);
+    await expect(tileAt(page, 59).locator('img')).toBeVisible();
+  });
 });
