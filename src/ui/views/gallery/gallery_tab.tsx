@@ -25,7 +25,7 @@ import { PhotoSourceService } from '../../../services/photo_source_service';
 import { showNameSheet } from '../../common/name_sheet';
 import { OrderControls, showOrderSheet } from '../../common/order_controls';
 import { showDoneSheet, showHintTopSheet, showTopSheet } from '../../common/top_sheet';
-import { useHaptics } from '../../common/ui_platform';
+import { useHaptics, useReducedMotion } from '../../common/ui_platform';
 import { VaultAddButton } from '../../common/vault_bottom_bar';
 import { ScreenStack } from '../../navigation/screen_stack';
 import { useRegistry } from '../../registry_context';
@@ -45,6 +45,8 @@ const TOGGLE_TRAVEL = 10;
 /** A click right after a drag or long press belongs to it. */
 const CLICK_AFTER_HOLD_MS = 400;
 const EDGE_TICK_MS = 16;
+/** How long a tile takes to glide to a new place. */
+const GLIDE_MS = 220;
 /** Rows drawn beyond the visible ones. */
 const OVERSCAN_ROWS = 3;
 
@@ -406,7 +408,8 @@ interface GridProps {
 /**
  * Three square tiles a row, 8 apart; only the rows near the screen are drawn. Each tile is keyed
  * by its item and placed by its index, so a tile whose index changes glides to its new place.
- * Slots are placed by their offsets rather than a transform, which drag measuring leaves out.
+ * Slots are placed by their offsets; the glide is an added animation of the transform, which
+ * drag measuring leaves out, so drop targets are where the tiles will settle.
  */
 function MediaGrid({ vm, scroller, lastHold }: GridProps) {
   const grid = useRef<HTMLDivElement>(null);
@@ -449,7 +452,6 @@ function MediaGrid({ vm, scroller, lastHold }: GridProps) {
       }
     }
   }
-  shown.sort((a, b) => (a.item.id < b.item.id ? -1 : 1));
 
   return (
     <div
@@ -484,6 +486,22 @@ function MediaTile({ vm, item, index, size, lastHold }: TileProps) {
   const selected = vm.isSelected(item.id);
   const dragged = vm.isDragged(item.id);
   const { x, y } = slotOffset(index, size, size);
+  const slot = useRef<HTMLDivElement | null>(null);
+  const placed = useRef<{ x: number; y: number; size: number } | null>(null);
+  const reduced = useReducedMotion();
+
+  // A new place: start from the old one and glide over; an unfinished glide adds to it.
+  useLayoutEffect(() => {
+    const before = placed.current;
+    placed.current = { x, y, size };
+    const el = slot.current;
+    if (!el || !before || before.size !== size || (before.x === x && before.y === y) || reduced || typeof el.animate !== 'function') return;
+    el.animate([{ transform: `translate(${before.x - x}px, ${before.y - y}px)` }, { transform: 'translate(0, 0)' }], {
+      duration: GLIDE_MS,
+      easing: 'cubic-bezier(0.33, 1, 0.68, 1)',
+      composite: 'add',
+    });
+  }, [x, y, size, reduced]);
 
   // Without anything to drag onto, a long press selects.
   const holdStart = (cx: number, cy: number) => {
@@ -524,6 +542,7 @@ function MediaTile({ vm, item, index, size, lastHold }: TileProps) {
   return (
     <div
       ref={(el) => {
+        slot.current = el;
         drag.setNodeRef(el);
         drop.setNodeRef(el);
       }}
