@@ -5,13 +5,13 @@ import type { Platform } from '../platform/ports';
 import type { ServiceRegistry } from './service_registry';
 import { AuthService } from '../services/auth_service';
 import { DocumentService } from '../services/document_service';
+import { GalleryService } from '../services/gallery_service';
 import { EncryptionService } from '../services/encryption_service';
 import { PatternService } from '../services/pattern_service';
 import { ProfileService } from '../services/profile_service';
 import { SessionService } from '../services/session_service';
 import { VaultDatabase } from '../services/vault_database';
 import { UpdateService } from '../services/update_service';
-import { GalleryService } from '../services/gallery_service';
 import { VideoStreamService } from '../services/video_stream_service';
 import type { VideoBenchFigures } from './video_bench_workload';
 import { VaultService } from '../services/vault_service';
@@ -28,12 +28,12 @@ export const testServiceClasses = {
   AuthService,
   DocumentService,
   EncryptionService,
+  GalleryService,
   PatternService,
   ProfileService,
   SessionService,
   VaultDatabase,
   UpdateService,
-  GalleryService,
   VideoStreamService,
   VaultService,
 };

@@ -291,6 +291,14 @@ export interface PhotoPicker {
    * behind then).
    */
   pickImages(): Promise<string[]>;
+  /**
+   * Lets the user choose any number of photos and videos together and copies each into the
+   * temporary directory, a bounded chunk at a time; `onCopied` hears the count copied so far of
+   * the total chosen. A copy's name ends in an extension that tells its kind (taken from the
+   * file's type when its own is missing or unknown). Answers the paths in the picker's order;
+   * empty when the user chose nothing. Throws as `pickImages` does.
+   */
+  pickMedia(onCopied?: (copied: number, total: number) => void): Promise<string[]>;
 }
 
 /** A failure of the document scanner, with the platform's code ("CANCELLED", "UNSUPPORTED_PLATFORM", ...). */

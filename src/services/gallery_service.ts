@@ -8,6 +8,7 @@ import type { VaultKeyText } from '../native/media_channel';
 import type { JsonRecord } from '../core/crypto/record_codec';
 import type { RecordDatabase } from '../core/db/record_database';
 import { MEDIA_FOLDERS_STORE, MEDIA_STORE, META_STORE, PRIMARY_VAULT } from '../core/db/store_names';
+import { VIDEO_EXTENSIONS } from '../core/models/media_file_name';
 import { MediaFolder, MediaItem, validFolderName, type MediaKind } from '../core/models/media_item';
 import type { VaultOrder } from '../core/models/ov_document';
 import { ChangeNotifier } from '../core/util/change_notifier';
@@ -23,8 +24,6 @@ const SOURCE = 'GalleryService';
 export { THUMB_CACHE_SIZE } from './gallery_scope';
 export { MAX_NAME_LENGTH as MAX_FOLDER_NAME } from '../core/models/name_rules';
 
-/** File name endings that make an imported file a video; the content is not inspected. */
-const VIDEO_EXTENSIONS = new Set(['mp4', 'm4v', 'mov', '3gp', '3g2', 'webm', 'mkv', 'avi', 'ts']);
 
 /** Ids that may become file names (item ids made here are; restored ones are checked there). */
 const SAFE_ID = /^[A-Za-z0-9_-]+$/;

@@ -24,6 +24,14 @@ export class PhotoSourceService {
   }
 
   /**
+   * Photos and videos for the gallery, copied into the temporary directory (`onCopied` hears the
+   * progress of the copying); empty when nothing was picked. Throws the picker's failure.
+   */
+  pickMedia(onCopied?: (copied: number, total: number) => void): Promise<string[]> {
+    return this._auth.runExternalFlow(() => this._picker.pickMedia(onCopied));
+  }
+
+  /**
    * The scanned pages as plain paths ("file://" locations turned into paths, others as they are),
    * or null when the user backed out. Throws the scanner's failure (`ScannerError` with its code).
    */

@@ -29,7 +29,16 @@ export class ScriptedPhotoPicker implements PhotoPicker {
     return this._asked;
   }
 
-  async pickImages(): Promise<string[]> {
+  pickImages(): Promise<string[]> {
+    return this._pick('photo');
+  }
+
+  /** The same scripted answers; each copy is reported to `onCopied` as it is made. */
+  pickMedia(onCopied?: (copied: number, total: number) => void): Promise<string[]> {
+    return this._pick('media', onCopied);
+  }
+
+  private async _pick(prefix: string, onCopied?: (copied: number, total: number) => void): Promise<string[]> {
     this._asked++;
     if (this._answers.length === 0) throw new Error('No answer scripted for the photo picker');
     const next = this._answers.shift()!;
@@ -37,9 +46,10 @@ export class ScriptedPhotoPicker implements PhotoPicker {
     if (next instanceof Error) throw next;
     const copies: string[] = [];
     for (const file of next.files) {
-      const target = `${this._fs.tempDir}/photo_${++this._copied}_${baseName(file)}`;
+      const target = `${this._fs.tempDir}/${prefix}_${++this._copied}_${baseName(file)}`;
       await fsp.copyFile(file, this._fs.resolve(target));
       copies.push(target);
+      onCopied?.(copies.length, next.files.length);
     }
     return copies;
   }

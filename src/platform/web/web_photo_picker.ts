@@ -1,3 +1,4 @@
+import { mediaFileName } from '../../core/models/media_file_name';
 import { toHex } from '../../core/util/bytes';
 import type { FileSystem, PhotoPicker } from '../ports';
 
@@ -16,11 +17,28 @@ export class WebPhotoPicker implements PhotoPicker {
     private readonly _document: Document = document,
   ) {}
 
-  async pickImages(): Promise<string[]> {
-    const files = await this._choose();
+  pickImages(): Promise<string[]> {
+    return this._pick('image/*', 'photo-picker-input', (file) => file.name);
+  }
+
+  /** Photos and videos together; a copy's extension tells its kind (from the type when needed). */
+  pickMedia(onCopied?: (copied: number, total: number) => void): Promise<string[]> {
+    return this._pick('image/*,video/*', 'media-picker-input', (file) => mediaFileName(file.name, file.type), onCopied);
+  }
+
+  private async _pick(
+    accept: string,
+    testId: string,
+    nameOf: (file: File) => string,
+    onCopied?: (copied: number, total: number) => void,
+  ): Promise<string[]> {
+    const files = await this._choose(accept, testId);
     const copies: string[] = [];
     try {
-      for (const file of files) copies.push(await this._copy(file));
+      for (const file of files) {
+        copies.push(await this._copy(file, nameOf(file)));
+        onCopied?.(copies.length, files.length);
+      }
     } catch (error) {
       for (const copy of copies) await this._fs.remove(copy).catch(() => undefined);
       throw error;
@@ -28,10 +46,10 @@ export class WebPhotoPicker implements PhotoPicker {
     return copies;
   }
 
-  private async _copy(file: File): Promise<string> {
+  private async _copy(file: File, name: string): Promise<string> {
     const random = new Uint8Array(8);
     crypto.getRandomValues(random);
-    const target = `${this._fs.tempDir}/photo_${toHex(random)}_${safeName(file.name)}`;
+    const target = `${this._fs.tempDir}/photo_${toHex(random)}_${safeName(name)}`;
     const writer = await this._fs.openWriter(target);
     try {
       for (let offset = 0; offset < file.size; offset += CHUNK_BYTES) {
@@ -48,13 +66,13 @@ export class WebPhotoPicker implements PhotoPicker {
   }
 
   /** Shows the picker; resolves with the chosen files, none when it was dismissed. */
-  private _choose(): Promise<File[]> {
+  private _choose(accept: string, testId: string): Promise<File[]> {
     return new Promise((resolve) => {
       const input = this._document.createElement('input');
       input.type = 'file';
       input.multiple = true;
-      input.accept = 'image/*';
-      input.dataset.testid = 'photo-picker-input';
+      input.accept = accept;
+      input.dataset.testid = testId;
       input.style.display = 'none';
       const done = (files: File[]): void => {
         input.remove();

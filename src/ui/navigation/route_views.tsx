@@ -13,6 +13,8 @@ import { DocumentViewerView } from '../views/viewer/viewer_view';
 import type { DocumentViewerArguments } from './routes';
 import { SettingsView } from '../views/settings/settings_view';
 import { VaultsView } from '../views/vaults/vaults_view';
+import { GalleryFolderView } from '../views/gallery/gallery_tab';
+import type { GalleryFolderViewArguments } from './routes';
 import { useRegistry } from '../registry_context';
 import type { RouteArguments, RouteName } from './routes';
 import { ScreenStack, type PageEntry } from './screen_stack';
@@ -68,6 +70,8 @@ export function RouteView({ entry }: { entry: PageEntry }) {
       return <UpdateRequiredView info={(entry.args as RouteArguments['/update-required']).info} />;
     case '/viewer':
       return <DocumentViewerView args={entry.args as DocumentViewerArguments} />;
+    case '/gallery-folder':
+      return <GalleryFolderView folderId={(entry.args as GalleryFolderViewArguments).folderId} />;
     case '/__elements':
       return ElementsView ? (
         <Suspense fallback={null}>

@@ -22,6 +22,12 @@ export type ElementsViewArguments = NoArguments;
 export interface DocumentViewerArguments {
   readonly item: OvDocument;
 }
+
+export interface GalleryFolderViewArguments {
+  /** The folder whose photos and videos the screen shows. */
+  readonly folderId: string;
+}
+
 export interface UpdateRequiredViewArguments {
   readonly info: UpdateInfo;
 }
@@ -40,6 +46,7 @@ export interface RouteArguments {
   '/vaults': VaultsViewArguments;
   '/terms': TermsViewArguments;
   '/viewer': DocumentViewerArguments;
+  '/gallery-folder': GalleryFolderViewArguments;
   /** The page of shared interface elements; development and test builds only. */
   '/__elements': ElementsViewArguments;
 }
@@ -47,7 +54,7 @@ export interface RouteArguments {
 export type RouteName = keyof RouteArguments;
 
 /** Routes whose arguments record is required; every other route may be opened without one. */
-export type RequiredArgumentRoutes = '/update-required' | '/viewer';
+export type RequiredArgumentRoutes = '/update-required' | '/viewer' | '/gallery-folder';
 
 interface RouteSpec {
   /** False: the back button and back gesture cannot leave this screen. */
@@ -68,6 +75,7 @@ export const ROUTES: Readonly<Record<RouteName, RouteSpec>> = {
   '/vaults': { leavableByBack: true, argumentsRequired: false },
   '/terms': { leavableByBack: true, argumentsRequired: false },
   '/viewer': { leavableByBack: true, argumentsRequired: true },
+  '/gallery-folder': { leavableByBack: true, argumentsRequired: true },
   '/__elements': { leavableByBack: true, argumentsRequired: false },
 };
 

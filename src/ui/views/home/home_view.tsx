@@ -19,7 +19,8 @@ import { useViewModel } from '../use_view_model';
 import styles from './home.module.css';
 import { GALLERY_TAB, HOME_TEXTS, HomeViewModel, type AddFlowPrompts } from './home_viewmodel';
 import { askNameType } from './parts/details_sheet';
-import { GalleryEmptyState, ItemsEmptyState } from './parts/empty_states';
+import { GalleryTab } from '../gallery/gallery_tab';
+import { ItemsEmptyState } from './parts/empty_states';
 import { showAddSheet, showSourceSheet, showVaultSwitcher } from './parts/home_sheets';
 import { ItemList } from './parts/item_list';
 import { TopBar } from './parts/top_bar';
@@ -55,6 +56,7 @@ export function HomeView() {
   const lastScrollTop = useRef(0);
   const scrolling = useRef<ReturnType<typeof setTimeout> | null>(null);
   const [scrollEpoch, setScrollEpoch] = useState(0);
+  const galleryAdd = useRef<(() => void) | null>(null);
   const pageKey = useRef<number | null>(null);
   pageKey.current ??= stack.topPage?.key ?? null;
 
@@ -110,8 +112,11 @@ export function HomeView() {
 
   const onAdd = () => {
     if (vm.busy) return;
-    // The gallery's own add sheet belongs to the gallery tab.
-    if (vm.tab === GALLERY_TAB) return;
+    // The gallery tab has an add sheet of its own.
+    if (vm.tab === GALLERY_TAB) {
+      galleryAdd.current?.();
+      return;
+    }
     void vm.runAddFlow(prompts);
   };
 
@@ -153,7 +158,7 @@ export function HomeView() {
   const bottomInset = Math.max(BOTTOM_INSET, keyboard + 16);
 
   let content;
-  if (inGallery) content = <GalleryEmptyState />;
+  if (inGallery) content = <GalleryTab scroller={scroller} addRef={galleryAdd} />;
   else if (items.length === 0) content = <ItemsEmptyState kind={vm.currentKind} searching={vm.query.trim() !== ''} />;
   else
     content = (

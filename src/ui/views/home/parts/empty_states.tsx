@@ -1,4 +1,4 @@
-import { CreditCard, IdCard, Images, SearchX, type LucideIcon } from 'lucide-react';
+import { CreditCard, IdCard, SearchX, type LucideIcon } from 'lucide-react';
 import type { VaultItemKind } from '../../../../core/models/ov_document';
 import styles from '../home.module.css';
 
@@ -32,18 +32,6 @@ export function ItemsEmptyState({ kind, searching }: { kind: VaultItemKind; sear
       title="No documents yet"
       text="Tap the button below to add your ID, passport or birth certificate. It stays encrypted on this device."
       testId="empty-documents"
-    />
-  );
-}
-
-/** The gallery tab while it holds nothing. */
-export function GalleryEmptyState() {
-  return (
-    <EmptyState
-      icon={Images}
-      title="Your gallery is empty"
-      text="Tap the button below to add photos and videos. They stay encrypted on this device."
-      testId="empty-gallery"
     />
   );
 }
