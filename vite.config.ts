@@ -61,14 +61,21 @@ function filesBelow(dir: string, prefix = ''): string[] {
 function serviceWorkerPrecache(): Plugin {
   let outDir = 'dist';
   let publicDir = '';
+  // Set once the bundle is on disk: a build that failed before that has nothing to list, and
+  // its own error is the one to show.
+  let written = false;
   return {
     name: 'ov-service-worker-precache',
     apply: 'build',
+    writeBundle() {
+      written = true;
+    },
     configResolved(config) {
       outDir = nodePath.resolve(config.root, config.build.outDir);
       publicDir = config.publicDir;
     },
     closeBundle() {
+      if (!written) return;
       const files = filesBelow(outDir)
         .filter((f) => f !== 'sw.js' && !f.endsWith('.map'))
         .sort();
