@@ -189,4 +189,32 @@ test.describe('how the lock screens look', () => {
     await page.reload();
     await waitForStartup(page);
   });
+
+  test('long names: sign-up refuses names over their limits, the greeting wraps a long one inside the screen', async ({ page }, info) => {
+    const dir = screensDir(info);
+    await openApp(page);
+    await page.getByTestId('signup-vault-name').fill('V'.repeat(31));
+    await page.getByTestId('signup-username').fill('W'.repeat(41));
+    await expect(page.getByText('Use at most 30 characters.')).toBeVisible();
+    await expect(page.getByText('Use at most 40 characters.')).toBeVisible();
+    await page.getByTestId('signup-create').click();
+    await expectRoute(page, '/signup');
+
+    const name = 'W'.repeat(40);
+    await signUp(page, { vaultName: 'V'.repeat(30), username: name, pin: '24681357' });
+    await lockNow(page);
+    const greeting = page.getByTestId('lock-greeting');
+    await expect(greeting).toHaveText(`Hi, ${name}`);
+    const fits = await greeting.evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      return { left: box.left, right: box.right, clipped: el.scrollWidth > el.clientWidth };
+    });
+    expect(fits.left).toBeGreaterThanOrEqual(0);
+    expect(fits.right).toBeLessThanOrEqual(412);
+    expect(fits.clipped).toBe(false);
+    for (const look of LOOKS) {
+      await setLook(page, look);
+      await shoot(page, dir, `lock_long_name_${look}`);
+    }
+  });
 });

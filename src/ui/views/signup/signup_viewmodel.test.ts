@@ -54,6 +54,10 @@ describe('validation', () => {
     ['five digits', { vault: 'Home', user: 'Jo', pin: '12345', confirm: '12345' }, [null, null, 'Use at least 6 digits.', null]],
     ['a different repeat', { vault: 'Home', user: 'Jo', pin: '123456', confirm: '123465' }, [null, null, null, 'The PINs do not match.']],
     ['an emptied PIN', { vault: 'Home', user: 'Jo', pin: '', confirm: '1' }, [null, null, 'Choose a PIN.', 'The PINs do not match.']],
+    ['a 31-character vault name', { vault: 'v'.repeat(31), user: 'Jo', pin: '123456', confirm: '123456' }, ['Use at most 30 characters.', null, null, null]],
+    ['30 emoji and spaces around them', { vault: ` ${'🔒'.repeat(30)} `, user: 'Jo', pin: '123456', confirm: '123456' }, [null, null, null, null]],
+    ['a 41-character user name', { vault: 'Home', user: 'u'.repeat(41), pin: '123456', confirm: '123456' }, [null, 'Use at most 40 characters.', null, null]],
+    ['a 40-character user name', { vault: 'Home', user: 'u'.repeat(40), pin: '123456', confirm: '123456' }, [null, null, null, null]],
     ['six digits', { vault: 'Home', user: 'Jo', pin: '000000', confirm: '000000' }, [null, null, null, null]],
   ])('%s', (_name, fields, expected) => {
     const vm = signUpScreen();

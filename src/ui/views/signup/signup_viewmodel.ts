@@ -5,10 +5,16 @@ import type { FileTransferService } from '../../../services/file_transfer_servic
 import type { SessionService } from '../../../services/session_service';
 import { confirmPinError, digitsOnly, isValidPin, newPinError, type NewPinTexts } from '../pin_rules';
 import { ViewModel } from '../view_model';
+import { codePointCount } from '../../../core/models/name_rules';
+import { validVaultName, VaultNameException } from '../../../core/models/vault_info';
+
+/** The longest user name, in code points: it is the lock screen's greeting. */
+export const MAX_USERNAME_LENGTH = 40;
 
 export const SIGN_UP_TEXTS = Object.freeze({
   vaultNameMissing: 'Give your vault a name.',
   usernameMissing: 'Tell us what to call you.',
+  usernameTooLong: `Use at most ${MAX_USERNAME_LENGTH} characters.`,
   pinMissing: 'Choose a PIN.',
   pinShort: 'Use at least 6 digits.',
   confirmMissing: 'Re-enter your PIN.',
@@ -119,11 +125,11 @@ export class SignUpViewModel extends ViewModel {
   }
 
   get vaultNameError(): string | null {
-    return this._vaultNameTouched && this._vaultName.trim() === '' ? SIGN_UP_TEXTS.vaultNameMissing : null;
+    return this._vaultNameTouched ? vaultNameProblem(this._vaultName) : null;
   }
 
   get usernameError(): string | null {
-    return this._usernameTouched && this._username.trim() === '' ? SIGN_UP_TEXTS.usernameMissing : null;
+    return this._usernameTouched ? usernameProblem(this._username) : null;
   }
 
   get pinError(): string | null {
@@ -136,8 +142,8 @@ export class SignUpViewModel extends ViewModel {
 
   get canSubmit(): boolean {
     return (
-      this._username.trim() !== '' &&
-      this._vaultName.trim() !== '' &&
+      usernameProblem(this._username) === null &&
+      vaultNameProblem(this._vaultName) === null &&
       isValidPin(this._pin) &&
       this._confirmPin === this._pin
     );
@@ -214,4 +220,21 @@ export class SignUpViewModel extends ViewModel {
     if (result.kind === 'opened') this._s.stack.resetTo('/home');
     return message;
   }
+}
+
+/** The first vault follows the rule of every vault name (there are no others yet). */
+function vaultNameProblem(name: string): string | null {
+  try {
+    validVaultName(name, []);
+    return null;
+  } catch (error) {
+    if (error instanceof VaultNameException) return error.message;
+    throw error;
+  }
+}
+
+function usernameProblem(name: string): string | null {
+  const trimmed = name.trim();
+  if (trimmed === '') return SIGN_UP_TEXTS.usernameMissing;
+  return codePointCount(trimmed) > MAX_USERNAME_LENGTH ? SIGN_UP_TEXTS.usernameTooLong : null;
 }
