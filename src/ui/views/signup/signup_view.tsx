@@ -60,6 +60,7 @@ export function SignUpView() {
         auth: registry.get(AuthService),
         stack,
         files: registry.get(FileTransferService),
+        fs: registry.platform.fs,
       }),
   );
   const locked = vm.busy || vm.restoring;
@@ -75,6 +76,12 @@ export function SignUpView() {
     if (path === null) {
       const message = vm.takePickError();
       if (message !== null) showTopSheet(message, { stack });
+      return;
+    }
+    // A file that is no backup is refused before the PIN is asked for.
+    const refusal = await vm.checkBackupFile(path);
+    if (refusal !== null) {
+      showTopSheet(refusal, { stack });
       return;
     }
     const pin = await showImportPinSheet(stack);

@@ -2,6 +2,9 @@ import type { ScreenStack } from '../../navigation/screen_stack';
 import { logFailure } from '../../../core/util/debug_log';
 import type { AuthService } from '../../../services/auth_service';
 import type { FileTransferService } from '../../../services/file_transfer_service';
+import { BackupMessages } from '../../../services/backup_results';
+import { probeBackupFile } from '../../../core/backup/backup_format';
+import type { FileSystem } from '../../../platform/ports';
 import type { SessionService } from '../../../services/session_service';
 import { confirmPinError, digitsOnly, isValidPin, newPinError, type NewPinTexts } from '../pin_rules';
 import { ViewModel } from '../view_model';
@@ -37,6 +40,8 @@ export interface SignUpServices {
   readonly auth: Pick<AuthService, 'canCheckBiometrics'>;
   readonly stack: ScreenStack;
   readonly files: FileTransferService;
+  /** Where picked files are read from. */
+  readonly fs: FileSystem;
 }
 
 /**
@@ -190,6 +195,21 @@ export class SignUpViewModel extends ViewModel {
       logFailure('SignUpViewModel', 'file pick failed', error);
       this._pickError = SIGN_UP_TEXTS.pickFailed;
       return null;
+    }
+  }
+
+  /**
+   * A first look at a picked file before the backup PIN is asked for: the message a restore
+   * would end with for a file that is no backup, else null.
+   */
+  async checkBackupFile(path: string): Promise<string | null> {
+    switch (await probeBackupFile(this._s.fs, path)) {
+      case 'notValid':
+        return BackupMessages.notValid;
+      case 'notOv':
+        return BackupMessages.notOv;
+      case 'backup':
+        return null;
     }
   }
 
