@@ -21,3 +21,15 @@ for (const [name, buffer, message] of CASES) {
     await expectRoute(page, '/signup');
   });
 }
+
+test('"Restore from a backup" is on the first screenful as well as at the end of the form', async ({ page }) => {
+  await openApp(page);
+  await expectRoute(page, '/signup');
+  const top = page.getByTestId('signup-restore-top');
+  await expect(top).toBeInViewport({ ratio: 1 });
+  await expect(page.getByTestId('signup-restore')).not.toBeInViewport();
+  const chooser = page.waitForEvent('filechooser');
+  await top.click();
+  await (await chooser).setFiles({ name: 'picked.ovbak', mimeType: 'application/octet-stream', buffer: Buffer.from('not a backup') });
+  await expect(page.getByText('This file is not a valid Ov backup.')).toBeVisible();
+});

@@ -99,6 +99,13 @@ export function SignUpView() {
           <p className={styles.lead}>
             Set up your private vault. Everything - your details, your documents and their photos - is encrypted and kept on this device alone. Nothing is uploaded, and there is no account to sign in to.
           </p>
+          {/* The same restore as the button at the end, reachable without scrolling past the form. */}
+          <p className={styles.restoreLine}>
+            Have a backup?{' '}
+            <button type="button" data-testid="signup-restore-top" disabled={locked} onClick={() => void importBackup()} className={styles.restoreLink}>
+              Restore from a backup
+            </button>
+          </p>
         </div>
         <form
           className={styles.form}
