@@ -15,11 +15,13 @@ export function StackHost({ stack }: { stack: ScreenStack }) {
   const firstPageKey = useRef<number | null>(null);
   const entries = stack.entries;
   firstPageKey.current ??= entries[0]?.key ?? null;
-  const lastPageIndex = entries.reduce((last, entry, i) => (entry.kind === 'page' ? i : last), -1);
+  // Everything under the top entry (a page, a sheet or a full-page overlay) is covered: inert and
+  // hidden from screen readers, so only the top one is read and reached.
+  const topIndex = entries.length - 1;
 
   const renderEntry = (entry: StackEntry, index: number) => {
     if (entry.kind === 'page') {
-      const covered = index < lastPageIndex;
+      const covered = index < topIndex;
       return (
         <PageTransitionBox
           key={entry.key}
@@ -35,8 +37,9 @@ export function StackHost({ stack }: { stack: ScreenStack }) {
         </PageTransitionBox>
       );
     }
+    const covered = index < topIndex;
     return (
-      <div key={entry.key} data-overlay={entry.name} className={styles.overlay} style={{ zIndex: entry.key }}>
+      <div key={entry.key} data-overlay={entry.name} className={styles.overlay} style={{ zIndex: entry.key }} inert={covered} aria-hidden={covered || undefined}>
         {entry.build(entry.handle)}
       </div>
     );
