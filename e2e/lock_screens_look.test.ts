@@ -3,7 +3,7 @@ import * as path from 'node:path';
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
 import { waitForStartup } from './support/app';
 import type { RouteName } from '../src/ui/navigation/routes';
-import { expectRoute, lockNow, openApp, signUp, tapPin } from './support/lock_flows';
+import { addPlatformAuthenticator, expectRoute, lockNow, openApp, signUp, tapPin } from './support/lock_flows';
 import { screenshotChecked } from './support/accessibility';
 
 // Screenshots at a phone's size of sign-up, the lock screen (PIN and pattern), Change PIN, the
@@ -216,5 +216,27 @@ test.describe('how the lock screens look', () => {
       await setLook(page, look);
       await shoot(page, dir, `lock_long_name_${look}`);
     }
+  });
+
+  test('the biometric prompt\'s texts and its Cancel on the screen while the platform asks', async ({ page, context }, info) => {
+    const dir = screensDir(info);
+    const cdp = await context.newCDPSession(page);
+    const authenticator = await addPlatformAuthenticator(cdp);
+    await openApp(page);
+    await signUp(page, { username: 'Jane', pin: '24681357', biometric: true });
+    // From now on the authenticator waits for a touch that never comes: the prompt stays up.
+    await cdp.send('WebAuthn.setAutomaticPresenceSimulation', { authenticatorId: authenticator, enabled: false });
+    await page.getByTestId('home-lock-now').click();
+    const panel = page.getByTestId('biometric-panel');
+    await expect(panel).toBeVisible();
+    for (const text of ['Authentication required', 'Unlock Ov to view your documents', 'Verify identity', 'Cancel']) await expect(panel).toContainText(text);
+    for (const look of LOOKS) {
+      await setLook(page, look);
+      await shoot(page, dir, `biometric_panel_${look}`);
+    }
+    await page.getByTestId('biometric-cancel').click();
+    await expect(panel).toHaveCount(0);
+    await expectRoute(page, '/lock');
+    await expect(page.getByTestId('pin-key-1')).toBeEnabled();
   });
 });
