@@ -285,7 +285,7 @@ describe('biometrics', () => {
     const seen: (string | null)[] = [];
     auth.biometricPrompt.addListener(() => seen.push(auth.biometricPrompt.options?.reason ?? null));
     // The platform's sheet stays up until it is taken down.
-    prompt.authenticate = (_options, signal) => {
+    prompt.authenticate = (_options: unknown, signal?: AbortSignal) => {
       sawSignal = signal;
       return new Promise<boolean>(() => undefined);
     };
