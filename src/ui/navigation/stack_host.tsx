@@ -19,6 +19,10 @@ export function StackHost({ stack }: { stack: ScreenStack }) {
   // hidden from screen readers, so only the top one is read and reached.
   const topIndex = entries.length - 1;
 
+  // A page with nothing under it (after `resetTo`, or a replace of the only page) is there at
+  // once: it covers the screens leaving beneath it from its first frame, so neither a vault page
+  // nor a busy overlay shows through a lock screen or the page that follows a sign-up. Pages
+  // pushed on top fade in; reveals play as they are.
   const renderEntry = (entry: StackEntry, index: number) => {
     if (entry.kind === 'page') {
       const covered = index < topIndex;
@@ -26,7 +30,7 @@ export function StackHost({ stack }: { stack: ScreenStack }) {
         <PageTransitionBox
           key={entry.key}
           transition={entry.transition}
-          animateIn={entry.key !== firstPageKey.current}
+          animateIn={entry.key !== firstPageKey.current && !(index === 0 && entry.transition.kind === 'standard')}
           inert={covered}
           aria-hidden={covered || undefined}
           data-route={entry.route}
