@@ -19,7 +19,8 @@ async function usePattern(page: Page, pattern: string): Promise<void> {
   }, pattern);
 }
 
-const subtitle = (page: Page) => page.getByTestId('lock-subtitle');
+// The lock screen's prompt; a lock screen still playing its way out underneath is not it.
+const subtitle = (page: Page) => page.locator('[data-top-page]:not([data-leaving])').getByTestId('lock-subtitle');
 
 test.describe('lock screen', () => {
   test('sign up, lock, six wrong PINs show the countdown, and the right PIN after it opens the vault', async ({ page }) => {
