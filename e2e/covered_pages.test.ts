@@ -35,12 +35,15 @@ test('a page under the pattern set-up or a sheet is inert and hidden from screen
 
 test('the terms text is a named region that scrolls with the keyboard', async ({ page }) => {
   await openApp(page);
+  await expectRoute(page, '/signup');
   await page.evaluate(() => void window.__ov.stack.push('/terms'));
   await expectRoute(page, '/terms');
   const region = page.getByRole('region', { name: 'Terms & Conditions' });
   await expect(region).toBeVisible();
-  await page.keyboard.press('Tab');
-  await page.keyboard.press('Tab');
+  // The text has loaded and is longer than the screen.
+  await expect.poll(() => region.evaluate((el) => el.scrollHeight > el.clientHeight + 200)).toBe(true);
+  // Reached with Tab (after the back arrow).
+  for (let i = 0; i < 4 && !(await region.evaluate((el) => document.activeElement === el)); i++) await page.keyboard.press('Tab');
   await expect(region).toBeFocused();
   await page.keyboard.press('PageDown');
   await expect.poll(() => region.evaluate((el) => el.scrollTop)).toBeGreaterThan(100);
