@@ -158,6 +158,23 @@ test.describe('shared elements', () => {
     expect(hit).toBe(true);
     await page.waitForTimeout(400);
     await screenshotChecked(page, path.join(screensDir(info), 'fingerprint_overlay_dark.png'), { of: overlay });
+    // At each moment of the cycle, only the strokes whose turn has come are drawn: the others
+    // are not even dots. The central arc is drawn in 0-11 %, each ring in the next 11 %.
+    const drawn = await overlay.getByTestId('fingerprint-loader').evaluate((svg) => {
+      const paths = Array.from(svg.querySelectorAll('path'));
+      return [0.05, 0.3, 0.7].map((part) => {
+        for (const a of svg.querySelectorAll('path, g').values()) for (const anim of a.getAnimations()) {
+          anim.pause();
+          anim.currentTime = part * 1700;
+        }
+        return paths.map((p) => Number(getComputedStyle(p).opacity) > 0);
+      });
+    });
+    expect(drawn).toEqual([
+      [true, false, false, false, false, false, false],
+      [true, true, true, false, false, false, false],
+      [true, true, true, true, true, true, true],
+    ]);
     await page.getByTestId('toggle-overlay').click();
     await expect(overlay).toHaveCount(0);
 

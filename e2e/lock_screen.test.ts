@@ -19,7 +19,8 @@ async function usePattern(page: Page, pattern: string): Promise<void> {
   }, pattern);
 }
 
-const subtitle = (page: Page) => page.getByTestId('lock-subtitle');
+// The lock screen's prompt; a lock screen still playing its way out underneath is not it.
+const subtitle = (page: Page) => page.locator('[data-top-page]:not([data-leaving])').getByTestId('lock-subtitle');
 
 test.describe('lock screen', () => {
   test('sign up, lock, six wrong PINs show the countdown, and the right PIN after it opens the vault', async ({ page }) => {
@@ -42,10 +43,13 @@ test.describe('lock screen', () => {
     await tapPin(page, WRONG);
     await expect(subtitle(page)).toHaveText(/^Too many attempts\. Try again in (30|31)s\.$/);
 
-    // The countdown moves each second, and digits do nothing meanwhile.
+    // The countdown moves each second; the keys show they do nothing meanwhile, and typed
+    // digits do nothing either.
     await page.clock.fastForward(10_000);
     await expect(subtitle(page)).toHaveText(/^Too many attempts\. Try again in (20|21)s\.$/);
-    await tapPin(page, PIN);
+    for (const key of ['pin-key-1', 'pin-key-0', 'pin-key-backspace']) await expect(page.getByTestId(key)).toBeDisabled();
+    expect(Number(await page.getByTestId('pin-key-1').evaluate((el) => getComputedStyle(el).opacity))).toBeLessThan(0.5);
+    await page.keyboard.type(PIN);
     await expect(page.getByTestId('pin-dots')).toHaveAttribute('data-filled', '0');
     await expectRoute(page, '/lock');
 
@@ -87,6 +91,10 @@ test.describe('lock screen', () => {
     await tapPin(page, WRONG);
     await expect(subtitle(page)).toHaveText(/^Too many attempts/, { timeout: 30_000 });
 
+    // The fingerprint key still works during the lock-out, and looks it.
+    await expect(page.getByTestId('pin-key-5')).toBeDisabled();
+    await expect(page.getByTestId('pin-key-biometric')).toBeEnabled();
+    expect(Number(await page.getByTestId('pin-key-biometric').evaluate((el) => getComputedStyle(el).opacity))).toBe(1);
     await cdp.send('WebAuthn.setUserVerified', { authenticatorId: authenticator, isUserVerified: true });
     await page.getByTestId('pin-key-biometric').click();
     await expectRoute(page, '/home');

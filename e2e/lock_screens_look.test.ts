@@ -3,7 +3,7 @@ import * as path from 'node:path';
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
 import { waitForStartup } from './support/app';
 import type { RouteName } from '../src/ui/navigation/routes';
-import { expectRoute, lockNow, openApp, signUp, tapPin } from './support/lock_flows';
+import { addPlatformAuthenticator, expectRoute, lockNow, openApp, signUp, tapPin } from './support/lock_flows';
 import { screenshotChecked } from './support/accessibility';
 
 // Screenshots at a phone's size of sign-up, the lock screen (PIN and pattern), Change PIN, the
@@ -190,5 +190,55 @@ test.describe('how the lock screens look', () => {
     }
     await page.reload();
     await waitForStartup(page);
+  });
+
+  test('long names: sign-up refuses names over their limits, the greeting wraps a long one inside the screen', async ({ page }, info) => {
+    const dir = screensDir(info);
+    await openApp(page);
+    await page.getByTestId('signup-vault-name').fill('V'.repeat(31));
+    await page.getByTestId('signup-username').fill('W'.repeat(41));
+    await expect(page.getByText('Use at most 30 characters.')).toBeVisible();
+    await expect(page.getByText('Use at most 40 characters.')).toBeVisible();
+    await page.getByTestId('signup-create').click();
+    await expectRoute(page, '/signup');
+
+    const name = 'W'.repeat(40);
+    await signUp(page, { vaultName: 'V'.repeat(30), username: name, pin: '24681357' });
+    await lockNow(page);
+    const greeting = page.getByTestId('lock-greeting');
+    await expect(greeting).toHaveText(`Hi, ${name}`);
+    const fits = await greeting.evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      return { left: box.left, right: box.right, clipped: el.scrollWidth > el.clientWidth };
+    });
+    expect(fits.left).toBeGreaterThanOrEqual(0);
+    expect(fits.right).toBeLessThanOrEqual(412);
+    expect(fits.clipped).toBe(false);
+    for (const look of LOOKS) {
+      await setLook(page, look);
+      await shoot(page, dir, `lock_long_name_${look}`);
+    }
+  });
+
+  test('the biometric prompt\'s texts and its Cancel on the screen while the platform asks', async ({ page, context }, info) => {
+    const dir = screensDir(info);
+    const cdp = await context.newCDPSession(page);
+    const authenticator = await addPlatformAuthenticator(cdp);
+    await openApp(page);
+    await signUp(page, { username: 'Jane', pin: '24681357', biometric: true });
+    // From now on the authenticator waits for a touch that never comes: the prompt stays up.
+    await cdp.send('WebAuthn.setAutomaticPresenceSimulation', { authenticatorId: authenticator, enabled: false });
+    await page.getByTestId('home-lock-now').click();
+    const panel = page.getByTestId('biometric-panel');
+    await expect(panel).toBeVisible();
+    for (const text of ['Authentication required', 'Unlock Ov to view your documents', 'Verify identity', 'Cancel']) await expect(panel).toContainText(text);
+    for (const look of LOOKS) {
+      await setLook(page, look);
+      await shoot(page, dir, `biometric_panel_${look}`);
+    }
+    await page.getByTestId('biometric-cancel').click();
+    await expect(panel).toHaveCount(0);
+    await expectRoute(page, '/lock');
+    await expect(page.getByTestId('pin-key-1')).toBeEnabled();
   });
 });

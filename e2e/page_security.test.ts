@@ -42,8 +42,9 @@ async function push(page: Page, route: string): Promise<void> {
 test('every screen runs under the policy, and no PIN field is a password input', async ({ page }) => {
   test.setTimeout(120_000);
   const dir = mkdtempSync(path.join(tmpdir(), 'ov-csp-'));
-  const file = path.join(dir, 'not_a_backup.ovbak');
-  writeFileSync(file, 'not a backup');
+  // Looks like a backup (so the PIN is asked for) but opens with no PIN.
+  const file = path.join(dir, 'sealed_backup.ovbak');
+  writeFileSync(file, JSON.stringify({ magic: 'OVBAK1', kdf: 'pbkdf2-hmac-sha256', iterations: 1000, salt: 'AAAAAAAAAAAAAAAAAAAAAA==', iv: 'AAAAAAAAAAAAAAAA', cipher: 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA' }));
   await page.context().addInitScript(() => {
     const seen: string[] = [];
     (window as unknown as { __cspViolations: string[] }).__cspViolations = seen;
@@ -68,7 +69,7 @@ test('every screen runs under the policy, and no PIN field is a password input',
     await expectMaskedPinFields(page, ['import-pin']);
     await page.getByTestId('import-pin').fill('123456');
     await page.getByTestId('import-pin-restore').click();
-    await expect(page.getByText('This file is not a valid Ov backup.')).toBeVisible();
+    await expect(page.getByText('Incorrect PIN, or the backup is corrupted.')).toBeVisible();
 
     await signUp(page);
     await push(page, '/change-pin');

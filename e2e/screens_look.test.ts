@@ -76,7 +76,7 @@ test.describe('screens for comparing looks', () => {
 
     const chooser = page.waitForEvent('filechooser');
     await page.getByTestId('signup-restore').click();
-    await (await chooser).setFiles({ name: 'ov_backup.ovbak', mimeType: 'application/octet-stream', buffer: Buffer.from('not a backup') });
+    await (await chooser).setFiles({ name: 'ov_backup.ovbak', mimeType: 'application/octet-stream', buffer: Buffer.from(JSON.stringify({ magic: 'OVBAK1', cipher: 'AAAA' })) });
     await expect(page.getByTestId('import-pin-sheet')).toBeVisible();
     await shootLooks(page, dir!, 'import_pin_sheet');
     await page.getByTestId('import-pin').pressSequentially('1234');

@@ -1,6 +1,7 @@
 import { appendFileSync } from 'node:fs';
 import { AxeBuilder } from '@axe-core/playwright';
 import { expect, type Locator, type Page } from '@playwright/test';
+import { expectReadable } from './contrast';
 
 // Every state a browser test takes a picture of is also checked for accessibility: the WCAG 2.0
 // A/AA and 2.1 AA rules, failing on serious and critical findings. With OV_A11Y_LOG set, one line
@@ -38,6 +39,8 @@ export async function expectAccessible(page: Page, state = page.url()): Promise<
     .map((v) => `${v.impact} ${v.id}: ${v.help}\n${v.nodes.map((n) => `  ${n.target.join(' ')}\n    ${n.failureSummary ?? ''}`).join('\n')}`)
     .join('\n');
   expect(blocking, `accessibility findings in ${state}:\n${report}`).toEqual([]);
+  // axe leaves contrast over gradients and layers undecided: measured from the pixels instead.
+  await expectReadable(page, state);
 }
 
 /** Takes the picture (of the page, or of `of` when given) and checks the page in that state. */

@@ -1,6 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import * as path from 'node:path';
 import { expect, type Page } from '@playwright/test';
+import { measureContrast } from './contrast';
+import { appendFileSync } from 'node:fs';
 
 // Taking screenshots of the application that can be compared pixel by pixel between two builds:
 // the same screen, in the same state, at a phone's size, after motion has settled, in each look.
@@ -56,6 +58,8 @@ export async function holdClock(page: Page): Promise<void> {
 export async function shootOnce(page: Page, dir: string, name: string): Promise<void> {
   await settle(page);
   await page.screenshot({ path: path.join(dir, `${name}.png`), animations: 'disabled', caret: 'hide' });
+  const log = process.env.OV_CONTRAST_LOG;
+  if (log) appendFileSync(log, `${JSON.stringify({ state: name, lowest: (await measureContrast(page)).slice(0, 5) })}\n`);
 }
 
 /** `name_dark.png` and `name_light.png`; the page is left in the light look. */

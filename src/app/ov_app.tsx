@@ -7,6 +7,7 @@ import { resolveLightMode, themeModeOverride } from '../ui/theme/theme_mode';
 import { EdgeBlur } from '../ui/common/edge_blur';
 import { UiPlatformProvider } from '../ui/common/ui_platform';
 import { PrivacyCover } from '../ui/common/privacy_cover';
+import { BiometricPromptPanel } from '../ui/common/biometric_prompt_panel';
 import { showDoneSheet, showHintTopSheet, showTopSheet } from '../ui/common/top_sheet';
 import { showNameSheet, type NameSheetOptions } from '../ui/common/name_sheet';
 import { useNotifier } from '../ui/use_notifier';
@@ -88,6 +89,7 @@ export function OvApp({ registry }: OvAppProps) {
     <RegistryProvider registry={registry}>
       <UiPlatformProvider haptics={haptics} reducedMotion={reducedMotion}>
         <StackHost stack={stack} />
+        <BiometricPromptPanel prompt={auth.biometricPrompt} />
         <PrivacyCover />
       </UiPlatformProvider>
     </RegistryProvider>

@@ -186,7 +186,8 @@ export interface BiometricPrompt {
   isDeviceSupported(): Promise<boolean>;
   /** Whether biometrics can be checked now. */
   canCheckBiometrics(): Promise<boolean>;
-  authenticate(options: BiometricPromptOptions): Promise<boolean>;
+  /** `signal` aborted: the prompt is taken down and the call rejects. */
+  authenticate(options: BiometricPromptOptions, signal?: AbortSignal): Promise<boolean>;
 }
 
 // ---------------------------------------------------------------------------------------------

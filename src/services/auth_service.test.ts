@@ -278,6 +278,32 @@ describe('biometrics', () => {
     ]);
   });
 
+  it('shows its texts while it is up, and Cancel on the screen ends a prompt the platform never answers', async () => {
+    const { auth, prompt } = setUp();
+    prompt.setAvailable(true);
+    let sawSignal: AbortSignal | undefined;
+    const seen: (string | null)[] = [];
+    auth.biometricPrompt.addListener(() => seen.push(auth.biometricPrompt.options?.reason ?? null));
+    // The platform's sheet stays up until it is taken down.
+    prompt.authenticate = (_options: unknown, signal?: AbortSignal) => {
+      sawSignal = signal;
+      return new Promise<boolean>(() => undefined);
+    };
+    const answer = auth.authenticate();
+    await settle();
+    expect(auth.biometricPrompt.options).toMatchObject({ title: 'Authentication required', reason: 'Unlock Ov to view your documents', hint: 'Verify identity', cancelLabel: 'Cancel' });
+    expect(auth.inExternalFlow).toBe(true);
+    auth.biometricPrompt.cancel();
+    expect(await answer).toBe(false);
+    expect(sawSignal?.aborted).toBe(true);
+    expect(auth.biometricPrompt.options).toBeNull();
+    expect(auth.unlocked).toBe(false);
+    expect(auth.inExternalFlow).toBe(false);
+    expect(seen).toEqual(['Unlock Ov to view your documents', null]);
+    // Cancel with no prompt up does nothing.
+    auth.biometricPrompt.cancel();
+  });
+
   it.each([
     { what: 'cancelled', answer: new Error('Authentication cancelled'), log: ['AuthService: authenticate failed: Authentication cancelled'] },
     { what: 'not verified', answer: false, log: [] },

@@ -1,4 +1,5 @@
 import type { Clock } from '../core/util/clock';
+import { ChangeNotifier } from '../core/util/change_notifier';
 import { logFailure } from '../core/util/debug_log';
 import type { AppLifecycle, BiometricPrompt, BiometricPromptOptions, LifecycleState } from '../platform/ports';
 
@@ -13,6 +14,43 @@ export const BIOMETRIC_PROMPT_OPTIONS: BiometricPromptOptions = Object.freeze({
   sensitiveTransaction: true,
   useErrorDialogs: false,
 });
+
+/**
+ * The biometric prompt while it is up: its texts, for the application's own screen to show around
+ * the platform's sheet (which shows none of them), and a way to cancel it from there.
+ */
+export class BiometricPromptState extends ChangeNotifier {
+  private _options: BiometricPromptOptions | null = null;
+  private _abort: AbortController | null = null;
+
+  /** The texts of the prompt that is up, or null. */
+  get options(): BiometricPromptOptions | null {
+    return this._options;
+  }
+
+  /** Ends the prompt that is up as cancelled; nothing when none is. */
+  cancel(): void {
+    this._abort?.abort(new DOMException('The prompt was cancelled', 'AbortError'));
+  }
+
+  /** Runs `ask` as the prompt that is up; a cancel makes it reject at once. */
+  async run<T>(options: BiometricPromptOptions, ask: (signal: AbortSignal) => Promise<T>): Promise<T> {
+    const abort = new AbortController();
+    this._abort = abort;
+    this._options = options;
+    this.notifyListeners();
+    const cancelled = new Promise<never>((_, reject) => abort.signal.addEventListener('abort', () => reject(abort.signal.reason as Error), { once: true }));
+    try {
+      return await Promise.race([ask(abort.signal), cancelled]);
+    } finally {
+      if (this._abort === abort) {
+        this._abort = null;
+        this._options = null;
+        this.notifyListeners();
+      }
+    }
+  }
+}
 
 /** A stay in the background at least this long re-locks the application (microseconds). */
 export const RELOCK_AFTER_MICROS = 30_000_000;
@@ -43,6 +81,8 @@ export class AuthService {
   private _externalDepth = 0;
   private readonly _lockHandlers: LockHandler[] = [];
   private readonly _lockRequiredListeners = new Set<() => void>();
+  /** The prompt while it is up, for the screen to show its texts and a Cancel. */
+  readonly biometricPrompt = new BiometricPromptState();
 
   /** With `lifecycle`, follows the application going to the background and coming back. */
   constructor(
@@ -86,7 +126,9 @@ export class AuthService {
   async authenticate(): Promise<boolean> {
     if (!(await this.canCheckBiometrics())) return false;
     try {
-      const verified = await this.runExternalFlow(() => this._prompt.authenticate(BIOMETRIC_PROMPT_OPTIONS));
+      const verified = await this.runExternalFlow(() =>
+        this.biometricPrompt.run(BIOMETRIC_PROMPT_OPTIONS, (signal) => this._prompt.authenticate(BIOMETRIC_PROMPT_OPTIONS, signal)),
+      );
       if (verified !== true) return false;
       this._unlocked = true;
       return true;

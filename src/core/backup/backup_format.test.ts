@@ -4,7 +4,7 @@ import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/node_platform';
 import type { FileSystem } from '../../platform/ports';
-import { BackupFormatError, containerHead, locateEnvelope, readEnvelope, readIterations } from './backup_format';
+import { BackupFormatError, containerHead, locateEnvelope, probeBackupFile, readEnvelope, readIterations } from './backup_format';
 import { FileText } from './json_stream';
 
 let root: string;
@@ -119,6 +119,35 @@ describe('readEnvelope', () => {
 
   it('writes the length big-endian after the magic line', () => {
     expect([...containerHead(0x01020304)]).toEqual([...MAGIC, 0, 0, 0, 0, 1, 2, 3, 4]);
+  });
+});
+
+describe('probeBackupFile', () => {
+  const ours = '{"magic":"OVBAK1","kdf":"pbkdf2-hmac-sha256","cipher":"AAAA"}';
+  const container = (envelope: string, media: number[] = []) => [...MAGIC, ...u64(0, envelope.length), ...bytes(envelope), ...media];
+  it.each<[string, number[], string]>([
+    ['a container of ours with media after it', container(ours, [1, 2, 3]), 'backup'],
+    ['a legacy envelope of ours', bytes(` \n${ours}`), 'backup'],
+    ['a text file', bytes('not a backup'), 'notValid'],
+    ['a picture', [0xff, 0xd8, 0xff, 0xe0, 0, 0x10, ...bytes('JFIF')], 'notValid'],
+    ['an empty file', [], 'notValid'],
+    ['a container cut short', container(ours).slice(0, 30), 'notValid'],
+    ['a JSON array', bytes('[1, 2]'), 'notValid'],
+    ['broken JSON', bytes('{"magic":"OVBAK1",'), 'notValid'],
+    ['another application\'s envelope', container('{"magic":"OTHER1","cipher":"AAAA"}'), 'notOv'],
+    ['JSON without a magic', bytes('{"name":"x"}'), 'notOv'],
+  ])('%s: %s', async (_name, content, expected) => {
+    expect(await probeBackupFile(platform.fs, await file(content))).toBe(expected);
+  });
+
+  it('looks only at the head of a large envelope, where our magic comes first', async () => {
+    const big = 'A'.repeat((1 << 20) + 10);
+    expect(await probeBackupFile(platform.fs, await file(container(`{"magic":"OVBAK1","cipher":"${big}"}`)))).toBe('backup');
+    expect(await probeBackupFile(platform.fs, await file(container(`{"magic":"OVBAK9","cipher":"${big}"}`)))).toBe('notOv');
+  });
+
+  it('answers notValid for a file that cannot be read', async () => {
+    expect(await probeBackupFile(platform.fs, `${platform.fs.tempDir}/missing.ovbak`)).toBe('notValid');
   });
 });
 

@@ -165,3 +165,36 @@ export function readIterations(value: unknown): number {
 export function deriveBackupKey(pin: string, salt: Uint8Array, iterations: number): Promise<Uint8Array<ArrayBuffer>> {
   return pbkdf2Sha256(utf8.encode(pin), salt, iterations, BACKUP_KEY_LENGTH);
 }
+
+/** What a first look at a file says: a backup to ask the PIN for, or why it is not one. */
+export type BackupProbe = 'backup' | 'notValid' | 'notOv';
+
+/** Envelopes up to this size are read whole by the probe; past it only their head is looked at. */
+const PROBE_WHOLE_LIMIT = 1 << 20;
+/** How much of a larger envelope the probe reads. */
+const PROBE_HEAD = 4096;
+
+/**
+ * A cheap look at the file at `path` before anything is asked of the user: 'notValid' for a file
+ * that is no readable backup container or envelope (what a restore would refuse with "not a
+ * valid backup"), 'notOv' for an envelope whose "magic" is not ours, else 'backup'. A small
+ * envelope is read whole; of a large one only the head, where "magic" comes first as this
+ * application writes it (a large envelope with another member first is left to the restore).
+ * Never throws.
+ */
+export async function probeBackupFile(fs: FileSystem, path: string): Promise<BackupProbe> {
+  try {
+    const place = await locateEnvelope(fs, path);
+    if (place.length <= PROBE_WHOLE_LIMIT) {
+      const { value } = await readEnvelope(fs, path);
+      if (value === null || typeof value !== 'object' || Array.isArray(value)) return 'notValid';
+      return (value as { magic?: unknown }).magic === ENVELOPE_MAGIC ? 'backup' : 'notOv';
+    }
+    const head = LATIN1.decode(await fs.readRange(path, place.start, Math.min(PROBE_HEAD, place.length)));
+    const magic = /^\s*\{\s*"magic"\s*:\s*"((?:[^"\\]|\\.)*)"/.exec(head);
+    if (magic === null) return 'backup';
+    return magic[1] === ENVELOPE_MAGIC ? 'backup' : 'notOv';
+  } catch {
+    return 'notValid';
+  }
+}

@@ -43,7 +43,7 @@ export class ScriptedBiometricPrompt implements BiometricPrompt {
     return this.biometricsAvailable;
   }
 
-  async authenticate(options: BiometricPromptOptions): Promise<boolean> {
+  async authenticate(options: BiometricPromptOptions, _signal?: AbortSignal): Promise<boolean> {
     this.shown.push(options);
     const next = this._answers.shift();
     if (next === undefined) throw new Error('No answer scripted for the biometric prompt');

@@ -24,8 +24,8 @@ const FLAG_USER_VERIFIED = 0x04;
  * ask for an assertion with that credential. A cancelled or timed-out ceremony rejects with the
  * browser's "NotAllowedError".
  *
- * Of the prompt's texts WebAuthn shows only the relying-party name; the screen that asks shows
- * the reason itself.
+ * Of the prompt's texts WebAuthn shows only the relying-party name; the application's screen
+ * shows the others around the ceremony, with a Cancel that aborts it through `signal`.
  */
 export class WebBiometricPrompt implements BiometricPrompt {
   constructor(
@@ -43,9 +43,9 @@ export class WebBiometricPrompt implements BiometricPrompt {
     return this._platformAuthenticatorAvailable();
   }
 
-  async authenticate(_options: BiometricPromptOptions): Promise<boolean> {
+  async authenticate(_options: BiometricPromptOptions, signal?: AbortSignal): Promise<boolean> {
     const stored = await this._preferences.getString(CREDENTIAL_ID_PREFERENCE);
-    return stored === null ? this._createCredential() : this._assert(toBuffer(decodeBase64(stored)));
+    return stored === null ? this._createCredential(signal) : this._assert(toBuffer(decodeBase64(stored)), signal);
   }
 
   private async _platformAuthenticatorAvailable(): Promise<boolean> {
@@ -53,8 +53,9 @@ export class WebBiometricPrompt implements BiometricPrompt {
     return PublicKeyCredential.isUserVerifyingPlatformAuthenticatorAvailable();
   }
 
-  private async _createCredential(): Promise<boolean> {
+  private async _createCredential(signal?: AbortSignal): Promise<boolean> {
     const credential = await this._credentials.create({
+      ...(signal ? { signal } : {}),
       publicKey: {
         rp: { name: RELYING_PARTY_NAME },
         user: { id: randomBytes(16), name: RELYING_PARTY_NAME, displayName: RELYING_PARTY_NAME },
@@ -81,8 +82,9 @@ export class WebBiometricPrompt implements BiometricPrompt {
     return verified;
   }
 
-  private async _assert(credentialId: Uint8Array<ArrayBuffer>): Promise<boolean> {
+  private async _assert(credentialId: Uint8Array<ArrayBuffer>, signal?: AbortSignal): Promise<boolean> {
     const assertion = await this._credentials.get({
+      ...(signal ? { signal } : {}),
       publicKey: {
         challenge: randomBytes(32),
         allowCredentials: [{ type: 'public-key', id: credentialId, transports: ['internal'] }],

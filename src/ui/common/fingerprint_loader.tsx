@@ -60,12 +60,21 @@ export function FingerprintLoader({ size = 112, style }: { size?: number; style?
     g.querySelectorAll('path').forEach((path, i) => {
       animations.push(
         path.animate(
-          [
-            { strokeDashoffset: 1, offset: 0 },
-            { strokeDashoffset: 1, offset: i * step },
-            { strokeDashoffset: 0, offset: (i + 1) * step },
-            { strokeDashoffset: 0, offset: 1 },
-          ],
+          // A stroke not yet begun is not drawn at all: its empty dash would still show the
+          // round caps as a dot.
+          i === 0
+            ? [
+                { strokeDashoffset: 1, offset: 0 },
+                { strokeDashoffset: 0, offset: step },
+                { strokeDashoffset: 0, offset: 1 },
+              ]
+            : [
+                { strokeDashoffset: 1, opacity: 0, offset: 0 },
+                { strokeDashoffset: 1, opacity: 0, offset: i * step },
+                { strokeDashoffset: 1, opacity: 1, offset: i * step + 0.001 },
+                { strokeDashoffset: 0, opacity: 1, offset: (i + 1) * step },
+                { strokeDashoffset: 0, opacity: 1, offset: 1 },
+              ],
           options,
         ),
       );

@@ -98,6 +98,7 @@ export function PageTransitionBox({ transition, animateIn, children, style, ...r
     <div
       ref={box}
       {...rest}
+      data-leaving={isPresent ? undefined : true}
       className={isPresent ? styles.page : `${styles.page} ${styles.leaving}`}
       style={style}
     >

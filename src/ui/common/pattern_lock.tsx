@@ -1,4 +1,4 @@
-import { useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { BrandColors, c } from '../theme/ov_colors';
 import { PATTERN_GRID_SIZE, PatternTrail, dotCentre, toGridPoint } from './pattern_trail';
 import { useHaptics } from './ui_platform';
@@ -16,6 +16,9 @@ export interface PatternLockProps {
   readonly testId?: string;
 }
 
+/** How long a finished drawing stays on the grid once it was answered (in red when refused). */
+export const HELD_TRAIL_MS = 600;
+
 /**
  * The 3 by 3 pattern grid. Pointer events drive it, so a finger, a pen and a mouse all draw; the
  * element captures the pointer for the whole stroke. Hit-testing happens in grid units
@@ -27,6 +30,14 @@ export function PatternLock({ onComplete, error = false, enabled = true, size = 
   const pointer = useRef<number | null>(null);
   const [, setVersion] = useState(0);
   const redraw = () => setVersion((v) => v + 1);
+  // The drawing the finger just finished: it stays while it is being checked, then for a moment
+  // in the error colour when refused (or in the accent colour when taken), then it clears.
+  const [held, setHeld] = useState<number[] | null>(null);
+  useEffect(() => {
+    if (held === null || (!error && !enabled)) return;
+    const timer = setTimeout(() => setHeld(null), HELD_TRAIL_MS);
+    return () => clearTimeout(timer);
+  }, [held, error, enabled]);
 
   const at = (event: ReactPointerEvent<SVGSVGElement>) =>
     toGridPoint(event.clientX, event.clientY, event.currentTarget.getBoundingClientRect());
@@ -38,20 +49,24 @@ export function PatternLock({ onComplete, error = false, enabled = true, size = 
   const finish = (complete: boolean) => {
     pointer.current = null;
     const dots = trail.current.end();
+    setHeld(complete && dots && dots.length > 0 ? dots : null);
     redraw();
     if (complete && dots) onComplete(dots);
   };
 
-  const colour = error ? BrandColors.error : BrandColors.primary;
-  const dots = trail.current.dots;
-  const finger = trail.current.finger;
+  // A stroke being drawn is always in the accent colour; only a held, refused one is red.
+  const drawing = pointer.current !== null;
+  const dots = drawing ? trail.current.dots : (held ?? []);
+  const colour = !drawing && held !== null && error ? BrandColors.error : BrandColors.primary;
+  const finger = drawing ? trail.current.finger : null;
   const points = dots.map(dotCentre);
   if (finger && points.length > 0) points.push(finger);
 
   return (
     <svg
       data-testid={testId}
-      data-trail={dots.join('-')}
+      data-trail={drawing ? dots.join('-') : ''}
+      data-held={!drawing && held ? held.join('-') : undefined}
       role="img"
       aria-label="Pattern grid"
       aria-disabled={!enabled || undefined}
@@ -64,6 +79,7 @@ export function PatternLock({ onComplete, error = false, enabled = true, size = 
         event.preventDefault();
         event.currentTarget.setPointerCapture?.(event.pointerId);
         pointer.current = event.pointerId;
+        setHeld(null);
         visited(trail.current.start(at(event)));
         redraw();
       }}

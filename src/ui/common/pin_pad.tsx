@@ -7,7 +7,7 @@ import styles from './pin_pad.module.css';
 
 // Keys of 74 with gaps of 22 across and 14 down; the dots change over 160 ms (pin_pad.module.css).
 
-function PadKey({ label, onPress, children, testId, title }: { label: string; onPress: () => void; children: ReactNode; testId?: string; title?: string }) {
+function PadKey({ label, onPress, children, testId, title, disabled = false }: { label: string; onPress: () => void; children: ReactNode; testId?: string; title?: string; disabled?: boolean }) {
   const haptics = useHaptics();
   const press = usePressScale(0.9, true, () => haptics.lightImpact());
   return (
@@ -16,7 +16,8 @@ function PadKey({ label, onPress, children, testId, title }: { label: string; on
       aria-label={label}
       title={title}
       data-testid={testId}
-      {...press.handlers}
+      disabled={disabled}
+      {...(disabled ? {} : press.handlers)}
       onClick={onPress}
       className={press.pressed ? `${styles.key} ${styles.keyPressed}` : styles.key}
       style={press.style}
@@ -31,21 +32,24 @@ export interface PinPadProps {
   readonly onBackspace: () => void;
   /** The fingerprint key, shown in the bottom left when given. */
   readonly onBiometric?: () => void;
+  /** During a lock-out: the digit and delete keys are disabled and dimmed; the fingerprint key stays. */
+  readonly locked?: boolean;
 }
 
 /**
  * The lock screen's number pad: 1 to 9 in three rows, then the fingerprint key (or an empty
  * place of the same size), 0 and backspace. A digit key hands its digit as a one-character text.
  */
-export function PinPad({ onDigit, onBackspace, onBiometric }: PinPadProps) {
+export function PinPad({ onDigit, onBackspace, onBiometric, locked = false }: PinPadProps) {
   const digit = (d: string) => (
-    <PadKey key={d} label={d} onPress={() => onDigit(d)} testId={`pin-key-${d}`}>
+    <PadKey key={d} label={d} onPress={() => onDigit(d)} testId={`pin-key-${d}`} disabled={locked}>
       <span className={styles.digit}>{d}</span>
     </PadKey>
   );
   return (
     <div
       data-testid="pin-pad"
+      data-locked={locked || undefined}
       className={styles.pad}
     >
       {['1', '2', '3', '4', '5', '6', '7', '8', '9'].map(digit)}
@@ -57,7 +61,7 @@ export function PinPad({ onDigit, onBackspace, onBiometric }: PinPadProps) {
         <span aria-hidden="true" className={styles.blank} />
       )}
       {digit('0')}
-      <PadKey label="Delete" onPress={onBackspace} testId="pin-key-backspace">
+      <PadKey label="Delete" onPress={onBackspace} testId="pin-key-backspace" disabled={locked}>
         <Delete size={26} strokeWidth={1.8} aria-hidden="true" />
       </PadKey>
     </div>

@@ -15,16 +15,22 @@ export function StackHost({ stack }: { stack: ScreenStack }) {
   const firstPageKey = useRef<number | null>(null);
   const entries = stack.entries;
   firstPageKey.current ??= entries[0]?.key ?? null;
-  const lastPageIndex = entries.reduce((last, entry, i) => (entry.kind === 'page' ? i : last), -1);
+  // Everything under the top entry (a page, a sheet or a full-page overlay) is covered: inert and
+  // hidden from screen readers, so only the top one is read and reached.
+  const topIndex = entries.length - 1;
 
+  // A page with nothing under it (after `resetTo`, or a replace of the only page) is there at
+  // once: it covers the screens leaving beneath it from its first frame, so neither a vault page
+  // nor a busy overlay shows through a lock screen or the page that follows a sign-up. Pages
+  // pushed on top fade in; reveals play as they are.
   const renderEntry = (entry: StackEntry, index: number) => {
     if (entry.kind === 'page') {
-      const covered = index < lastPageIndex;
+      const covered = index < topIndex;
       return (
         <PageTransitionBox
           key={entry.key}
           transition={entry.transition}
-          animateIn={entry.key !== firstPageKey.current}
+          animateIn={entry.key !== firstPageKey.current && !(index === 0 && entry.transition.kind === 'standard')}
           inert={covered}
           aria-hidden={covered || undefined}
           data-route={entry.route}
@@ -35,8 +41,9 @@ export function StackHost({ stack }: { stack: ScreenStack }) {
         </PageTransitionBox>
       );
     }
+    const covered = index < topIndex;
     return (
-      <div key={entry.key} data-overlay={entry.name} className={styles.overlay} style={{ zIndex: entry.key }}>
+      <div key={entry.key} data-overlay={entry.name} className={styles.overlay} style={{ zIndex: entry.key }} inert={covered} aria-hidden={covered || undefined}>
         {entry.build(entry.handle)}
       </div>
     );

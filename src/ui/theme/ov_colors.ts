@@ -64,8 +64,8 @@ export const OvColors = Object.freeze({
     raised: '#EFEFF3',
     border: '#E6E7EB',
     textPrimary: '#12131A',
-    textSecondary: '#6A6F7A',
-    textMuted: '#868B95',
+    textSecondary: '#535862',
+    textMuted: '#62666F',
   }),
 });
 

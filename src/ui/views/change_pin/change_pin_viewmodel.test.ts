@@ -81,6 +81,23 @@ describe('submit', () => {
     expect(await s.profiles.verifyPin(CURRENT)).toBe(true);
   });
 
+  it('counts the current PIN before comparing it: a page closed during the check gives no free guess', async () => {
+    const vm = screen();
+    fill(vm, '11111111', '135790', '135790');
+    let reached!: () => void;
+    const checking = new Promise<void>((resolve) => (reached = resolve));
+    // The comparison never answers: the page dies while it runs.
+    s.profiles.verifyPin = () => {
+      reached();
+      return new Promise<boolean>(() => undefined);
+    };
+    void vm.submit();
+    await checking;
+    s = await s.restart();
+    expect(s.profiles.failedAttempts).toBe(1);
+    expect(await s.profiles.verifyPin(CURRENT)).toBe(true);
+  });
+
   it('answers the lock-out in seconds when this attempt starts it', async () => {
     for (let i = 0; i < 5; i++) await s.profiles.registerFailedPinAttempt();
     const vm = screen();

@@ -114,13 +114,14 @@ export class ChangePinViewModel extends ViewModel {
     if (profiles.isLockedOut) return lockedOutMessage(profiles.lockoutRemaining);
     this.setBusy(true);
     try {
-      if (await profiles.changePin(this._currentPin, this._newPin)) {
-        await profiles.resetPinAttempts();
+      // Counted before the current PIN is compared (and cleared when it is right): a page closed
+      // between the comparison and its outcome gives no free guess.
+      const newPin = this._newPin;
+      if (await profiles.countedAttempt(() => profiles.changePin(this._currentPin, newPin))) {
         this._s.stack.back();
         this.setBusy(false);
         return null;
       }
-      await profiles.registerFailedPinAttempt();
       this.setBusy(false);
       return profiles.isLockedOut ? lockedOutMessage(profiles.lockoutRemaining) : CHANGE_PIN_TEXTS.wrongCurrent;
     } catch (error) {

@@ -73,6 +73,7 @@ export function LockView() {
                 onDigit={(digit) => void vm.onDigit(digit)}
                 onBackspace={() => vm.onBackspace()}
                 onBiometric={vm.biometricEnabled ? () => void vm.useBiometrics() : undefined}
+                locked={vm.isLockedOut}
               />
               <div className={styles.gap} />
             </>

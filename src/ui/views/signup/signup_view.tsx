@@ -60,6 +60,7 @@ export function SignUpView() {
         auth: registry.get(AuthService),
         stack,
         files: registry.get(FileTransferService),
+        fs: registry.platform.fs,
       }),
   );
   const locked = vm.busy || vm.restoring;
@@ -77,6 +78,12 @@ export function SignUpView() {
       if (message !== null) showTopSheet(message, { stack });
       return;
     }
+    // A file that is no backup is refused before the PIN is asked for.
+    const refusal = await vm.checkBackupFile(path);
+    if (refusal !== null) {
+      showTopSheet(refusal, { stack });
+      return;
+    }
     const pin = await showImportPinSheet(stack);
     if (!pin) return;
     const message = await vm.restore(path, pin);
@@ -91,6 +98,13 @@ export function SignUpView() {
           <h1 className={styles.title}>Set up your vault</h1>
           <p className={styles.lead}>
             Set up your private vault. Everything - your details, your documents and their photos - is encrypted and kept on this device alone. Nothing is uploaded, and there is no account to sign in to.
+          </p>
+          {/* The same restore as the button at the end, reachable without scrolling past the form. */}
+          <p className={styles.restoreLine}>
+            Have a backup?{' '}
+            <button type="button" data-testid="signup-restore-top" disabled={locked} onClick={() => void importBackup()} className={styles.restoreLink}>
+              Restore from a backup
+            </button>
           </p>
         </div>
         <form

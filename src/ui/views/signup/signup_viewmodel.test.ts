@@ -54,6 +54,10 @@ describe('validation', () => {
     ['five digits', { vault: 'Home', user: 'Jo', pin: '12345', confirm: '12345' }, [null, null, 'Use at least 6 digits.', null]],
     ['a different repeat', { vault: 'Home', user: 'Jo', pin: '123456', confirm: '123465' }, [null, null, null, 'The PINs do not match.']],
     ['an emptied PIN', { vault: 'Home', user: 'Jo', pin: '', confirm: '1' }, [null, null, 'Choose a PIN.', 'The PINs do not match.']],
+    ['a 31-character vault name', { vault: 'v'.repeat(31), user: 'Jo', pin: '123456', confirm: '123456' }, ['Use at most 30 characters.', null, null, null]],
+    ['30 emoji and spaces around them', { vault: ` ${'🔒'.repeat(30)} `, user: 'Jo', pin: '123456', confirm: '123456' }, [null, null, null, null]],
+    ['a 41-character user name', { vault: 'Home', user: 'u'.repeat(41), pin: '123456', confirm: '123456' }, [null, 'Use at most 40 characters.', null, null]],
+    ['a 40-character user name', { vault: 'Home', user: 'u'.repeat(40), pin: '123456', confirm: '123456' }, [null, null, null, null]],
     ['six digits', { vault: 'Home', user: 'Jo', pin: '000000', confirm: '000000' }, [null, null, null, null]],
   ])('%s', (_name, fields, expected) => {
     const vm = signUpScreen();
@@ -194,6 +198,8 @@ describe('restore', () => {
     const vm = signUpScreen();
     s.platform.filePicker.answer({ file: backupFile });
     const path = await vm.pickBackupFile();
+    // A real backup passes the first look, and the PIN is asked for.
+    expect(await vm.checkBackupFile(path!)).toBeNull();
     const restoring: boolean[] = [];
     vm.addListener(() => restoring.push(vm.restoring));
     const message = await vm.restore(path!, pin);
@@ -227,15 +233,19 @@ describe('restore', () => {
     expect(s.stack.routes).toEqual(['/home']);
   });
 
+  // The first look refuses what it can tell without the PIN; the restore refuses the same.
   it.each([
-    ['a file that is no backup', new TextEncoder().encode('hello, this is a photo'), 'This file is not a valid Ov backup.'],
-    ['an envelope without its salt', container({ magic: 'OVBAK1', kdf: 'pbkdf2-hmac-sha256', iterations: 150000 }), 'Import failed. Please try again.'],
-  ])('reports %s', async (_name, bytes, expected) => {
+    ['a file that is no backup', new TextEncoder().encode('hello, this is a photo'), 'This file is not a valid Ov backup.', 'This file is not a valid Ov backup.'],
+    ['another application\'s envelope', container({ magic: 'XYBAK1', cipher: 'AAAA' }), 'This file is not an Ov backup.', 'This file is not an Ov backup.'],
+    ['an envelope without its salt', container({ magic: 'OVBAK1', kdf: 'pbkdf2-hmac-sha256', iterations: 150000 }), null, 'Import failed. Please try again.'],
+  ])('reports %s', async (_name, bytes, checked, expected) => {
     const file = nodePath.join(s.root, 'picked.ovbak');
     await writeFile(file, bytes);
     const vm = signUpScreen();
     s.platform.filePicker.answer({ file });
-    const message = await vm.restore((await vm.pickBackupFile())!, '777777');
+    const path = (await vm.pickBackupFile())!;
+    expect(await vm.checkBackupFile(path)).toBe(checked);
+    const message = await vm.restore(path, '777777');
     expect(message).toBe(expected);
     expect(s.stack.routes).toEqual(['/signup']);
   });

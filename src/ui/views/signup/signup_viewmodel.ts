@@ -2,13 +2,22 @@ import type { ScreenStack } from '../../navigation/screen_stack';
 import { logFailure } from '../../../core/util/debug_log';
 import type { AuthService } from '../../../services/auth_service';
 import type { FileTransferService } from '../../../services/file_transfer_service';
+import { BackupMessages } from '../../../services/backup_results';
+import { probeBackupFile } from '../../../core/backup/backup_format';
+import type { FileSystem } from '../../../platform/ports';
 import type { SessionService } from '../../../services/session_service';
 import { confirmPinError, digitsOnly, isValidPin, newPinError, type NewPinTexts } from '../pin_rules';
 import { ViewModel } from '../view_model';
+import { codePointCount } from '../../../core/models/name_rules';
+import { validVaultName, VaultNameException } from '../../../core/models/vault_info';
+
+/** The longest user name, in code points: it is the lock screen's greeting. */
+export const MAX_USERNAME_LENGTH = 40;
 
 export const SIGN_UP_TEXTS = Object.freeze({
   vaultNameMissing: 'Give your vault a name.',
   usernameMissing: 'Tell us what to call you.',
+  usernameTooLong: `Use at most ${MAX_USERNAME_LENGTH} characters.`,
   pinMissing: 'Choose a PIN.',
   pinShort: 'Use at least 6 digits.',
   confirmMissing: 'Re-enter your PIN.',
@@ -31,6 +40,8 @@ export interface SignUpServices {
   readonly auth: Pick<AuthService, 'canCheckBiometrics'>;
   readonly stack: ScreenStack;
   readonly files: FileTransferService;
+  /** Where picked files are read from. */
+  readonly fs: FileSystem;
 }
 
 /**
@@ -119,11 +130,11 @@ export class SignUpViewModel extends ViewModel {
   }
 
   get vaultNameError(): string | null {
-    return this._vaultNameTouched && this._vaultName.trim() === '' ? SIGN_UP_TEXTS.vaultNameMissing : null;
+    return this._vaultNameTouched ? vaultNameProblem(this._vaultName) : null;
   }
 
   get usernameError(): string | null {
-    return this._usernameTouched && this._username.trim() === '' ? SIGN_UP_TEXTS.usernameMissing : null;
+    return this._usernameTouched ? usernameProblem(this._username) : null;
   }
 
   get pinError(): string | null {
@@ -136,8 +147,8 @@ export class SignUpViewModel extends ViewModel {
 
   get canSubmit(): boolean {
     return (
-      this._username.trim() !== '' &&
-      this._vaultName.trim() !== '' &&
+      usernameProblem(this._username) === null &&
+      vaultNameProblem(this._vaultName) === null &&
       isValidPin(this._pin) &&
       this._confirmPin === this._pin
     );
@@ -187,6 +198,21 @@ export class SignUpViewModel extends ViewModel {
     }
   }
 
+  /**
+   * A first look at a picked file before the backup PIN is asked for: the message a restore
+   * would end with for a file that is no backup, else null.
+   */
+  async checkBackupFile(path: string): Promise<string | null> {
+    switch (await probeBackupFile(this._s.fs, path)) {
+      case 'notValid':
+        return BackupMessages.notValid;
+      case 'notOv':
+        return BackupMessages.notOv;
+      case 'backup':
+        return null;
+    }
+  }
+
   /** The message of the last failed pick, once. */
   takePickError(): string | null {
     const message = this._pickError;
@@ -214,4 +240,21 @@ export class SignUpViewModel extends ViewModel {
     if (result.kind === 'opened') this._s.stack.resetTo('/home');
     return message;
   }
+}
+
+/** The first vault follows the rule of every vault name (there are no others yet). */
+function vaultNameProblem(name: string): string | null {
+  try {
+    validVaultName(name, []);
+    return null;
+  } catch (error) {
+    if (error instanceof VaultNameException) return error.message;
+    throw error;
+  }
+}
+
+function usernameProblem(name: string): string | null {
+  const trimmed = name.trim();
+  if (trimmed === '') return SIGN_UP_TEXTS.usernameMissing;
+  return codePointCount(trimmed) > MAX_USERNAME_LENGTH ? SIGN_UP_TEXTS.usernameTooLong : null;
 }

@@ -1,0 +1,51 @@
+import { expect, test, type Page } from '@playwright/test';
+import { expectRoute, openApp, signUp } from './support/lock_flows';
+
+// A page that replaces everything covers what it replaces from its first frame: nothing of the
+// vault shows through the lock screen, and nothing of the sign-up's busy overlay through home.
+
+/** The opacity of the page of `route`, in each frame from now until `frames` have passed. */
+async function opacities(page: Page, route: string, frames: number): Promise<string[]> {
+  return page.evaluate(
+    ({ route: r, frames: n }) =>
+      new Promise<string[]>((resolve) => {
+        const seen: string[] = [];
+        const step = () => {
+          const el = document.querySelector(`[data-top-page][data-route="${r}"]`);
+          seen.push(el ? getComputedStyle(el).opacity : 'absent');
+          if (seen.length >= n) resolve(seen);
+          else requestAnimationFrame(step);
+        };
+        requestAnimationFrame(step);
+      }),
+    { route, frames },
+  );
+}
+
+test('the lock screen and the page after sign-up are opaque from their first frame', async ({ page }) => {
+  await openApp(page);
+  await expectRoute(page, '/signup');
+  await page.getByTestId('signup-vault-name').fill('Personal');
+  await page.getByTestId('signup-username').fill('Jane');
+  await page.getByTestId('signup-pin').fill('24681357');
+  await page.getByTestId('signup-confirm-pin').fill('24681357');
+  await page.getByTestId('signup-create').click();
+  await page.waitForSelector('[data-top-page][data-route="/home"]', { state: 'attached' });
+  const home = await opacities(page, '/home', 8);
+  expect(home.every((o) => o === '1')).toBe(true);
+
+  await page.getByTestId('home-lock-now').click();
+  await page.waitForSelector('[data-top-page][data-route="/lock"]', { state: 'attached' });
+  const lock = await opacities(page, '/lock', 8);
+  expect(lock.every((o) => o === '1')).toBe(true);
+  await expectRoute(page, '/lock');
+});
+
+test('a page pushed on top still fades in', async ({ page }) => {
+  await openApp(page);
+  await signUp(page);
+  await page.evaluate(() => void window.__ov.stack.push('/change-pin'));
+  await page.waitForSelector('[data-top-page][data-route="/change-pin"]', { state: 'attached' });
+  const seen = await opacities(page, '/change-pin', 4);
+  expect(seen.some((o) => Number(o) < 1)).toBe(true);
+});
