@@ -251,6 +251,10 @@ test.describe('settings after a backup', () => {
 
   test('a backup made from settings is shown under "Last backup" in local time', async ({ page }) => {
     await page.clock.setFixedTime(Date.UTC(2025, 2, 5, 3, 37, 12));
+    // Without a save dialog the backup is a download into the browser's own Downloads folder.
+    await page.addInitScript(() => {
+      Object.defineProperty(window, 'showSaveFilePicker', { value: undefined, configurable: true, writable: true });
+    });
     await openApp(page);
     await signUp(page, { pin: PIN, username: 'Jane' });
     const screen = await openSettings(page);
@@ -266,7 +270,7 @@ test.describe('settings after a backup', () => {
     const when = '5 Mar 2025, 09:07';
     const lines = screen.getByTestId('settings-last-backup');
     await expect(lines).toContainText(`Last backup:${when}`);
-    await expect(lines).toContainText('Location:Downloads/Ov');
+    await expect(lines).toContainText(/Location:Downloads(?!\/)/);
     await expect(lines).toContainText(`Name:${file.suggestedFilename()}`);
     await shoot(page, 'settings_last_backup');
   });
