@@ -13,8 +13,8 @@ test('a page under the pattern set-up or a sheet is inert and hidden from screen
   await expect(page.getByTestId('pattern-setup')).toBeVisible();
   await expect(page.getByRole('main')).toHaveCount(1);
   await expect(page.getByRole('main')).toHaveAttribute('data-testid', 'pattern-setup');
-  // The home page's button cannot be reached by the keyboard either.
-  const lockNow = page.getByTestId('home-lock-now');
+  // The home page's buttons cannot be reached by the keyboard either.
+  const lockNow = page.getByTestId('home-settings');
   await lockNow.evaluate((el) => (el as HTMLElement).focus());
   expect(await lockNow.evaluate((el) => document.activeElement === el)).toBe(false);
 

@@ -3,7 +3,7 @@ import * as path from 'node:path';
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
 import { waitForStartup } from './support/app';
 import type { RouteName } from '../src/ui/navigation/routes';
-import { addPlatformAuthenticator, expectRoute, lockNow, openApp, signUp, tapPin } from './support/lock_flows';
+import { addPlatformAuthenticator, expectRoute, lockFromHome, lockNow, openApp, signUp, tapPin } from './support/lock_flows';
 import { screenshotChecked } from './support/accessibility';
 
 // Screenshots at a phone's size of sign-up, the lock screen (PIN and pattern), Change PIN, the
@@ -228,7 +228,7 @@ test.describe('how the lock screens look', () => {
     await signUp(page, { username: 'Jane', pin: '24681357', biometric: true });
     // From now on the authenticator waits for a touch that never comes: the prompt stays up.
     await cdp.send('WebAuthn.setAutomaticPresenceSimulation', { authenticatorId: authenticator, enabled: false });
-    await page.getByTestId('home-lock-now').click();
+    await lockFromHome(page);
     const panel = page.getByTestId('biometric-panel');
     await expect(panel).toBeVisible();
     for (const text of ['Authentication required', 'Unlock Ov to view your documents', 'Verify identity', 'Cancel']) await expect(panel).toContainText(text);

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { expectRoute, openApp, signUp } from './support/lock_flows';
+import { expectRoute, lockFromHome, openApp, signUp } from './support/lock_flows';
 
 // A page that replaces everything covers what it replaces from its first frame: nothing of the
 // vault shows through the lock screen, and nothing of the sign-up's busy overlay through home.
@@ -34,7 +34,7 @@ test('the lock screen and the page after sign-up are opaque from their first fra
   const home = await opacities(page, '/home', 8);
   expect(home.every((o) => o === '1')).toBe(true);
 
-  await page.getByTestId('home-lock-now').click();
+  await lockFromHome(page);
   await page.waitForSelector('[data-top-page][data-route="/lock"]', { state: 'attached' });
   const lock = await opacities(page, '/lock', 8);
   expect(lock.every((o) => o === '1')).toBe(true);
