@@ -10,7 +10,7 @@ import { chromium } from 'playwright-core';
 import { chromiumPath } from '../e2e/support/chromium';
 import { CHROMIUM_ARGS } from '../e2e/support/app';
 
-const PORT = 4185;
+const PORT = Number(process.env.OV_BENCH_PORT ?? 4185);
 
 export async function run(): Promise<void> {
   const outDir = 'dist-e2e';
