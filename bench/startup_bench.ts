@@ -2,8 +2,9 @@
 // throwaway profile is not the speed users see), for a profile with an empty vault and for one
 // whose main database holds 10,000 item records. Each run starts the browser afresh and loads
 // the app; the page records, from navigation:
+//   main script      fetched, and run (DOMContentLoaded waits for the entry module to run)
 //   splash paint     the first frame after the splash screen entered the page
-//   fcp              the browser's first contentful paint
+//   fcp              the browser's first contentful paint (late: the splash fades its content in)
 //   services ready   the start-up chain finished (the e2e build's start flag)
 //   lock shown       the first frame after the lock screen's PIN pad entered the page
 //   longest task before the splash paint (long tasks are those over 50 ms; 0 when none)
@@ -35,6 +36,8 @@ interface RunFigures {
   ready: number;
   lock: number;
   longestBeforeSplash: number;
+  scriptFetched: number;
+  scriptRun: number;
   bare: number;
 }
 
@@ -151,6 +154,11 @@ async function coldStart(url: string, profile: string): Promise<RunFigures> {
       throw new Error(`marks ${JSON.stringify(await page.evaluate(() => (window as unknown as { __ovBenchMarks: unknown }).__ovBenchMarks))}: ${String(error)}`);
     });
     const marks = await page.evaluate(() => (window as unknown as { __ovBenchMarks: { splash: number; fcp: number; ready: number; lock: number; longTasks: [number, number][] } }).__ovBenchMarks);
+    const timing = await page.evaluate(() => {
+      const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+      const script = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find((e) => /\/assets\/index-[^/]*\.js$/.test(e.name));
+      return { scriptFetched: script?.responseEnd ?? 0, scriptRun: navigation.domContentLoadedEventStart };
+    });
     const longestBeforeSplash = marks.longTasks.filter(([start]) => start < marks.splash).reduce((max, [, d]) => Math.max(max, d), 0);
     const bare = await hook(
       page,
@@ -171,7 +179,7 @@ async function coldStart(url: string, profile: string): Promise<RunFigures> {
       },
       undefined,
     );
-    return { splash: marks.splash, fcp: marks.fcp, ready: marks.ready, lock: marks.lock, longestBeforeSplash, bare };
+    return { splash: marks.splash, fcp: marks.fcp, ready: marks.ready, lock: marks.lock, longestBeforeSplash, ...timing, bare };
   } finally {
     await context.close();
   }
@@ -184,7 +192,7 @@ function summary(values: number[]): string {
 }
 
 export async function run(): Promise<void> {
-  const outDir = 'dist-e2e';
+  const outDir = process.env.OV_E2E_DIR ?? 'dist-e2e';
   if (!existsSync(path.join(outDir, 'index.html'))) {
     execFileSync('npx', ['vite', 'build', '--mode', 'e2e', '--outDir', outDir], { stdio: 'inherit' });
   }
@@ -207,6 +215,8 @@ export async function run(): Promise<void> {
         const pick = (name: keyof RunFigures) => summary(runs.map((r) => r[name]));
         const afterSplash = runs.map((r) => r.lock - r.splash - SPLASH_WAIT_MS);
         console.log(`${records === 0 ? 'empty vault' : `${records.toLocaleString('en-US')} records`}:`);
+        console.log(`  main script fetched             ${pick('scriptFetched')}`);
+        console.log(`  main script run (DOM ready)     ${pick('scriptRun')}`);
         console.log(`  splash painted                  ${pick('splash')}   goal <= 300 ms`);
         console.log(`  first contentful paint          ${pick('fcp')}`);
         console.log(`  services ready                  ${pick('ready')}`);
