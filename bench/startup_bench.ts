@@ -38,6 +38,8 @@ interface RunFigures {
   longestBeforeSplash: number;
   scriptFetched: number;
   scriptRun: number;
+  hook: number;
+  splashDom: number;
   bare: number;
 }
 
@@ -68,6 +70,7 @@ const INSTRUMENT = `(() => {
   new MutationObserver(function () {
     if (!splashSeen && document.querySelector('[data-testid="splash"]')) {
       splashSeen = true;
+      marks.splashDom = performance.now();
       afterPaint(function (t) { marks.splash = t; });
     }
     if (!lockSeen && document.querySelector('[data-testid="pin-key-1"]')) {
@@ -75,6 +78,12 @@ const INSTRUMENT = `(() => {
       afterPaint(function (t) { marks.lock = t; });
     }
   }).observe(document, { childList: true, subtree: true });
+  let hook;
+  Object.defineProperty(window, '__ov', {
+    configurable: true,
+    get: function () { return hook; },
+    set: function (value) { hook = value; if (marks.hook === undefined) marks.hook = performance.now(); },
+  });
   let started;
   Object.defineProperty(window, '__ovStarted', {
     configurable: true,
@@ -153,7 +162,7 @@ async function coldStart(url: string, profile: string): Promise<RunFigures> {
     }).catch(async (error: unknown) => {
       throw new Error(`marks ${JSON.stringify(await page.evaluate(() => (window as unknown as { __ovBenchMarks: unknown }).__ovBenchMarks))}: ${String(error)}`);
     });
-    const marks = await page.evaluate(() => (window as unknown as { __ovBenchMarks: { splash: number; fcp: number; ready: number; lock: number; longTasks: [number, number][] } }).__ovBenchMarks);
+    const marks = await page.evaluate(() => (window as unknown as { __ovBenchMarks: { splash: number; splashDom: number; hook: number; fcp: number; ready: number; lock: number; longTasks: [number, number][] } }).__ovBenchMarks);
     const timing = await page.evaluate(() => {
       const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
       const script = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find((e) => /\/assets\/index-[^/]*\.js$/.test(e.name));
@@ -179,7 +188,7 @@ async function coldStart(url: string, profile: string): Promise<RunFigures> {
       },
       undefined,
     );
-    return { splash: marks.splash, fcp: marks.fcp, ready: marks.ready, lock: marks.lock, longestBeforeSplash, ...timing, bare };
+    return { splash: marks.splash, splashDom: marks.splashDom, hook: marks.hook, fcp: marks.fcp, ready: marks.ready, lock: marks.lock, longestBeforeSplash, ...timing, bare };
   } finally {
     await context.close();
   }
@@ -217,6 +226,8 @@ export async function run(): Promise<void> {
         console.log(`${records === 0 ? 'empty vault' : `${records.toLocaleString('en-US')} records`}:`);
         console.log(`  main script fetched             ${pick('scriptFetched')}`);
         console.log(`  main script run (DOM ready)     ${pick('scriptRun')}`);
+        console.log(`  test hook installed             ${pick('hook')}   (e2e build only)`);
+        console.log(`  splash in the page              ${pick('splashDom')}`);
         console.log(`  splash painted                  ${pick('splash')}   goal <= 300 ms`);
         console.log(`  first contentful paint          ${pick('fcp')}`);
         console.log(`  services ready                  ${pick('ready')}`);
