@@ -23,7 +23,7 @@ const SOURCE = 'FileRecordDatabase';
 
 /** Compaction writes the new file in pieces of at most about this many characters. */
 export const COMPACTION_BATCH_CHARS = 5_000_000;
-/** Lines encrypted at once at compaction; the lines keep their order. */
+/** Lines decrypted (at opening) or encrypted (at compaction) at once; results keep file order. */
 const CRYPTO_BATCH = 256;
 
 export interface OpenOptions {
@@ -370,26 +370,17 @@ function hasLineBreak(bytes: Uint8Array): boolean {
   return bytes.includes(0x0a) || bytes.includes(0x0d);
 }
 
-/** Decryptions kept in flight at opening: enough to keep the browser's crypto threads busy. */
-const DECODE_WINDOW = 1024;
-
-/**
- * Decodes every line after the header, keeping file order. Up to `DECODE_WINDOW` lines are in
- * flight at once and a finished one makes room for the next at once, so the decryptions (which
- * the browser runs off the main thread) never wait for the slowest of a batch.
- */
+/** Decodes every line after the header, in batches run side by side, keeping file order. */
 async function decodeAll(lines: string[], codec: DatabaseCodec): Promise<unknown[]> {
   const out: unknown[] = new Array<unknown>(lines.length);
   out[0] = null;
-  let next = 1;
-  const worker = async (): Promise<void> => {
-    while (next < lines.length) {
-      const i = next++;
-      out[i] = await decodeLine(lines[i]!, codec);
-    }
-  };
-  const workers: Promise<void>[] = [];
-  for (let w = 0; w < Math.min(DECODE_WINDOW, lines.length - 1); w++) workers.push(worker());
-  await Promise.all(workers);
+  for (let i = 1; i < lines.length; i += CRYPTO_BATCH) {
+    const end = Math.min(lines.length, i + CRYPTO_BATCH);
+    const batch: Promise<unknown>[] = [];
+    for (let j = i; j < end; j++) batch.push(decodeLine(lines[j]!, codec));
+    const values = await Promise.all(batch);
+    for (let j = i; j < end; j++) out[j] = values[j - i];
+  }
   return out;
 }
+
