@@ -10,10 +10,10 @@ import { chromium } from 'playwright-core';
 import { chromiumPath } from '../e2e/support/chromium';
 import { CHROMIUM_ARGS } from '../e2e/support/app';
 
-const PORT = 4185;
+const PORT = Number(process.env.OV_BENCH_PORT ?? 4185);
 
 export async function run(): Promise<void> {
-  const outDir = 'dist-e2e';
+  const outDir = process.env.OV_E2E_DIR ?? 'dist-e2e';
   if (!existsSync(path.join(outDir, 'index.html'))) {
     execFileSync('npx', ['vite', 'build', '--mode', 'e2e', '--outDir', outDir], { stdio: 'inherit' });
   }

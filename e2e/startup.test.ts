@@ -20,6 +20,28 @@ test.describe('start-up', () => {
     expect(root).toEqual({ development: true, strict: true });
   });
 
+  test('the splash is drawn before start-up has finished and leaves only once it has', async ({ page }) => {
+    // Start-up is held back well past the splash screen's pause: every key import waits.
+    await page.addInitScript(() => {
+      const importKey = SubtleCrypto.prototype.importKey;
+      SubtleCrypto.prototype.importKey = async function (this: SubtleCrypto, ...args: Parameters<SubtleCrypto['importKey']>) {
+        const left = 3000 - performance.now();
+        if (left > 0) await new Promise((resolve) => setTimeout(resolve, left));
+        return importKey.apply(this, args);
+      } as SubtleCrypto['importKey'];
+    });
+    await page.goto('/');
+    await expect(page.getByTestId('splash')).toBeVisible();
+    expect(await page.evaluate(() => window.__ovStarted)).toBeUndefined();
+    // Past the pause, start-up still running: the splash stays.
+    await page.waitForFunction(() => performance.now() > 2000);
+    expect(await page.evaluate(() => window.__ovStarted)).toBeUndefined();
+    await expect(page.getByTestId('ov-app')).toHaveAttribute('data-route', '/');
+    await expect(page.getByTestId('splash')).toBeVisible();
+    await waitForStartup(page);
+    await expect(page.getByTestId('ov-app')).toHaveAttribute('data-route', '/signup');
+  });
+
   test('creates the master key once and keeps it across a restart of the browser', async ({ baseURL }) => {
     await withProfile(baseURL!, async (page, profile) => {
       await expect(page.getByText("Ov couldn't start")).toHaveCount(0);

@@ -11,6 +11,7 @@ import { createWebPlatform } from './platform/web/web_platform';
 import type { ServiceRegistry } from './app/service_registry';
 import { EdgeBlur } from './ui/common/edge_blur';
 import { logFailure } from './core/util/debug_log';
+import { StartupGate } from './ui/views/splash/startup_gate';
 
 /**
  * The development and browser-test builds run under StrictMode, which mounts every component,
@@ -30,6 +31,17 @@ function showApp(root: Root, registry: ServiceRegistry): void {
 function registerServiceWorker(): void {
   if (import.meta.env.DEV || !('serviceWorker' in navigator)) return;
   navigator.serviceWorker.register('/sw.js').catch((error: unknown) => logFailure('main', 'service worker not registered', error));
+}
+
+/**
+ * Resolves after the next frame has been drawn, or after a tenth of a second in a page that draws
+ * no frames (one opened in the background).
+ */
+function firstFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    requestAnimationFrame(() => setTimeout(resolve, 0));
+    setTimeout(resolve, 100);
+  });
 }
 
 async function main(): Promise<void> {
@@ -54,13 +66,25 @@ async function main(): Promise<void> {
   registerServiceWorker();
   const platform = createWebPlatform();
   const registry = setupLocator(platform);
+  const gate = new StartupGate();
+  registry.register(StartupGate, () => gate);
   if (import.meta.env.MODE === 'e2e') {
     const { installTestHook } = await import('./app/test_hook');
     installTestHook(registry, platform);
   }
+  // The splash screen is drawn first and its pause runs beside the start-up chain; it decides
+  // only once the gate is open. A failure replaces it with the failure screen.
+  showApp(root, registry);
+  await firstFrame();
   const error = await _initServices(registry);
-  if (error === null) showApp(root, registry);
-  else render(root, <StartupErrorApp error={error} retry={() => _initServices(registry)} onRecovered={() => showApp(root, registry)} />);
+  if (error === null) gate.open();
+  else {
+    const recovered = (): void => {
+      gate.open();
+      showApp(root, registry);
+    };
+    render(root, <StartupErrorApp error={error} retry={() => _initServices(registry)} onRecovered={recovered} />);
+  }
   if (import.meta.env.MODE === 'e2e') window.__ovStarted = true;
 }
 

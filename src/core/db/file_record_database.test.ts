@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { DatabaseCodec, JsonRecord } from '../crypto/record_codec';
+import { RecordCodec, type DatabaseCodec, type JsonRecord } from '../crypto/record_codec';
 import type { FileSystem } from '../../platform/ports';
 import { DatabaseClosedError, openRecordDatabase } from './file_record_database';
 import type { FindOrder, RecordDatabase } from './record_database';
@@ -349,6 +349,66 @@ describe('openings', () => {
     await storage.fs.remove(DB_PATH);
     const db = await open(undefined, fs);
     expect(db.stats.lines).toBe(1);
+  });
+});
+
+describe('a long file whose lines finish decrypting out of order', () => {
+  // More lines than are decrypted at once, each decryption finishing after a random delay: the
+  // stores must still follow the file's order, and damage deep in the file count as in a short one.
+  const ROWS = 2_600;
+  const KEYS = 40;
+
+  /** A codec of the same key whose decryptions finish in a shuffled order. */
+  function shuffled(random: SeededRandom): DatabaseCodec {
+    const records = new (class extends RecordCodec {
+      override async decode(line: string): Promise<JsonRecord> {
+        await new Promise((resolve) => setTimeout(resolve, random.int(4)));
+        return super.decode(line);
+      }
+    })(codec.records.cipher);
+    return { signature: codec.signature, records };
+  }
+
+  /** The file, and what its first `upTo` rows leave in the store: each key's last value, or none. */
+  async function longFile(): Promise<{ lines: string[]; model: (upTo: number) => Record<string, JsonRecord> }> {
+    const db = await open();
+    await db.close();
+    const [header] = await rawLines(storage);
+    const rows: JsonRecord[] = [];
+    for (let i = 0; i < ROWS; i++) {
+      const key = `k${i % KEYS}`;
+      rows.push(i % 7 === 3 ? { key, deleted: true, store: 'items' } : { key, store: 'items', value: { n: i } });
+    }
+    const encrypted = await Promise.all(rows.map((row) => encryptRow(codec, row)));
+    const model = (upTo: number): Record<string, JsonRecord> => {
+      const out: Record<string, JsonRecord> = {};
+      for (const row of rows.slice(0, upTo)) {
+        if (row['deleted'] === true) delete out[row['key'] as string];
+        else out[row['key'] as string] = row['value'] as JsonRecord;
+      }
+      return out;
+    };
+    return { lines: [header!, ...encrypted], model };
+  }
+
+  it.each([
+    { name: 'an intact file', damage: (l: string[]) => l, rows: ROWS, refused: false },
+    { name: 'a torn end of three lines', damage: (l: string[]) => [...l.slice(0, -3), ...l.slice(-3).map((x) => x.slice(0, 20))], rows: ROWS - 3, refused: false },
+    { name: 'a changed character near the end', damage: (l: string[]) => l.map((x, i) => (i === ROWS - 5 ? flip(x) : x)), rows: 0, refused: true },
+  ])('$name', async ({ damage, rows, refused }) => {
+    const { lines, model } = await longFile();
+    await writeRaw(storage, `${damage(lines).join('\n')}\n`);
+    const opening = openRecordDatabase(storage.reopenFs(), DB_PATH, shuffled(new SeededRandom(7)));
+    if (refused) {
+      await expect(opening).rejects.toThrow('Invalid database format');
+      return;
+    }
+    const db = await opening;
+    opened.push(db);
+    expect(await contents(db, 'items')).toEqual(model(rows));
+    expect(log.lines.filter((l) => l.startsWith(`FileRecordDatabase: dropped the torn end of ${DB_PATH}`))).toEqual(
+      rows < ROWS ? [`FileRecordDatabase: dropped the torn end of ${DB_PATH}: 3 line(s) at the end do not decode`] : [],
+    );
   });
 });
 

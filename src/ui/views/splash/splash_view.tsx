@@ -5,6 +5,7 @@ import { useReducedMotion } from '../../common/ui_platform';
 import { useViewModel } from '../use_view_model';
 import { UpdateService } from '../../../services/update_service';
 import { SplashViewModel, type UpdateCheck } from './splash_viewmodel';
+import { StartupGate } from './startup_gate';
 import './splash.css';
 import styles from './splash_view.module.css';
 
@@ -25,6 +26,7 @@ export function SplashView() {
         stack: registry.get(ScreenStack),
         profile: registry.get(ProfileService),
         checkForUpdate: splashUpdateCheck(registry),
+        started: registry.get(StartupGate).opened,
       }),
   );
 

@@ -3,6 +3,7 @@ import { ScreenStack } from '../../navigation/screen_stack';
 import type { UpdateInfo } from '../../../services/update_service';
 import { setDebugSink } from '../../../core/util/debug_log';
 import { SPLASH_WAIT_MS, SplashViewModel, type UpdateCheck } from './splash_viewmodel';
+import { StartupGate } from './startup_gate';
 
 const UPDATE: UpdateInfo = { version: '2.1', versionCode: 21, downloadUrl: 'https://example.test/dl/ov.apk', needsFreshInstall: false };
 
@@ -119,6 +120,68 @@ describe('SplashViewModel', () => {
     vm.dispose();
     release();
     await started;
+    expect(vm.destination).toBeNull();
+    expect(stack.routes).toEqual(['/']);
+  });
+
+  it.each([
+    ['the pause ends before start-up', true],
+    ['start-up ends before the pause', false],
+  ] as const)('drawn while start-up runs, it decides after both the pause and start-up, on the profile start-up loaded (%s)', async (_name, pauseFirst) => {
+    const order: string[] = [];
+    let endPause!: () => void;
+    const gate = new StartupGate();
+    const stack = new ScreenStack();
+    stack.resetTo('/');
+    // Before start-up has loaded it, the profile reads as absent.
+    const profile: { profile: unknown; profileCorrupt: boolean } = { profile: null, profileCorrupt: false };
+    const vm = new SplashViewModel({
+      stack,
+      profile,
+      started: gate.opened,
+      checkForUpdate: async () => {
+        order.push('check');
+        return null;
+      },
+      wait: () => new Promise((resolve) => (endPause = resolve)),
+    });
+    const decided = vm.start();
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+    if (pauseFirst) endPause();
+    await settle();
+    expect(order).toEqual([]);
+    expect(stack.routes).toEqual(['/']);
+    profile.profile = { username: 'A' };
+    gate.open();
+    order.push('started');
+    if (!pauseFirst) {
+      await settle();
+      expect(order).toEqual(['started']);
+      endPause();
+    }
+    await decided;
+    expect(order).toEqual(['started', 'check']);
+    expect(stack.routes).toEqual(['/lock']);
+  });
+
+  it('a start-up that never finishes (it failed: the failure screen replaced the application) decides nothing', async () => {
+    const stack = new ScreenStack();
+    stack.resetTo('/');
+    let checked = false;
+    const vm = new SplashViewModel({
+      stack,
+      profile: { profile: null, profileCorrupt: false },
+      started: new StartupGate().opened,
+      checkForUpdate: async () => {
+        checked = true;
+        return null;
+      },
+      wait: async () => {},
+    });
+    void vm.start();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    vm.dispose();
+    expect(checked).toBe(false);
     expect(vm.destination).toBeNull();
     expect(stack.routes).toEqual(['/']);
   });

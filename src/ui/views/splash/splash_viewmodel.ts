@@ -22,13 +22,16 @@ export interface SplashViewModelDeps {
   readonly stack: ScreenStack;
   readonly profile: SplashProfileState;
   readonly checkForUpdate: UpdateCheck;
+  /** Resolves once start-up has finished (`StartupGate.opened`); absent when it has already. */
+  readonly started?: Promise<void>;
   readonly wait?: (ms: number) => Promise<void>;
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
- * The splash screen's decision: after the pause, a required update wins over everything; then a
+ * The splash screen's decision: after the pause, and not before start-up has finished (the
+ * screen is drawn while it runs), a required update wins over everything; then a
  * profile record that cannot be used leads to recovery, no profile to sign-up, a profile to the
  * lock screen. The splash screen is replaced, so nothing leads back to it.
  *
@@ -55,7 +58,7 @@ export class SplashViewModel extends ViewModel {
   }
 
   private async _decide(): Promise<void> {
-    await (this._deps.wait ?? sleep)(SPLASH_WAIT_MS);
+    await Promise.all([(this._deps.wait ?? sleep)(SPLASH_WAIT_MS), this._deps.started]);
     const { stack, profile } = this._deps;
     let update: UpdateInfo | null = null;
     try {

@@ -1,0 +1,258 @@
+// Cold start in Chromium with a persistent profile (the private file system's speed in a
+// throwaway profile is not the speed users see), for a profile with an empty vault and for one
+// whose main database holds 10,000 item records. Each run starts the browser afresh and loads
+// the app; the page records, from navigation:
+//   main script      fetched, and run (DOMContentLoaded waits for the entry module to run)
+//   splash paint     the first frame after the splash screen entered the page
+//   fcp              the browser's first contentful paint (late: the splash fades its content in)
+//   services ready   the start-up chain finished (the e2e build's start flag)
+//   lock shown       the first frame after the lock screen's PIN pad entered the page
+//   longest task before the splash paint (long tasks are those over 50 ms; 0 when none)
+// Beside them, in the same page after each run: the bare read, decrypt and parse of the same
+// database lines (the file read through the file port, every line opened with the master
+// cipher in batches side by side, each parsed). Goals: splash paint <= 300 ms; lock shown
+// <= splash wait (1,400 ms) + 400 ms after the splash paint.
+// Needs the browser-test build: `npx vite build --mode e2e --outDir dist-e2e` (built here when
+// missing; build it again after a change).
+
+import { spawn, execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { loadavg, tmpdir } from 'node:os';
+import * as path from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromiumPath } from '../e2e/support/chromium';
+import { CHROMIUM_ARGS } from '../e2e/support/app';
+import type { TestHook } from '../src/app/test_hook';
+
+const PORT = 4186;
+const RUNS = Number(process.env.OV_BENCH_RUNS ?? 7);
+const RECORDS = 10_000;
+const SPLASH_WAIT_MS = 1400;
+const PIN = '24681357';
+
+interface RunFigures {
+  splash: number;
+  fcp: number;
+  ready: number;
+  lock: number;
+  longestBeforeSplash: number;
+  scriptFetched: number;
+  scriptRun: number;
+  hook: number;
+  splashDom: number;
+  bare: number;
+}
+
+/**
+ * Installed before any script of the page: the marks a run reads back. Plain text, so that no
+ * helper of the TypeScript loader ends up in the page.
+ */
+const INSTRUMENT = `(() => {
+  const marks = { longTasks: [] };
+  window.__ovBenchMarks = marks;
+  function afterPaint(set) {
+    requestAnimationFrame(function () {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = function () { set(performance.now()); };
+      channel.port2.postMessage(null);
+    });
+  }
+  try {
+    new PerformanceObserver(function (list) {
+      for (const e of list.getEntries()) marks.longTasks.push([e.startTime, e.duration]);
+    }).observe({ type: 'longtask', buffered: true });
+  } catch (e) {}
+  new PerformanceObserver(function (list) {
+    for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') marks.fcp = e.startTime;
+  }).observe({ type: 'paint', buffered: true });
+  let splashSeen = false;
+  let lockSeen = false;
+  new MutationObserver(function () {
+    if (!splashSeen && document.querySelector('[data-testid="splash"]')) {
+      splashSeen = true;
+      marks.splashDom = performance.now();
+      afterPaint(function (t) { marks.splash = t; });
+    }
+    if (!lockSeen && document.querySelector('[data-testid="pin-key-1"]')) {
+      lockSeen = true;
+      afterPaint(function (t) { marks.lock = t; });
+    }
+  }).observe(document, { childList: true, subtree: true });
+  let hook;
+  Object.defineProperty(window, '__ov', {
+    configurable: true,
+    get: function () { return hook; },
+    set: function (value) { hook = value; if (marks.hook === undefined) marks.hook = performance.now(); },
+  });
+  let started;
+  Object.defineProperty(window, '__ovStarted', {
+    configurable: true,
+    get: function () { return started; },
+    set: function (value) { started = value; if (marks.ready === undefined) marks.ready = performance.now(); },
+  });
+})();`;
+
+async function launch(profile: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+}
+
+async function hook<R, A>(page: Page, body: (hook: TestHook, arg: A) => R | Promise<R>, arg: A): Promise<R> {
+  const handle = await page.evaluateHandle(() => window.__ov);
+  try {
+    return await (handle.evaluate.bind(handle) as (fn: typeof body, arg: A) => Promise<R>)(body, arg);
+  } finally {
+    await handle.dispose();
+  }
+}
+
+/** A profile signed up through the sign-up screen, its main database holding `records` items. */
+async function prepare(url: string, profile: string, records: number): Promise<void> {
+  const context = await launch(profile);
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.waitForFunction(() => window.__ovStarted === true);
+    await page.getByTestId('signup-vault-name').fill('Personal', { timeout: 30_000 });
+    await page.getByTestId('signup-username').fill('Jane');
+    await page.getByTestId('signup-pin').fill(PIN);
+    await page.getByTestId('signup-confirm-pin').fill(PIN);
+    await page.getByTestId('signup-create').click();
+    await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+    await hook(
+      page,
+      async (h, count) => {
+        const vaults = h.registry.get(h.classes.VaultDatabase);
+        const puts: Promise<void>[] = [];
+        for (let i = 0; i < count; i++) {
+          const id = `document_${1700000000000000 + i}`;
+          puts.push(
+            vaults.db.put(vaults.items, id, {
+              id,
+              title: `Passport ${i}`,
+              type: 'Passport',
+              imagePaths: [`documents/vault_images/img_${1700000000000000 + i}_0.enc`],
+              kind: 'document',
+              createdAt: '2024-06-11T09:15:42.123',
+              updatedAt: '2024-06-11T09:15:42.123',
+              position: i,
+            }),
+          );
+          if (puts.length === 500) await Promise.all(puts.splice(0));
+        }
+        await Promise.all(puts);
+      },
+      records,
+    );
+  } finally {
+    await context.close();
+  }
+}
+
+/** One cold start: a fresh browser on the profile, the page loaded until the lock screen shows. */
+async function coldStart(url: string, profile: string): Promise<RunFigures> {
+  const context = await launch(profile);
+  try {
+    const page = await context.newPage();
+    await page.addInitScript({ content: INSTRUMENT });
+    await page.goto(url);
+    await page.getByTestId('pin-key-1').waitFor({ timeout: 60_000 });
+    await page.waitForFunction(() => {
+      const m = (window as unknown as { __ovBenchMarks: { lock?: number; ready?: number } }).__ovBenchMarks;
+      return m.lock !== undefined && m.ready !== undefined;
+    }).catch(async (error: unknown) => {
+      throw new Error(`marks ${JSON.stringify(await page.evaluate(() => (window as unknown as { __ovBenchMarks: unknown }).__ovBenchMarks))}: ${String(error)}`);
+    });
+    const marks = await page.evaluate(() => (window as unknown as { __ovBenchMarks: { splash: number; splashDom: number; hook: number; fcp: number; ready: number; lock: number; longTasks: [number, number][] } }).__ovBenchMarks);
+    const timing = await page.evaluate(() => {
+      const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+      const script = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find((e) => /\/assets\/index-[^/]*\.js$/.test(e.name));
+      return { scriptFetched: script?.responseEnd ?? 0, scriptRun: navigation.domContentLoadedEventStart };
+    });
+    const longestBeforeSplash = marks.longTasks.filter(([start]) => start < marks.splash).reduce((max, [, d]) => Math.max(max, d), 0);
+    const bare = await hook(
+      page,
+      async (h) => {
+        const fs = h.platform.fs;
+        const cipher = h.registry.get(h.classes.EncryptionService).master;
+        const start = performance.now();
+        const bytes = await fs.readFile(`${fs.documentsDir}/vault.db`);
+        const lines = new TextDecoder().decode(bytes).split('\n');
+        lines.pop();
+        let parsed = 0;
+        for (let i = 1; i < lines.length; i += 256) {
+          const texts = await Promise.all(lines.slice(i, i + 256).map((line) => cipher.decryptString(line)));
+          for (const text of texts) if (JSON.parse(text)) parsed += 1;
+        }
+        if (parsed !== lines.length - 1) throw new Error('a line did not decrypt');
+        return performance.now() - start;
+      },
+      undefined,
+    );
+    return { splash: marks.splash, splashDom: marks.splashDom, hook: marks.hook, fcp: marks.fcp, ready: marks.ready, lock: marks.lock, longestBeforeSplash, ...timing, bare };
+  } finally {
+    await context.close();
+  }
+}
+
+function summary(values: number[]): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  const median = sorted[Math.floor(sorted.length / 2)]!;
+  return `${median.toFixed(0).padStart(5)} ms  (${sorted[0]!.toFixed(0)}-${sorted[sorted.length - 1]!.toFixed(0)})`;
+}
+
+export async function run(): Promise<void> {
+  const outDir = process.env.OV_E2E_DIR ?? 'dist-e2e';
+  if (!existsSync(path.join(outDir, 'index.html'))) {
+    execFileSync('npx', ['vite', 'build', '--mode', 'e2e', '--outDir', outDir], { stdio: 'inherit' });
+  }
+  const server = spawn('npx', ['vite', 'preview', '--outDir', outDir, '--port', String(PORT), '--strictPort', '--host', 'localhost'], {
+    stdio: 'ignore',
+    detached: true,
+  });
+  const url = `http://localhost:${PORT}/`;
+  try {
+    await waitForServer(url);
+    console.log(`Chromium cold start, persistent profile, median of ${RUNS} runs (range); load average ${loadavg()[0]!.toFixed(1)}`);
+    for (const records of [0, RECORDS]) {
+      const profile = mkdtempSync(path.join(tmpdir(), 'ov-bench-startup-'));
+      try {
+        await prepare(url, profile, records);
+        // One start to settle the profile (service worker, caches), not counted.
+        await coldStart(url, profile);
+        const runs: RunFigures[] = [];
+        for (let i = 0; i < RUNS; i++) runs.push(await coldStart(url, profile));
+        const pick = (name: keyof RunFigures) => summary(runs.map((r) => r[name]));
+        const afterSplash = runs.map((r) => r.lock - r.splash - SPLASH_WAIT_MS);
+        console.log(`${records === 0 ? 'empty vault' : `${records.toLocaleString('en-US')} records`}:`);
+        console.log(`  main script fetched             ${pick('scriptFetched')}`);
+        console.log(`  main script run (DOM ready)     ${pick('scriptRun')}`);
+        console.log(`  test hook installed             ${pick('hook')}   (e2e build only)`);
+        console.log(`  splash in the page              ${pick('splashDom')}`);
+        console.log(`  splash painted                  ${pick('splash')}   goal <= 300 ms`);
+        console.log(`  first contentful paint          ${pick('fcp')}`);
+        console.log(`  services ready                  ${pick('ready')}`);
+        console.log(`  lock screen shown               ${pick('lock')}`);
+        console.log(`  lock after splash + 1,400 ms    ${summary(afterSplash)}   goal <= 400 ms`);
+        console.log(`  longest task before the splash  ${pick('longestBeforeSplash')}`);
+        console.log(`  bare read+decrypt+parse         ${pick('bare')}   (same lines, same page)`);
+      } finally {
+        rmSync(profile, { recursive: true, force: true });
+      }
+    }
+    console.log(`load average at the end ${loadavg()[0]!.toFixed(1)}`);
+  } finally {
+    if (server.pid) process.kill(-server.pid, 'SIGTERM');
+  }
+}
+
+async function waitForServer(url: string): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    try {
+      if ((await fetch(url)).ok) return;
+    } catch {
+      // not up yet
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error(`Server at ${url} did not start`);
+}
