@@ -60,7 +60,7 @@ describe('UpdateService.check', () => {
       ['a foreign address without HTTPS', () => (server.manifest = { versionCode: 99, downloadUrl: 'http://dl.example.test/ov.apk' })],
       ['an address that is not a web address', () => (server.manifest = { versionCode: 99, downloadUrl: 'javascript:alert(1)' })],
       // The answer never comes within the time limit.
-      ['a slow server', () => (server.answer = (_q, r) => void setTimeout(() => r.writeHead(200).end('{"versionCode":99,"downloadUrl":"/"}'), 2000))],
+      ['a slow server', () => (server.answer = (_q, r) => void setTimeout(() => r.writeHead(200).end('{"versionCode":99,"downloadUrl":"/"}'), 4000))],
     ];
     for (const [what, serve] of failures) {
       await device.platform.preferences.setString(LAST_ATTEMPTED_KEY, '99');

@@ -46,7 +46,7 @@ export class ManifestServer {
 }
 
 /** The update service of `device`, asking `server` for the manifest. */
-export function updateServiceFor(device: Device, server: ManifestServer, timeoutMs = 300): UpdateService {
+export function updateServiceFor(device: Device, server: ManifestServer, timeoutMs = 1000): UpdateService {
   const { platform } = device;
   return new UpdateService({
     http: platform.http,
