@@ -31,14 +31,19 @@ test('a JPEG and a recorded WebM are imported through the file worker and read b
     paint(0);
     const jpeg = await bytesOf(await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/jpeg', 0.9)));
 
-    const stream = canvas.captureStream(25);
+    // Frames are taken when asked for, each stamped with its own time, so the clip lasts as long
+    // as the painting did however busy the machine is.
+    const stream = canvas.captureStream(0);
+    const track = stream.getVideoTracks()[0] as CanvasCaptureMediaStreamTrack;
     const recorder = new MediaRecorder(stream, { mimeType: 'video/webm' });
     const chunks: Blob[] = [];
     recorder.ondataavailable = (e) => chunks.push(e.data);
     const stopped = new Promise((resolve) => (recorder.onstop = resolve));
     recorder.start(100);
-    for (let t = 0; t < 30; t++) {
+    const begun = performance.now();
+    for (let t = 0; t < 30 || performance.now() - begun < 1200; t++) {
       paint(t);
+      track.requestFrame();
       await new Promise((r) => setTimeout(r, 40));
     }
     recorder.stop();

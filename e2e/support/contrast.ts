@@ -34,6 +34,11 @@ async function collectTexts(page: Page): Promise<Probe[]> {
       return [parts[0]!, parts[1]!, parts[2]!, parts[3] ?? 1];
     };
     const out: Probe[] = [];
+    // Floating copies (a dragged tile) with the reach of their shadow.
+    const floating = Array.from(document.querySelectorAll('[data-floating-copy]')).map((e) => {
+      const b = e.getBoundingClientRect();
+      return { left: b.left - 32, top: b.top - 32, right: b.right + 32, bottom: b.bottom + 32 };
+    });
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     const seen = new Set<Element>();
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
@@ -59,7 +64,9 @@ async function collectTexts(page: Page): Promise<Probe[]> {
           return { x, y, w: Math.min(window.innerWidth, r.right) - x, h: Math.min(window.innerHeight, r.bottom) - y };
         })
         .filter((r) => r.w >= 2 && r.h >= 2)
-        // Only what is on top: text under a sheet or a scrim is covered, not shown.
+        // Only what is on top: text under a sheet or a scrim is covered, not shown; so is text
+        // under a floating copy (a dragged tile) or its shadow.
+        .filter((r) => !floating.some((f) => r.x < f.right && r.x + r.w > f.left && r.y < f.bottom && r.y + r.h > f.top))
         .filter((r) => {
           const hit = document.elementFromPoint(r.x + r.w / 2, r.y + r.h / 2);
           return hit !== null && (hit === el || el.contains(hit) || hit.contains(el));

@@ -387,7 +387,7 @@ function GalleryBody({ vm, scroller, header, onMessage }: BodyProps) {
       {createPortal(
         <DragOverlay dropAnimation={null} zIndex={1000}>
           {active ? (
-            <div className={styles.feedback} data-testid="drag-feedback">
+            <div className={styles.feedback} data-testid="drag-feedback" data-floating-copy>
               <MediaThumb item={active} source={vm.thumbs} />
               {vm.dragBadgeFor(active.id) !== null ? <span className={styles.feedbackBadge}>{vm.dragBadgeFor(active.id)}</span> : null}
             </div>
