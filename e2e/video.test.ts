@@ -24,13 +24,19 @@ async function importRecording(page: Page, preferMp4: boolean): Promise<{ id: st
     };
     paint(0);
     const type = mp4 && MediaRecorder.isTypeSupported('video/mp4') ? 'video/mp4' : 'video/webm';
-    const recorder = new MediaRecorder(canvas.captureStream(25), { mimeType: type });
+    // Frames are taken when asked for, each stamped with its own time, so the clip lasts as long
+    // as the painting did however busy the machine is.
+    const stream = canvas.captureStream(0);
+    const track = stream.getVideoTracks()[0] as CanvasCaptureMediaStreamTrack;
+    const recorder = new MediaRecorder(stream, { mimeType: type });
     const chunks: Blob[] = [];
     recorder.ondataavailable = (e) => chunks.push(e.data);
     const stopped = new Promise((resolve) => (recorder.onstop = resolve));
     recorder.start(200);
-    for (let t = 0; t < 75; t++) {
+    const begun = performance.now();
+    for (let t = 0; t < 75 || performance.now() - begun < 3000; t++) {
       paint(t);
+      track.requestFrame();
       await new Promise((r) => setTimeout(r, 40));
     }
     recorder.stop();
