@@ -77,6 +77,7 @@ test.describe('camera', () => {
     await expect(page.getByTestId('camera-last').getByTestId('media-thumb')).toHaveAttribute('data-state', 'shown');
     expect(await itemKinds(page, null)).toEqual(['photo']);
     expect(await tempFiles(page)).toEqual([]);
+    await shoot(page, 'photo_saved');
 
     // Closing goes back to the home screen, on the gallery tab, with the new tile.
     await page.getByRole('button', { name: 'Close' }).tap();

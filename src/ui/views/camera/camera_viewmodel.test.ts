@@ -70,6 +70,20 @@ describe('opening the camera', () => {
     expect(vm.message).toBeNull();
   });
 
+  it('a screen left while its camera was opening releases that camera, and showing it again opens another', async () => {
+    const vm = new CameraViewModel({ camera: s.registry.get(CameraService), gallery: s.gallery }, null);
+    models.push(vm);
+    await vm.start();
+    vm.dispose();
+    const second = vm.start();
+    vm.dispose();
+    const third = vm.start();
+    await second;
+    await third;
+    await vi.waitFor(() => expect(cam().sessions.filter((x) => !x.released)).toHaveLength(1));
+    expect(vm.controller).toBe(cam().current);
+  });
+
   it('switching cameras cycles through them; with one camera it does nothing', async () => {
     const one = await camera();
     await one.flip();

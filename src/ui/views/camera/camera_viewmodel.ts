@@ -120,6 +120,8 @@ export class CameraViewModel extends ViewModel {
 
   protected override onDispose(): void {
     this._stopTicker();
+    // A camera still opening is released when it arrives; a later showing opens its own.
+    this._opening = false;
     const controller = this._controller;
     this._controller = null;
     const wasRecording = this._recording;
@@ -150,13 +152,17 @@ export class CameraViewModel extends ViewModel {
 
   private async _open(): Promise<void> {
     if (this._cameras.length === 0 || this._opening || this._controller !== null) return;
+    const session = this.session;
     this._opening = true;
     this.redraw();
     try {
       await this._openCamera();
     } finally {
-      this._opening = false;
-      this.redraw();
+      // An opening of an earlier showing does not hold up the current one (see `onDispose`).
+      if (this.isCurrent(session)) {
+        this._opening = false;
+        this.redraw();
+      }
     }
   }
 
