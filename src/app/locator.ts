@@ -15,6 +15,7 @@ import { StorageService } from '../services/storage_service';
 import { UpdateService } from '../services/update_service';
 import { updateManifestUrl } from './build_settings';
 import { VideoStreamService } from '../services/video_stream_service';
+import { CameraService } from '../services/camera_service';
 import type { Platform } from '../platform/ports';
 import { ServiceRegistry } from './service_registry';
 import { ScreenStack } from '../ui/navigation/screen_stack';
@@ -76,6 +77,10 @@ export function setupLocator(platform: Platform): ServiceRegistry {
   registry.register(
     PhotoSourceService,
     (r) => new PhotoSourceService(r.get(AuthService), r.platform.photoPicker, r.platform.documentScanner, r.platform.fs),
+  );
+  registry.register(
+    CameraService,
+    (r) => new CameraService(r.get(AuthService), r.platform.camera, r.get(GalleryService), r.get(VaultService), r.platform.fs),
   );
   registry.register(
     SessionService,

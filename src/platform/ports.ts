@@ -407,6 +407,47 @@ export interface ExternalBrowser {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Camera
+
+/** One camera of the device. Before the camera permission is given, ids and labels may be empty. */
+export interface CameraDevice {
+  /** Empty: the device's default camera. */
+  readonly id: string;
+  readonly label: string;
+}
+
+/**
+ * An open camera. Photos and clips are written into the temporary directory; the caller stores
+ * or deletes them. `release` stops every track; calls after it throw.
+ */
+export interface CameraSession {
+  /** The id of the camera that opened (may be known only now). */
+  readonly cameraId: string;
+  /** Whether the session records sound. */
+  readonly withAudio: boolean;
+  /** The live picture for a video element; null where there is none to show (tests). */
+  readonly preview: MediaStream | null;
+  /** Width over height of the preview, as the camera delivers it. */
+  readonly aspectRatio: number;
+  /** Continuous light on or off; throws when the camera has none. */
+  setTorch(on: boolean): Promise<void>;
+  /** A full-resolution picture as a JPEG file; its path. */
+  takePhoto(): Promise<string>;
+  /** Starts writing a video file; throws when a recording already runs. */
+  startRecording(): Promise<void>;
+  /** Ends the recording once everything recorded is in the file; its path. */
+  stopRecording(): Promise<string>;
+  release(): Promise<void>;
+}
+
+export interface Camera {
+  /** The cameras of the device; labels appear only after the permission was given. */
+  listCameras(): Promise<CameraDevice[]>;
+  /** Opens the camera (asking for the permissions it needs); throws when it cannot be opened. */
+  open(cameraId: string, options: { withAudio: boolean }): Promise<CameraSession>;
+}
+
+// ---------------------------------------------------------------------------------------------
 
 /** Every port, handed to the service registry once at start-up. */
 export interface Platform {
@@ -424,6 +465,7 @@ export interface Platform {
   readonly filePicker: FilePicker;
   readonly photoPicker: PhotoPicker;
   readonly documentScanner: DocumentScanner;
+  readonly camera: Camera;
   readonly storage: StoragePersistence;
   /** The channel "ov/media" to the media component. */
   readonly mediaChannel: MethodChannel;

@@ -275,12 +275,14 @@ export class GalleryService extends ChangeNotifier {
    * starts, as new items of `folderId` (null: the top level), each put in front and notified as
    * it is added. A file that fails leaves no record and no encrypted files. Every plain file is
    * deleted afterwards, added or not. `onProgress` gets the count of files handled so far.
-   * Returns the number of files that failed.
+   * Returns the number of files that failed. With `keepFailed`, a file that failed stays where
+   * it is (the caller tries it again or deletes it).
    */
   async importFiles(
     paths: readonly string[],
     folderId: string | null,
     onProgress?: (handled: number) => void,
+    options?: { keepFailed?: boolean },
   ): Promise<ImportResult> {
     const scope = this._active;
     let failed = 0;
@@ -303,6 +305,10 @@ export class GalleryService extends ChangeNotifier {
         logFailure(SOURCE, 'failed to import a file', error);
         await this._deleteFiles(scope, id);
         failed++;
+        if (options?.keepFailed) {
+          onProgress?.(i + 1);
+          continue;
+        }
       }
       try {
         await this._fs.remove(source);

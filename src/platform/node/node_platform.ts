@@ -20,6 +20,7 @@ import { createNodeMediaChannel, type NodeMethodChannel } from './node_method_ch
 import { ScriptedExternalBrowser, ScriptedPackageInfo, ScriptedPackageInstaller } from './node_updates';
 import { FetchHttpClient } from '../shared/fetch_http_client';
 import { ScriptedMediaRelay } from './node_media_relay';
+import { ScriptedCamera } from './node_camera';
 
 export interface NodePlatform extends Platform {
   readonly root: string;
@@ -36,6 +37,7 @@ export interface NodePlatform extends Platform {
   readonly filePicker: ScriptedFilePicker;
   readonly photoPicker: ScriptedPhotoPicker;
   readonly documentScanner: ScriptedDocumentScanner;
+  readonly camera: ScriptedCamera;
   readonly storage: ScriptedStoragePersistence;
   /** The thumbnail decoder the in-process media component uses; tests script it. */
   readonly thumbnails: ScriptedThumbnailMaker;
@@ -78,6 +80,7 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
     filePicker: new ScriptedFilePicker(fs),
     photoPicker: new ScriptedPhotoPicker(fs),
     documentScanner: new ScriptedDocumentScanner(fs),
+    camera: new ScriptedCamera(fs),
     storage: new ScriptedStoragePersistence(),
     thumbnails,
     mediaChannel: createNodeMediaChannel(fs, thumbnails),

@@ -19,6 +19,7 @@ import { MEDIA_CHANNEL } from '../../native/media_channel';
 import { FetchHttpClient } from '../shared/fetch_http_client';
 import { WebExternalBrowser, WebPackageInfo, WebPackageInstaller } from './web_updates';
 import { WebMediaRelay } from './web_media_relay';
+import { WebCamera } from './web_camera';
 
 export interface WebPlatform extends Platform {
   readonly files: FileWorkerClient;
@@ -45,6 +46,7 @@ export function createWebPlatform(): WebPlatform {
     filePicker: new WebFilePicker(fs),
     photoPicker: new WebPhotoPicker(fs),
     documentScanner: new WebDocumentScanner(),
+    camera: new WebCamera(fs),
     storage: new WebStoragePersistence(),
     mediaChannel: new WebMediaChannel(files.channel(MEDIA_CHANNEL)),
     http: new FetchHttpClient(),

@@ -15,6 +15,8 @@ import { SettingsView } from '../views/settings/settings_view';
 import { VaultsView } from '../views/vaults/vaults_view';
 import { GalleryFolderView } from '../views/gallery/gallery_tab';
 import type { GalleryFolderViewArguments } from './routes';
+import { CameraCaptureView } from '../views/camera/camera_view';
+import type { CameraViewArguments } from './routes';
 import { useRegistry } from '../registry_context';
 import type { RouteArguments, RouteName } from './routes';
 import { ScreenStack, type PageEntry } from './screen_stack';
@@ -72,6 +74,8 @@ export function RouteView({ entry }: { entry: PageEntry }) {
       return <DocumentViewerView args={entry.args as DocumentViewerArguments} />;
     case '/gallery-folder':
       return <GalleryFolderView folderId={(entry.args as GalleryFolderViewArguments).folderId} />;
+    case '/camera':
+      return <CameraCaptureView folderId={(entry.args as CameraViewArguments | undefined)?.folderId ?? null} />;
     case '/__elements':
       return ElementsView ? (
         <Suspense fallback={null}>

@@ -28,6 +28,11 @@ export interface GalleryFolderViewArguments {
   readonly folderId: string;
 }
 
+export interface CameraViewArguments {
+  /** The folder captures go into; null or absent: the top level. */
+  readonly folderId?: string | null;
+}
+
 export interface UpdateRequiredViewArguments {
   readonly info: UpdateInfo;
 }
@@ -47,6 +52,7 @@ export interface RouteArguments {
   '/terms': TermsViewArguments;
   '/viewer': DocumentViewerArguments;
   '/gallery-folder': GalleryFolderViewArguments;
+  '/camera': CameraViewArguments;
   /** The page of shared interface elements; development and test builds only. */
   '/__elements': ElementsViewArguments;
 }
@@ -76,6 +82,7 @@ export const ROUTES: Readonly<Record<RouteName, RouteSpec>> = {
   '/terms': { leavableByBack: true, argumentsRequired: false },
   '/viewer': { leavableByBack: true, argumentsRequired: true },
   '/gallery-folder': { leavableByBack: true, argumentsRequired: true },
+  '/camera': { leavableByBack: true, argumentsRequired: false },
   '/__elements': { leavableByBack: true, argumentsRequired: false },
 };
 

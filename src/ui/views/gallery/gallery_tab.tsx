@@ -35,6 +35,7 @@ import { confirmSheet, progressDialog, showGalleryAddSheet, showMoveSheet } from
 import { GRID_COLUMNS, GRID_GAP, edgeScrollStep, slotOffset } from './gallery_rules';
 import { GALLERY_ORDERS, GALLERY_TEXTS, GalleryViewModel, galleryOrderLabel } from './gallery_viewmodel';
 import { MediaThumb } from './media_thumb';
+import { openCamera } from '../camera/camera_view';
 import styles from './gallery_tab.module.css';
 
 /** How long a tile is held before it lifts (or, when nothing can be dragged, is selected). */
@@ -72,8 +73,8 @@ function useGalleryActions(vm: GalleryViewModel, stack: ScreenStack) {
     add: async () => {
       const choice = await showGalleryAddSheet(stack, vm.folderId);
       if (choice === null || vm.disposed) return;
-      // The camera screen is not part of this build.
-      if (choice === 'phone') void importFromPhone();
+      if (choice === 'camera') void openCamera(stack, vm.folderId);
+      else if (choice === 'phone') void importFromPhone();
       else if (choice === 'folder') newFolder();
     },
     pickOrder: async () => {

@@ -25,6 +25,7 @@ import { showAddSheet, showSourceSheet, showVaultSwitcher } from './parts/home_s
 import { ItemList } from './parts/item_list';
 import { TopBar } from './parts/top_bar';
 import { openDocumentViewer } from '../viewer/viewer_view';
+import { openCamera } from '../camera/camera_view';
 
 /** The content keeps clear of the top bar and the bottom bar. */
 const TOP_INSET = 70;
@@ -105,8 +106,9 @@ export function HomeView() {
     chooseWhat: () => showAddSheet(stack),
     chooseSource: () => showSourceSheet(stack),
     askDetails: (kind) => askNameType(stack, kind, vm),
-    // The camera screen is not part of this build: the flow goes straight on to the gallery.
-    openCamera: async () => {},
+    openCamera: async () => {
+      await openCamera(stack, null);
+    },
     showMessage: (message) => showTopSheet(message, { stack }),
   };
 

@@ -1,0 +1,156 @@
+import { expect, test, type Page } from '@playwright/test';
+import { mkdirSync } from 'node:fs';
+import { chromiumPath } from './support/chromium';
+import { screenshotChecked } from './support/accessibility';
+import { withHook } from './support/hook';
+import { openApp, signUp } from './support/lock_flows';
+
+// The in-app camera on Chromium's fake camera and microphone: photos and clips go straight into
+// the vault (the tile appears, no plain copy is left), into the folder the camera was opened
+// for, a refused permission shows its message, and hiding the page stores a running recording.
+
+const SHOTS = 'test-results/camera';
+
+test.use({
+  hasTouch: true,
+  isMobile: true,
+  viewport: { width: 412, height: 915 },
+  // The fake devices without the fake prompt: a test grants the permissions, or leaves them refused.
+  launchOptions: { executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--use-fake-device-for-media-stream'] },
+});
+
+async function setLight(page: Page, light: boolean): Promise<void> {
+  await withHook(page, (hook, on) => hook.registry.get(hook.classes.ProfileService).setLightMode(on), light);
+  await page.waitForTimeout(300);
+}
+
+async function shoot(page: Page, name: string): Promise<void> {
+  mkdirSync(SHOTS, { recursive: true });
+  for (const light of [false, true]) {
+    await setLight(page, light);
+    await screenshotChecked(page, `${SHOTS}/${name}_${light ? 'light' : 'dark'}.png`, { animations: 'disabled' });
+  }
+  await setLight(page, false);
+}
+
+async function tempFiles(page: Page): Promise<string[]> {
+  return withHook(page, async (hook) => (await hook.platform.fs.list(hook.platform.fs.tempDir)).map((e) => e.name));
+}
+
+/** The kinds of the gallery items of `folderId` (null: the top level), newest first. */
+async function itemKinds(page: Page, folderId: string | null): Promise<string[]> {
+  return withHook(page, (hook, id) => hook.registry.get(hook.classes.GalleryService).itemsIn(id).map((i) => i.kind), folderId);
+}
+
+async function setHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((hide) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (hide ? 'hidden' : 'visible') });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => hide });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
+async function toGallery(page: Page): Promise<void> {
+  await openApp(page);
+  await signUp(page);
+  await page.getByTestId('vault-bottom-bar').getByRole('button', { name: 'Gallery' }).click();
+}
+
+async function expectPreview(page: Page): Promise<void> {
+  await expect(page.getByTestId('camera-preview')).toBeVisible();
+  await expect.poll(() => page.getByTestId('camera-preview').evaluate((v: HTMLVideoElement) => v.videoWidth)).toBeGreaterThan(0);
+}
+
+test.describe('camera', () => {
+  test('a photo from the home add sheet lands in the vault and the gallery shows it', async ({ page, context }) => {
+    test.slow();
+    await context.grantPermissions(['camera', 'microphone']);
+    await openApp(page);
+    await signUp(page);
+    await page.getByTestId('vault-add-button').click();
+    await page.getByTestId('add-camera').click();
+    await expect(page.getByTestId('camera-screen')).toBeVisible();
+    await expectPreview(page);
+    await shoot(page, 'photo_mode');
+
+    await page.getByRole('button', { name: 'Capture' }).tap();
+    await expect(page.getByTestId('camera-last').getByTestId('media-thumb')).toHaveAttribute('data-state', 'shown');
+    expect(await itemKinds(page, null)).toEqual(['photo']);
+    expect(await tempFiles(page)).toEqual([]);
+    await shoot(page, 'photo_saved');
+
+    // Closing goes back to the home screen, on the gallery tab, with the new tile.
+    await page.getByRole('button', { name: 'Close' }).tap();
+    await expect(page.getByTestId('camera-screen')).toHaveCount(0);
+    await expect(page.getByTestId('gallery-tab').getByTestId('media-tile')).toHaveCount(1);
+  });
+
+  test('opened from a folder, the photo lands in that folder', async ({ page, context }) => {
+    await context.grantPermissions(['camera', 'microphone']);
+    await toGallery(page);
+    const folderId = await withHook(page, async (hook) => (await hook.registry.get(hook.classes.GalleryService).createFolder('Trips')).id);
+    await page.getByTestId('folder-card').click();
+    await expect(page.getByTestId('gallery-folder')).toBeVisible();
+    await page.getByTestId('gallery-folder').getByTestId('vault-add-button').click();
+    await page.getByTestId('gallery-add-camera').click();
+    await expectPreview(page);
+    await page.getByRole('button', { name: 'Capture' }).tap();
+    await expect.poll(() => itemKinds(page, folderId)).toEqual(['photo']);
+    expect(await itemKinds(page, null)).toEqual([]);
+    // The camera has its own history entry: back closes it onto the folder.
+    await page.goBack();
+    await expect(page.getByTestId('gallery-folder').getByTestId('media-tile')).toHaveCount(1);
+  });
+
+  test('a 3-second video is recorded and stored; the elapsed pill counts and the mode switch hides', async ({ page, context }) => {
+    test.slow();
+    await context.grantPermissions(['camera', 'microphone']);
+    await toGallery(page);
+    await page.getByTestId('vault-add-button').click();
+    await page.getByTestId('gallery-add-camera').click();
+    await expectPreview(page);
+    await page.getByRole('button', { name: 'Video' }).tap();
+    await expect(page.getByTestId('camera-shutter')).toHaveAttribute('data-mode', 'video');
+    await shoot(page, 'video_mode');
+
+    await page.getByRole('button', { name: 'Capture' }).tap();
+    await expect(page.getByTestId('camera-elapsed')).toHaveText('00:00');
+    await expect(page.getByRole('button', { name: 'Photo' })).toHaveCount(0);
+    await expect(page.getByTestId('camera-elapsed')).toHaveText('00:01', { timeout: 2500 });
+    await shoot(page, 'recording');
+    await expect(page.getByTestId('camera-elapsed')).toHaveText(/00:0[3-9]/, { timeout: 5000 });
+    await page.getByRole('button', { name: 'Capture' }).tap();
+    await expect(page.getByTestId('camera-elapsed')).toHaveCount(0);
+    await expect.poll(() => itemKinds(page, null), { timeout: 15_000 }).toEqual(['video']);
+    const duration = await withHook(page, (hook) => hook.registry.get(hook.classes.GalleryService).itemsIn(null)[0]!.durationMs);
+    expect(duration).toBeGreaterThanOrEqual(2000);
+    expect(await tempFiles(page)).toEqual([]);
+  });
+
+  test('hiding the page during a recording stores the clip; the camera opens again on return', async ({ page, context }) => {
+    await context.grantPermissions(['camera', 'microphone']);
+    await toGallery(page);
+    await page.getByTestId('vault-add-button').click();
+    await page.getByTestId('gallery-add-camera').click();
+    await expectPreview(page);
+    await page.getByRole('button', { name: 'Video' }).tap();
+    await page.getByRole('button', { name: 'Capture' }).tap();
+    await expect(page.getByTestId('camera-elapsed')).toHaveText('00:01', { timeout: 2500 });
+    await setHidden(page, true);
+    await expect.poll(() => itemKinds(page, null), { timeout: 15_000 }).toEqual(['video']);
+    await expect(page.getByTestId('camera-preview')).toHaveCount(0);
+    await setHidden(page, false);
+    await expectPreview(page);
+    expect(await tempFiles(page)).toEqual([]);
+  });
+
+  test('a refused camera permission shows the permission message', async ({ page }) => {
+    await toGallery(page);
+    await page.getByTestId('vault-add-button').click();
+    await page.getByTestId('gallery-add-camera').click();
+    await expect(page.getByTestId('camera-message')).toHaveText('Ov needs camera access. Allow it in your phone settings.');
+    await expect(page.getByTestId('camera-preview')).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Capture' })).toBeDisabled();
+    await shoot(page, 'no_access');
+  });
+});
