@@ -44,8 +44,20 @@ test('the lock screen and the page after sign-up are opaque from their first fra
 test('a page pushed on top still fades in', async ({ page }) => {
   await openApp(page);
   await signUp(page);
-  await page.evaluate(() => void window.__ov.stack.push('/change-pin'));
-  await page.waitForSelector('[data-top-page][data-route="/change-pin"]', { state: 'attached' });
-  const seen = await opacities(page, '/change-pin', 4);
+  // Pushed and watched from the same task, so no round trip to the test runner hides the fade.
+  const seen = await page.evaluate(
+    () =>
+      new Promise<string[]>((resolve) => {
+        void window.__ov.stack.push('/change-pin');
+        const seen: string[] = [];
+        const step = () => {
+          const el = document.querySelector('[data-top-page][data-route="/change-pin"]');
+          if (el) seen.push(getComputedStyle(el).opacity);
+          if (seen.length >= 4) resolve(seen);
+          else requestAnimationFrame(step);
+        };
+        requestAnimationFrame(step);
+      }),
+  );
   expect(seen.some((o) => Number(o) < 1)).toBe(true);
 });
