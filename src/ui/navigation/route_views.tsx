@@ -14,7 +14,8 @@ import type { DocumentViewerArguments } from './routes';
 import { SettingsView } from '../views/settings/settings_view';
 import { VaultsView } from '../views/vaults/vaults_view';
 import { GalleryFolderView } from '../views/gallery/gallery_tab';
-import type { GalleryFolderViewArguments } from './routes';
+import type { GalleryFolderViewArguments, MediaPlayerArguments, MediaViewerArguments } from './routes';
+import { MediaPlayerView, MediaViewerView } from '../views/media_viewer/media_viewer_view';
 import { useRegistry } from '../registry_context';
 import type { RouteArguments, RouteName } from './routes';
 import { ScreenStack, type PageEntry } from './screen_stack';
@@ -72,6 +73,10 @@ export function RouteView({ entry }: { entry: PageEntry }) {
       return <DocumentViewerView args={entry.args as DocumentViewerArguments} />;
     case '/gallery-folder':
       return <GalleryFolderView folderId={(entry.args as GalleryFolderViewArguments).folderId} />;
+    case '/media-viewer':
+      return <MediaViewerView args={entry.args as MediaViewerArguments} />;
+    case '/media-player':
+      return <MediaPlayerView args={entry.args as MediaPlayerArguments} />;
     case '/__elements':
       return ElementsView ? (
         <Suspense fallback={null}>
