@@ -164,9 +164,11 @@ test.describe('media viewer', () => {
     // Two fingers zoom in; one finger then moves the photo and does not page.
     const pager = page.getByTestId('viewer-pager');
     const centre = await centreOf(page, 'viewer-pager');
-    await fingers.pinch(centre, 80, 400);
+    // Over the photo's white square, which stays under the fingers.
+    const square = { x: centre.x - 103, y: centre.y };
+    await fingers.pinch(square, 60, 240);
     const zoomed = Number(await pager.getAttribute('data-zoom'));
-    expect(zoomed).toBeGreaterThan(2);
+    expect(zoomed).toBeGreaterThan(3);
     expect(zoomed).toBeLessThanOrEqual(6);
     await fingers.swipe(centre, -250);
     await expect(viewer(page)).toHaveAttribute('data-index', '2');
