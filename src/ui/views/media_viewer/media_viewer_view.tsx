@@ -16,7 +16,7 @@ import { confirmSheet, showMoveSheet } from '../gallery/gallery_sheets';
 import { MediaThumb, type ThumbSource } from '../gallery/media_thumb';
 import { useViewModel } from '../use_view_model';
 import { ZoomPager } from '../viewer/photo_pager';
-import { MediaViewerViewModel, NO_FOLDER_TO_MOVE } from './media_viewer_viewmodel';
+import { MediaViewerViewModel, NO_FOLDER_TO_MOVE, pageRatio } from './media_viewer_viewmodel';
 import styles from './media_viewer_view.module.css';
 
 /** The largest zoom of a photo, in times the size that fits the screen. */
@@ -39,11 +39,6 @@ function closePage(stack: ScreenStack, key: number | null): void {
     entry.handle.close();
   }
   stack.back();
-}
-
-/** The proportions a page draws an item at: width over height, square when either is unknown. */
-export function pageRatio(item: MediaItem): number {
-  return item.width < 1 || item.height < 1 ? 1 : item.width / item.height;
 }
 
 function BarButton({ icon: Icon, label, testId, onPress, danger = false, disabled = false }: { icon: LucideIcon; label: string; testId: string; onPress: () => void; danger?: boolean; disabled?: boolean }) {

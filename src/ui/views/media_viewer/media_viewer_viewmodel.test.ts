@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MediaFolder, MediaItem } from '../../../core/models/media_item';
 import { MediaShareService } from '../../../services/media_share_service';
 import { startDevice, type Device } from '../../../testing/device_harness';
-import { ACTION_FAILED, MediaViewerViewModel, NO_FOLDER_TO_MOVE, SHARE_FAILED, type MediaViewerServices } from './media_viewer_viewmodel';
+import { ACTION_FAILED, MediaViewerViewModel, NO_FOLDER_TO_MOVE, SHARE_FAILED, pageRatio, type MediaViewerServices } from './media_viewer_viewmodel';
 
 let s: Device;
 let closes: number;
@@ -172,5 +172,16 @@ describe('share', () => {
     await fail(items[0]!);
     expect(await vm.share()).toBe(SHARE_FAILED);
     expect(vm.sharing).toBe(false);
+  });
+});
+
+describe('page proportions', () => {
+  it.each([
+    { width: 400, height: 300, ratio: 4 / 3 },
+    { width: 0, height: 300, ratio: 1 },
+    { width: 400, height: 0, ratio: 1 },
+    { width: 0.5, height: 0.25, ratio: 1 },
+  ])('$width x $height is drawn at $ratio', ({ width, height, ratio }) => {
+    expect(pageRatio({ width, height })).toBeCloseTo(ratio);
   });
 });

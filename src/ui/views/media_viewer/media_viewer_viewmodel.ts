@@ -16,6 +16,11 @@ export interface ViewerMoveTarget {
   readonly name: string;
 }
 
+/** The proportions a page draws an item at: width over height, square when either is below 1. */
+export function pageRatio(item: Pick<MediaItem, 'width' | 'height'>): number {
+  return item.width < 1 || item.height < 1 ? 1 : item.width / item.height;
+}
+
 export interface MediaViewerServices {
   readonly gallery: {
     readonly folders: readonly MediaFolder[];
