@@ -1,13 +1,15 @@
 // One file for the service: its operations all change the items and folders of the active scope
-import type { MasterKeyText } from '../core/crypto/key_text';
-import type { VaultKeyText } from '../native/media_channel';
 // under the same rules (lists replaced, never edited in place; a record deleted before its files;
 // one notification at the end), so they stay together. Loading and the scope's caches live in
 // gallery_scope, the scope holder in vault_scopes, the name rule in the media model.
 
+import type { MasterKeyText } from '../core/crypto/key_text';
 import type { JsonRecord } from '../core/crypto/record_codec';
 import type { RecordDatabase } from '../core/db/record_database';
 import { MEDIA_FOLDERS_STORE, MEDIA_STORE, META_STORE, PRIMARY_VAULT } from '../core/db/store_names';
+import { imageFormatOf } from '../core/export/image_format';
+import { VIDEO_SNIFF_LENGTH, videoMimeType } from '../core/media/video_type';
+import type { VaultKeyText } from '../native/media_channel';
 import { VIDEO_EXTENSIONS } from '../core/models/media_file_name';
 import { MediaFolder, MediaItem, validFolderName, type MediaKind } from '../core/models/media_item';
 import type { VaultOrder } from '../core/models/ov_document';
@@ -58,6 +60,23 @@ export function isVideoPath(path: string): boolean {
  * and read by the media component; records hold their sizes, folder and custom position.
  * Listeners are notified after every change.
  */
+const COPY_EXTENSIONS: Readonly<Record<string, string>> = {
+  'video/mp4': 'mp4',
+  'video/quicktime': 'mov',
+  'video/3gpp': '3gp',
+  'video/webm': 'webm',
+  'video/x-matroska': 'mkv',
+  'video/x-msvideo': 'avi',
+};
+
+/** The extension and content type of a plain copy of a `kind` item whose file starts with `head`. */
+export function plainTypeOf(kind: MediaKind, head: Uint8Array): { extension: string; mimeType: string } {
+  if (kind === 'photo') return imageFormatOf(head) ?? { extension: 'jpg', mimeType: 'image/jpeg' };
+  const mimeType = videoMimeType(head);
+  const extension = COPY_EXTENSIONS[mimeType];
+  return extension ? { extension, mimeType } : { extension: 'mp4', mimeType: 'video/mp4' };
+}
+
 export class GalleryService extends ChangeNotifier {
   private readonly _scopes = new VaultScopes<GalleryScope>(SOURCE);
   /** Numbers the files `importFiles` handles, failed ones too; never reset, never stored. */
@@ -256,15 +275,24 @@ export class GalleryService extends ChangeNotifier {
   }
 
   /**
-   * Writes a plain copy of the item into the temporary directory, as {id}.mp4 for a video and
-   * {id}.jpg for a photo, and returns its path. The temporary-file sweep removes it at the next
-   * start-up or lock.
+   * Writes a plain copy of the item into the temporary directory, named {id} with the extension
+   * of its real type read from its first bytes (".jpg" for a photo and ".mp4" for a video of an
+   * unknown type), and returns its path and content type. The temporary-file sweep removes it at
+   * the next start-up or lock.
    */
-  async plaintextCopy(item: MediaItem): Promise<string> {
+  async plainCopyFile(item: MediaItem): Promise<{ path: string; mimeType: string }> {
     const scope = this._active;
-    const target = `${this._fs.tempDir}/${item.id}.${item.kind === 'video' ? 'mp4' : 'jpg'}`;
-    await this._media.decryptToFile(this._pathOf(scope, item.id, 'media'), scope.key, target);
-    return target;
+    const source = this._pathOf(scope, item.id, 'media');
+    const head = await this._media.readRange(source, scope.key, 0, VIDEO_SNIFF_LENGTH);
+    const type = plainTypeOf(item.kind, head);
+    const path = `${this._fs.tempDir}/${item.id}.${type.extension}`;
+    await this._media.decryptToFile(source, scope.key, path);
+    return { path, mimeType: type.mimeType };
+  }
+
+  /** The path of `plainCopyFile`'s copy. */
+  async plaintextCopy(item: MediaItem): Promise<string> {
+    return (await this.plainCopyFile(item)).path;
   }
 
   // -------------------------------------------------------------------------------------------

@@ -14,7 +14,8 @@ import type { DocumentViewerArguments } from './routes';
 import { SettingsView } from '../views/settings/settings_view';
 import { VaultsView } from '../views/vaults/vaults_view';
 import { GalleryFolderView } from '../views/gallery/gallery_tab';
-import type { GalleryFolderViewArguments } from './routes';
+import type { GalleryFolderViewArguments, MediaPlayerArguments, MediaViewerArguments } from './routes';
+import { MediaPlayerView, MediaViewerView } from '../views/media_viewer/media_viewer_view';
 import { CameraCaptureView } from '../views/camera/camera_view';
 import type { CameraViewArguments } from './routes';
 import { useRegistry } from '../registry_context';
@@ -76,6 +77,10 @@ export function RouteView({ entry }: { entry: PageEntry }) {
       return <GalleryFolderView folderId={(entry.args as GalleryFolderViewArguments).folderId} />;
     case '/camera':
       return <CameraCaptureView folderId={(entry.args as CameraViewArguments | undefined)?.folderId ?? null} />;
+    case '/media-viewer':
+      return <MediaViewerView args={entry.args as MediaViewerArguments} />;
+    case '/media-player':
+      return <MediaPlayerView args={entry.args as MediaPlayerArguments} />;
     case '/__elements':
       return ElementsView ? (
         <Suspense fallback={null}>

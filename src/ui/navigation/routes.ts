@@ -2,6 +2,7 @@
 // know of each route. Nothing here holds state; `ScreenStack` moves between these routes.
 
 import type { UpdateInfo } from '../../services/update_service';
+import type { MediaItem } from '../../core/models/media_item';
 import type { OvDocument } from '../../core/models/ov_document';
 
 /** The arguments of a route that takes none. */
@@ -33,6 +34,18 @@ export interface CameraViewArguments {
   readonly folderId?: string | null;
 }
 
+export interface MediaViewerArguments {
+  /** The items the grid showed, in its order; the viewer keeps its own copy. */
+  readonly items: readonly MediaItem[];
+  /** The tapped item's place in `items`. */
+  readonly index: number;
+}
+
+export interface MediaPlayerArguments {
+  /** The video to play. */
+  readonly item: MediaItem;
+}
+
 export interface UpdateRequiredViewArguments {
   readonly info: UpdateInfo;
 }
@@ -53,6 +66,8 @@ export interface RouteArguments {
   '/viewer': DocumentViewerArguments;
   '/gallery-folder': GalleryFolderViewArguments;
   '/camera': CameraViewArguments;
+  '/media-viewer': MediaViewerArguments;
+  '/media-player': MediaPlayerArguments;
   /** The page of shared interface elements; development and test builds only. */
   '/__elements': ElementsViewArguments;
 }
@@ -60,7 +75,7 @@ export interface RouteArguments {
 export type RouteName = keyof RouteArguments;
 
 /** Routes whose arguments record is required; every other route may be opened without one. */
-export type RequiredArgumentRoutes = '/update-required' | '/viewer' | '/gallery-folder';
+export type RequiredArgumentRoutes = '/update-required' | '/viewer' | '/gallery-folder' | '/media-viewer' | '/media-player';
 
 interface RouteSpec {
   /** False: the back button and back gesture cannot leave this screen. */
@@ -83,6 +98,8 @@ export const ROUTES: Readonly<Record<RouteName, RouteSpec>> = {
   '/viewer': { leavableByBack: true, argumentsRequired: true },
   '/gallery-folder': { leavableByBack: true, argumentsRequired: true },
   '/camera': { leavableByBack: true, argumentsRequired: false },
+  '/media-viewer': { leavableByBack: true, argumentsRequired: true },
+  '/media-player': { leavableByBack: true, argumentsRequired: true },
   '/__elements': { leavableByBack: true, argumentsRequired: false },
 };
 

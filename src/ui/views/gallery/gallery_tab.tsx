@@ -32,6 +32,7 @@ import { useRegistry } from '../../registry_context';
 import { useViewModel } from '../use_view_model';
 import { FolderCard } from './folder_card';
 import { confirmSheet, progressDialog, showGalleryAddSheet, showMoveSheet } from './gallery_sheets';
+import { openMediaViewer } from '../media_viewer/media_viewer_view';
 import { GRID_COLUMNS, GRID_GAP, edgeScrollStep, slotOffset } from './gallery_rules';
 import { GALLERY_ORDERS, GALLERY_TEXTS, GalleryViewModel, galleryOrderLabel } from './gallery_viewmodel';
 import { MediaThumb } from './media_thumb';
@@ -477,6 +478,7 @@ interface TileProps {
 }
 
 function MediaTile({ vm, item, index, size, lastHold }: TileProps) {
+  const stack = useRegistry().get(ScreenStack);
   const canDrag = vm.canDrag;
   const drag = useDraggable({ id: item.id, disabled: !canDrag });
   const drop = useDroppable({ id: item.id });
@@ -535,8 +537,9 @@ function MediaTile({ vm, item, index, size, lastHold }: TileProps) {
 
   const onClick = () => {
     if (Date.now() - lastHold.current < CLICK_AFTER_HOLD_MS) return;
-    // The media viewer is not part of this build; a tap selects while selecting.
+    // A tap selects while selecting, else opens the viewer over the list the grid shows.
     if (vm.selecting) vm.toggle(item.id);
+    else openMediaViewer(stack, vm.items, index);
   };
 
   const listeners = drag.listeners ?? {};

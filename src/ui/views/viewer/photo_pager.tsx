@@ -1,6 +1,6 @@
-import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { EncryptedImage, type EncryptedImageSource } from '../../common/encrypted_image';
-import { FITTED, clampZoom, doubleTapZoom, isZoomed, pinchZoom, type Point, type Zoom } from './zoom_math';
+import { FITTED, MAX_SCALE, clampZoom, doubleTapZoom, isZoomed, pinchZoom, type Point, type Zoom } from './zoom_math';
 import styles from './viewer_view.module.css';
 
 /** The shared-element name of the first page, which the tapped card's cover turns into. */
@@ -31,12 +31,72 @@ type Gesture =
   | { kind: 'pinch'; start: Zoom; mid: Point; distance: number };
 
 /**
- * The viewer's horizontal pager: one page per photo, each fitted inside the page and turned by
- * `turns` quarter turns (inside a box with width and height swapped for odd turns). One finger
- * pages; two fingers zoom the shown photo from its fitted size up to five times, and while it is
- * zoomed one finger moves it and paging is held. A double tap zooms in and out.
+ * The document viewer's pager: one page per photo, each fitted inside the page and turned by
+ * `turns` quarter turns. Zoom as `ZoomPager` describes, up to five times.
  */
 export function PhotoPager({ paths, index, turns, images, reduced, onPage }: PhotoPagerProps) {
+  return (
+    <ZoomPager
+      count={paths.length}
+      keyOf={(i) => paths[i]!}
+      index={index}
+      turns={turns}
+      reduced={reduced}
+      onPage={onPage}
+      transitionName={VIEWER_COVER_TRANSITION}
+      renderPage={(i, current) => (
+        <EncryptedImage source={images} path={paths[i]!} fit="contain" alt={current ? `Photo ${i + 1} of ${paths.length}` : ''} className={styles.photo} />
+      )}
+    />
+  );
+}
+
+export interface ZoomPagerProps {
+  readonly count: number;
+  /** A stable key of page `i`. */
+  readonly keyOf: (i: number) => string;
+  /** What page `i` shows; `current` when it is the page on screen. */
+  readonly renderPage: (i: number, current: boolean) => ReactNode;
+  readonly index: number;
+  /** Quarter turns of every page's content. */
+  readonly turns?: number;
+  readonly reduced: boolean;
+  readonly onPage: (index: number) => void;
+  /** Whether page `i` zooms at all (pinch, double tap); every page when left out. */
+  readonly canZoom?: (i: number) => boolean;
+  /** The largest zoom, in times the fitted size. */
+  readonly maxScale?: number;
+  /** Pages further than this from the current one are drawn empty; every page is drawn when left out. */
+  readonly near?: number;
+  /** A single tap on a page that does not zoom. */
+  readonly onTap?: (i: number) => void;
+  /** The shared-element name of the first page's content. */
+  readonly transitionName?: string;
+  /** Changes whenever the pager must go to `index` without animation. */
+  readonly jumpKey?: number;
+}
+
+/**
+ * A horizontal pager: one finger pages; two fingers zoom the shown page from its fitted size up
+ * to `maxScale` times, and while it is zoomed one finger moves it and paging is held. A double
+ * tap zooms in and out. The content of each page sits in a box turned by `turns` quarter turns
+ * (with width and height swapped for odd turns).
+ */
+export function ZoomPager({
+  count,
+  keyOf,
+  renderPage,
+  index,
+  turns = 0,
+  reduced,
+  onPage,
+  canZoom = () => true,
+  maxScale = MAX_SCALE,
+  near,
+  onTap,
+  transitionName,
+  jumpKey = 0,
+}: ZoomPagerProps) {
   const box = useRef<HTMLDivElement>(null);
   const [size, setSize] = useState({ width: 0, height: 0 });
   const [dragX, setDragX] = useState(0);
@@ -57,7 +117,16 @@ export function PhotoPager({ paths, index, turns, images, reduced, onPage }: Pho
   }, []);
 
   // Another page, or a turn, starts from the fitted size.
-  useEffect(() => setZoom(FITTED), [index, turns, paths.length]);
+  useEffect(() => setZoom(FITTED), [index, turns, count]);
+  // A jump goes straight to its page.
+  const [jumping, setJumping] = useState(false);
+  useLayoutEffect(() => {
+    if (jumpKey === 0) return;
+    setJumping(true);
+    const frame = requestAnimationFrame(() => setJumping(false));
+    return () => cancelAnimationFrame(frame);
+  }, [jumpKey]);
+  const zoomable = canZoom(index);
 
   const centre = (p: Point): Point => {
     const rect = box.current!.getBoundingClientRect();
@@ -77,7 +146,8 @@ export function PhotoPager({ paths, index, turns, images, reduced, onPage }: Pho
     event.currentTarget.setPointerCapture?.(event.pointerId);
     pointers.current.set(event.pointerId, { x: event.clientX, y: event.clientY });
     if (pointers.current.size === 2) {
-      pinchStart(zoom);
+      if (zoomable) pinchStart(zoom);
+      else gesture.current = { kind: 'none' };
       return;
     }
     if (pointers.current.size > 2) return;
@@ -94,11 +164,11 @@ export function PhotoPager({ paths, index, turns, images, reduced, onPage }: Pho
     if (g.kind === 'pinch' && pointers.current.size >= 2) {
       const [a, b] = [...pointers.current.values()];
       const mid = centre({ x: (a!.x + b!.x) / 2, y: (a!.y + b!.y) / 2 });
-      setZoom(pinchZoom(g.start, g.mid, g.distance, mid, Math.hypot(a!.x - b!.x, a!.y - b!.y), size));
+      setZoom(pinchZoom(g.start, g.mid, g.distance, mid, Math.hypot(a!.x - b!.x, a!.y - b!.y), size, maxScale));
       return;
     }
     if (g.kind === 'pan' && g.id === event.pointerId) {
-      setZoom(clampZoom({ scale: g.start.scale, x: g.start.x + event.clientX - g.x, y: g.start.y + event.clientY - g.y }, size));
+      setZoom(clampZoom({ scale: g.start.scale, x: g.start.x + event.clientX - g.x, y: g.start.y + event.clientY - g.y }, size, maxScale));
       return;
     }
     if ((g.kind === 'maybePage' || g.kind === 'page') && g.id === event.pointerId) {
@@ -113,7 +183,7 @@ export function PhotoPager({ paths, index, turns, images, reduced, onPage }: Pho
         setDragging(true);
       }
       // Past the first and the last page the pager only gives a little.
-      const atEdge = (dx > 0 && index === 0) || (dx < 0 && index === paths.length - 1);
+      const atEdge = (dx > 0 && index === 0) || (dx < 0 && index === count - 1);
       setDragX(atEdge ? dx / 3 : dx);
     }
   };
@@ -136,7 +206,7 @@ export function PhotoPager({ paths, index, turns, images, reduced, onPage }: Pho
       const dx = event.clientX - g.x;
       const width = size.width || 1;
       let next = index;
-      if ((dx < -width * PAGE_SHARE || g.speed < -FLING_SPEED) && index < paths.length - 1) next = index + 1;
+      if ((dx < -width * PAGE_SHARE || g.speed < -FLING_SPEED) && index < count - 1) next = index + 1;
       else if ((dx > width * PAGE_SHARE || g.speed > FLING_SPEED) && index > 0) next = index - 1;
       setDragging(false);
       setDragX(0);
@@ -148,11 +218,15 @@ export function PhotoPager({ paths, index, turns, images, reduced, onPage }: Pho
       gesture.current = { kind: 'none' };
       const moved = Math.hypot(event.clientX - g.x, event.clientY - g.y);
       if (moved > DOUBLE_TAP_SLOP) return;
+      if (!zoomable) {
+        onTap?.(index);
+        return;
+      }
       const tap = { t: event.timeStamp, x: event.clientX, y: event.clientY };
       const before = lastTap.current;
       if (before && tap.t - before.t < DOUBLE_TAP_MS && Math.hypot(tap.x - before.x, tap.y - before.y) < DOUBLE_TAP_SLOP) {
         lastTap.current = null;
-        setZoom(doubleTapZoom(zoom, centre(tap), size));
+        setZoom(doubleTapZoom(zoom, centre(tap), size, maxScale));
       } else {
         lastTap.current = tap;
       }
@@ -168,7 +242,7 @@ export function PhotoPager({ paths, index, turns, images, reduced, onPage }: Pho
 
   const odd = turns % 2 === 1;
   const turned = { width: odd ? size.height : size.width, height: odd ? size.width : size.height };
-  const animate = !dragging && !reduced;
+  const animate = !dragging && !reduced && !jumping;
   return (
     <div
       ref={box}
@@ -186,28 +260,31 @@ export function PhotoPager({ paths, index, turns, images, reduced, onPage }: Pho
         className={styles.track}
         style={{ transform: `translateX(calc(${-index * 100}% + ${dragX}px))`, transition: animate ? `transform ${PAGE_MS}ms cubic-bezier(0.2, 0, 0, 1)` : 'none' }}
       >
-        {paths.map((path, i) => {
+        {Array.from({ length: count }, (_, i) => {
           const current = i === index;
           const z = current ? zoom : FITTED;
+          const drawn = near === undefined || Math.abs(i - index) <= near;
           return (
-            <div key={path} className={styles.page} data-testid="viewer-page" data-current={current || undefined} aria-hidden={!current || undefined}>
-              <div
-                className={styles.zoom}
-                style={{ transform: `translate(${z.x}px, ${z.y}px) scale(${z.scale})`, transition: pointers.current.size > 0 || reduced ? 'none' : 'transform 200ms ease-out' }}
-              >
+            <div key={keyOf(i)} className={styles.page} data-testid="viewer-page" data-current={current || undefined} aria-hidden={!current || undefined}>
+              {drawn ? (
                 <div
-                  className={styles.turned}
-                  data-testid="viewer-turned"
-                  style={{
-                    width: turned.width,
-                    height: turned.height,
-                    transform: `translate(-50%, -50%) rotate(${turns * 90}deg)`,
-                    viewTransitionName: i === 0 ? VIEWER_COVER_TRANSITION : undefined,
-                  }}
+                  className={styles.zoom}
+                  style={{ transform: `translate(${z.x}px, ${z.y}px) scale(${z.scale})`, transition: pointers.current.size > 0 || reduced ? 'none' : 'transform 200ms ease-out' }}
                 >
-                  <EncryptedImage source={images} path={path} fit="contain" alt={current ? `Photo ${i + 1} of ${paths.length}` : ''} className={styles.photo} />
+                  <div
+                    className={styles.turned}
+                    data-testid="viewer-turned"
+                    style={{
+                      width: turned.width,
+                      height: turned.height,
+                      transform: `translate(-50%, -50%) rotate(${turns * 90}deg)`,
+                      viewTransitionName: i === 0 ? transitionName : undefined,
+                    }}
+                  >
+                    {renderPage(i, current)}
+                  </div>
                 </div>
-              </div>
+              ) : null}
             </div>
           );
         })}

@@ -14,10 +14,12 @@ describe('pinch zoom', () => {
   });
 
   it.each([
-    ['never below the fitted size', 100, 10, 1],
-    ['never past five times', 100, 10_000, MAX_SCALE],
-  ])('%s', (_, from, to, scale) => {
-    expect(pinchZoom(FITTED, { x: 0, y: 0 }, from, { x: 0, y: 0 }, to, page).scale).toBe(scale);
+    ['never below the fitted size', 100, 10, undefined, 1],
+    ['never past five times', 100, 10_000, undefined, MAX_SCALE],
+    ['never past a pager\'s own largest zoom', 100, 10_000, 6, 6],
+    ['up to a pager\'s own largest zoom', 100, 550, 6, 5.5],
+  ])('%s', (_, from, to, max, scale) => {
+    expect(pinchZoom(FITTED, { x: 0, y: 0 }, from, { x: 0, y: 0 }, to, page, max).scale).toBe(scale);
   });
 
   it('never uncovers the page: moves are held to what the enlarged photo covers', () => {

@@ -1,0 +1,267 @@
+import { expect, test, type CDPSession, type Page } from '@playwright/test';
+import { mkdirSync } from 'node:fs';
+import { screenshotChecked } from './support/accessibility';
+import { withHook } from './support/hook';
+import { openApp, signUp } from './support/lock_flows';
+
+// The media viewer on a touch phone: opened from a gallery tile over the grid's list, paging,
+// pinch zoom that holds paging, deleting and moving the item on screen, and a video page whose
+// play button opens the player. Touches go through the DevTools protocol.
+
+const SHOTS = 'test-results/media_viewer';
+
+test.use({ hasTouch: true, isMobile: true, viewport: { width: 412, height: 915 } });
+
+class Fingers {
+  constructor(
+    private readonly cdp: CDPSession,
+    private readonly page: Page,
+  ) {}
+
+  private touch(type: 'touchStart' | 'touchMove' | 'touchEnd', points: { x: number; y: number }[]) {
+    return this.cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points.map((p, i) => ({ x: p.x, y: p.y, id: i + 1 })) });
+  }
+
+  async swipe(from: { x: number; y: number }, dx: number, steps = 10): Promise<void> {
+    await this.touch('touchStart', [from]);
+    for (let i = 1; i <= steps; i++) {
+      await this.touch('touchMove', [{ x: from.x + (dx * i) / steps, y: from.y }]);
+      await this.page.waitForTimeout(16);
+    }
+    await this.touch('touchEnd', []);
+    await this.page.waitForTimeout(350);
+  }
+
+  /** Two fingers at `centre`, `from` apart, spread to `to` apart, then lifted. */
+  async pinch(centre: { x: number; y: number }, from: number, to: number, steps = 10): Promise<void> {
+    const at = (d: number) => [
+      { x: centre.x - d / 2, y: centre.y },
+      { x: centre.x + d / 2, y: centre.y },
+    ];
+    await this.touch('touchStart', at(from));
+    for (let i = 1; i <= steps; i++) {
+      await this.touch('touchMove', at(from + ((to - from) * i) / steps));
+      await this.page.waitForTimeout(16);
+    }
+    await this.touch('touchEnd', []);
+    await this.page.waitForTimeout(250);
+  }
+
+  async tap(at: { x: number; y: number }): Promise<void> {
+    await this.touch('touchStart', [at]);
+    await this.touch('touchEnd', []);
+  }
+}
+
+async function centreOf(page: Page, testId: string) {
+  const box = (await page.getByTestId(testId).first().boundingBox())!;
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+async function setLight(page: Page, light: boolean): Promise<void> {
+  await withHook(page, async (hook, on) => hook.registry.get(hook.classes.ProfileService).setLightMode(on), light);
+  await page.waitForTimeout(300);
+}
+
+async function shoot(page: Page, name: string): Promise<void> {
+  mkdirSync(SHOTS, { recursive: true });
+  for (const light of [false, true]) {
+    await setLight(page, light);
+    await screenshotChecked(page, `${SHOTS}/${name}_${light ? 'light' : 'dark'}.png`);
+  }
+  await setLight(page, false);
+}
+
+/**
+ * Imports `colours.length` JPEG photos (wide ones, each its own colour) and, with `video`, a short
+ * recorded clip, into `folder` (a new folder of that name) or the top level. Answers the folder's id.
+ */
+async function seed(page: Page, colours: string[], options: { video?: boolean; folder?: string } = {}): Promise<string | null> {
+  return withHook(
+    page,
+    async (hook, { colours, video, folder }) => {
+      const fs = hook.platform.fs;
+      const gallery = hook.registry.get(hook.classes.GalleryService);
+      const canvas = document.createElement('canvas');
+      canvas.width = 480;
+      canvas.height = 320;
+      const g = canvas.getContext('2d')!;
+      const paint = (fill: string, t = 0) => {
+        g.fillStyle = fill;
+        g.fillRect(0, 0, 480, 320);
+        g.fillStyle = '#ffffff';
+        g.fillRect(40 + t * 10, 100, 120, 120);
+      };
+      const paths: string[] = [];
+      for (const [i, fill] of colours.entries()) {
+        paint(fill, i);
+        const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/jpeg', 0.9));
+        const path = `${fs.tempDir}/photo${i}.jpg`;
+        await fs.writeFile(path, new Uint8Array(await blob.arrayBuffer()));
+        paths.push(path);
+      }
+      if (video) {
+        const recorder = new MediaRecorder(canvas.captureStream(25), { mimeType: 'video/webm' });
+        const chunks: Blob[] = [];
+        recorder.ondataavailable = (e) => chunks.push(e.data);
+        const stopped = new Promise((resolve) => (recorder.onstop = resolve));
+        recorder.start(200);
+        for (let t = 0; t < 60; t++) {
+          paint('#2e8b57', t % 30);
+          await new Promise((r) => setTimeout(r, 40));
+        }
+        recorder.stop();
+        await stopped;
+        const path = `${fs.tempDir}/clip.webm`;
+        await fs.writeFile(path, new Uint8Array(await new Blob(chunks).arrayBuffer()));
+        paths.push(path);
+      }
+      const folderId = folder ? (await gallery.createFolder(folder)).id : null;
+      const result = await gallery.importFiles(paths, folderId);
+      if (result.failed !== 0) throw new Error('import failed');
+      return folderId;
+    },
+    { colours, video: options.video ?? false, folder: options.folder ?? null },
+  );
+}
+
+const viewer = (page: Page) => page.getByTestId('media-viewer');
+const currentPage = (page: Page) => page.locator('[data-testid="viewer-page"][data-current] [data-testid="media-page"]');
+/** The grid of the screen on top (a folder's screen lies over the tab's). */
+const topGrid = (page: Page) => page.getByTestId('media-grid').last();
+const tileId = (page: Page, index: number) => topGrid(page).locator(`[data-index="${index}"]`).getAttribute('data-item-id');
+
+async function tapTile(page: Page, fingers: Fingers, index: number): Promise<void> {
+  const box = (await topGrid(page).locator(`[data-index="${index}"]`).boundingBox())!;
+  await fingers.tap({ x: box.x + box.width / 2, y: box.y + box.height / 2 });
+}
+
+async function openGallery(page: Page): Promise<void> {
+  await page.getByTestId('vault-bottom-bar').getByRole('button', { name: 'Gallery' }).click();
+  await expect(page.getByTestId('media-grid').first()).toBeVisible();
+}
+
+test.describe('media viewer', () => {
+  test('opens the tapped photo, zooms with two fingers while paging is held, deletes the third of five and the last page', async ({ page, context }) => {
+    test.slow();
+    const fingers = new Fingers(await context.newCDPSession(page), page);
+    await openApp(page);
+    await signUp(page);
+    await seed(page, ['#b03a48', '#2f5fb3', '#c7851f', '#6b3fa0', '#1f8a7a']);
+    await openGallery(page);
+    const grid = await Promise.all([0, 1, 2, 3, 4].map((i) => tileId(page, i)));
+
+    // The third of five opens first.
+    await tapTile(page, fingers, 2);
+    await expect(viewer(page)).toBeVisible();
+    await expect(viewer(page)).toHaveAttribute('data-index', '2');
+    await expect(currentPage(page)).toHaveAttribute('data-item-id', grid[2]!);
+    await expect(currentPage(page).getByTestId('media-photo')).toHaveAttribute('data-state', 'shown');
+    // Only the pages next to the screen are built.
+    await expect(page.getByTestId('media-page')).toHaveCount(3);
+    await shoot(page, 'photo');
+
+    // Two fingers zoom in; one finger then moves the photo and does not page.
+    const pager = page.getByTestId('viewer-pager');
+    const centre = await centreOf(page, 'viewer-pager');
+    // Over the photo's white square, which stays under the fingers.
+    const square = { x: centre.x - 103, y: centre.y };
+    await fingers.pinch(square, 60, 240);
+    const zoomed = Number(await pager.getAttribute('data-zoom'));
+    expect(zoomed).toBeGreaterThan(3);
+    expect(zoomed).toBeLessThanOrEqual(6);
+    await fingers.swipe(centre, -250);
+    await expect(viewer(page)).toHaveAttribute('data-index', '2');
+    await shoot(page, 'photo_zoomed');
+    // Spread far: it stops at six times.
+    await fingers.pinch(centre, 40, 400);
+    await expect(pager).toHaveAttribute('data-zoom', '6.00');
+    // A double tap goes back to the fitted size; then a swipe pages again.
+    await fingers.tap(centre);
+    await page.waitForTimeout(60);
+    await fingers.tap(centre);
+    await expect(pager).toHaveAttribute('data-zoom', '1.00');
+
+    // Delete the third: the fourth shows.
+    await page.getByTestId('media-delete').click();
+    await expect(page.getByTestId('confirm-sheet')).toContainText('Delete this photo?');
+    await expect(page.getByTestId('confirm-sheet')).toContainText("This can't be undone unless you have a backup.");
+    await page.waitForTimeout(400);
+    await shoot(page, 'delete_sheet');
+    await page.getByTestId('confirm-button').click();
+    await expect(page.getByTestId('confirm-sheet')).toHaveCount(0);
+    await expect(viewer(page)).toHaveAttribute('data-count', '4');
+    await expect(currentPage(page)).toHaveAttribute('data-item-id', grid[3]!);
+
+    // Page to the last and delete it: the one before shows.
+    await fingers.swipe(centre, -250);
+    await expect(currentPage(page)).toHaveAttribute('data-item-id', grid[4]!);
+    await page.getByTestId('media-delete').click();
+    await page.getByTestId('confirm-button').click();
+    await expect(viewer(page)).toHaveAttribute('data-count', '3');
+    await expect(currentPage(page)).toHaveAttribute('data-item-id', grid[3]!);
+
+    // Back closes the viewer; the grid lost both.
+    await page.goBack();
+    await expect(viewer(page)).toHaveCount(0);
+    await expect(page.getByTestId('media-grid').first().getByTestId('media-tile')).toHaveCount(3);
+  });
+
+  test('a video page plays in the player; moving the only item of a folder offers "Gallery" first and closes the viewer', async ({ page, context }) => {
+    test.slow();
+    const fingers = new Fingers(await context.newCDPSession(page), page);
+    await openApp(page);
+    await signUp(page);
+    await seed(page, ['#b03a48']);
+    await seed(page, [], { video: true, folder: 'Trips' });
+    await seed(page, [], { folder: 'Beach' });
+    await openGallery(page);
+    const folderId = await withHook(page, (hook) => hook.registry.get(hook.classes.GalleryService).folders.find((f) => f.name === 'Trips')!.id);
+    await withHook(page, (hook, id) => void hook.stack.push('/gallery-folder', { folderId: id }), folderId);
+    await expect(page.getByTestId('gallery-folder')).toBeVisible();
+
+    await tapTile(page, fingers, 0);
+    await expect(viewer(page)).toBeVisible();
+    await expect(currentPage(page)).toHaveAttribute('data-kind', 'video');
+    const play = page.getByTestId('media-play');
+    expect(await play.evaluate((el: HTMLElement) => el.offsetWidth)).toBe(72);
+    await expect(currentPage(page).getByTestId('media-thumb')).toHaveAttribute('data-state', 'shown');
+    await page.waitForTimeout(400);
+    const box = (await play.boundingBox())!;
+    await shoot(page, 'video');
+
+    // Two fingers do not zoom a video page.
+    const centre = await centreOf(page, 'viewer-pager');
+    await fingers.pinch(centre, 80, 400);
+    await expect(page.getByTestId('viewer-pager')).toHaveAttribute('data-zoom', '1.00');
+
+    // The play button opens the player, whose video advances.
+    await fingers.tap({ x: box.x + box.width / 2, y: box.y + box.height / 2 });
+    await expect(page.getByTestId('media-player')).toBeVisible();
+    const video = page.getByTestId('media-player').locator('video');
+    await expect(video).toBeVisible();
+    const played = await video.evaluate(async (v: HTMLVideoElement) => {
+      v.muted = true;
+      const from = v.currentTime;
+      await v.play();
+      const start = performance.now();
+      while (v.currentTime < from + 0.5 && performance.now() - start < 15_000) await new Promise((r) => setTimeout(r, 50));
+      v.pause();
+      return { from, to: v.currentTime };
+    });
+    expect(played.to).toBeGreaterThan(played.from + 0.4);
+    await shoot(page, 'player');
+    await page.getByTestId('player-back').click();
+    await expect(page.getByTestId('media-player')).toHaveCount(0);
+    await expect(viewer(page)).toBeVisible();
+
+    // Move: "Gallery" first, never the folder it is in.
+    await page.getByTestId('media-move').click();
+    const targets = page.getByTestId('move-sheet').getByTestId('move-target');
+    await expect(targets).toHaveText(['Gallery', 'Beach']);
+    await targets.first().click();
+    await expect(viewer(page)).toHaveCount(0);
+    await expect(page.getByTestId('gallery-folder')).toBeVisible();
+    await expect(page.getByTestId('empty-folder')).toBeVisible();
+  });
+});
