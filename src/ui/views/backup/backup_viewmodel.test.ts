@@ -1,6 +1,7 @@
 import { readdir, rm } from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { StorageService } from '../../../services/storage_service';
 import { signedUp, startDevice, type Device } from '../../../testing/device_harness';
 import { BACKUP_TEXTS, BackupViewModel } from './backup_viewmodel';
 
@@ -17,7 +18,7 @@ beforeEach(async () => {
 });
 afterEach(() => s.remove());
 
-const screen = () => new BackupViewModel(s);
+const screen = () => new BackupViewModel({ backup: s.backup, stack: s.stack, storage: s.registry.get(StorageService) });
 const downloads = async () => readdir(nodePath.join(s.root, 'downloads', 'Ov')).catch(() => [] as string[]);
 const errors = (vm: BackupViewModel) => [vm.pinError, vm.confirmPinError];
 
@@ -49,6 +50,31 @@ describe('form', () => {
     const vm = screen();
     vm.setPin('12ab34 56');
     expect(vm.pin).toBe('123456');
+  });
+});
+
+describe('storage warning', () => {
+  it('warns while the storage is not persisted and goes away, redrawn, once it is granted', async () => {
+    const storage = s.registry.get(StorageService);
+    expect(storage.persisted).toBe(false);
+    const vm = screen();
+    vm.start();
+    expect(vm.storageWarning).toBe("This browser may clear Ov's data when space runs low. A backup keeps it safe.");
+
+    let redraws = 0;
+    vm.addListener(() => redraws++);
+    s.platform.storage.grantNext(true);
+    await storage.ensurePersisted();
+    expect(vm.storageWarning).toBeNull();
+    expect(redraws).toBe(1);
+
+    vm.dispose();
+  });
+
+  it('shows no warning on storage that is already persisted', async () => {
+    s.platform.storage.persisted = true;
+    await s.registry.get(StorageService).ensurePersisted();
+    expect(screen().storageWarning).toBeNull();
   });
 });
 
