@@ -1,6 +1,8 @@
 import { readdir, rm } from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FaultyFileSystem } from '../../../core/testing/faulty_file_system';
+import { NO_SPACE_MESSAGE } from '../../../platform/ports';
 import { StorageService } from '../../../services/storage_service';
 import { signedUp, startDevice, type Device } from '../../../testing/device_harness';
 import { BACKUP_TEXTS, BackupViewModel } from './backup_viewmodel';
@@ -149,5 +151,27 @@ describe('creating', () => {
     expect(vm.error).toBe(BACKUP_TEXTS.failed);
     expect(vm.busy).toBe(false);
     expect(s.log.some((l) => l.startsWith('BackupViewModel: backup failed: storage full'))).toBe(true);
+  });
+});
+
+describe('on a full phone', () => {
+  it('says the phone is out of space, writes nothing, and keeps the PINs for a retry', async () => {
+    await s.remove();
+    let faulty: FaultyFileSystem | undefined;
+    s = await startDevice({ fs: (real) => (faulty = new FaultyFileSystem(real)), signUp: { pin: '24681357', username: 'Jane Doe', unlocked: true } });
+    faulty!.refuseWritesForSpace();
+    const vm = screen();
+    vm.setPin('111111');
+    vm.setConfirmPin('111111');
+    await vm.createBackup();
+    expect(vm.error).toBe(NO_SPACE_MESSAGE);
+    expect(vm.result).toBeNull();
+    expect(vm.pin).toBe('111111');
+    expect(await downloads()).toEqual([]);
+
+    faulty!.refuseWritesForSpace(null);
+    await vm.createBackup();
+    expect(vm.error).toBeNull();
+    expect(await downloads()).toEqual([vm.result!.fileName]);
   });
 });

@@ -2,6 +2,7 @@ import type { ScreenStack } from '../../navigation/screen_stack';
 import type { StorageService } from '../../../services/storage_service';
 import { logFailure } from '../../../core/util/debug_log';
 import { confirmPinError, digitsOnly, isValidPin, newPinError, type NewPinTexts } from '../pin_rules';
+import { failureMessage } from '../failure_message';
 import { ViewModel } from '../view_model';
 import { backupExceptionMessage, type BackupCreator, type BackupResult } from './backup_contract';
 
@@ -112,7 +113,7 @@ export class BackupViewModel extends ViewModel {
     } catch (error) {
       const message = backupExceptionMessage(error);
       if (message === null) logFailure('BackupViewModel', 'backup failed', error);
-      this._error = message ?? BACKUP_TEXTS.failed;
+      this._error = message ?? failureMessage(error, BACKUP_TEXTS.failed);
     }
     this.setBusy(false);
     this.redraw();
