@@ -1,9 +1,9 @@
-import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { screenshotChecked } from './support/accessibility';
 import { expectRoute, lockNow, openApp, signUp, tapPin } from './support/lock_flows';
+import { shootBothLooks } from './support/looks';
 
 // Backup and restore in the browser: a backup written from the Backup screen lands as a
 // download, and a fresh browser profile brings the same vault back through "Restore from a
@@ -248,12 +248,7 @@ test.describe('the warning that the browser may clear the data', () => {
       await expect(screen.getByTestId('backup-storage-warning')).toHaveCount(persisted ? 0 : 1);
       if (persisted) return;
       await expect(screen.getByTestId('backup-storage-warning')).toHaveText(WARNING);
-      mkdirSync('test-results/backup', { recursive: true });
-      for (const light of [false, true]) {
-        await page.evaluate((l) => window.__ov.themeOverride.set(l), light);
-        await page.waitForTimeout(450);
-        await screenshotChecked(page, `test-results/backup/storage_warning_${light ? 'light' : 'dark'}.png`, { animations: 'disabled' });
-      }
+      await shootBothLooks(page, 'test-results/backup', 'storage_warning');
     });
   }
 });
