@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ITEMS_STORE } from '../../../core/db/store_names';
 import { FaultyFileSystem } from '../../../core/testing/faulty_file_system';
 import type { VaultItemKind } from '../../../core/models/ov_document';
-import { NO_SPACE_MESSAGE } from '../../../platform/ports';
+import { NO_SPACE_MESSAGE, noSpaceError } from '../../../platform/ports';
 import { PhotoSourceService } from '../../../services/photo_source_service';
 import type { UpdateInfo } from '../../../services/update_service';
 import { signedUp, startDevice, type Device } from '../../../testing/device_harness';
@@ -371,6 +371,15 @@ describe('add flow on a full phone', () => {
     await vm.runAddFlow(freed);
     expect(freed.messages).toEqual([]);
     expect(s.documents.documents.map((d) => d.title)).toEqual(['Passport']);
+  });
+
+  it('a picker that cannot copy the photos for lack of space says the phone is out of space', async () => {
+    const vm = home();
+    s.platform.photoPicker.answer(noSpaceError());
+    const p = prompts({ what: 'document', source: 'gallery', details: { name: 'Passport', type: '' } });
+    await vm.runAddFlow(p);
+    expect(p.messages).toEqual([NO_SPACE_MESSAGE]);
+    expect(s.documents.documents).toHaveLength(0);
   });
 });
 
