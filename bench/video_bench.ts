@@ -10,14 +10,8 @@
 // (`npx vite build --mode e2e --outDir dist-e2e`, built here when missing); OV_BENCH_PORT sets
 // the port of its server (default 4186).
 
-import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import * as path from 'node:path';
-import { chromium } from 'playwright-core';
 import type { VideoBenchFigures } from '../src/app/video_bench_workload';
-import { CHROMIUM_ARGS } from '../e2e/support/app';
-import { chromiumPath } from '../e2e/support/chromium';
+import { withAppPage } from './chromium_page';
 
 const PORT = Number(process.env.OV_BENCH_PORT ?? 4186);
 const MIB_TO_READ = Number(process.env.OV_BENCH_VIDEO_MIB ?? (process.env.OV_BENCH_QUICK === '1' ? 128 : 1024));
@@ -25,64 +19,28 @@ const MEMORY_GOAL_MIB = 64;
 const RATIO_GOAL = 0.5;
 
 export async function run(): Promise<void> {
-  const outDir = 'dist-e2e';
-  if (!existsSync(path.join(outDir, 'index.html'))) {
-    execFileSync('npx', ['vite', 'build', '--mode', 'e2e', '--outDir', outDir], { stdio: 'inherit' });
-  }
-  const server = spawn('npx', ['vite', 'preview', '--outDir', outDir, '--port', String(PORT), '--strictPort', '--host', 'localhost'], {
-    stdio: 'ignore',
-    detached: true,
-  });
-  const profile = mkdtempSync(path.join(tmpdir(), 'ov-bench-profile-'));
-  try {
-    await waitForServer(`http://localhost:${PORT}/`);
-    const context = await chromium.launchPersistentContext(profile, {
-      executablePath: chromiumPath(),
-      args: [...CHROMIUM_ARGS, '--enable-precise-memory-info', '--js-flags=--expose-gc'],
-    });
-    try {
-      const page = await context.newPage();
-      await page.goto(`http://localhost:${PORT}/`);
-      await page.waitForFunction(() => (window as unknown as { __ovStarted?: boolean }).__ovStarted === true);
-      await page.evaluate(async () => {
-        await navigator.serviceWorker.ready;
-        if (!navigator.serviceWorker.controller) {
-          await new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }));
-        }
-      });
-      const f = await page.evaluate(
-        (mib) => (window as unknown as { __ov: { benchVideo(m: number): Promise<VideoBenchFigures> } }).__ov.benchVideo(mib),
-        MIB_TO_READ,
-      );
-      const ratio = f.urlMiBps / f.componentMiBps;
-      console.log(`Chromium, ${f.mib} MiB video through its media URL (${f.requests} ranged requests):`);
-      console.log(`  media component decrypt to a file: ${f.componentMiBps.toFixed(0)} MiB/s`);
-      console.log(`  ranged reads in the page, no worker: ${f.channelMiBps.toFixed(0)} MiB/s`);
-      console.log(`  media URL through the service worker: ${f.urlMiBps.toFixed(0)} MiB/s = ${ratio.toFixed(2)} x the component (goal >= ${RATIO_GOAL}) ${ratio >= RATIO_GOAL ? 'ok' : 'MISSED'}`);
-      if (f.heapPeakGrowthMiB === null || f.heapLiveGrowthMiB === null) console.log('  page heap: not measurable in this browser');
-      else {
-        const ok = f.heapLiveGrowthMiB < MEMORY_GOAL_MIB;
-        console.log(`  page heap over ${f.heapBeforeMiB!.toFixed(1)} MiB at the start:`);
-        console.log(`    live growth (after a full collection every 64 MiB): ${f.heapLiveGrowthMiB.toFixed(1)} MiB (goal < ${MEMORY_GOAL_MIB}) ${ok ? 'ok' : 'MISSED'}`);
-        console.log(`    peak growth, uncollected garbage included: ${f.heapPeakGrowthMiB.toFixed(1)} MiB`);
+  await withAppPage(PORT, ['--enable-precise-memory-info', '--js-flags=--expose-gc'], async (page) => {
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller) {
+        await new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }));
       }
-    } finally {
-      await context.close();
+    });
+    const f = await page.evaluate(
+      (mib) => (window as unknown as { __ov: { benchVideo(m: number): Promise<VideoBenchFigures> } }).__ov.benchVideo(mib),
+      MIB_TO_READ,
+    );
+    const ratio = f.urlMiBps / f.componentMiBps;
+    console.log(`Chromium, ${f.mib} MiB video through its media URL (${f.requests} ranged requests):`);
+    console.log(`  media component decrypt to a file: ${f.componentMiBps.toFixed(0)} MiB/s`);
+    console.log(`  ranged reads in the page, no worker: ${f.channelMiBps.toFixed(0)} MiB/s`);
+    console.log(`  media URL through the service worker: ${f.urlMiBps.toFixed(0)} MiB/s = ${ratio.toFixed(2)} x the component (goal >= ${RATIO_GOAL}) ${ratio >= RATIO_GOAL ? 'ok' : 'MISSED'}`);
+    if (f.heapPeakGrowthMiB === null || f.heapLiveGrowthMiB === null) console.log('  page heap: not measurable in this browser');
+    else {
+      const ok = f.heapLiveGrowthMiB < MEMORY_GOAL_MIB;
+      console.log(`  page heap over ${f.heapBeforeMiB!.toFixed(1)} MiB at the start:`);
+      console.log(`    live growth (after a full collection every 64 MiB): ${f.heapLiveGrowthMiB.toFixed(1)} MiB (goal < ${MEMORY_GOAL_MIB}) ${ok ? 'ok' : 'MISSED'}`);
+      console.log(`    peak growth, uncollected garbage included: ${f.heapPeakGrowthMiB.toFixed(1)} MiB`);
     }
-  } finally {
-    if (server.pid) process.kill(-server.pid, 'SIGTERM');
-    rmSync(profile, { recursive: true, force: true });
-  }
-}
-
-async function waitForServer(url: string): Promise<void> {
-  for (let i = 0; i < 100; i++) {
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error(`Server at ${url} did not start`);
+  });
 }

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { expectRoute, lockNow, openApp, signUp, tapPin } from './support/lock_flows';
+import { shootBothLooks } from './support/looks';
 
 // Backup and restore in the browser: a backup written from the Backup screen lands as a
 // download, and a fresh browser profile brings the same vault back through "Restore from a
@@ -227,4 +228,27 @@ test.describe('backup and restore', () => {
     await expect(other.getByTestId('signup-restore')).toBeEnabled();
     await other.context().close();
   });
+});
+
+test.describe('the warning that the browser may clear the data', () => {
+  test.use({ hasTouch: true, isMobile: true, viewport: { width: 412, height: 915 } });
+  const WARNING = "This browser may clear Ov's data when space runs low. A backup keeps it safe.";
+
+  for (const persisted of [false, true]) {
+    test(`storage ${persisted ? 'the browser keeps: no warning' : 'the browser may clear: the warning'}`, async ({ page }) => {
+      await page.addInitScript((granted) => {
+        navigator.storage.persisted = async () => granted;
+        navigator.storage.persist = async () => granted;
+      }, persisted);
+      await openApp(page);
+      await signUp(page, { pin: APP_PIN });
+      await openBackupScreen(page);
+      const screen = page.locator('[data-top-page][data-route="/backup"]');
+      await expect(screen.getByTestId('backup-create')).toBeVisible();
+      await expect(screen.getByTestId('backup-storage-warning')).toHaveCount(persisted ? 0 : 1);
+      if (persisted) return;
+      await expect(screen.getByTestId('backup-storage-warning')).toHaveText(WARNING);
+      await shootBothLooks(page, 'test-results/backup', 'storage_warning');
+    });
+  }
 });

@@ -1,7 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type CDPSession, type Page } from '@playwright/test';
-import { mkdirSync } from 'node:fs';
-import { screenshotChecked } from './support/accessibility';
+import { shootBothLooks } from './support/looks';
 import { withHook } from './support/hook';
 import { expectRoute, lockNow, openApp, signUp, tapPin } from './support/lock_flows';
 
@@ -114,25 +113,7 @@ async function tempFiles(page: Page): Promise<string[]> {
   });
 }
 
-async function setLight(page: Page, light: boolean): Promise<void> {
-  await withHook(
-    page,
-    async (hook, on) => {
-      await hook.registry.get(hook.classes.ProfileService).setLightMode(on);
-    },
-    light,
-  );
-  await page.waitForTimeout(300);
-}
-
-async function shoot(page: Page, name: string): Promise<void> {
-  mkdirSync(SHOTS, { recursive: true });
-  for (const light of [false, true]) {
-    await setLight(page, light);
-    await screenshotChecked(page, `${SHOTS}/${name}_${light ? 'light' : 'dark'}.png`);
-  }
-  await setLight(page, false);
-}
+const shoot = (page: Page, name: string) => shootBothLooks(page, SHOTS, name);
 
 test.describe('home screen', () => {
   test('add from two photos, search by type, custom order by dragging, swipe to edit and delete', async ({ page, context }) => {

@@ -289,12 +289,13 @@ test.describe('screens for comparing looks', () => {
     await shootLooks(page, dir!, 'elements_reveal_terms');
   });
 
-  test('a route without its own view yet', async ({ page }) => {
+  test('the Vaults screen with the one vault of a new installation', async ({ page }) => {
     await openApp(page);
     await signUp(page, { pin: PIN });
     await push(page, '/vaults');
     await expectRoute(page, '/vaults');
-    await shootLooks(page, dir!, 'placeholder');
+    await expect(page.locator('[data-top-page][data-route="/vaults"]').getByTestId('vaults-screen')).toBeVisible();
+    await shootLooks(page, dir!, 'vaults');
   });
 
   test('start-up failure and the already-open page', async ({ page, context }) => {

@@ -1,7 +1,7 @@
 import { expect, test, type CDPSession, type Page } from '@playwright/test';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { PDFDocument, PDFName, PDFRawStream } from 'pdf-lib';
-import { screenshotChecked } from './support/accessibility';
+import { shootBothLooks } from './support/looks';
 import { withHook } from './support/hook';
 import { expectRoute, openApp, signUp } from './support/lock_flows';
 
@@ -108,19 +108,7 @@ class Fingers {
   }
 }
 
-async function setLight(page: Page, light: boolean): Promise<void> {
-  await withHook(page, async (hook, on) => hook.registry.get(hook.classes.ProfileService).setLightMode(on), light);
-  await page.waitForTimeout(300);
-}
-
-async function shoot(page: Page, name: string): Promise<void> {
-  mkdirSync(SHOTS, { recursive: true });
-  for (const light of [false, true]) {
-    await setLight(page, light);
-    await screenshotChecked(page, `${SHOTS}/${name}_${light ? 'light' : 'dark'}.png`);
-  }
-  await setLight(page, false);
-}
+const shoot = (page: Page, name: string) => shootBothLooks(page, SHOTS, name);
 
 async function openCard(page: Page, title: string): Promise<void> {
   await page.getByTestId('item-card').filter({ hasText: title }).getByTestId('card-open').click();

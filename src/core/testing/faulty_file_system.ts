@@ -1,4 +1,4 @@
-import type { DirEntry, FileRangeReader, FileStat, FileSystem, FileWriter } from '../../platform/ports';
+import { noSpaceError, type DirEntry, type FileRangeReader, type FileStat, type FileSystem, type FileWriter } from '../../platform/ports';
 import { SeededRandom } from './seeded_random';
 
 /** What every operation throws from the simulated crash on. */
@@ -31,7 +31,8 @@ export interface FsGate {
  *   written but not yet flushed a random prefix stays, and every later operation throws
  *   `CrashError`. Directory changes are taken as immediately durable;
  * - `hooks`: calls replaced by the test's own;
- * - `gate`: calls held until released, or failed.
+ * - `gate`: calls held until released, or failed;
+ * - `refuseWritesForSpace`: writes failed as a full device fails them (`FileSystemError` ENOSPC).
  *
  * It records every operation (`journal`, `operations`) and, for the port's own calls, the first
  * path of each by operation name (`calls`).
@@ -49,6 +50,7 @@ export class FaultyFileSystem implements FileSystem {
   readonly calls = new Map<string, string[]>();
   readonly hooks: FsHooks = {};
   private _waiters: (() => void)[] = [];
+  private _noSpace: ((path: string) => boolean) | null = null;
   readonly gate: FsGate = {
     closed: false,
     match: () => false,
@@ -71,6 +73,18 @@ export class FaultyFileSystem implements FileSystem {
 
   get tempDir(): string {
     return this._inner.tempDir;
+  }
+
+  /**
+   * From now on, every write that `match` picks (a whole file, an append, a new writer and each
+   * piece it writes) fails for lack of space and keeps nothing; `null` lets writes through again.
+   */
+  refuseWritesForSpace(match: ((path: string) => boolean) | null = () => true): void {
+    this._noSpace = match;
+  }
+
+  private _refusesSpace(path: string): boolean {
+    return this._noSpace !== null && this._noSpace(path);
   }
 
   /** Operations started so far. */
@@ -112,6 +126,7 @@ export class FaultyFileSystem implements FileSystem {
     this.calls.set(op, seen);
     if (this.gate.match(op, path) && this.gate.closed) await new Promise<void>((resolve) => this._waiters.push(resolve));
     if (this.gate.fail(op, path)) throw new Error('disk full');
+    if ((op === 'writeFile' || op === 'appendFile' || op === 'openWriter') && this._refusesSpace(path)) throw noSpaceError();
     const hook = this.hooks[op] as ((...a: unknown[]) => Promise<T>) | undefined;
     return this._step(entry, hook ? () => hook(...args) : whole, torn);
   }
@@ -184,7 +199,7 @@ export class FaultyFileSystem implements FileSystem {
         write: (data) =>
           this._step(
             `write ${path}`,
-            () => inner.write(data),
+            () => (this._refusesSpace(path) ? Promise.reject(noSpaceError()) : inner.write(data)),
             () => inner.write(this._prefix(data)),
           ),
         flush: () =>

@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { useRegistry } from '../../registry_context';
 import { ScreenStack } from '../../navigation/screen_stack';
 import { BackupService } from '../../../services/backup_service';
+import { StorageService } from '../../../services/storage_service';
 import { OvAppBar } from '../../common/app_bar';
 import { BrandButton } from '../../common/brand_button';
 import { FingerprintLoadingOverlay } from '../../common/fingerprint_loader';
@@ -43,6 +44,11 @@ function BackupForm({ vm }: { vm: BackupViewModel }) {
           This PIN protects the backup file. <strong>It is never stored, and we cannot recover it for you. If you forget it, the backup can never be opened.</strong>
         </p>
       </div>
+      {vm.storageWarning !== null ? (
+        <p data-testid="backup-storage-warning" className={styles.storageWarning}>
+          {vm.storageWarning}
+        </p>
+      ) : null}
       <PinField id="backup-pin" label="Backup PIN" hint="At least 6 digits" value={vm.pin} error={vm.pinError} onChange={(v) => vm.setPin(v)} enterKeyHint="next" onSubmit={() => document.getElementById('backup-confirm-pin')?.focus()} />
       <PinField id="backup-confirm-pin" label="Re-type backup PIN" hint="Enter the PIN again" value={vm.confirmPin} error={vm.confirmPinError} onChange={(v) => vm.setConfirmPin(v)} enterKeyHint="done" />
       {vm.error !== null ? (
@@ -93,7 +99,7 @@ function breakableName(name: string): ReactNode[] {
 /** The Backup screen: a backup PIN twice, then the file written to Downloads. */
 export function BackupView({ creator }: { creator?: BackupCreator }) {
   const registry = useRegistry();
-  const vm = useViewModel(() => new BackupViewModel({ backup: creator ?? registry.get(BackupService), stack: registry.get(ScreenStack) }));
+  const vm = useViewModel(() => new BackupViewModel({ backup: creator ?? registry.get(BackupService), stack: registry.get(ScreenStack), storage: registry.get(StorageService) }));
   return (
     <div className={styles.screen}>
       <ScrollPage testId="backup-screen" bar={<OvAppBar title="Backup" onBack={() => vm.back()} />}>

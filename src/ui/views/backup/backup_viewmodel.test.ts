@@ -1,6 +1,9 @@
 import { readdir, rm } from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FaultyFileSystem } from '../../../core/testing/faulty_file_system';
+import { NO_SPACE_MESSAGE } from '../../../platform/ports';
+import { StorageService } from '../../../services/storage_service';
 import { signedUp, startDevice, type Device } from '../../../testing/device_harness';
 import { BACKUP_TEXTS, BackupViewModel } from './backup_viewmodel';
 
@@ -17,7 +20,7 @@ beforeEach(async () => {
 });
 afterEach(() => s.remove());
 
-const screen = () => new BackupViewModel(s);
+const screen = () => new BackupViewModel({ backup: s.backup, stack: s.stack, storage: s.registry.get(StorageService) });
 const downloads = async () => readdir(nodePath.join(s.root, 'downloads', 'Ov')).catch(() => [] as string[]);
 const errors = (vm: BackupViewModel) => [vm.pinError, vm.confirmPinError];
 
@@ -49,6 +52,31 @@ describe('form', () => {
     const vm = screen();
     vm.setPin('12ab34 56');
     expect(vm.pin).toBe('123456');
+  });
+});
+
+describe('storage warning', () => {
+  it('warns while the storage is not persisted and goes away, redrawn, once it is granted', async () => {
+    const storage = s.registry.get(StorageService);
+    expect(storage.persisted).toBe(false);
+    const vm = screen();
+    vm.start();
+    expect(vm.storageWarning).toBe("This browser may clear Ov's data when space runs low. A backup keeps it safe.");
+
+    let redraws = 0;
+    vm.addListener(() => redraws++);
+    s.platform.storage.grantNext(true);
+    await storage.ensurePersisted();
+    expect(vm.storageWarning).toBeNull();
+    expect(redraws).toBe(1);
+
+    vm.dispose();
+  });
+
+  it('shows no warning on storage that is already persisted', async () => {
+    s.platform.storage.persisted = true;
+    await s.registry.get(StorageService).ensurePersisted();
+    expect(screen().storageWarning).toBeNull();
   });
 });
 
@@ -123,5 +151,27 @@ describe('creating', () => {
     expect(vm.error).toBe(BACKUP_TEXTS.failed);
     expect(vm.busy).toBe(false);
     expect(s.log.some((l) => l.startsWith('BackupViewModel: backup failed: storage full'))).toBe(true);
+  });
+});
+
+describe('on a full phone', () => {
+  it('says the phone is out of space, writes nothing, and keeps the PINs for a retry', async () => {
+    await s.remove();
+    let faulty: FaultyFileSystem | undefined;
+    s = await startDevice({ fs: (real) => (faulty = new FaultyFileSystem(real)), signUp: { pin: '24681357', username: 'Jane Doe', unlocked: true } });
+    faulty!.refuseWritesForSpace();
+    const vm = screen();
+    vm.setPin('111111');
+    vm.setConfirmPin('111111');
+    await vm.createBackup();
+    expect(vm.error).toBe(NO_SPACE_MESSAGE);
+    expect(vm.result).toBeNull();
+    expect(vm.pin).toBe('111111');
+    expect(await downloads()).toEqual([]);
+
+    faulty!.refuseWritesForSpace(null);
+    await vm.createBackup();
+    expect(vm.error).toBeNull();
+    expect(await downloads()).toEqual([vm.result!.fileName]);
   });
 });

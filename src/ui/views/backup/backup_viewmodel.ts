@@ -1,6 +1,8 @@
 import type { ScreenStack } from '../../navigation/screen_stack';
+import type { StorageService } from '../../../services/storage_service';
 import { logFailure } from '../../../core/util/debug_log';
 import { confirmPinError, digitsOnly, isValidPin, newPinError, type NewPinTexts } from '../pin_rules';
+import { failureMessage } from '../failure_message';
 import { ViewModel } from '../view_model';
 import { backupExceptionMessage, type BackupCreator, type BackupResult } from './backup_contract';
 
@@ -10,6 +12,7 @@ export const BACKUP_TEXTS = Object.freeze({
   confirmMissing: 'Re-enter the PIN.',
   mismatch: 'The PINs do not match.',
   failed: 'Backup failed. Please try again.',
+  mayBeCleared: "This browser may clear Ov's data when space runs low. A backup keeps it safe.",
 });
 
 const BACKUP_PIN_TEXTS: NewPinTexts = {
@@ -22,6 +25,7 @@ const BACKUP_PIN_TEXTS: NewPinTexts = {
 export interface BackupServices {
   readonly backup: BackupCreator;
   readonly stack: ScreenStack;
+  readonly storage: Pick<StorageService, 'persisted' | 'addListener'>;
 }
 
 /**
@@ -35,9 +39,24 @@ export class BackupViewModel extends ViewModel {
   private _confirmTouched = false;
   private _error: string | null = null;
   private _result: BackupResult | null = null;
+  private _stopStorage: (() => void) | null = null;
 
   constructor(private readonly _s: BackupServices) {
     super();
+  }
+
+  protected override onStart(): void {
+    this._stopStorage ??= this._s.storage.addListener(() => this.redraw());
+  }
+
+  protected override onDispose(): void {
+    this._stopStorage?.();
+    this._stopStorage = null;
+  }
+
+  /** The warning shown while the browser may still clear the storage, or null once it is persisted. */
+  get storageWarning(): string | null {
+    return this._s.storage.persisted ? null : BACKUP_TEXTS.mayBeCleared;
   }
 
   get pin(): string {
@@ -94,7 +113,7 @@ export class BackupViewModel extends ViewModel {
     } catch (error) {
       const message = backupExceptionMessage(error);
       if (message === null) logFailure('BackupViewModel', 'backup failed', error);
-      this._error = message ?? BACKUP_TEXTS.failed;
+      this._error = message ?? failureMessage(error, BACKUP_TEXTS.failed);
     }
     this.setBusy(false);
     this.redraw();

@@ -3,7 +3,9 @@ import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ITEMS_STORE } from '../../../core/db/store_names';
+import { FaultyFileSystem } from '../../../core/testing/faulty_file_system';
 import type { VaultItemKind } from '../../../core/models/ov_document';
+import { NO_SPACE_MESSAGE, noSpaceError } from '../../../platform/ports';
 import { PhotoSourceService } from '../../../services/photo_source_service';
 import type { UpdateInfo } from '../../../services/update_service';
 import { signedUp, startDevice, type Device } from '../../../testing/device_harness';
@@ -341,6 +343,43 @@ describe('add flow', () => {
     await vm.runAddFlow(p);
     expect(s.documents.documents).toHaveLength(0);
     expect(await tempEntries()).toEqual([]);
+  });
+});
+
+describe('add flow on a full phone', () => {
+  let faulty: FaultyFileSystem;
+  beforeEach(async () => {
+    await s.remove();
+    s = await startDevice({ fs: (real) => (faulty = new FaultyFileSystem(real)) });
+    await signedUp(s);
+    await unlocked();
+  });
+
+  it('says the phone is out of space, stores nothing, and saves once space is free again', async () => {
+    const vm = home();
+    faulty.refuseWritesForSpace((path) => path.includes('vault_images'));
+    s.platform.photoPicker.answer({ files: [await photo('front.jpg')] });
+    const full = prompts({ what: 'document', source: 'gallery', details: { name: 'Passport', type: '' } });
+    await vm.runAddFlow(full);
+    expect(full.messages).toEqual([NO_SPACE_MESSAGE]);
+    expect(s.documents.documents).toHaveLength(0);
+    expect(await tempEntries()).toEqual([]);
+
+    faulty.refuseWritesForSpace(null);
+    s.platform.photoPicker.answer({ files: [await photo('front.jpg')] });
+    const freed = prompts({ what: 'document', source: 'gallery', details: { name: 'Passport', type: '' } });
+    await vm.runAddFlow(freed);
+    expect(freed.messages).toEqual([]);
+    expect(s.documents.documents.map((d) => d.title)).toEqual(['Passport']);
+  });
+
+  it('a picker that cannot copy the photos for lack of space says the phone is out of space', async () => {
+    const vm = home();
+    s.platform.photoPicker.answer(noSpaceError());
+    const p = prompts({ what: 'document', source: 'gallery', details: { name: 'Passport', type: '' } });
+    await vm.runAddFlow(p);
+    expect(p.messages).toEqual([NO_SPACE_MESSAGE]);
+    expect(s.documents.documents).toHaveLength(0);
   });
 });
 

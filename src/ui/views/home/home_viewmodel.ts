@@ -4,6 +4,7 @@ import { showRequiredUpdateOnForeground } from '../update_required/foreground_up
 import { VaultOrder, type OvDocument, type VaultItemKind } from '../../../core/models/ov_document';
 import type { VaultInfo } from '../../../core/models/vault_info';
 import { logFailure } from '../../../core/util/debug_log';
+import { failureMessage } from '../failure_message';
 import { ScannerError } from '../../../platform/ports';
 import type { DocumentService } from '../../../services/document_service';
 import type { PhotoSourceService } from '../../../services/photo_source_service';
@@ -303,7 +304,7 @@ export class HomeViewModel extends ViewModel {
       return await this._s.sources.pickPhotos();
     } catch (error) {
       logFailure('HomeViewModel', 'photo picker failed', error);
-      this._lastError = HOME_TEXTS.galleryFailed;
+      this._lastError = failureMessage(error, HOME_TEXTS.galleryFailed);
       return [];
     }
   }
@@ -332,7 +333,7 @@ export class HomeViewModel extends ViewModel {
     } catch (error) {
       logFailure('HomeViewModel', 'save failed', error);
       this.setBusy(false);
-      return HOME_TEXTS.saveFailed;
+      return failureMessage(error, HOME_TEXTS.saveFailed);
     }
     this._tab = kind === 'card' ? CARDS_TAB : DOCUMENTS_TAB;
     this._compactBars = false;

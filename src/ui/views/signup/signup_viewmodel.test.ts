@@ -1,6 +1,9 @@
 import { writeFile } from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FaultyFileSystem } from '../../../core/testing/faulty_file_system';
+import { NO_SPACE_MESSAGE } from '../../../platform/ports';
+import { PHOTO_STAGING_DIR } from '../../../services/backup_staging';
 import { signedUp, startDevice, type Device } from '../../../testing/device_harness';
 import { SIGN_UP_TEXTS, SignUpViewModel } from './signup_viewmodel';
 
@@ -248,6 +251,30 @@ describe('restore', () => {
     const message = await vm.restore(path, '777777');
     expect(message).toBe(expected);
     expect(s.stack.routes).toEqual(['/signup']);
+  });
+
+  // Before the erasure: the document photo does not fit into its staging folder. (Space running
+  // out after the erasure has its own message that nothing was kept.)
+  it('with no space for its photos says the phone is out of space and changes nothing; with space again it restores', async () => {
+    await source.platform.fs.writeFile('tmp/big.jpg', new Uint8Array(300_000).fill(9));
+    await source.documents.addItem('document', ['tmp/big.jpg'], 'Visa', 'Visa');
+    const saved = await source.backup.createBackup('777777');
+    const file = nodePath.join(source.root, 'downloads', 'Ov', saved.fileName);
+    await s.remove();
+    let faulty: FaultyFileSystem | undefined;
+    s = await startDevice({ captureLog: true, fs: (real) => (faulty = new FaultyFileSystem(real)) });
+    s.stack.resetTo('/signup');
+    const vm = signUpScreen();
+    s.platform.filePicker.answer({ file });
+    const path = (await vm.pickBackupFile())!;
+    faulty!.refuseWritesForSpace((p) => p.includes(PHOTO_STAGING_DIR));
+    expect(await vm.restore(path, '777777')).toBe(NO_SPACE_MESSAGE);
+    expect(s.stack.routes).toEqual(['/signup']);
+    expect(s.profiles.profile).toBeNull();
+
+    faulty!.refuseWritesForSpace(null);
+    expect(await vm.restore(path, '777777')).toBeNull();
+    expect(s.stack.routes).toEqual(['/home']);
   });
 });
 

@@ -1,5 +1,6 @@
 import type { ScreenStack } from '../../navigation/screen_stack';
 import { logFailure } from '../../../core/util/debug_log';
+import { failureMessage } from '../failure_message';
 import type { AuthService } from '../../../services/auth_service';
 import type { FileTransferService } from '../../../services/file_transfer_service';
 import { BackupMessages } from '../../../services/backup_results';
@@ -233,7 +234,7 @@ export class SignUpViewModel extends ViewModel {
     if (result.kind === 'refused') message = result.message;
     if (result.kind === 'failed') {
       logFailure('SignUpViewModel', 'restore failed', result.error);
-      message = SIGN_UP_TEXTS.importFailed;
+      message = failureMessage(result.error, SIGN_UP_TEXTS.importFailed);
     }
     this._restoring = false;
     this.redraw();

@@ -15,6 +15,15 @@ import { unavailableText, VAULTS_TEXTS, VaultsViewModel } from './vaults_viewmod
 import styles from './vaults_view.module.css';
 
 /** The vault management screen: the real vaults, new vaults, renaming and deleting. */
+/** The Delete button of a vault's card, a real vault's or one that could not be opened. */
+function DeleteButton({ onPress }: { onPress: () => void }) {
+  return (
+    <button type="button" className={`${styles.iconButton} ${styles.danger}`} aria-label="Delete" title="Delete" data-testid="vault-delete" onClick={onPress}>
+      <Trash2 size={20} aria-hidden="true" />
+    </button>
+  );
+}
+
 export function VaultsView() {
   const registry = useRegistry();
   const stack = registry.get(ScreenStack);
@@ -58,16 +67,7 @@ export function VaultsView() {
               <Pencil size={20} aria-hidden="true" />
             </button>
             {vm.canDelete(vault.id) ? (
-              <button
-                type="button"
-                className={`${styles.iconButton} ${styles.danger}`}
-                aria-label="Delete"
-                title="Delete"
-                data-testid="vault-delete"
-                onClick={() => void remove(vault.id, vault.name)}
-              >
-                <Trash2 size={20} aria-hidden="true" />
-              </button>
+              <DeleteButton onPress={() => void remove(vault.id, vault.name)} />
             ) : null}
           </li>
         ))}
@@ -77,16 +77,7 @@ export function VaultsView() {
               <span className={styles.name}>{VAULTS_TEXTS.unavailableName}</span>
               <span className={styles.count}>{VAULTS_TEXTS.unavailableLine}</span>
             </span>
-            <button
-              type="button"
-              className={`${styles.iconButton} ${styles.danger}`}
-              aria-label="Delete"
-              title="Delete"
-              data-testid="vault-delete"
-              onClick={() => void remove(id, VAULTS_TEXTS.unavailableName)}
-            >
-              <Trash2 size={20} aria-hidden="true" />
-            </button>
+            <DeleteButton onPress={() => void remove(id, VAULTS_TEXTS.unavailableName)} />
           </li>
         ))}
       </ul>

@@ -5,6 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PDFDocument } from 'pdf-lib';
 import type { OvDocument, VaultItemKind } from '../../../core/models/ov_document';
 import { jpegHeader, png } from '../../../testing/image_fixtures';
+import { FaultyFileSystem } from '../../../core/testing/faulty_file_system';
+import { NO_SPACE_MESSAGE, type FileSystem } from '../../../platform/ports';
 import { ExportService } from '../../../services/export_service';
 import { PhotoSourceService } from '../../../services/photo_source_service';
 import { startDevice, type Device } from '../../../testing/device_harness';
@@ -44,19 +46,19 @@ async function item(kind: VaultItemKind, widths: number[], title = 'My Passport'
   return s.documents.addItem(kind, await picked(widths), title, '');
 }
 
-function exporter(): ExportService {
+function exporter(fs: FileSystem = s.platform.fs): ExportService {
   return new ExportService({
     auth: s.auth,
-    fs: s.platform.fs,
+    fs,
     tasks: s.platform.tasks,
     mediaStore: s.files,
     shareSheet: s.platform.shareSheet,
   });
 }
 
-function viewer(doc: OvDocument): ViewerViewModel {
+function viewer(doc: OvDocument, pdfFs?: FileSystem): ViewerViewModel {
   const vm = new ViewerViewModel(
-    { documents: s.documents, sources: s.registry.get(PhotoSourceService), exporter: exporter(), close: () => closed++ },
+    { documents: s.documents, sources: s.registry.get(PhotoSourceService), exporter: exporter(pdfFs), close: () => closed++ },
     doc,
   );
   void vm.start();
@@ -222,6 +224,15 @@ describe('sharing and saving as PDF', () => {
     const result = await vm.saveAsPdf(pdfPrompts(pages, action));
     expect(result).toEqual(message === null ? null : { kind: 'error', text: message });
     expect(s.platform.mediaStore.saved).toEqual([]);
+  });
+
+  it('a PDF that does not fit on the phone says so and leaves nothing in Downloads', async () => {
+    const full = new FaultyFileSystem(s.platform.fs);
+    full.refuseWritesForSpace();
+    const vm = viewer(await item('document', [10]), full);
+    expect(await vm.saveAsPdf(pdfPrompts([0], 'save'))).toEqual({ kind: 'error', text: NO_SPACE_MESSAGE });
+    expect(s.platform.mediaStore.saved).toEqual([]);
+    expect(vm.busy).toBe(false);
   });
 
   it('a photo that cannot be put in a PDF fails the whole PDF and hides the busy overlay', async () => {

@@ -4,6 +4,7 @@ import { logFailure } from '../../../core/util/debug_log';
 import type { DocumentService } from '../../../services/document_service';
 import { pdfName, sharedPhotoName, type ExportService } from '../../../services/export_service';
 import type { PhotoSourceService } from '../../../services/photo_source_service';
+import { failureMessage } from '../failure_message';
 import { ViewModel } from '../view_model';
 
 export const VIEWER_TEXTS = Object.freeze({
@@ -143,7 +144,7 @@ export class ViewerViewModel extends ViewModel {
       paths = await this._s.sources.pickPhotos();
     } catch (e) {
       logFailure('ViewerViewModel', 'photo picker failed', e);
-      return error(VIEWER_TEXTS.pickerFailed);
+      return error(failureMessage(e, VIEWER_TEXTS.pickerFailed));
     }
     if (paths.length === 0) return null;
     const first = this.count;
@@ -152,7 +153,7 @@ export class ViewerViewModel extends ViewModel {
     } catch (e) {
       logFailure('ViewerViewModel', 'failed to add photos', e);
       await this._s.sources.discard(paths);
-      return error(VIEWER_TEXTS.addFailed);
+      return error(failureMessage(e, VIEWER_TEXTS.addFailed));
     }
     this._refresh();
     if (this.count > first) this.showPage(first);
@@ -245,7 +246,7 @@ export class ViewerViewModel extends ViewModel {
       return { kind: 'saved', title: VIEWER_TEXTS.savedTitle, text: `${VIEWER_TEXTS.savedPrefix}${place}` };
     } catch (e) {
       logFailure('ViewerViewModel', 'failed to save or share a PDF', e);
-      return error(VIEWER_TEXTS.saveOrShareFailed);
+      return error(failureMessage(e, VIEWER_TEXTS.saveOrShareFailed));
     }
   }
 

@@ -1,0 +1,51 @@
+// The application in Chromium for the browser benchmarks: the browser-test build (built when
+// missing) served by `vite preview`, opened in a persistent profile of its own (its speed in a
+// throwaway profile is not the speed users see) until the application has started.
+
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { CHROMIUM_ARGS } from '../e2e/support/app';
+import { chromiumPath } from '../e2e/support/chromium';
+
+/** Runs `work` on the started application at `port`, with `extraArgs` for the browser; everything is torn down after. */
+export async function withAppPage(port: number, extraArgs: readonly string[], work: (page: Page) => Promise<void>): Promise<void> {
+  const outDir = process.env.OV_E2E_DIR ?? 'dist-e2e';
+  if (!existsSync(path.join(outDir, 'index.html'))) {
+    execFileSync('npx', ['vite', 'build', '--mode', 'e2e', '--outDir', outDir], { stdio: 'inherit' });
+  }
+  const server = spawn('npx', ['vite', 'preview', '--outDir', outDir, '--port', String(port), '--strictPort', '--host', 'localhost'], {
+    stdio: 'ignore',
+    detached: true,
+  });
+  const profile = mkdtempSync(path.join(tmpdir(), 'ov-bench-profile-'));
+  try {
+    await waitForServer(`http://localhost:${port}/`);
+    const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args: [...CHROMIUM_ARGS, ...extraArgs] });
+    try {
+      const page = await context.newPage();
+      await page.goto(`http://localhost:${port}/`);
+      await page.waitForFunction(() => (window as unknown as { __ovStarted?: boolean }).__ovStarted === true);
+      await work(page);
+    } finally {
+      await context.close();
+    }
+  } finally {
+    if (server.pid) process.kill(-server.pid, 'SIGTERM');
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+async function waitForServer(url: string): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    try {
+      if ((await fetch(url)).ok) return;
+    } catch {
+      // not up yet
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error(`Server at ${url} did not start`);
+}

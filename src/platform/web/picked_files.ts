@@ -1,0 +1,93 @@
+import { toHex } from '../../core/util/bytes';
+import type { FileSystem } from '../ports';
+
+// What the browser's pickers share: a hidden file input to choose files with, and the copy of
+// each chosen file into the temporary directory through the file system port.
+
+/** Bytes copied per step from a chosen file into private storage. */
+const CHUNK_BYTES = 4 << 20;
+
+export interface FileInputOptions {
+  /** The types the input offers ("image/*,video/*"); any file when absent. */
+  accept?: string;
+  multiple?: boolean;
+  /** Marks the input for browser tests. */
+  testId?: string;
+}
+
+/** Shows the picker of a file input; resolves with the chosen files, none when it was dismissed. */
+export function chooseFiles(document: Document, options: FileInputOptions = {}): Promise<File[]> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    if (options.multiple) input.multiple = true;
+    if (options.accept !== undefined) input.accept = options.accept;
+    if (options.testId !== undefined) input.dataset.testid = options.testId;
+    input.style.display = 'none';
+    const done = (files: File[]): void => {
+      input.remove();
+      resolve(files);
+    };
+    input.addEventListener('change', () => done([...(input.files ?? [])]), { once: true });
+    input.addEventListener('cancel', () => done([]), { once: true });
+    document.body.appendChild(input);
+    input.click();
+  });
+}
+
+/** How copies are named: `<prefix>_<random>_<name>`, the name reduced to safe characters. */
+export interface CopyNaming {
+  prefix: string;
+  /** The name a copy of `file` goes by before it is made safe. */
+  nameOf(file: File): string;
+  /** The name when nothing of the file's own is left. */
+  fallback: string;
+}
+
+/**
+ * Copies `files` into the temporary directory in their order, a bounded chunk at a time, so a
+ * large file never sits in memory whole; `onCopied` follows the count. When one copy fails, the
+ * copies made so far and the partial one are removed and the failure is thrown.
+ */
+export async function copyIntoTemp(
+  fs: FileSystem,
+  files: readonly File[],
+  naming: CopyNaming,
+  onCopied?: (copied: number, total: number) => void,
+): Promise<string[]> {
+  const copies: string[] = [];
+  try {
+    for (const file of files) {
+      copies.push(await copyOne(fs, file, naming));
+      onCopied?.(copies.length, files.length);
+    }
+  } catch (error) {
+    for (const copy of copies) await fs.remove(copy).catch(() => undefined);
+    throw error;
+  }
+  return copies;
+}
+
+async function copyOne(fs: FileSystem, file: File, naming: CopyNaming): Promise<string> {
+  const random = new Uint8Array(8);
+  crypto.getRandomValues(random);
+  const target = `${fs.tempDir}/${naming.prefix}_${toHex(random)}_${safeName(naming.nameOf(file), naming.fallback)}`;
+  const writer = await fs.openWriter(target);
+  try {
+    for (let offset = 0; offset < file.size; offset += CHUNK_BYTES) {
+      await writer.write(new Uint8Array(await file.slice(offset, Math.min(file.size, offset + CHUNK_BYTES)).arrayBuffer()));
+    }
+    await writer.flush();
+  } catch (error) {
+    await writer.close().catch(() => undefined);
+    await fs.remove(target).catch(() => undefined);
+    throw error;
+  }
+  await writer.close();
+  return target;
+}
+
+/** A name reduced to characters every storage accepts. */
+function safeName(name: string, fallback: string): string {
+  return name.replace(/[^A-Za-z0-9._-]+/g, '_').replace(/^\.+/, '').slice(-100) || fallback;
+}
