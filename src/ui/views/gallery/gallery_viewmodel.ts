@@ -1,4 +1,5 @@
 import { FolderNameException, type MediaFolder, type MediaItem } from '../../../core/models/media_item';
+import { failureMessage } from '../failure_message';
 import type { VaultOrder } from '../../../core/models/ov_document';
 import { logFailure } from '../../../core/util/debug_log';
 import type { GalleryService } from '../../../services/gallery_service';
@@ -348,7 +349,7 @@ export class GalleryViewModel extends ViewModel {
     } catch (error) {
       if (error instanceof FolderNameException) return error.message;
       logFailure(SOURCE, 'an operation failed', error);
-      return GALLERY_TEXTS.somethingWrong;
+      return failureMessage(error, GALLERY_TEXTS.somethingWrong);
     }
   }
 }
