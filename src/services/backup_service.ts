@@ -101,8 +101,13 @@ export class BackupService {
         await opened.discard();
       }
     } finally {
-      if (path.startsWith(`${temp}/`)) await this._d.fs.remove(path);
+      await this.discardPicked(path);
     }
+  }
+
+  /** Deletes a picked copy of a backup in the temporary directory that will not be checked or restored. */
+  async discardPicked(path: string): Promise<void> {
+    if (path.startsWith(`${this._d.fs.tempDir}/`)) await this._d.fs.remove(path);
   }
 
   /** The envelope of the file at `path`, parsed, and where its media section starts. */
