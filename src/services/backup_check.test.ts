@@ -31,6 +31,16 @@ async function picked(bytes: Uint8Array): Promise<string> {
 
 const tempEntries = async (): Promise<string[]> => readdir(d.platform.fs.resolve(d.platform.fs.tempDir));
 
+/** The backup with one Base64 letter in the middle of the sealed payload changed into another. */
+function sealedChanged(): Buffer {
+  const copy = Buffer.from(backup);
+  const start = copy.indexOf('"cipher":"') + 10;
+  const end = copy.indexOf('"', start);
+  const at = Math.floor((start + end) / 2);
+  copy[at] = copy[at] === 0x41 ? 0x42 : 0x41;
+  return copy;
+}
+
 function flipped(at: number): Buffer {
   const copy = Buffer.from(backup);
   copy[at]! ^= 0x10;
@@ -57,7 +67,7 @@ describe('checking a backup', () => {
   it.each([
     ['a wrong PIN', () => backup, '99999999', BackupMessages.wrongPin],
     ['a damaged gallery blob', () => flipped(backup.length - 40), BACKUP_PIN, BackupMessages.galleryCheck],
-    ['a damaged payload', () => flipped(2000), BACKUP_PIN, BackupMessages.wrongPin],
+    ['a damaged payload', sealedChanged, BACKUP_PIN, BackupMessages.wrongPin],
     ['a file that is not a backup', () => Buffer.from('\x89PNG not a backup at all'), BACKUP_PIN, BackupMessages.notValid],
     ['another JSON file', () => Buffer.from('{"magic":"OTHER"}'), BACKUP_PIN, BackupMessages.notOv],
   ])('refuses %s with the restore message and changes nothing', async (_name, file, pin, message) => {

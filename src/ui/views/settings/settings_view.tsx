@@ -193,13 +193,6 @@ export function SettingsView() {
             onPress={() => vm.openBackup()}
             testId="settings-create-backup"
           />
-          <LinkRow
-            icon={FileCheck}
-            title="Check a backup"
-            subtitle={vm.checkingBackup ? 'Checking the backup...' : 'Make sure a backup file opens, without restoring it'}
-            onPress={() => void vm.checkBackup(prompts)}
-            testId="settings-check-backup"
-          />
           {lastBackup !== null ? (
             <dl className={styles.backupLines} data-testid="settings-last-backup">
               <div className={styles.backupLine}>
@@ -216,6 +209,13 @@ export function SettingsView() {
               </div>
             </dl>
           ) : null}
+          <LinkRow
+            icon={FileCheck}
+            title="Check a backup"
+            subtitle={vm.checkingBackup ? 'Checking the backup...' : 'Make sure a backup file opens, without restoring it'}
+            onPress={() => void vm.checkBackup(prompts)}
+            testId="settings-check-backup"
+          />
         </Section>
       ) : null}
 
