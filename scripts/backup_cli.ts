@@ -19,7 +19,7 @@ import { newKeyText, type MasterKeyText } from '../src/core/crypto/key_text';
 import { formatLocalDateTime } from '../src/core/util/local_date_time';
 import { setDebugSink } from '../src/core/util/debug_log';
 import { createNodePlatform, type NodePlatform } from '../src/platform/node/node_platform';
-import { BackupReader, summarize, type BackupSummary, type OpenedBackup } from '../src/services/backup_reader';
+import { BackupReader, summarize, vaultsOf, type BackupSummary, type OpenedBackup } from '../src/services/backup_reader';
 import { BackupException } from '../src/services/backup_results';
 import { MediaCrypto } from '../src/services/media_crypto';
 
@@ -259,7 +259,7 @@ async function extract(opened: OpenedBackup, w: Workspace, target: string): Prom
   const home = (id: string): string => (known.has(id) ? id : 'primary');
   const vaultNames = new Names();
   const index = [];
-  for (const vault of opened.vaults) {
+  for (const vault of vaultsOf(opened)) {
     const vaultDir = nodePath.join(target, vaultNames.take(safeName(vault.name, 'Vault')));
     await mkdir(vaultDir);
     // Documents and cards: one folder each, named after the title, its photos in order.

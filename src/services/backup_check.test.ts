@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formatLocalDateTime } from '../core/util/local_date_time';
 import { BackupException, BackupMessages } from './backup_service';
 import { BACKUP_PIN, fillDevice, removeDevice, startDevice, treeHash, type Device } from './testing/backup_fixture';
+import { readBackup, sealEnvelope } from './testing/independent_backup_reader';
 
 // One filled device checks backups of itself: whatever a check reads, good or bad, the vaults'
 // files stay as they were and the temporary directory is left empty.
@@ -75,6 +76,17 @@ describe('checking a backup', () => {
     await expect(d.backups.checkBackup(await picked(file()), pin)).rejects.toEqual(new BackupException(message));
     expect(await treeHash(d)).toBe(before);
     expect(await tempEntries()).toEqual([]);
+  });
+
+  it('counts what a legacy file without a vault list holds under the main vault', async () => {
+    const payload = readBackup(backup, BACKUP_PIN).payload;
+    payload.vaults = [];
+    delete payload.mediaKey;
+    delete payload.media;
+    delete payload.folders;
+    const legacy = Buffer.from(sealEnvelope(JSON.stringify(payload), BACKUP_PIN, 1000));
+    const summary = await d.backups.checkBackup(await picked(legacy), BACKUP_PIN);
+    expect(summary).toMatchObject({ layout: 'legacy', documents: 4, media: 0, vaults: [{ id: 'primary', name: 'Main vault', documents: 4, media: 0 }] });
   });
 
   it('leaves a file outside the temporary directory where it is', async () => {

@@ -61,6 +61,21 @@ export interface BackupSummary {
   readonly media: number;
 }
 
+/** The name given to the main vault when the backup's vault list does not hold it. */
+export const MAIN_VAULT_NAME = 'Main vault';
+
+/**
+ * The vaults of an opened backup as a restore fills them: its vault list, and the main vault
+ * after it when the list leaves it out but documents or gallery items go to it (a legacy file).
+ */
+export function vaultsOf(opened: OpenedBackup): readonly { readonly id: string; readonly name: string }[] {
+  const known = new Set(opened.vaults.map((v) => v.id));
+  if (known.has(PRIMARY_VAULT)) return opened.vaults;
+  const toMain =
+    [...opened.byVault.keys()].some((id) => !known.has(id)) || (opened.staged?.items ?? []).some((s) => !known.has(s.vaultId));
+  return toMain ? [...opened.vaults, { id: PRIMARY_VAULT, name: MAIN_VAULT_NAME }] : opened.vaults;
+}
+
 /**
  * The summary of an opened backup. Documents and gallery items are counted under the vault a
  * restore puts them in: one the vault list does not name goes to the main vault.
@@ -72,7 +87,7 @@ export function summarize(opened: OpenedBackup): BackupSummary {
   for (const [vault, list] of opened.byVault) documents.set(home(vault), (documents.get(home(vault)) ?? 0) + list.length);
   const media = new Map<string, number>();
   for (const s of opened.staged?.items ?? []) media.set(home(s.vaultId), (media.get(home(s.vaultId)) ?? 0) + 1);
-  const vaults = opened.vaults.map((v) => ({ id: v.id, name: v.name, documents: documents.get(v.id) ?? 0, media: media.get(v.id) ?? 0 }));
+  const vaults = vaultsOf(opened).map((v) => ({ id: v.id, name: v.name, documents: documents.get(v.id) ?? 0, media: media.get(v.id) ?? 0 }));
   const created = opened.payload.createdAt;
   const version = opened.payload.version;
   return {
