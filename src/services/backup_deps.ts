@@ -75,3 +75,6 @@ export interface BackupServiceDeps {
   external: BackupExternalFlows;
   clock: Clock;
 }
+
+/** What reading a backup needs: no vault, document or profile service, so a tool can read one too. */
+export type BackupReaderDeps = Pick<BackupServiceDeps, 'encryption' | 'mediaCrypto' | 'vaultDb' | 'fs' | 'clock'>;

@@ -2,6 +2,7 @@ import type { Envelope } from '../core/backup/backup_format';
 import type { JsonRecord } from '../core/crypto/record_codec';
 import type { VaultInfo } from '../core/models/vault_info';
 import type { BackupServiceDeps } from './backup_deps';
+import { BackupReader, summarize, type BackupSummary } from './backup_reader';
 import { BackupRestore } from './backup_restore';
 import type { BackupResult } from './backup_results';
 import { commitGallery, stageGallery, type _StagedGallery } from './backup_staging';
@@ -20,6 +21,7 @@ export type {
 } from './backup_deps';
 export { BACKUP_FOLDER, BackupException, BackupMessages, BackupResult, missingVaultsMessage } from './backup_results';
 export { STAGING_DIR } from './backup_staging';
+export type { BackupSummary, BackupVaultSummary } from './backup_reader';
 
 /**
  * Writes backup files of every real vault into Downloads and restores them. A backup is the
@@ -79,6 +81,33 @@ export class BackupService {
    */
   restoreFromFile(path: string, pin: string): Promise<void> {
     return this._restore.restoreFromFile(path, pin);
+  }
+
+  /**
+   * Reads the backup at `path` with `pin` the way a restore's first phase does (the envelope,
+   * the payload, every photo and every gallery blob verified under the media key) and answers
+   * what it holds. Nothing stored changes: the photos and gallery files are staged in the
+   * temporary directory and deleted before this returns, and so is the file itself when it is
+   * a picked copy in the temporary directory. Throws `BackupException` with the message a
+   * restore would give, and otherwise whatever failed.
+   */
+  async checkBackup(path: string, pin: string): Promise<BackupSummary> {
+    const temp = this._d.fs.tempDir;
+    try {
+      const opened = await new BackupReader(this._d).open(path, pin, temp);
+      try {
+        return summarize(opened);
+      } finally {
+        await opened.discard();
+      }
+    } finally {
+      await this.discardPicked(path);
+    }
+  }
+
+  /** Deletes a picked copy of a backup in the temporary directory that will not be checked or restored. */
+  async discardPicked(path: string): Promise<void> {
+    if (path.startsWith(`${this._d.fs.tempDir}/`)) await this._d.fs.remove(path);
   }
 
   /** The envelope of the file at `path`, parsed, and where its media section starts. */

@@ -11,7 +11,7 @@ import { MediaFolder, MediaItem } from '../core/models/media_item';
 import type { VaultInfo } from '../core/models/vault_info';
 import { logFailure } from '../core/util/debug_log';
 import type { FileSystem } from '../platform/ports';
-import type { BackupServiceDeps } from './backup_deps';
+import type { BackupReaderDeps, BackupServiceDeps } from './backup_deps';
 import { BackupException, BackupMessages } from './backup_results';
 
 /** The folder under the documents directory where a restore puts gallery files before the erasure. */
@@ -38,7 +38,7 @@ export class PhotoStaging implements PayloadSpill {
   private _made = false;
 
   constructor(
-    private readonly _d: BackupServiceDeps,
+    private readonly _d: BackupReaderDeps,
     root: string,
   ) {
     this.directory = `${root}/${PHOTO_STAGING_DIR}`;
@@ -134,18 +134,20 @@ export class _StagedGallery {
  * Extracts every gallery blob of the backup into the staging folder, each verified under the
  * backup's media key and rewrapped under the master key. Answers null for a backup without a
  * media key (every legacy file). A leftover staging folder is deleted first. Any failure of a
- * blob or a record discards the staging folder and throws `BackupException`.
+ * blob or a record discards the staging folder and throws `BackupException`. The staging folder
+ * is made under `root`, the documents directory unless another is given.
  */
 export async function stageGallery(
-  d: BackupServiceDeps,
+  d: BackupReaderDeps,
   payload: JsonRecord,
   path: string,
   mediaStart: number,
   vaults: readonly VaultInfo[],
+  root?: string,
 ): Promise<_StagedGallery | null> {
   const mediaKey = payload.mediaKey;
   if (mediaKey === undefined || mediaKey === null) return null;
-  const staging = new _StagedGallery(`${await d.vaultDb.rootDir()}/${STAGING_DIR}`, d.fs);
+  const staging = new _StagedGallery(`${root ?? (await d.vaultDb.rootDir())}/${STAGING_DIR}`, d.fs);
   await d.fs.remove(staging.directory);
   await d.fs.mkdirs(staging.directory);
   try {

@@ -1,5 +1,6 @@
 import {
   DatabaseBackup,
+  FileCheck,
   EyeOff,
   FileText,
   Fingerprint,
@@ -16,6 +17,8 @@ import {
 } from 'lucide-react';
 import { UnlockMethod } from '../../../core/models/user_profile';
 import { AuthService } from '../../../services/auth_service';
+import { BackupService } from '../../../services/backup_service';
+import { FileTransferService } from '../../../services/file_transfer_service';
 import { DocumentService } from '../../../services/document_service';
 import { PatternService } from '../../../services/pattern_service';
 import { ProfileService } from '../../../services/profile_service';
@@ -30,6 +33,7 @@ import { useRegistry } from '../../registry_context';
 import { BrandColors } from '../../theme/ov_colors';
 import { ScrollPage } from '../page_layout';
 import { showPatternSetup } from '../pattern/pattern_setup_page';
+import { showImportPinSheet } from '../signup/import_pin_sheet';
 import { useViewModel } from '../use_view_model';
 import { InfoRow, LinkRow, Section, SwitchRow } from './parts/settings_row';
 import { showDecoyExplanation, showDeleteDecoySheet, showUnlockMethodSheet } from './parts/settings_sheets';
@@ -51,6 +55,8 @@ export function SettingsView() {
         patterns: registry.get(PatternService),
         stack,
         packageInfo: packageVersion(registry.platform.packageInfo),
+        backup: registry.get(BackupService),
+        files: registry.get(FileTransferService),
       }),
   );
 
@@ -75,6 +81,7 @@ export function SettingsView() {
       return submitted === true ? name : null;
     },
     confirmDeleteDecoy: (name) => showDeleteDecoySheet(stack, name),
+    askBackupPin: () => showImportPinSheet(stack, { buttonLabel: 'Check backup', icon: FileCheck }),
     showDone: (message, title) => showDoneSheet(message, { title, stack }),
     showError: (message) => showTopSheet(message, { stack }),
   };
@@ -202,6 +209,13 @@ export function SettingsView() {
               </div>
             </dl>
           ) : null}
+          <LinkRow
+            icon={FileCheck}
+            title="Check a backup"
+            subtitle={vm.checkingBackup ? 'Checking the backup...' : 'Make sure a backup file opens, without restoring it'}
+            onPress={() => void vm.checkBackup(prompts)}
+            testId="settings-check-backup"
+          />
         </Section>
       ) : null}
 

@@ -1,12 +1,15 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { UnlockMethod } from '../../../core/models/user_profile';
 import { PatternService } from '../../../services/pattern_service';
 import { WRONG_PIN_MESSAGE } from '../../../services/profile_service';
+import { BackupMessages } from '../../../services/backup_service';
+import { BACKUP_PIN, fillDevice, startDevice as startBackupDevice, treeHash, type Device as BackupDevice } from '../../../services/testing/backup_fixture';
 import { signedUp, startDevice, type Device } from '../../../testing/device_harness';
 import {
+  backupSummaryText,
   formatBackupTime,
   SETTINGS_TEXTS,
   SettingsViewModel,
@@ -69,6 +72,7 @@ class ScriptedPrompts implements SettingsPrompts {
   explain = true;
   decoyName: string | null = 'Travel';
   confirmDelete = true;
+  backupPin: string | null = null;
 
   constructor(private readonly vm: () => SettingsViewModel) {}
 
@@ -103,6 +107,10 @@ class ScriptedPrompts implements SettingsPrompts {
     this.seen.push(`delete ${name}?`);
     return this.confirmDelete;
   }
+  async askBackupPin(): Promise<string | null> {
+    this.seen.push('backup pin');
+    return this.backupPin;
+  }
   showDone(message: string, title?: string): void {
     this.seen.push(`done: ${title ? `${title}: ` : ''}${message}`);
   }
@@ -122,7 +130,7 @@ describe('what the screen shows', () => {
   it('the real vaults: every row, the profile and the version', async () => {
     const vm = await settings();
     expect(vm.rows).toEqual([
-      'manageVaults', 'createDecoy', 'unlockMethod', 'changePin', 'lockNow', 'lightMode', 'blurCards', 'storage', 'createBackup', 'terms', 'about',
+      'manageVaults', 'createDecoy', 'unlockMethod', 'changePin', 'lockNow', 'lightMode', 'blurCards', 'storage', 'createBackup', 'checkBackup', 'terms', 'about',
     ]);
     expect([vm.username, vm.vaultName, vm.inDecoy, vm.versionLabel]).toEqual(['Jane', 'Personal', false, 'v1.4.0 build 17']);
   });
@@ -414,5 +422,71 @@ describe('actions', () => {
     const vm = await settings();
     vm[action]();
     expect(s.stack.routes).toEqual(['/home', '/settings', route]);
+  });
+});
+
+describe('"Check a backup"', () => {
+  // A backup made by another device: two vaults, four documents and cards, three gallery files.
+  let source: BackupDevice;
+  let backup: Buffer;
+  let dir: string;
+  beforeAll(async () => {
+    source = await startBackupDevice();
+    await fillDevice(source, { decoy: false });
+    const result = await source.backups.createBackup(BACKUP_PIN);
+    backup = await readFile(nodePath.join(source.platform.mediaStore.folderPath!, result.fileName));
+    dir = await mkdtemp(nodePath.join(tmpdir(), 'ov-settings-check-'));
+    await writeFile(nodePath.join(dir, 'good.ovbak'), backup);
+    const damaged = Buffer.from(backup);
+    damaged[damaged.length - 40]! ^= 0x10;
+    await writeFile(nodePath.join(dir, 'damaged.ovbak'), damaged);
+  });
+  afterAll(async () => {
+    await source.remove();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  const tempEntries = async (): Promise<string[]> => readdir(s.platform.fs.resolve(s.platform.fs.tempDir));
+
+  it.each([
+    ['a good backup', 'good.ovbak', BACKUP_PIN, `done: ${SETTINGS_TEXTS.backupChecked}: 2 vaults, 4 documents and cards, 3 photos and videos, made 3 Feb 2025, 09:05`],
+    ['a wrong PIN', 'good.ovbak', '99999999', `error: ${BackupMessages.wrongPin}`],
+    ['a damaged gallery file', 'damaged.ovbak', BACKUP_PIN, `error: ${BackupMessages.galleryCheck}`],
+  ])('%s: picks, asks the PIN, reports, and leaves the vaults and the temporary folder as they were', async (_name, file, pin, shown) => {
+    await addDocument('Kept');
+    const vm = await settings();
+    const before = await treeHash(s as BackupDevice);
+    const prompts = new ScriptedPrompts(() => vm);
+    prompts.backupPin = pin;
+    s.platform.filePicker.answer({ file: nodePath.join(dir, file) });
+    const checking = vm.checkBackup(prompts);
+    expect(vm.checkingBackup).toBe(true);
+    await checking;
+    expect(vm.checkingBackup).toBe(false);
+    expect(prompts.seen).toEqual(['backup pin', shown]);
+    expect(await treeHash(s as BackupDevice)).toBe(before);
+    expect(await tempEntries()).toEqual([]);
+    expect(s.documents.documents.map((d) => d.title)).toEqual(['Kept']);
+  });
+
+  it('ends quietly when no file is picked, and deletes the picked copy when the PIN sheet is dismissed', async () => {
+    const vm = await settings();
+    const prompts = new ScriptedPrompts(() => vm);
+    s.platform.filePicker.answer(null);
+    await vm.checkBackup(prompts);
+    expect(prompts.seen).toEqual([]);
+
+    s.platform.filePicker.answer({ file: nodePath.join(dir, 'good.ovbak') });
+    await vm.checkBackup(prompts);
+    expect(prompts.seen).toEqual(['backup pin']);
+    expect(await tempEntries()).toEqual([]);
+  });
+
+  it.each([
+    [{ vaults: 1, documents: 1, media: 1, createdAt: new Date(2025, 2, 5, 9, 7).getTime() * 1000 }, '1 vault, 1 document or card, 1 photo or video, made 5 Mar 2025, 09:07'],
+    [{ vaults: 3, documents: 0, media: 212, createdAt: null }, '3 vaults, 0 documents and cards, 212 photos and videos'],
+  ])('the result reads %j as "%s"', (counts, text) => {
+    const vaults = Array.from({ length: counts.vaults }, (_, i) => ({ id: `v${i}`, name: `V${i}`, documents: 0, media: 0 }));
+    expect(backupSummaryText({ layout: 'container', format: null, version: null, ...counts, vaults })).toBe(text);
   });
 });

@@ -3,6 +3,8 @@ import type { PackageInfo } from '../../../platform/ports';
 import { VaultNameException } from '../../../core/models/vault_info';
 import { logFailure } from '../../../core/util/debug_log';
 import type { AuthService } from '../../../services/auth_service';
+import { BackupException, type BackupService, type BackupSummary } from '../../../services/backup_service';
+import type { FileTransferService } from '../../../services/file_transfer_service';
 import type { DocumentService } from '../../../services/document_service';
 import type { PatternService } from '../../../services/pattern_service';
 import type { ProfileService } from '../../../services/profile_service';
@@ -27,7 +29,22 @@ export const SETTINGS_TEXTS = Object.freeze({
   decoyPatternTitle: 'Decoy pattern',
   decoyReadyTitle: 'Decoy vault ready',
   decoyReady: 'Lock the app and draw its pattern to open it.',
+  backupChecked: 'The backup opens',
+  checkFailed: "Couldn't check the backup. Please try again.",
 });
+
+const count = (n: number, one: string, many: string): string => `${n} ${n === 1 ? one : many}`;
+
+/** What a checked backup holds: "3 vaults, 41 documents and cards, 212 photos and videos, made 5 Mar 2025, 09:07". */
+export function backupSummaryText(summary: BackupSummary): string {
+  const parts = [
+    count(summary.vaults.length, 'vault', 'vaults'),
+    count(summary.documents, 'document or card', 'documents and cards'),
+    count(summary.media, 'photo or video', 'photos and videos'),
+  ];
+  const made = summary.createdAt === null ? '' : `, made ${formatBackupTime(summary.createdAt)}`;
+  return `${parts.join(', ')}${made}`;
+}
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
@@ -80,6 +97,7 @@ export type SettingsRowId =
   | 'blurCards'
   | 'storage'
   | 'createBackup'
+  | 'checkBackup'
   | 'terms'
   | 'about';
 
@@ -92,6 +110,8 @@ export interface SettingsServices {
   readonly patterns: PatternService;
   readonly stack: ScreenStack;
   readonly packageInfo: PackageVersion;
+  readonly backup: BackupService;
+  readonly files: FileTransferService;
 }
 
 /** A PIN check sheet to show; resolves true once a PIN was accepted by `confirmPin`. */
@@ -115,6 +135,8 @@ export interface SettingsPrompts {
   askDecoyName(): Promise<string | null>;
   /** The confirmation of deleting the open decoy: true for "Delete vault". */
   confirmDeleteDecoy(name: string): Promise<boolean>;
+  /** The backup PIN sheet: the typed PIN, or null when dismissed. */
+  askBackupPin(): Promise<string | null>;
   showDone(message: string, title?: string): void;
   showError(message: string): void;
 }
@@ -213,7 +235,7 @@ export class SettingsViewModel extends ViewModel {
       if (this.usesPattern) rows.push('changePattern');
     }
     rows.push('lockNow', 'lightMode', 'blurCards', 'storage');
-    if (!this.inDecoy) rows.push('createBackup');
+    if (!this.inDecoy) rows.push('createBackup', 'checkBackup');
     rows.push('terms', 'about');
     return rows;
   }
@@ -288,6 +310,54 @@ export class SettingsViewModel extends ViewModel {
 
   setBlurCards(on: boolean): Promise<void> {
     return this._s.profiles.setBlurCards(on);
+  }
+
+  private _checking = false;
+
+  /** Whether a backup check is running. */
+  get checkingBackup(): boolean {
+    return this._checking;
+  }
+
+  /**
+   * "Check a backup": picks a file, asks its PIN and reads it all the way through without
+   * restoring it; shows what it holds, or the message a restore would give. Leaving the picker
+   * or the PIN sheet ends the flow quietly.
+   */
+  async checkBackup(prompts: SettingsPrompts): Promise<void> {
+    if (this._checking) return;
+    this._checking = true;
+    this.redraw();
+    try {
+      let path: string | null;
+      try {
+        path = await this._s.files.pickFile();
+      } catch (error) {
+        logFailure('SettingsViewModel', 'the file picker failed', error);
+        prompts.showError(SETTINGS_TEXTS.checkFailed);
+        return;
+      }
+      if (path === null) return;
+      const pin = await prompts.askBackupPin();
+      if (pin === null) {
+        await this._s.backup.discardPicked(path);
+        return;
+      }
+      try {
+        const summary = await this._s.backup.checkBackup(path, pin);
+        prompts.showDone(backupSummaryText(summary), SETTINGS_TEXTS.backupChecked);
+      } catch (error) {
+        if (error instanceof BackupException) {
+          prompts.showError(error.message);
+        } else {
+          logFailure('SettingsViewModel', 'the backup check failed', error);
+          prompts.showError(SETTINGS_TEXTS.checkFailed);
+        }
+      }
+    } finally {
+      this._checking = false;
+      this.redraw();
+    }
   }
 
   openBackup(): void {

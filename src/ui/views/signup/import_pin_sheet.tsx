@@ -1,4 +1,4 @@
-import { ArchiveRestore } from 'lucide-react';
+import { ArchiveRestore, type LucideIcon } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import type { ScreenStack } from '../../navigation/screen_stack';
 import { showBottomSheet } from '../../common/bottom_sheet';
@@ -7,7 +7,7 @@ import { PinField } from '../../common/form_field';
 import { SheetFrame, SheetGrabber } from '../../common/sheet_frame';
 import styles from './import_pin_sheet.module.css';
 
-function ImportPinSheet({ done }: { done: (pin: string) => void }) {
+function ImportPinSheet({ done, buttonLabel, icon }: { done: (pin: string) => void; buttonLabel: string; icon: LucideIcon }) {
   const [pin, setPin] = useState('');
   const input = useRef<HTMLInputElement>(null);
   useEffect(() => {
@@ -29,7 +29,7 @@ function ImportPinSheet({ done }: { done: (pin: string) => void }) {
         }}
       >
         <PinField id="import-pin" inputRef={input} hint="Backup PIN" value={pin} onChange={setPin} enterKeyHint="done" onSubmit={submit} />
-        <BrandButton type="submit" label="Restore vault" icon={ArchiveRestore} onPress={pin !== '' ? () => {} : undefined} testId="import-pin-restore" />
+        <BrandButton type="submit" label={buttonLabel} icon={icon} onPress={pin !== '' ? () => {} : undefined} testId="import-pin-restore" />
       </form>
     </SheetFrame>
   );
@@ -37,9 +37,17 @@ function ImportPinSheet({ done }: { done: (pin: string) => void }) {
 
 /**
  * Asks for the PIN of the backup file just picked. Resolves with the typed PIN, or null when the
- * sheet was dismissed. No minimum length: the backup decides whether the PIN is right.
+ * sheet was dismissed. No minimum length: the backup decides whether the PIN is right. The
+ * button reads "Restore vault" unless another label (and icon) is given.
  */
-export async function showImportPinSheet(stack: ScreenStack): Promise<string | null> {
-  const handle = showBottomSheet<string>((h) => <ImportPinSheet done={(pin) => h.close(pin)} />, { name: 'import-pin-sheet', stack });
+export async function showImportPinSheet(
+  stack: ScreenStack,
+  options: { buttonLabel?: string; icon?: LucideIcon } = {},
+): Promise<string | null> {
+  const { buttonLabel = 'Restore vault', icon = ArchiveRestore } = options;
+  const handle = showBottomSheet<string>((h) => <ImportPinSheet done={(pin) => h.close(pin)} buttonLabel={buttonLabel} icon={icon} />, {
+    name: 'import-pin-sheet',
+    stack,
+  });
   return (await handle.result) ?? null;
 }
