@@ -38,7 +38,8 @@ export async function withAppPage(port: number, extraArgs: readonly string[], wo
   }
 }
 
-async function waitForServer(url: string): Promise<void> {
+/** Resolves once `url` answers; throws after about 20 seconds. */
+export async function waitForServer(url: string): Promise<void> {
   for (let i = 0; i < 100; i++) {
     try {
       if ((await fetch(url)).ok) return;

@@ -23,6 +23,7 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumPath } from '../e2e/support/chromium';
 import { CHROMIUM_ARGS } from '../e2e/support/app';
 import type { TestHook } from '../src/app/test_hook';
+import { waitForServer } from './chromium_page';
 
 const PORT = 4186;
 const RUNS = Number(process.env.OV_BENCH_RUNS ?? 7);
@@ -243,16 +244,4 @@ export async function run(): Promise<void> {
   } finally {
     if (server.pid) process.kill(-server.pid, 'SIGTERM');
   }
-}
-
-async function waitForServer(url: string): Promise<void> {
-  for (let i = 0; i < 100; i++) {
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error(`Server at ${url} did not start`);
 }

@@ -85,8 +85,11 @@ async function openSettings(page: Page): Promise<Locator> {
   // The screen the home screen replaced has finished leaving.
   await expect(page.getByTestId('lock-screen')).toHaveCount(0);
   await expect(top(page, '/home').getByTestId('home-screen')).toBeVisible();
-  await top(page, '/home').getByTestId('home-settings').tap();
-  await expectRoute(page, '/settings');
+  // The settings button answers only once home is the top screen: tap again until it has.
+  await expect(async () => {
+    if ((await page.getByTestId('ov-app').getAttribute('data-route')) !== '/settings') await top(page, '/home').getByTestId('home-settings').tap({ timeout: 3_000 });
+    await expect(page.getByTestId('ov-app')).toHaveAttribute('data-route', '/settings', { timeout: 3_000 });
+  }).toPass({ timeout: 30_000 });
   const screen = top(page, '/settings');
   await expect(screen.getByTestId('settings-screen')).toBeVisible();
   // The reveal has finished.
