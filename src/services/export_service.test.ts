@@ -33,6 +33,25 @@ describe('ExportService', () => {
     expect(await tempNames()).toEqual([]);
   });
 
+  it("moves copies of the photos to the PDF task and leaves the caller's bytes whole", async () => {
+    const photos = [png(4, 4), png(3, 5)];
+    const before = photos.map((p) => [...p]);
+    let moved: ArrayBuffer[] = [];
+    const tasks = s.platform.tasks;
+    const e = new ExportService({
+      auth: s.auth,
+      fs: s.platform.fs,
+      // Moves the listed buffers as a worker's message would, which leaves them empty here.
+      tasks: { run: (name, input, transfer = [], onPart) => tasks.run(name, structuredClone(input, { transfer: (moved = transfer) }), [], onPart) },
+      mediaStore: s.files,
+      shareSheet: s.platform.shareSheet,
+    });
+    const pdf = await e.buildPdf(photos);
+    expect(new TextDecoder().decode(pdf.subarray(0, 5))).toBe('%PDF-');
+    expect(moved).toHaveLength(2);
+    expect(photos.map((p) => [...p])).toEqual(before);
+  });
+
   it('names the place where saved files truly land when the platform says so', async () => {
     expect(await exporter('Downloads').savePdfToDownloads(new Uint8Array([1]), 'a.pdf')).toBe('Downloads');
   });

@@ -36,9 +36,19 @@ export class ExportService {
     return this._d.shareSheet.canShareFiles();
   }
 
-  /** The PDF of the photos' plain bytes, one A4 page each in the order given, built in a background task. */
-  buildPdf(images: readonly Uint8Array[]): Promise<Uint8Array> {
-    return this._d.tasks.run('buildPdf', { images: [...images] });
+  /**
+   * The PDF of the photos' plain bytes, one A4 page each in the order given, built in a
+   * background task. The photos go over as copies that are moved, not cloned: cloning tens of
+   * megabytes at once would hold the user-interface thread for longer than a frame, so each
+   * photo is copied in a turn of the event loop of its own.
+   */
+  async buildPdf(images: readonly Uint8Array[]): Promise<Uint8Array> {
+    const copies: Uint8Array<ArrayBuffer>[] = [];
+    for (const bytes of images) {
+      if (copies.length > 0) await new Promise((resolve) => setTimeout(resolve, 0));
+      copies.push(bytes.slice());
+    }
+    return this._d.tasks.run('buildPdf', { images: copies }, copies.map((bytes) => bytes.buffer));
   }
 
   /**
