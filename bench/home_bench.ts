@@ -11,6 +11,7 @@
 // Needs the browser-test build (`npx vite build --mode e2e --outDir dist-e2e`, built here when
 // missing); OV_BENCH_PORT sets the port of its server (default 4230), OV_BENCH_RUNS the runs (5).
 
+import { loadavg } from 'node:os';
 import type { Page } from 'playwright-core';
 import type { TestHook } from '../src/app/test_hook';
 import { withAppPage } from './chromium_page';
@@ -192,7 +193,7 @@ export async function run(): Promise<void> {
     const scroll: number[] = [];
     for (let i = 0; i < RUNS; i++) scroll.push(await scrollFrames(page, 500));
 
-    console.log(`Chromium home list at 412 x 915, median of ${RUNS} runs (range):`);
+    console.log(`Chromium home list at 412 x 915, median of ${RUNS} runs (range); load average ${loadavg()[0]!.toFixed(1)}:`);
     console.log(line('last PIN digit to 50 items with covers shown', unlock, emptyUnlock, UNLOCK_GOAL_MS));
     console.log(line('scrolling 500 items top to bottom, p95 frame gap', scroll, emptyScroll, FRAME_GOAL_MS));
   });
