@@ -33,8 +33,18 @@ export async function withAppPage(port: number, extraArgs: readonly string[], wo
       await context.close();
     }
   } finally {
-    if (server.pid) process.kill(-server.pid, 'SIGTERM');
+    stopServer(server.pid);
     rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+/** Stops the preview server's process group; one that has already gone is fine. */
+export function stopServer(pid: number | undefined): void {
+  if (!pid) return;
+  try {
+    process.kill(-pid, 'SIGTERM');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
   }
 }
 

@@ -23,7 +23,7 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumPath } from '../e2e/support/chromium';
 import { CHROMIUM_ARGS } from '../e2e/support/app';
 import type { TestHook } from '../src/app/test_hook';
-import { waitForServer } from './chromium_page';
+import { stopServer, waitForServer } from './chromium_page';
 
 const PORT = 4186;
 const RUNS = Number(process.env.OV_BENCH_RUNS ?? 7);
@@ -242,6 +242,6 @@ export async function run(): Promise<void> {
     }
     console.log(`load average at the end ${loadavg()[0]!.toFixed(1)}`);
   } finally {
-    if (server.pid) process.kill(-server.pid, 'SIGTERM');
+    stopServer(server.pid);
   }
 }
