@@ -14,6 +14,7 @@ import { VaultDatabase } from '../services/vault_database';
 import { UpdateService } from '../services/update_service';
 import { VideoStreamService } from '../services/video_stream_service';
 import type { VideoBenchFigures } from './video_bench_workload';
+import type { GalleryBenchWorkload } from './gallery_bench_workload';
 import { VaultService } from '../services/vault_service';
 import type { PinCheckOptions, showPinCheck } from '../ui/common/pin_check_sheet';
 import type { NameSheetOptions } from '../ui/common/name_sheet';
@@ -71,6 +72,8 @@ export interface ServicesTestHook {
   showEncryptedVideo(itemId: string): Promise<() => void>;
   /** The video streaming benchmark over this browser's private file system and service worker. */
   benchVideo(mib: number): Promise<VideoBenchFigures>;
+  /** The gallery benchmark's page-side work over the active vault's gallery. */
+  benchGallery(): Promise<GalleryBenchWorkload>;
 }
 
 /** The whole hook as browser tests see it once the application is shown. */
@@ -109,6 +112,7 @@ export function installTestHook(registry: ServiceRegistry, platform: Platform): 
       const { benchVideo } = await import('./video_bench_workload');
       return benchVideo(platform, registry.get(VideoStreamService), mib);
     },
+    benchGallery: async () => (await import('./gallery_bench_workload')).galleryBenchWorkload(platform, registry.get(GalleryService)),
     lockSheets: async () => {
       const [sheet, page] = await Promise.all([import('../ui/common/pin_check_sheet'), import('../ui/views/pattern/pattern_setup_page')]);
       // Both open on the application's own stack.
