@@ -15,6 +15,7 @@ import { UpdateService } from '../services/update_service';
 import { VideoStreamService } from '../services/video_stream_service';
 import type { VideoBenchFigures } from './video_bench_workload';
 import type { PdfBenchFigures } from './pdf_bench_workload';
+import type { GalleryBenchWorkload } from './gallery_bench_workload';
 import { VaultService } from '../services/vault_service';
 import type { PinCheckOptions, showPinCheck } from '../ui/common/pin_check_sheet';
 import type { NameSheetOptions } from '../ui/common/name_sheet';
@@ -74,6 +75,8 @@ export interface ServicesTestHook {
   benchVideo(mib: number): Promise<VideoBenchFigures>;
   /** The PDF export benchmark over the active vault: `photos` photos of about `photoMiB` MiB, `runs` timed rounds. */
   benchPdf(photos: number, photoMiB: number, runs: number): Promise<PdfBenchFigures>;
+  /** The gallery benchmark's page-side work over the active vault's gallery. */
+  benchGallery(): Promise<GalleryBenchWorkload>;
 }
 
 /** The whole hook as browser tests see it once the application is shown. */
@@ -113,6 +116,7 @@ export function installTestHook(registry: ServiceRegistry, platform: Platform): 
       return benchVideo(platform, registry.get(VideoStreamService), mib);
     },
     benchPdf: async (photos, photoMiB, runs) => (await import('./pdf_bench_workload')).benchPdf(registry, platform, photos, photoMiB, runs),
+    benchGallery: async () => (await import('./gallery_bench_workload')).galleryBenchWorkload(platform, registry.get(GalleryService)),
     lockSheets: async () => {
       const [sheet, page] = await Promise.all([import('../ui/common/pin_check_sheet'), import('../ui/views/pattern/pattern_setup_page')]);
       // Both open on the application's own stack.
