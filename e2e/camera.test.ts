@@ -109,13 +109,13 @@ test.describe('camera', () => {
     await page.getByTestId('vault-add-button').click();
     await page.getByTestId('gallery-add-camera').click();
     await expectPreview(page);
-    await page.getByRole('button', { name: 'Video' }).tap();
+    await page.getByRole('button', { name: 'Video', exact: true }).tap();
     await expect(page.getByTestId('camera-shutter')).toHaveAttribute('data-mode', 'video');
     await shoot(page, 'video_mode');
 
     await page.getByRole('button', { name: 'Capture' }).tap();
     await expect(page.getByTestId('camera-elapsed')).toHaveText('00:00');
-    await expect(page.getByRole('button', { name: 'Photo' })).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Photo', exact: true })).toHaveCount(0);
     await expect(page.getByTestId('camera-elapsed')).toHaveText('00:01', { timeout: 2500 });
     await shoot(page, 'recording');
     await expect(page.getByTestId('camera-elapsed')).toHaveText(/00:0[3-9]/, { timeout: 5000 });
@@ -133,7 +133,7 @@ test.describe('camera', () => {
     await page.getByTestId('vault-add-button').click();
     await page.getByTestId('gallery-add-camera').click();
     await expectPreview(page);
-    await page.getByRole('button', { name: 'Video' }).tap();
+    await page.getByRole('button', { name: 'Video', exact: true }).tap();
     await page.getByRole('button', { name: 'Capture' }).tap();
     await expect(page.getByTestId('camera-elapsed')).toHaveText('00:01', { timeout: 2500 });
     await setHidden(page, true);
