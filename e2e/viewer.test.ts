@@ -1,7 +1,8 @@
-import { expect, test, type CDPSession, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { PDFDocument, PDFName, PDFRawStream } from 'pdf-lib';
 import { shootBothLooks } from './support/looks';
+import { Fingers } from './support/fingers';
 import { withHook } from './support/hook';
 import { expectRoute, openApp, signUp } from './support/lock_flows';
 
@@ -67,46 +68,6 @@ function photoOrder(page: Page, id: string): Promise<readonly string[]> {
   );
 }
 
-class Fingers {
-  constructor(
-    private readonly cdp: CDPSession,
-    private readonly page: Page,
-  ) {}
-
-  private touch(type: 'touchStart' | 'touchMove' | 'touchEnd', points: { x: number; y: number }[]) {
-    return this.cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points.map((p, i) => ({ x: p.x, y: p.y, id: i + 1 })) });
-  }
-
-  async swipe(from: { x: number; y: number }, dx: number, steps = 10): Promise<void> {
-    await this.touch('touchStart', [from]);
-    for (let i = 1; i <= steps; i++) {
-      await this.touch('touchMove', [{ x: from.x + (dx * i) / steps, y: from.y }]);
-      await this.page.waitForTimeout(16);
-    }
-    await this.touch('touchEnd', []);
-    await this.page.waitForTimeout(350);
-  }
-
-  /** Two fingers at `centre`, `from` apart, spread (or pinched) to `to` apart, then lifted. */
-  async pinch(centre: { x: number; y: number }, from: number, to: number, steps = 10): Promise<void> {
-    const at = (d: number) => [
-      { x: centre.x - d / 2, y: centre.y },
-      { x: centre.x + d / 2, y: centre.y },
-    ];
-    await this.touch('touchStart', at(from));
-    for (let i = 1; i <= steps; i++) {
-      await this.touch('touchMove', at(from + ((to - from) * i) / steps));
-      await this.page.waitForTimeout(16);
-    }
-    await this.touch('touchEnd', []);
-    await this.page.waitForTimeout(250);
-  }
-
-  async tap(at: { x: number; y: number }): Promise<void> {
-    await this.touch('touchStart', [at]);
-    await this.touch('touchEnd', []);
-  }
-}
 
 const shoot = (page: Page, name: string) => shootBothLooks(page, SHOTS, name);
 

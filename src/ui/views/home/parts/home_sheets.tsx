@@ -58,7 +58,7 @@ export interface VaultSwitcherInput {
 export async function showVaultSwitcher(stack: ScreenStack, input: VaultSwitcherInput): Promise<string | null> {
   const handle = showBottomSheet<string>(
     (h) => (
-      <SheetFrame label="Your vaults" testId="vault-switcher" style={{ maxHeight: '70dvh' }}>
+      <SheetFrame label="Your vaults" testId="vault-switcher" className={styles.tallSheet}>
         <SheetGrabber />
         <h2 className={styles.sheetTitle}>Your vaults</h2>
         <div className={styles.vaultList}>

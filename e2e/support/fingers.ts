@@ -1,0 +1,45 @@
+import type { CDPSession, Page } from '@playwright/test';
+
+// A finger, or two, on the page's touch screen through the DevTools protocol: swipes, pinches
+// and taps as a person makes them, with the pauses the page's gestures expect.
+
+export class Fingers {
+  constructor(
+    private readonly cdp: CDPSession,
+    private readonly page: Page,
+  ) {}
+
+  private touch(type: 'touchStart' | 'touchMove' | 'touchEnd', points: { x: number; y: number }[]) {
+    return this.cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points.map((p, i) => ({ x: p.x, y: p.y, id: i + 1 })) });
+  }
+
+  async swipe(from: { x: number; y: number }, dx: number, steps = 10): Promise<void> {
+    await this.touch('touchStart', [from]);
+    for (let i = 1; i <= steps; i++) {
+      await this.touch('touchMove', [{ x: from.x + (dx * i) / steps, y: from.y }]);
+      await this.page.waitForTimeout(16);
+    }
+    await this.touch('touchEnd', []);
+    await this.page.waitForTimeout(350);
+  }
+
+  /** Two fingers at `centre`, `from` apart, spread (or pinched) to `to` apart, then lifted. */
+  async pinch(centre: { x: number; y: number }, from: number, to: number, steps = 10): Promise<void> {
+    const at = (d: number) => [
+      { x: centre.x - d / 2, y: centre.y },
+      { x: centre.x + d / 2, y: centre.y },
+    ];
+    await this.touch('touchStart', at(from));
+    for (let i = 1; i <= steps; i++) {
+      await this.touch('touchMove', at(from + ((to - from) * i) / steps));
+      await this.page.waitForTimeout(16);
+    }
+    await this.touch('touchEnd', []);
+    await this.page.waitForTimeout(250);
+  }
+
+  async tap(at: { x: number; y: number }): Promise<void> {
+    await this.touch('touchStart', [at]);
+    await this.touch('touchEnd', []);
+  }
+}
