@@ -128,6 +128,8 @@ export default defineConfig(({ mode }) => ({
     __OV_VERSION_NAME__: JSON.stringify(settings.versionName),
     __OV_BUILD_NUMBER__: JSON.stringify(settings.buildNumber),
     __OV_UPDATE_URL__: JSON.stringify(settings.updateUrl),
+    // The browser-test and benchmark builds carry the test hook; the installed application does not.
+    __OV_TEST_HOOK__: JSON.stringify(mode === 'e2e' || mode === 'bench'),
     // The browser-test build is a production build of the application on React's development
     // build, so that StrictMode mounts every component twice there, as it does on the dev server.
     ...(mode === 'e2e' ? { 'process.env.NODE_ENV': JSON.stringify('development') } : {}),

@@ -1,6 +1,6 @@
 // The record database benchmark in Chromium over the private file system, in a persistent
 // browser profile (its speed in a throwaway profile is not the speed users see). Needs the
-// browser-test build: `npx vite build --mode e2e --outDir dist-e2e` (built here when missing).
+// benchmark build (built here; see chromium_page.ts).
 
 import { withAppPage } from './chromium_page';
 

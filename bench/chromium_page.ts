@@ -1,5 +1,6 @@
-// The application in Chromium for the browser benchmarks: the browser-test build (built when
-// missing) served by `vite preview`, opened in a persistent profile of its own (its speed in a
+// The application in Chromium for the browser benchmarks: the benchmark build (the installed
+// application's code and React's production build, with the test hook; built afresh once per
+// run) served by `vite preview`, opened in a persistent profile of its own (its speed in a
 // throwaway profile is not the speed users see) until the application has started.
 
 import { execFileSync, spawn } from 'node:child_process';
@@ -12,10 +13,7 @@ import { chromiumPath } from '../e2e/support/chromium';
 
 /** Runs `work` on the started application at `port`, with `extraArgs` for the browser; everything is torn down after. */
 export async function withAppPage(port: number, extraArgs: readonly string[], work: (page: Page) => Promise<void>): Promise<void> {
-  const outDir = process.env.OV_E2E_DIR ?? 'dist-e2e';
-  if (!existsSync(path.join(outDir, 'index.html'))) {
-    execFileSync('npx', ['vite', 'build', '--mode', 'e2e', '--outDir', outDir], { stdio: 'inherit' });
-  }
+  const outDir = benchBuild();
   const server = spawn('npx', ['vite', 'preview', '--outDir', outDir, '--port', String(port), '--strictPort', '--host', 'localhost'], {
     stdio: 'ignore',
     detached: true,
@@ -36,6 +34,25 @@ export async function withAppPage(port: number, extraArgs: readonly string[], wo
     stopServer(server.pid);
     rmSync(profile, { recursive: true, force: true });
   }
+}
+
+let built: string | null = null;
+
+/**
+ * The folder of the benchmark build, built on the first call of this process. OV_BENCH_DIR names
+ * a build made beforehand (`npx vite build --mode bench --outDir <dir>`) to use instead.
+ */
+export function benchBuild(): string {
+  const given = process.env.OV_BENCH_DIR;
+  if (given) {
+    if (!existsSync(path.join(given, 'index.html'))) throw new Error(`OV_BENCH_DIR ${given} holds no build`);
+    return given;
+  }
+  if (built === null) {
+    execFileSync('npx', ['vite', 'build', '--mode', 'bench', '--outDir', 'dist-bench'], { stdio: 'inherit' });
+    built = 'dist-bench';
+  }
+  return built;
 }
 
 /** Stops the preview server's process group; one that has already gone is fine. */

@@ -6,8 +6,8 @@
 // of the two. (b) The gallery tab with 2,000 items (one imported photo, the rest written as item
 // records with copies of its files): the time from the tap on the tab until every thumbnail on
 // the screen is shown, and the frame times while it scrolls. Goal: 95th percentile frame time at
-// most 20 ms. Median and range of OV_BENCH_RUNS runs (default 5). Needs the browser-test build
-// (built when missing); OV_BENCH_PORT sets the port of its server (default 4232).
+// most 20 ms. Median and range of OV_BENCH_RUNS runs (default 5). Runs on the benchmark build
+// (see chromium_page.ts); OV_BENCH_PORT sets the port of its server (default 4232).
 
 import type { Page } from 'playwright-core';
 import type { GalleryBenchWorkload, ImportBenchRun } from '../src/app/gallery_bench_workload';

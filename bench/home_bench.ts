@@ -8,8 +8,7 @@
 //   scroll frames     a wheel scroll gesture made by the browser from the top of the list to its
 //                     bottom; the 95th percentile of the time between animation frames while it
 //                     runs. Goal <= 20 ms.
-// Needs the browser-test build (`npx vite build --mode e2e --outDir dist-e2e`, built here when
-// missing); OV_BENCH_PORT sets the port of its server (default 4230), OV_BENCH_RUNS the runs (5).
+// Runs on the benchmark build (see chromium_page.ts); OV_BENCH_PORT sets the port of its server (default 4230), OV_BENCH_RUNS the runs (5).
 
 import { loadavg } from 'node:os';
 import type { Page } from 'playwright-core';

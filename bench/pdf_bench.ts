@@ -4,8 +4,7 @@
 // it, in the same run. Goal: the page stays responsive meanwhile, its longest main-thread task
 // during the build (long tasks, and the longest gap between animation frames) under 50 ms.
 // Median and range over the runs (`--pairs`, at least 5). OV_BENCH_QUICK=1 takes 1 MiB photos.
-// Needs the browser-test build (`npx vite build --mode e2e --outDir dist-e2e`, built here when
-// missing); OV_BENCH_PORT sets the port of its server (default 4231).
+// Runs on the benchmark build (see chromium_page.ts); OV_BENCH_PORT sets the port of its server (default 4231).
 
 import type { Page } from 'playwright-core';
 import type { PdfBenchFigures } from '../src/app/pdf_bench_workload';

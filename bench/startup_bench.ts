@@ -5,25 +5,24 @@
 //   main script      fetched, and run (DOMContentLoaded waits for the entry module to run)
 //   splash paint     the first frame after the splash screen entered the page
 //   fcp              the browser's first contentful paint (late: the splash fades its content in)
-//   services ready   the start-up chain finished (the e2e build's start flag)
+//   services ready   the start-up chain finished (the test hook's start flag)
 //   lock shown       the first frame after the lock screen's PIN pad entered the page
 //   longest task before the splash paint (long tasks are those over 50 ms; 0 when none)
 // Beside them, in the same page after each run: the bare read, decrypt and parse of the same
 // database lines (the file read through the file port, every line opened with the master
 // cipher in batches side by side, each parsed). Goals: splash paint <= 300 ms; lock shown
 // <= splash wait (1,400 ms) + 400 ms after the splash paint.
-// Needs the browser-test build: `npx vite build --mode e2e --outDir dist-e2e` (built here when
-// missing; build it again after a change).
+// Runs on the benchmark build (built here; see chromium_page.ts).
 
-import { spawn, execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumPath } from '../e2e/support/chromium';
 import { CHROMIUM_ARGS } from '../e2e/support/app';
 import type { TestHook } from '../src/app/test_hook';
-import { stopServer, waitForServer } from './chromium_page';
+import { benchBuild, stopServer, waitForServer } from './chromium_page';
 
 const PORT = 4186;
 const RUNS = Number(process.env.OV_BENCH_RUNS ?? 7);
@@ -202,10 +201,7 @@ function summary(values: number[]): string {
 }
 
 export async function run(): Promise<void> {
-  const outDir = process.env.OV_E2E_DIR ?? 'dist-e2e';
-  if (!existsSync(path.join(outDir, 'index.html'))) {
-    execFileSync('npx', ['vite', 'build', '--mode', 'e2e', '--outDir', outDir], { stdio: 'inherit' });
-  }
+  const outDir = benchBuild();
   const server = spawn('npx', ['vite', 'preview', '--outDir', outDir, '--port', String(PORT), '--strictPort', '--host', 'localhost'], {
     stdio: 'ignore',
     detached: true,
@@ -227,7 +223,7 @@ export async function run(): Promise<void> {
         console.log(`${records === 0 ? 'empty vault' : `${records.toLocaleString('en-US')} records`}:`);
         console.log(`  main script fetched             ${pick('scriptFetched')}`);
         console.log(`  main script run (DOM ready)     ${pick('scriptRun')}`);
-        console.log(`  test hook installed             ${pick('hook')}   (e2e build only)`);
+        console.log(`  test hook installed             ${pick('hook')}   (test builds only)`);
         console.log(`  splash in the page              ${pick('splashDom')}`);
         console.log(`  splash painted                  ${pick('splash')}   goal <= 300 ms`);
         console.log(`  first contentful paint          ${pick('fcp')}`);

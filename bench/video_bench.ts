@@ -6,8 +6,8 @@
 // Goals: the URL at no less than half the component's own speed; the page's live heap growing
 // by less than 64 MiB while it reads (performance.memory, precise, after a full collection
 // every 64 MiB; the uncollected peak is shown beside it: most of it is the bench's own reader
-// taking each piece as a new buffer, which an element does outside the heap). Needs the browser-test build
-// (`npx vite build --mode e2e --outDir dist-e2e`, built here when missing); OV_BENCH_PORT sets
+// taking each piece as a new buffer, which an element does outside the heap). Runs on the benchmark build
+// (see chromium_page.ts); OV_BENCH_PORT sets
 // the port of its server (default 4186).
 
 import type { VideoBenchFigures } from '../src/app/video_bench_workload';

@@ -19,6 +19,9 @@ import { StartupGate } from './ui/views/splash/startup_gate';
  */
 const STRICT = import.meta.env.DEV || import.meta.env.MODE === 'e2e';
 
+// The benchmark build carries the test hook too, but runs React's production build without
+// StrictMode, so that what it times is what a user gets.
+
 function render(root: Root, app: ReactNode): void {
   root.render(STRICT ? <StrictMode>{app}</StrictMode> : app);
 }
@@ -68,7 +71,7 @@ async function main(): Promise<void> {
   const registry = setupLocator(platform);
   const gate = new StartupGate();
   registry.register(StartupGate, () => gate);
-  if (import.meta.env.MODE === 'e2e') {
+  if (__OV_TEST_HOOK__) {
     const { installTestHook } = await import('./app/test_hook');
     installTestHook(registry, platform);
   }
@@ -85,7 +88,7 @@ async function main(): Promise<void> {
     };
     render(root, <StartupErrorApp error={error} retry={() => _initServices(registry)} onRecovered={recovered} />);
   }
-  if (import.meta.env.MODE === 'e2e') window.__ovStarted = true;
+  if (__OV_TEST_HOOK__) window.__ovStarted = true;
 }
 
 void main();

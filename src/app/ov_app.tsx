@@ -65,7 +65,7 @@ export function OvApp({ registry }: OvAppProps) {
     const detach = binding.attach();
     // After a lock on coming back from the background nothing is left to go back to.
     const stopLock = auth.onLockRequired(() => void stack.resetTo('/lock'));
-    if (import.meta.env.MODE === 'e2e') {
+    if (__OV_TEST_HOOK__) {
       Object.assign(window.__ov, {
         stack,
         history: binding,
