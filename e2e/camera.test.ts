@@ -1,9 +1,9 @@
 import { expect, test, type Page } from '@playwright/test';
-import { mkdirSync } from 'node:fs';
 import { chromiumPath } from './support/chromium';
-import { screenshotChecked } from './support/accessibility';
 import { withHook } from './support/hook';
 import { openApp, signUp } from './support/lock_flows';
+import { shootBothLooks } from './support/looks';
+import { tempFiles } from './support/files';
 
 // The in-app camera on Chromium's fake camera and microphone: photos and clips go straight into
 // the vault (the tile appears, no plain copy is left), into the folder the camera was opened
@@ -18,24 +18,6 @@ test.use({
   // The fake devices without the fake prompt: a test grants the permissions, or leaves them refused.
   launchOptions: { executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--use-fake-device-for-media-stream'] },
 });
-
-async function setLight(page: Page, light: boolean): Promise<void> {
-  await withHook(page, (hook, on) => hook.registry.get(hook.classes.ProfileService).setLightMode(on), light);
-  await page.waitForTimeout(300);
-}
-
-async function shoot(page: Page, name: string): Promise<void> {
-  mkdirSync(SHOTS, { recursive: true });
-  for (const light of [false, true]) {
-    await setLight(page, light);
-    await screenshotChecked(page, `${SHOTS}/${name}_${light ? 'light' : 'dark'}.png`, { animations: 'disabled' });
-  }
-  await setLight(page, false);
-}
-
-async function tempFiles(page: Page): Promise<string[]> {
-  return withHook(page, async (hook) => (await hook.platform.fs.list(hook.platform.fs.tempDir)).map((e) => e.name));
-}
 
 /** The kinds of the gallery items of `folderId` (null: the top level), newest first. */
 async function itemKinds(page: Page, folderId: string | null): Promise<string[]> {
@@ -71,13 +53,13 @@ test.describe('camera', () => {
     await page.getByTestId('add-camera').click();
     await expect(page.getByTestId('camera-screen')).toBeVisible();
     await expectPreview(page);
-    await shoot(page, 'photo_mode');
+    await shootBothLooks(page, SHOTS, 'photo_mode', { animations: 'disabled' });
 
     await page.getByRole('button', { name: 'Capture' }).tap();
     await expect(page.getByTestId('camera-last').getByTestId('media-thumb')).toHaveAttribute('data-state', 'shown');
     expect(await itemKinds(page, null)).toEqual(['photo']);
     expect(await tempFiles(page)).toEqual([]);
-    await shoot(page, 'photo_saved');
+    await shootBothLooks(page, SHOTS, 'photo_saved', { animations: 'disabled' });
 
     // Closing goes back to the home screen, on the gallery tab, with the new tile.
     await page.getByRole('button', { name: 'Close' }).tap();
@@ -111,13 +93,13 @@ test.describe('camera', () => {
     await expectPreview(page);
     await page.getByRole('button', { name: 'Video', exact: true }).tap();
     await expect(page.getByTestId('camera-shutter')).toHaveAttribute('data-mode', 'video');
-    await shoot(page, 'video_mode');
+    await shootBothLooks(page, SHOTS, 'video_mode', { animations: 'disabled' });
 
     await page.getByRole('button', { name: 'Capture' }).tap();
     await expect(page.getByTestId('camera-elapsed')).toHaveText('00:00');
     await expect(page.getByRole('button', { name: 'Photo', exact: true })).toHaveCount(0);
     await expect(page.getByTestId('camera-elapsed')).toHaveText('00:01', { timeout: 2500 });
-    await shoot(page, 'recording');
+    await shootBothLooks(page, SHOTS, 'recording', { animations: 'disabled' });
     await expect(page.getByTestId('camera-elapsed')).toHaveText(/00:0[3-9]/, { timeout: 5000 });
     await page.getByRole('button', { name: 'Capture' }).tap();
     await expect(page.getByTestId('camera-elapsed')).toHaveCount(0);
@@ -151,6 +133,6 @@ test.describe('camera', () => {
     await expect(page.getByTestId('camera-message')).toHaveText('Ov needs camera access. Allow it in your phone settings.');
     await expect(page.getByTestId('camera-preview')).toHaveCount(0);
     await expect(page.getByRole('button', { name: 'Capture' })).toBeDisabled();
-    await shoot(page, 'no_access');
+    await shootBothLooks(page, SHOTS, 'no_access', { animations: 'disabled' });
   });
 });

@@ -1,8 +1,9 @@
 import { expect, test, type CDPSession, type Page } from '@playwright/test';
-import { mkdirSync } from 'node:fs';
-import { screenshotChecked } from './support/accessibility';
 import { withHook } from './support/hook';
 import { openApp, signUp } from './support/lock_flows';
+import { shootBothLooks } from './support/looks';
+import { documentFiles, tempFiles } from './support/files';
+import { centreOf } from './support/fingers';
 
 // The gallery on a touch phone: importing photos and a video from the phone with the progress
 // dialog, folders, a long-press drag onto a folder, the folder screen, selection and deletion.
@@ -91,49 +92,6 @@ class Finger {
   }
 }
 
-async function centreOf(page: Page, testId: string, index = 0) {
-  const box = (await page.getByTestId(testId).nth(index).boundingBox())!;
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-}
-
-async function setLight(page: Page, light: boolean): Promise<void> {
-  await withHook(
-    page,
-    async (hook, on) => {
-      await hook.registry.get(hook.classes.ProfileService).setLightMode(on);
-    },
-    light,
-  );
-  await page.waitForTimeout(300);
-}
-
-async function shoot(page: Page, name: string): Promise<void> {
-  mkdirSync(SHOTS, { recursive: true });
-  for (const light of [false, true]) {
-    await setLight(page, light);
-    await screenshotChecked(page, `${SHOTS}/${name}_${light ? 'light' : 'dark'}.png`);
-  }
-  await setLight(page, false);
-}
-
-async function mediaFiles(page: Page): Promise<string[]> {
-  return withHook(page, async (hook) => {
-    const fs = hook.platform.fs;
-    try {
-      return (await fs.list(`${fs.documentsDir}/vault_media`)).map((e) => e.name).sort();
-    } catch {
-      return [];
-    }
-  });
-}
-
-async function tempFiles(page: Page): Promise<string[]> {
-  return withHook(page, async (hook) => {
-    const fs = hook.platform.fs;
-    return (await fs.list(fs.tempDir)).map((e) => e.name);
-  });
-}
-
 const tiles = (page: Page) => page.getByTestId('media-grid').first().getByTestId('media-tile');
 /** The tile shown at `index` (the grid keeps its elements in a fixed order and places them). */
 const tileAt = (page: Page, index: number) => page.getByTestId('media-grid').first().locator(`[data-index="${index}"]`);
@@ -152,12 +110,12 @@ test.describe('gallery', () => {
     await signUp(page);
     await page.getByTestId('vault-bottom-bar').getByRole('button', { name: 'Gallery' }).click();
     await expect(page.getByTestId('empty-gallery')).toBeVisible();
-    await shoot(page, 'empty');
+    await shootBothLooks(page, SHOTS, 'empty');
 
     // Import from the phone: the add sheet, the picker, the progress dialog counting to three.
     await page.getByTestId('vault-add-button').click();
     await expect(page.getByTestId('gallery-add-sheet')).toBeVisible();
-    await shoot(page, 'add_sheet');
+    await shootBothLooks(page, SHOTS, 'add_sheet');
     const choosing = page.waitForEvent('filechooser');
     await page.getByTestId('gallery-add-phone').click();
     const chooser = await choosing;
@@ -189,7 +147,7 @@ test.describe('gallery', () => {
     await page.mouse.click(20, 20);
     await page.waitForTimeout(300);
     await expect(page.getByTestId('import-progress')).toBeVisible();
-    await shoot(page, 'progress_dialog');
+    await shootBothLooks(page, SHOTS, 'progress_dialog');
     await page.evaluate(() => (window as unknown as { __release: () => void }).__release());
     await expect(page.getByTestId('top-sheet')).toContainText('Added to your vault', { timeout: 30_000 });
     const seen = await page.evaluate(() => (window as unknown as { __seen: string[] }).__seen);
@@ -201,7 +159,7 @@ test.describe('gallery', () => {
     // The clip came last, so it is the newest and first; it shows its length.
     await expect(tiles(page).and(page.locator('[data-kind="video"]'))).toHaveCount(1);
     await expect(page.getByTestId('video-badge')).toHaveText(/^0:0\d$/);
-    expect(await mediaFiles(page)).toHaveLength(6);
+    expect(await documentFiles(page, 'vault_media')).toHaveLength(6);
     expect(await tempFiles(page)).toEqual([]);
     await page.waitForTimeout(5200); // the notice has gone
 
@@ -214,7 +172,7 @@ test.describe('gallery', () => {
     await expect(page.getByTestId('name-sheet')).toHaveCount(0);
     await expect(page.getByTestId('folder-card')).toHaveCount(1);
     await expect(page.getByTestId('folder-card')).toContainText('0 items');
-    await shoot(page, 'with_folder');
+    await shootBothLooks(page, SHOTS, 'with_folder');
 
     // Long-press a tile, drag it onto the folder card and drop it there.
     const photoId = (await tileAt(page, 1).getAttribute('data-item-id'))!;
@@ -230,7 +188,7 @@ test.describe('gallery', () => {
     // The floating copy follows the finger: it lies over the card.
     const copy = (await page.getByTestId('drag-feedback').boundingBox())!;
     expect(Math.abs(copy.x + copy.width / 2 - card.x)).toBeLessThan(12);
-    await shoot(page, 'dragging');
+    await shootBothLooks(page, SHOTS, 'dragging');
     await finger.up(card);
     await expect(tiles(page)).toHaveCount(2);
     await expect(page.getByTestId('folder-card')).toContainText('1 item');
@@ -241,7 +199,7 @@ test.describe('gallery', () => {
     await expect(page.getByTestId('gallery-folder')).toBeVisible();
     await expect(page.getByTestId('folder-title')).toHaveText('Trips');
     await expect(page.getByTestId('gallery-folder').getByTestId('media-tile')).toHaveAttribute('data-item-id', photoId);
-    await shoot(page, 'folder');
+    await shootBothLooks(page, SHOTS, 'folder');
     await page.goBack();
     await expect(page.getByTestId('gallery-folder')).toHaveCount(0);
     await expect(page.getByTestId('gallery-tab')).toBeVisible();
@@ -261,17 +219,17 @@ test.describe('gallery', () => {
     await tileAt(page, 1).locator('button').tap();
     await tileAt(page, 2).locator('button').tap();
     await expect(page.getByTestId('selected-count')).toHaveText('3 selected');
-    await shoot(page, 'selecting');
+    await shootBothLooks(page, SHOTS, 'selecting');
     const kept = (await tileAt(page, 3).getAttribute('data-item-id'))!;
     await page.getByTestId('selection-delete').click();
     await expect(page.getByTestId('confirm-sheet')).toContainText('Delete 3 items?');
     await expect(page.getByTestId('confirm-sheet')).toContainText("This can't be undone unless you have a backup.");
-    await shoot(page, 'delete_sheet');
+    await shootBothLooks(page, SHOTS, 'delete_sheet');
     await page.getByTestId('confirm-button').click();
     await expect(tiles(page)).toHaveCount(1);
     await expect(tiles(page)).toHaveAttribute('data-item-id', kept);
     await expect(page.getByTestId('selection-bar')).toHaveCount(0);
-    expect(await mediaFiles(page)).toHaveLength(4);
+    expect(await documentFiles(page, 'vault_media')).toHaveLength(4);
 
     // Rename the folder, then delete it with its photo.
     await page.getByTestId('folder-card').click();
@@ -287,7 +245,7 @@ test.describe('gallery', () => {
     await page.getByTestId('confirm-button').click();
     await expect(page.getByTestId('gallery-folder')).toHaveCount(0);
     await expect(page.getByTestId('folder-card')).toHaveCount(0);
-    expect(await mediaFiles(page)).toHaveLength(2);
+    expect(await documentFiles(page, 'vault_media')).toHaveLength(2);
   });
 
   test('the custom order by dragging, a long press that selects, and the move sheet', async ({ page, context }) => {
@@ -308,7 +266,7 @@ test.describe('gallery', () => {
     // The gallery's orders and labels; the custom order comes with its hint.
     await page.getByTestId('order-button').click();
     await expect(page.getByTestId('order-sheet').getByRole('button')).toHaveText(['Date added', 'Photos and videos', 'Custom']);
-    await shoot(page, 'order_sheet');
+    await shootBothLooks(page, SHOTS, 'order_sheet');
     await page.getByTestId('order-option-custom').click();
     await expect(page.getByTestId('hint-sheet')).toHaveText('Press and hold a photo, then drag to arrange your gallery.');
     await expect(page.getByTestId('order-label')).toHaveText('Custom');
@@ -346,7 +304,7 @@ test.describe('gallery', () => {
     });
     await page.getByTestId('selection-move').click();
     await expect(page.getByTestId('move-target')).toHaveText(['Family', 'Trips']);
-    await shoot(page, 'move_sheet');
+    await shootBothLooks(page, SHOTS, 'move_sheet');
     await page.getByTestId('move-target').filter({ hasText: 'Trips' }).click();
     await expect(tiles(page)).toHaveCount(3);
     await expect(page.getByTestId('folder-card').filter({ hasText: 'Trips' })).toContainText('1 item');

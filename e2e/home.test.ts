@@ -3,6 +3,8 @@ import { expect, test, type CDPSession, type Page } from '@playwright/test';
 import { shootBothLooks } from './support/looks';
 import { withHook } from './support/hook';
 import { expectRoute, lockNow, openApp, signUp, tapPin } from './support/lock_flows';
+import { documentFiles, tempFiles } from './support/files';
+import { centreOf } from './support/fingers';
 
 // The home screen on a touch phone: adding from picked photos, search, custom order with a
 // long-press drag, swipe to edit and delete, blurred cards. Touches go through the DevTools
@@ -54,11 +56,6 @@ class Finger {
   }
 }
 
-async function centreOf(page: Page, testId: string, index = 0) {
-  const box = (await page.getByTestId(testId).nth(index).boundingBox())!;
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2, box };
-}
-
 /** The add flow through the photo picker and the details sheet. */
 async function addFromPicker(page: Page, kind: 'document' | 'card', photos: Buffer[], name: string, chip?: string, shots = false): Promise<void> {
   await page.getByTestId('vault-add-button').click();
@@ -95,24 +92,6 @@ function titles(page: Page): Promise<string[]> {
   return page.getByTestId('card-title').allTextContents();
 }
 
-async function photoFiles(page: Page): Promise<string[]> {
-  return withHook(page, async (hook) => {
-    const fs = hook.platform.fs;
-    try {
-      return (await fs.list(`${fs.documentsDir}/vault_images`)).map((e) => e.name);
-    } catch {
-      return [];
-    }
-  });
-}
-
-async function tempFiles(page: Page): Promise<string[]> {
-  return withHook(page, async (hook) => {
-    const fs = hook.platform.fs;
-    return (await fs.list(fs.tempDir)).map((e) => e.name);
-  });
-}
-
 const shoot = (page: Page, name: string) => shootBothLooks(page, SHOTS, name);
 
 test.describe('home screen', () => {
@@ -135,7 +114,7 @@ test.describe('home screen', () => {
     await expect(first.locator('img')).toBeVisible();
     await expect(first.getByTestId('card-count')).toHaveText('2');
     await expect(first.getByTestId('card-type')).toHaveText('Passport');
-    expect(await photoFiles(page)).toHaveLength(2);
+    expect(await documentFiles(page, 'vault_images')).toHaveLength(2);
     expect(await tempFiles(page)).toEqual([]);
     await addFromPicker(page, 'document', [green], 'Library card');
     await addFromPicker(page, 'document', [blue], 'Birth record', 'Birth Certificate');
@@ -200,7 +179,7 @@ test.describe('home screen', () => {
     await shoot(page, 'swipe_delete');
     await jane.getByTestId('card-delete').click();
     await expect(jane).toHaveCount(0);
-    await expect.poll(() => photoFiles(page)).toHaveLength(2);
+    await expect.poll(() => documentFiles(page, 'vault_images')).toHaveLength(2);
   });
 
   test('blurred cards, the reveal of one card, the vault switcher, the add sheets and the cards tab', async ({ page }) => {

@@ -1,9 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
-import { mkdirSync } from 'node:fs';
-import { screenshotChecked } from './support/accessibility';
-import { Fingers } from './support/fingers';
+import { Fingers, centreOf } from './support/fingers';
 import { withHook } from './support/hook';
 import { openApp, signUp } from './support/lock_flows';
+import { shootBothLooks } from './support/looks';
 
 // The media viewer on a touch phone: opened from a gallery tile over the grid's list, paging,
 // pinch zoom that holds paging, deleting and moving the item on screen, and a video page whose
@@ -12,26 +11,6 @@ import { openApp, signUp } from './support/lock_flows';
 const SHOTS = 'test-results/media_viewer';
 
 test.use({ hasTouch: true, isMobile: true, viewport: { width: 412, height: 915 } });
-
-
-async function centreOf(page: Page, testId: string) {
-  const box = (await page.getByTestId(testId).first().boundingBox())!;
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-}
-
-async function setLight(page: Page, light: boolean): Promise<void> {
-  await withHook(page, async (hook, on) => hook.registry.get(hook.classes.ProfileService).setLightMode(on), light);
-  await page.waitForTimeout(300);
-}
-
-async function shoot(page: Page, name: string): Promise<void> {
-  mkdirSync(SHOTS, { recursive: true });
-  for (const light of [false, true]) {
-    await setLight(page, light);
-    await screenshotChecked(page, `${SHOTS}/${name}_${light ? 'light' : 'dark'}.png`);
-  }
-  await setLight(page, false);
-}
 
 /**
  * Imports `colours.length` JPEG photos (wide ones, each its own colour) and, with `video`, a short
@@ -120,7 +99,7 @@ test.describe('media viewer', () => {
     await expect(currentPage(page).getByTestId('media-photo')).toHaveAttribute('data-state', 'shown');
     // Only the pages next to the screen are built.
     await expect(page.getByTestId('media-page')).toHaveCount(3);
-    await shoot(page, 'photo');
+    await shootBothLooks(page, SHOTS, 'photo');
 
     // Two fingers zoom in; one finger then moves the photo and does not page.
     const pager = page.getByTestId('viewer-pager');
@@ -133,7 +112,7 @@ test.describe('media viewer', () => {
     expect(zoomed).toBeLessThanOrEqual(6);
     await fingers.swipe(centre, -250);
     await expect(viewer(page)).toHaveAttribute('data-index', '2');
-    await shoot(page, 'photo_zoomed');
+    await shootBothLooks(page, SHOTS, 'photo_zoomed');
     // Spread far: it stops at six times.
     await fingers.pinch(centre, 40, 400);
     await expect(pager).toHaveAttribute('data-zoom', '6.00');
@@ -148,7 +127,7 @@ test.describe('media viewer', () => {
     await expect(page.getByTestId('confirm-sheet')).toContainText('Delete this photo?');
     await expect(page.getByTestId('confirm-sheet')).toContainText("This can't be undone unless you have a backup.");
     await page.waitForTimeout(400);
-    await shoot(page, 'delete_sheet');
+    await shootBothLooks(page, SHOTS, 'delete_sheet');
     await page.getByTestId('confirm-button').click();
     await expect(page.getByTestId('confirm-sheet')).toHaveCount(0);
     await expect(viewer(page)).toHaveAttribute('data-count', '4');
@@ -189,7 +168,7 @@ test.describe('media viewer', () => {
     await expect(currentPage(page).getByTestId('media-thumb')).toHaveAttribute('data-state', 'shown');
     await page.waitForTimeout(400);
     const box = (await play.boundingBox())!;
-    await shoot(page, 'video');
+    await shootBothLooks(page, SHOTS, 'video');
 
     // Two fingers do not zoom a video page.
     const centre = await centreOf(page, 'viewer-pager');
@@ -211,7 +190,7 @@ test.describe('media viewer', () => {
       return { from, to: v.currentTime };
     });
     expect(played.to).toBeGreaterThan(played.from + 0.4);
-    await shoot(page, 'player');
+    await shootBothLooks(page, SHOTS, 'player');
     await page.getByTestId('player-back').click();
     await expect(page.getByTestId('media-player')).toHaveCount(0);
     await expect(viewer(page)).toBeVisible();

@@ -1,8 +1,7 @@
 import { mkdirSync } from 'node:fs';
-import * as path from 'node:path';
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
 import { expectRoute, lockNow, openApp, signUp, tapPin } from './support/lock_flows';
-import { screenshotChecked } from './support/accessibility';
+import { shootForcedLooks } from './support/looks';
 
 // The PIN check sheet, the pattern set-up page and the Change PIN screen in the browser. The
 // settings screen opens the first two in its flows; here the test hook opens them on their own.
@@ -20,15 +19,6 @@ function screensDir(info: TestInfo): string {
   const dir = process.env.OV_SCREENS_DIR ?? info.outputPath('screens');
   mkdirSync(dir, { recursive: true });
   return dir;
-}
-
-async function shootBothLooks(page: Page, dir: string, name: string): Promise<void> {
-  for (const light of [false, true]) {
-    await page.evaluate((l) => window.__ov.themeOverride.set(l), light);
-    await page.waitForTimeout(450);
-    await screenshotChecked(page, path.join(dir, `${name}_${light ? 'light' : 'dark'}.png`), { animations: 'disabled' });
-  }
-  await page.evaluate(() => window.__ov.themeOverride.set(null));
 }
 
 async function openPinCheck(page: Page): Promise<void> {
@@ -66,7 +56,7 @@ test.describe('PIN check, pattern set-up and Change PIN', () => {
     await expect(page.getByTestId('pin-check-sheet').getByRole('alert')).toHaveText('Wrong PIN. Try again.');
     await expect(field).toHaveValue('');
     await expect(field).toBeFocused();
-    await shootBothLooks(page, screensDir(info), 'pin_check_wrong');
+    await shootForcedLooks(page, screensDir(info), 'pin_check_wrong');
 
     await field.fill(PIN);
     await field.press('Enter');
@@ -106,7 +96,7 @@ test.describe('PIN check, pattern set-up and Change PIN', () => {
     await expect(prompt).toHaveText('Draw it again to confirm');
     await draw([0, 4, 8]);
     await expect(prompt).toHaveText('Connect at least 4 dots.');
-    await shootBothLooks(page, screensDir(info), 'pattern_setup_short');
+    await shootForcedLooks(page, screensDir(info), 'pattern_setup_short');
     await draw([0, 4, 8, 5]);
     await expect(page.getByTestId('pattern-setup')).toHaveCount(0);
     expect(await page.evaluate(() => window.__pattern)).toBe('0-4-8-5');

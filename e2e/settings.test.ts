@@ -1,8 +1,7 @@
-import { mkdirSync } from 'node:fs';
 import { expect, test, type CDPSession, type Locator, type Page } from '@playwright/test';
-import { screenshotChecked } from './support/accessibility';
 import { withHook } from './support/hook';
 import { expectRoute, openApp, signUp } from './support/lock_flows';
+import { shootForcedLooks } from './support/looks';
 
 // The settings screen on a touch phone: the unlock method and its chain of sheets, a decoy
 // vault made from settings and opened by drawing its pattern on the lock screen, the switches
@@ -16,17 +15,6 @@ const DECOY = [6, 3, 0, 4, 8];
 test.use({ hasTouch: true, isMobile: true, viewport: { width: 412, height: 915 } });
 
 const top = (page: Page, route: string): Locator => page.locator(`[data-top-page][data-route="${route}"]`);
-
-/** Screenshots in both looks, each checked for accessibility; the look follows the profile again after. */
-async function shoot(page: Page, name: string): Promise<void> {
-  mkdirSync(SHOTS, { recursive: true });
-  for (const light of [false, true]) {
-    await page.evaluate((l) => window.__ov.themeOverride.set(l), light);
-    await page.waitForTimeout(450);
-    await screenshotChecked(page, `${SHOTS}/${name}_${light ? 'light' : 'dark'}.png`, { animations: 'disabled' });
-  }
-  await page.evaluate(() => window.__ov.themeOverride.set(null));
-}
 
 /** A finger on the screen through the DevTools protocol. */
 async function touchPattern(cdp: CDPSession, grid: Locator, dots: number[]): Promise<void> {
@@ -122,9 +110,9 @@ test.describe('settings', () => {
     await expect(screen.getByTestId('settings-version')).toHaveText(/^v\d+\.\d+\.\d+/);
     await expect(screen.getByTestId('settings-last-backup')).toHaveCount(0);
     await expect(screen.getByTestId('settings-change-pattern')).toHaveCount(0);
-    await shoot(page, 'settings_real');
+    await shootForcedLooks(page, SHOTS, 'settings_real');
     await screen.getByTestId('settings-about').scrollIntoViewIfNeeded();
-    await shoot(page, 'settings_real_end');
+    await shootForcedLooks(page, SHOTS, 'settings_real_end');
     await screen.getByTestId('settings-profile').scrollIntoViewIfNeeded();
 
     // No authenticator: the method sheet offers PIN only and Pattern only.
@@ -132,7 +120,7 @@ test.describe('settings', () => {
     const methods = page.getByTestId('unlock-method-sheet');
     await expect(methods.locator('[data-testid^="unlock-method-"]')).toHaveCount(2);
     await expect(methods.getByTestId('unlock-method-pin')).toHaveAttribute('aria-pressed', 'true');
-    await shoot(page, 'unlock_method_sheet');
+    await shootForcedLooks(page, SHOTS, 'unlock_method_sheet');
     await methods.getByTestId('unlock-method-pattern').tap();
 
     // The PIN check, a wrong PIN first, then the pattern drawn twice, then the announcement.
@@ -141,7 +129,7 @@ test.describe('settings', () => {
     await expect(sheet).toContainText("The lock screen will accept only your pattern. If you forget it, you can't open the app again, so keep a backup.");
     await typePinInSheet(page, '11111111');
     await expect(sheet).toContainText('Wrong PIN. Try again.');
-    await shoot(page, 'unlock_pin_check');
+    await shootForcedLooks(page, SHOTS, 'unlock_pin_check');
     await typePinInSheet(page, PIN);
     await setUpPattern(page, cdp, REAL);
     await expect(page.getByTestId('top-sheet')).toContainText('You now unlock with Pattern only.');
@@ -193,14 +181,14 @@ test.describe('settings', () => {
     await setUpPattern(page, cdp, REAL);
     const explain = page.getByTestId('decoy-sheet');
     await expect(explain).toContainText('It is never listed, and it is not included in backups.');
-    await shoot(page, 'decoy_sheet');
+    await shootForcedLooks(page, SHOTS, 'decoy_sheet');
     await explain.getByTestId('decoy-continue').tap();
     const name = page.getByTestId('name-sheet');
     await expect(name).toContainText('Name your decoy');
     await name.getByTestId('name-sheet-submit').tap();
     await expect(name.getByTestId('name-sheet-error')).toHaveText('Give your vault a name.');
     await name.getByRole('textbox').blur();
-    await shoot(page, 'decoy_name_sheet');
+    await shootForcedLooks(page, SHOTS, 'decoy_name_sheet');
     await name.getByRole('textbox').fill('Travel');
     await name.getByTestId('name-sheet-submit').tap();
     await expect(page.getByTestId('pattern-setup')).toContainText('Decoy pattern');
@@ -229,13 +217,13 @@ test.describe('settings', () => {
     expect(await sectionLabels(screen)).toEqual(['Vaults', 'Security', 'Appearance', 'Privacy', 'Storage', 'Legal', 'About']);
     await expect(screen.locator('[role="button"]')).toHaveText([/Delete this vault/, /Lock now/, /Terms & Conditions/]);
     await expect(screen.getByTestId('settings-delete-decoy')).toContainText('Permanently delete Travel');
-    await shoot(page, 'settings_decoy');
+    await shootForcedLooks(page, SHOTS, 'settings_decoy');
 
     await screen.getByTestId('settings-delete-decoy').tap();
     const confirm = page.getByTestId('delete-decoy-sheet');
     await expect(confirm).toContainText('Delete Travel?');
     await expect(confirm).toContainText("This permanently deletes the vault. It can't be undone.");
-    await shoot(page, 'delete_decoy_sheet');
+    await shootForcedLooks(page, SHOTS, 'delete_decoy_sheet');
     await confirm.getByTestId('delete-decoy-confirm').tap();
     await expectRoute(page, '/lock');
 
@@ -275,6 +263,6 @@ test.describe('settings after a backup', () => {
     await expect(lines).toContainText(`Last backup:${when}`);
     await expect(lines).toContainText(/Location:Downloads(?!\/)/);
     await expect(lines).toContainText(`Name:${file.suggestedFilename()}`);
-    await shoot(page, 'settings_last_backup');
+    await shootForcedLooks(page, SHOTS, 'settings_last_backup');
   });
 });

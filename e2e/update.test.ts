@@ -3,10 +3,10 @@ import * as path from 'node:path';
 import { expect, test, type Browser, type Page, type TestInfo } from '@playwright/test';
 import type { UpdateInfo } from '../src/services/update_service';
 import { waitForStartup } from './support/app';
-import { screenshotChecked } from './support/accessibility';
 import { BuildServer, buildApp } from './support/build_server';
 import { withHook } from './support/hook';
 import { expectRoute } from './support/lock_flows';
+import { shootForcedLooks } from './support/looks';
 
 // The update of the installed web application: two builds of it, N and N+1, served one after the
 // other from the same origin; the manifest names N+1 while N runs. The builds are made once for
@@ -125,20 +125,6 @@ function screensDir(info: TestInfo): string {
   return dir;
 }
 
-const LOOKS = ['dark', 'light'] as const;
-
-async function shootLooks(page: Page, dir: string, name: string): Promise<void> {
-  for (const look of LOOKS) {
-    await page.evaluate((light) => window.__ov.themeOverride.set(light), look === 'light');
-    await expect
-      .poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor))
-      .toBe(look === 'light' ? 'rgb(245, 245, 247)' : 'rgb(10, 11, 13)');
-    await page.evaluate(() => document.fonts.ready);
-    await page.waitForTimeout(400);
-    await screenshotChecked(page, path.join(dir, `${name}_${look}.png`), { animations: 'disabled' });
-  }
-}
-
 /** Shows the update-required screen for `info` with the installer and browser scripted. */
 async function showScreen(page: Page, info: UpdateInfo, script: 'progress' | 'failure'): Promise<void> {
   await withHook(
@@ -175,17 +161,17 @@ test('screenshots of both variants with progress and a message', async ({ page }
   await page.getByTestId('update-now').click();
   await expect(page.getByTestId('update-percent')).toHaveText('46%');
   await expect(page.getByTestId('update-now')).toBeDisabled();
-  await shootLooks(page, dir, 'update_required_progress');
+  await shootForcedLooks(page, dir, 'update_required_progress');
 
   await showScreen(page, update, 'failure');
   await page.getByTestId('update-now').click();
   await expect(page.getByTestId('update-message')).toHaveText('The update could not be installed. Please try again.');
   await expect(page.getByTestId('update-progress')).toHaveCount(0);
-  await shootLooks(page, dir, 'update_required_message');
+  await shootForcedLooks(page, dir, 'update_required_message');
 
   await showScreen(page, { ...update, needsFreshInstall: true }, 'failure');
-  await shootLooks(page, dir, 'update_required_fresh_install');
+  await shootForcedLooks(page, dir, 'update_required_fresh_install');
   await page.getByTestId('update-browser').click();
   await expect(page.getByTestId('update-message')).toHaveText('Could not open the download. Please update manually.');
-  await shootLooks(page, dir, 'update_required_fresh_install_message');
+  await shootForcedLooks(page, dir, 'update_required_fresh_install_message');
 });

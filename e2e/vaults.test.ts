@@ -1,8 +1,7 @@
-import { mkdirSync } from 'node:fs';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { screenshotChecked } from './support/accessibility';
 import { withHook } from './support/hook';
 import { expectRoute, openApp, signUp } from './support/lock_flows';
+import { shootForcedLooks } from './support/looks';
 
 // The vault management screen on a touch phone, reached from settings: creating, renaming and
 // deleting vaults with their sheets, and the vault that could not be opened.
@@ -13,16 +12,6 @@ const SHOTS = 'test-results/vaults';
 test.use({ hasTouch: true, isMobile: true, viewport: { width: 412, height: 915 } });
 
 const top = (page: Page, route: string): Locator => page.locator(`[data-top-page][data-route="${route}"]`);
-
-async function shoot(page: Page, name: string): Promise<void> {
-  mkdirSync(SHOTS, { recursive: true });
-  for (const light of [false, true]) {
-    await page.evaluate((l) => window.__ov.themeOverride.set(l), light);
-    await page.waitForTimeout(450);
-    await screenshotChecked(page, `${SHOTS}/${name}_${light ? 'light' : 'dark'}.png`, { animations: 'disabled' });
-  }
-  await page.evaluate(() => window.__ov.themeOverride.set(null));
-}
 
 async function openVaults(page: Page): Promise<Locator> {
   await expectRoute(page, '/home');
@@ -57,7 +46,7 @@ test.describe('vaults', () => {
     await sheet.getByTestId('name-sheet-submit').tap();
     await expect(sheet.getByTestId('name-sheet-error')).toHaveText('You already have a vault with this name.');
     await sheet.getByRole('textbox').blur();
-    await shoot(page, 'new_vault_sheet');
+    await shootForcedLooks(page, SHOTS, 'new_vault_sheet');
     await sheet.getByRole('textbox').fill('Work');
     await sheet.getByTestId('name-sheet-submit').tap();
     await expect(sheet).toHaveCount(0);
@@ -71,11 +60,11 @@ test.describe('vaults', () => {
     await expect(sheet.getByRole('textbox')).toHaveValue('Work');
     await sheet.getByRole('textbox').fill('WORK');
     await sheet.getByRole('textbox').blur();
-    await shoot(page, 'rename_vault_sheet');
+    await shootForcedLooks(page, SHOTS, 'rename_vault_sheet');
     await sheet.getByTestId('name-sheet-submit').tap();
     await expect(sheet).toHaveCount(0);
     expect(await names(screen)).toEqual(['Personal', 'WORK']);
-    await shoot(page, 'vaults');
+    await shootForcedLooks(page, SHOTS, 'vaults');
 
     // Delete after the PIN: a wrong PIN stays in the sheet, the right one deletes.
     await screen.getByTestId('vault-card').filter({ hasText: 'WORK' }).getByRole('button', { name: 'Delete' }).tap();
@@ -86,12 +75,12 @@ test.describe('vaults', () => {
     await check.getByTestId('pin-check-confirm').tap();
     await expect(check).toContainText('Wrong PIN. Try again.');
     await check.getByRole('textbox').blur();
-    await shoot(page, 'delete_vault_sheet');
+    await shootForcedLooks(page, SHOTS, 'delete_vault_sheet');
     await check.getByRole('textbox').fill(PIN);
     await check.getByTestId('pin-check-confirm').tap();
     await expect(check).toHaveCount(0);
     await expect(page.getByTestId('top-sheet')).toContainText('WORK was deleted.');
-    await shoot(page, 'vault_deleted');
+    await shootForcedLooks(page, SHOTS, 'vault_deleted');
     expect(await names(screen)).toEqual(['Personal']);
     expect(await withHook(page, (hook) => hook.registry.get(hook.classes.VaultService).ids)).toEqual(['primary']);
   });
@@ -117,7 +106,7 @@ test.describe('vaults', () => {
     expect(await names(screen)).toEqual(['Personal']);
     const broken = screen.getByTestId('vault-card-unavailable');
     await expect(broken).toHaveCount(1);
-    await shoot(page, 'vaults_unavailable');
+    await shootForcedLooks(page, SHOTS, 'vaults_unavailable');
     await broken.getByRole('button', { name: 'Delete' }).tap();
     const check = page.getByTestId('pin-check-sheet');
     await check.getByRole('textbox').fill(PIN);

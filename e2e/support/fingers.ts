@@ -43,3 +43,9 @@ export class Fingers {
     await this.touch('touchEnd', []);
   }
 }
+
+/** The centre of the `index`-th element with `testId`, with its box. */
+export async function centreOf(page: Page, testId: string, index = 0) {
+  const box = (await page.getByTestId(testId).nth(index).boundingBox())!;
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2, box };
+}

@@ -1,5 +1,6 @@
 import { mkdirSync } from 'node:fs';
-import type { Page } from '@playwright/test';
+import * as path from 'node:path';
+import { expect, type Page } from '@playwright/test';
 import { screenshotChecked } from './accessibility';
 import { withHook } from './hook';
 
@@ -10,14 +11,32 @@ export async function setLightMode(page: Page, light: boolean): Promise<void> {
 }
 
 /**
- * `<dir>/<name>_dark.png` and `<dir>/<name>_light.png` of the whole page, each state checked for
- * accessibility as it is taken; the page is left in the dark look.
+ * `<dir>/<name>_dark.png` and `<dir>/<name>_light.png` of the whole page, the look set through the
+ * profile, each state checked for accessibility as it is taken; the page is left in the dark look.
  */
-export async function shootBothLooks(page: Page, dir: string, name: string): Promise<void> {
+export async function shootBothLooks(page: Page, dir: string, name: string, options: Parameters<typeof screenshotChecked>[2] = {}): Promise<void> {
   mkdirSync(dir, { recursive: true });
   for (const light of [false, true]) {
     await setLightMode(page, light);
-    await screenshotChecked(page, `${dir}/${name}_${light ? 'light' : 'dark'}.png`);
+    await screenshotChecked(page, path.join(dir, `${name}_${light ? 'light' : 'dark'}.png`), options);
   }
   await setLightMode(page, false);
+}
+
+/**
+ * The same pair with the look forced over the profile's (for screens that show before a profile
+ * exists, or that must not change it); the look follows the profile again after.
+ */
+export async function shootForcedLooks(page: Page, dir: string, name: string): Promise<void> {
+  mkdirSync(dir, { recursive: true });
+  for (const light of [false, true]) {
+    await page.evaluate((l) => window.__ov.themeOverride.set(l), light);
+    await expect
+      .poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor))
+      .toBe(light ? 'rgb(245, 245, 247)' : 'rgb(10, 11, 13)');
+    await page.evaluate(() => document.fonts.ready);
+    await page.waitForTimeout(450);
+    await screenshotChecked(page, path.join(dir, `${name}_${light ? 'light' : 'dark'}.png`), { animations: 'disabled' });
+  }
+  await page.evaluate(() => window.__ov.themeOverride.set(null));
 }
