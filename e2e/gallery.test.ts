@@ -1,9 +1,9 @@
-import { expect, test, type CDPSession, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { withHook } from './support/hook';
 import { openApp, signUp } from './support/lock_flows';
 import { shootBothLooks } from './support/looks';
 import { documentFiles, tempFiles } from './support/files';
-import { centreOf } from './support/fingers';
+import { centreOf, Fingers } from './support/fingers';
 
 // The gallery on a touch phone: importing photos and a video from the phone with the progress
 // dialog, folders, a long-press drag onto a folder, the folder screen, selection and deletion.
@@ -59,39 +59,6 @@ async function pickedFiles(page: Page): Promise<{ name: string; mimeType: string
   ];
 }
 
-class Finger {
-  constructor(
-    private readonly cdp: CDPSession,
-    private readonly page: Page,
-  ) {}
-
-  private send(type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) {
-    return this.cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y, id: 1 }] });
-  }
-
-  async down(at: { x: number; y: number }): Promise<void> {
-    await this.send('touchStart', at.x, at.y);
-  }
-
-  async moveTo(from: { x: number; y: number }, to: { x: number; y: number }, steps = 12): Promise<void> {
-    for (let i = 1; i <= steps; i++) {
-      await this.send('touchMove', from.x + ((to.x - from.x) * i) / steps, from.y + ((to.y - from.y) * i) / steps);
-      await this.page.waitForTimeout(16);
-    }
-  }
-
-  async up(at: { x: number; y: number }): Promise<void> {
-    await this.send('touchEnd', at.x, at.y);
-  }
-
-  /** Holds the finger still for `holdMs`, then lifts it. */
-  async longPress(at: { x: number; y: number }, holdMs = 700): Promise<void> {
-    await this.down(at);
-    await this.page.waitForTimeout(holdMs);
-    await this.up(at);
-  }
-}
-
 const tiles = (page: Page) => page.getByTestId('media-grid').first().getByTestId('media-tile');
 /** The tile shown at `index` (the grid keeps its elements in a fixed order and places them). */
 const tileAt = (page: Page, index: number) => page.getByTestId('media-grid').first().locator(`[data-index="${index}"]`);
@@ -105,7 +72,7 @@ test.describe('gallery', () => {
   test('import with progress, a folder, drag into it, the folder screen, select and delete, rename and delete the folder', async ({ page, context }) => {
     test.slow();
     const cdp = await context.newCDPSession(page);
-    const finger = new Finger(cdp, page);
+    const finger = new Fingers(cdp, page);
     await openApp(page);
     await signUp(page);
     await page.getByTestId('vault-bottom-bar').getByRole('button', { name: 'Gallery' }).click();
@@ -189,7 +156,7 @@ test.describe('gallery', () => {
     const copy = (await page.getByTestId('drag-feedback').boundingBox())!;
     expect(Math.abs(copy.x + copy.width / 2 - card.x)).toBeLessThan(12);
     await shootBothLooks(page, SHOTS, 'dragging');
-    await finger.up(card);
+    await finger.up();
     await expect(tiles(page)).toHaveCount(2);
     await expect(page.getByTestId('folder-card')).toContainText('1 item');
 
@@ -251,7 +218,7 @@ test.describe('gallery', () => {
   test('the custom order by dragging, a long press that selects, and the move sheet', async ({ page, context }) => {
     test.slow();
     const cdp = await context.newCDPSession(page);
-    const finger = new Finger(cdp, page);
+    const finger = new Fingers(cdp, page);
     await openApp(page);
     await signUp(page);
     await page.getByTestId('vault-bottom-bar').getByRole('button', { name: 'Gallery' }).click();
@@ -285,7 +252,7 @@ test.describe('gallery', () => {
     await page.waitForTimeout(700);
     await finger.moveTo(from, over, 16);
     await expect.poll(shown).toEqual([b, c, a, d]);
-    await finger.up(over);
+    await finger.up();
     await page.waitForTimeout(400);
     await expect.poll(shown).toEqual([b, c, a, d]);
     const stored = await withHook(page, (hook) => hook.registry.get(hook.classes.GalleryService).orderedIn(null).map((i) => i.id));

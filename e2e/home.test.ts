@@ -1,10 +1,10 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type CDPSession, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { shootBothLooks } from './support/looks';
 import { withHook } from './support/hook';
 import { expectRoute, lockNow, openApp, signUp, tapPin } from './support/lock_flows';
 import { documentFiles, tempFiles } from './support/files';
-import { centreOf } from './support/fingers';
+import { centreOf, Fingers } from './support/fingers';
 
 // The home screen on a touch phone: adding from picked photos, search, custom order with a
 // long-press drag, swipe to edit and delete, blurred cards. Touches go through the DevTools
@@ -31,29 +31,6 @@ async function jpeg(page: Page, colour: string): Promise<Buffer> {
     return btoa(text);
   }, colour);
   return Buffer.from(base64, 'base64');
-}
-
-class Finger {
-  constructor(
-    private readonly cdp: CDPSession,
-    private readonly page: Page,
-  ) {}
-
-  private send(type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) {
-    return this.cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y, id: 1 }] });
-  }
-
-  /** Puts the finger down, moves it to `to` in steps, and lifts it. `holdMs` waits before moving. */
-  async drag(from: { x: number; y: number }, to: { x: number; y: number }, holdMs = 0, steps = 12): Promise<void> {
-    await this.send('touchStart', from.x, from.y);
-    if (holdMs > 0) await this.page.waitForTimeout(holdMs);
-    for (let i = 1; i <= steps; i++) {
-      await this.send('touchMove', from.x + ((to.x - from.x) * i) / steps, from.y + ((to.y - from.y) * i) / steps);
-      await this.page.waitForTimeout(16);
-    }
-    await this.page.waitForTimeout(80);
-    await this.send('touchEnd', to.x, to.y);
-  }
 }
 
 /** The add flow through the photo picker and the details sheet. */
@@ -98,7 +75,7 @@ test.describe('home screen', () => {
   test('add from two photos, search by type, custom order by dragging, swipe to edit and delete', async ({ page, context }) => {
     test.slow();
     const cdp = await context.newCDPSession(page);
-    const finger = new Finger(cdp, page);
+    const finger = new Fingers(cdp, page);
     await openApp(page);
     await signUp(page, { pin: PIN });
     await expect(page.getByTestId('empty-documents')).toBeVisible();

@@ -42,6 +42,40 @@ export class Fingers {
     await this.touch('touchStart', [at]);
     await this.touch('touchEnd', []);
   }
+
+  /** One finger down at `at`, left there. */
+  async down(at: { x: number; y: number }): Promise<void> {
+    await this.touch('touchStart', [at]);
+  }
+
+  /** The finger that is down moves from `from` to `to` in `steps`, one a frame. */
+  async moveTo(from: { x: number; y: number }, to: { x: number; y: number }, steps = 12): Promise<void> {
+    for (let i = 1; i <= steps; i++) {
+      await this.touch('touchMove', [{ x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps }]);
+      await this.page.waitForTimeout(16);
+    }
+  }
+
+  /** Lifts every finger. */
+  async up(): Promise<void> {
+    await this.touch('touchEnd', []);
+  }
+
+  /** Holds one finger still at `at` for `holdMs`, then lifts it. */
+  async longPress(at: { x: number; y: number }, holdMs = 700): Promise<void> {
+    await this.down(at);
+    await this.page.waitForTimeout(holdMs);
+    await this.up();
+  }
+
+  /** Puts one finger down, waits `holdMs`, moves it to `to` in steps, and lifts it. */
+  async drag(from: { x: number; y: number }, to: { x: number; y: number }, holdMs = 0, steps = 12): Promise<void> {
+    await this.down(from);
+    if (holdMs > 0) await this.page.waitForTimeout(holdMs);
+    await this.moveTo(from, to, steps);
+    await this.page.waitForTimeout(80);
+    await this.up();
+  }
 }
 
 /** The centre of the `index`-th element with `testId`, with its box. */
