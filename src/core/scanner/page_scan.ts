@@ -47,6 +47,8 @@ export interface PageScan {
   readonly pageCount: number;
   /** Whether the scan has ended. */
   readonly ended: boolean;
+  /** Calls `listener` once, at the moment the scan ends (before its caller hears the result). */
+  onEnded(listener: () => void): void;
   /** Ends the scan with the pages kept. */
   finish(): void;
   /** Ends the scan without pages: the kept ones are deleted. */

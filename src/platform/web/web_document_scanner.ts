@@ -14,8 +14,8 @@ const LOAD_TIMEOUT_MS = 60_000;
 
 /**
  * Shows the scanner's screen for `scan`: the application registers one at start-up. The screen
- * ends the scan (`finish`, `cancel`, `fail`); the presenter ends it too when the screen goes
- * without doing so (back, a lock).
+ * ends the scan (`finish`, `cancel`, `fail`); the presenter closes the screen when the scan ends,
+ * and ends the scan when the screen goes first (back, the stack reset at a lock).
  */
 export type ScannerPresenter = (scan: PageScan) => void;
 
@@ -25,9 +25,9 @@ export type ScannerPresenter = (scan: PageScan) => void;
  * writes each kept page as a JPEG file into the temporary directory. The vision runs in a worker
  * of its own, started for each scan.
  *
- * Codes: "CANCELLED" when the user cancels, "NO_ACTIVITY" when the camera is refused or cannot
- * start, "UNSUPPORTED_PLATFORM" without a camera or without what the scanner needs in this
- * browser, "NOT_READY" when the page finder cannot load.
+ * Codes: "CANCELLED" when the user cancels (or the screen goes, as at a lock), "NO_ACTIVITY"
+ * when the camera is refused or cannot start, "UNSUPPORTED_PLATFORM" without a camera or
+ * without what the scanner needs in this browser, "NOT_READY" when the page finder cannot load.
  */
 export class WebDocumentScanner implements DocumentScanner {
   private _presenter: ScannerPresenter | null = null;
@@ -51,6 +51,9 @@ export class WebDocumentScanner implements DocumentScanner {
   async scanPages(): Promise<string[] | null> {
     if (!this._presenter || !browserCanScan()) throw new ScannerError('UNSUPPORTED_PLATFORM', 'no document scanner in this browser');
     if (this._running) throw new ScannerError('NO_ACTIVITY', 'a scan is already running');
+    // A device without a camera never shows the scanner (cameras are listed, unnamed, before any permission).
+    const cameras = await this._camera.listCameras().catch(() => []);
+    if (cameras.length === 0) throw new ScannerError('UNSUPPORTED_PLATFORM', 'no camera');
     const scan = new WebPageScan(this._fs, this._camera);
     this._running = scan;
     try {
@@ -61,7 +64,7 @@ export class WebDocumentScanner implements DocumentScanner {
     }
   }
 
-  /** Ends a running scan without pages (the application locks): its page files are deleted. */
+  /** Ends a running scan without pages (the application locks): its screen closes, its page files are deleted. */
   abort(): void {
     this._running?.cancel();
   }
@@ -98,6 +101,7 @@ class WebPageScan implements PageScan {
   private _writing: Promise<unknown> = Promise.resolve();
   private _finder: Promise<PageFinder> | null = null;
   private _ended = false;
+  private readonly _endListeners: (() => void)[] = [];
 
   constructor(
     private readonly _fs: FileSystem,
@@ -114,6 +118,11 @@ class WebPageScan implements PageScan {
 
   get ended(): boolean {
     return this._ended;
+  }
+
+  onEnded(listener: () => void): void {
+    if (this._ended) listener();
+    else this._endListeners.push(listener);
   }
 
   private _finderOf(): Promise<PageFinder> {
@@ -193,6 +202,13 @@ class WebPageScan implements PageScan {
     const finder = this._finder;
     this._finder = null;
     void finder?.then((f) => f.close(), () => undefined);
+    for (const listener of this._endListeners.splice(0)) {
+      try {
+        listener();
+      } catch (error) {
+        logFailure(SOURCE, 'a scan listener failed', error);
+      }
+    }
     return true;
   }
 }

@@ -23,8 +23,6 @@ export const SCANNER_TEXTS = {
 export type ScannerPhase = 'opening' | 'live' | 'capturing' | 'review' | 'keeping';
 
 export interface ScannerScreen {
-  /** Closes the scanner's screen. */
-  close(): void;
   /** Waits for the next chance to look for the page again (a frame in the browser). */
   nextFrame(): Promise<void>;
 }
@@ -32,8 +30,8 @@ export interface ScannerScreen {
 /**
  * The scanner's screen: it opens the scan's camera, looks for the page in the live picture one
  * frame after another (one search at a time), captures a picture, lets the corners be moved and
- * keeps the page, and ends the scan with "Done" or "Cancel". A camera that does not open ends
- * the scan with the scanner's failure.
+ * keeps the page, and ends the scan with "Done" or "Cancel" (the screen closes when the scan
+ * ends). A camera that does not open ends the scan with the scanner's failure.
  */
 export class ScannerViewModel extends ViewModel {
   private _phase: ScannerPhase = 'opening';
@@ -104,7 +102,6 @@ export class ScannerViewModel extends ViewModel {
       if (!this.isCurrent(session)) return;
       logFailure(SOURCE, 'failed to start the scanner', error);
       this._scan.fail(error);
-      this._screen.close();
       return;
     }
     if (!this.isCurrent(session)) {
@@ -205,7 +202,6 @@ export class ScannerViewModel extends ViewModel {
   done(): void {
     if (this.pageCount === 0 || this._phase === 'keeping') return;
     this._scan.finish();
-    this._screen.close();
   }
 
   /** Ends the scan without pages (the kept ones are deleted). */
@@ -213,7 +209,6 @@ export class ScannerViewModel extends ViewModel {
     if (this._frame) this._scan.discard(this._frame);
     this._frame = null;
     this._scan.cancel();
-    this._screen.close();
   }
 
   private _backToLive(session: number): void {
