@@ -5,7 +5,8 @@ import * as path from 'node:path';
 import { loadOpenCvInNode } from '../src/platform/shared/testing/node_opencv';
 import { makePageFixture } from '../src/platform/shared/testing/page_fixtures';
 import { shootBothLooks } from './support/looks';
-import { expectRoute } from './support/lock_flows';
+import { waitForStartup } from './support/app';
+import { expectRoute, openApp, signUp } from './support/lock_flows';
 import { fakeCameraPlaying, openScanner, writeY4m } from './support/scanner_camera';
 
 // The document scanner while the fake camera shows a wooden surface and no page.
@@ -43,5 +44,33 @@ test.describe('scanner without a page', () => {
     await page.getByRole('button', { name: 'Retake' }).tap();
     await page.getByRole('button', { name: 'Cancel' }).tap();
     await expectRoute(page, '/home');
+  });
+
+  test('offline, the scanner starts with its page finder from the cache', async ({ page, context }) => {
+    test.slow();
+    await context.grantPermissions(['camera']);
+    await openApp(page);
+    // Once the service worker has installed and controls the page, the whole build is cached.
+    await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      const worker = registration.active!;
+      if (worker.state !== 'activated') {
+        await new Promise<void>((resolve) => worker.addEventListener('statechange', () => worker.state === 'activated' && resolve()));
+      }
+    });
+    const cached = await page.evaluate(async () => {
+      const names = await caches.keys();
+      return (await Promise.all(names.map(async (n) => (await (await caches.open(n)).keys()).map((r) => new URL(r.url).pathname)))).flat();
+    });
+    expect(cached.some((u) => /\/assets\/scanner_worker-.*\.js$/.test(u))).toBe(true);
+    await page.reload();
+    await waitForStartup(page);
+    await context.setOffline(true);
+    await signUp(page);
+    await page.getByTestId('vault-add-button').click();
+    await page.getByTestId('add-document').click();
+    await page.getByTestId('source-scan').click();
+    await expect(page.getByTestId('scanner-screen')).toHaveAttribute('data-phase', 'live', { timeout: 30_000 });
+    await expect.poll(() => page.getByTestId('scanner-screen').getAttribute('data-searches').then(Number)).toBeGreaterThan(0);
   });
 });

@@ -88,7 +88,13 @@ export class ScannerViewModel extends ViewModel {
     const camera = this._camera;
     this._camera = null;
     this._outline = null;
-    if (this._phase !== 'review') this._phase = 'opening';
+    if (this._scan.ended && this._frame) {
+      // The screen closes after its scan ended (a lock): the capture under review goes too.
+      this._scan.discard(this._frame);
+      this._frame = null;
+      this._corners = null;
+    }
+    if (this._phase !== 'review' || !this._frame) this._phase = 'opening';
     void camera?.release().catch((error: unknown) => logFailure(SOURCE, 'failed to release the camera', error));
   }
 
