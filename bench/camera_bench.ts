@@ -108,6 +108,8 @@ async function recording(page: Page): Promise<void> {
   await page.waitForTimeout(SETTLE_MS);
   const heap0 = await liveHeapMiB(page);
   const rss0 = browserRssMiB();
+  const kinds0 = browserRss();
+  let kindsFirst: Map<string, number> | null = null;
   await page.evaluate(() => (window as unknown as BenchWindow & { __benchCamera: { startRecording(): Promise<void> } }).__benchCamera.startRecording());
   // The first sample, 5 seconds in, holds what the recorder set up once (encoder, buffers); the
   // growth after it is what a longer clip costs.
@@ -118,7 +120,10 @@ async function recording(page: Page): Promise<void> {
     await page.waitForTimeout(SAMPLE_SECONDS * 1000);
     const heap = await liveHeapMiB(page);
     const rss = browserRssMiB();
-    if (!first) first = { heap, rss };
+    if (!first) {
+      first = { heap, rss };
+      kindsFirst = browserRss();
+    }
     if (heap !== null) heapMax = Math.max(heapMax ?? heap, heap);
     if (rss !== null) rssMax = Math.max(rssMax ?? rss, rss);
   }
@@ -142,7 +147,12 @@ async function recording(page: Page): Promise<void> {
   if (rss0 === null || rssMax === null || first?.rss == null) console.log('    browser resident memory: not measurable here (no /proc)');
   else {
     console.log(`    Chromium processes' resident memory (${rss0.toFixed(0)} MiB before): growth from before the recording to its largest sample: ${verdict(rssMax - rss0)}`);
-    console.log(`      the recorder's start (first ${SAMPLE_SECONDS} s): ${(first.rss - rss0).toFixed(1)} MiB; after it (the clip getting longer, ${later} s): ${verdict(rssMax - first.rss)}`);
+    const byKind = [...(kindsFirst ?? new Map<string, number>())]
+      .map(([kind, mib]) => [kind, mib - (kinds0.get(kind) ?? 0)] as const)
+      .filter(([, grown]) => Math.abs(grown) >= 1)
+      .map(([kind, grown]) => `${kind} ${grown >= 0 ? '+' : ''}${grown.toFixed(0)}`)
+      .join(', ');
+    console.log(`      the recorder's start (first ${SAMPLE_SECONDS} s): ${(first.rss - rss0).toFixed(1)} MiB (${byKind || 'no process grew by 1 MiB'}); after it (the clip getting longer, ${later} s): ${verdict(rssMax - first.rss)}`);
   }
 }
 
