@@ -8,7 +8,8 @@ import { Features } from 'lightningcss';
 /**
  * The page's Content-Security-Policy, put into the built page (the dev server goes without it:
  * its hot reload runs inline scripts). Scripts and workers come only from the application's own
- * files, never inline or through eval. Styles come from the bundled style sheets; React and
+ * files, never inline or through eval; WebAssembly may be compiled ('wasm-unsafe-eval', nothing
+ * broader), which the document scanner's vision library needs. Styles come from the bundled style sheets; React and
  * motion set element styles through the style object (CSSOM), which the policy does not govern,
  * so no inline style is allowed. Pictures and videos of the vault are shown from blob: URLs
  * (and small build assets may be data: URLs). `frame-ancestors` cannot be set from a meta tag.
@@ -16,7 +17,7 @@ import { Features } from 'lightningcss';
 export function contentSecurityPolicy(updateUrl = ''): string {
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
     "style-src 'self'",
     "img-src 'self' blob: data:",
     "media-src 'self' blob:",

@@ -53,10 +53,13 @@ test('every screen runs under the policy, and no PIN field is a password input',
   try {
     await openApp(page);
     const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
-    expect(policy).toContain("script-src 'self'");
+    // Scripts from the application's own files; WebAssembly may be compiled (the scanner's
+    // vision library), JavaScript never evaluated from text.
+    expect(policy!.split('; ')).toContain("script-src 'self' 'wasm-unsafe-eval'");
     expect(policy).toContain("object-src 'none'");
     expect(policy).toContain("base-uri 'none'");
-    expect(policy).not.toContain('unsafe-eval');
+    expect(policy).not.toContain("'unsafe-eval'");
+    expect(policy).not.toContain("'unsafe-inline'");
     expect(await page.evaluate(() => document.querySelectorAll('script:not([src]), style').length)).toBe(0);
 
     // Sign-up, and the backup PIN sheet of "Restore from a backup".

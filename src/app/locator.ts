@@ -20,6 +20,7 @@ import type { Platform } from '../platform/ports';
 import { ServiceRegistry } from './service_registry';
 import { ScreenStack } from '../ui/navigation/screen_stack';
 import { debugLog, errorText } from '../core/util/debug_log';
+import { registerScannerPresenter } from './scanner_presenter';
 
 /** The registry of this process, set by `setupLocator`. */
 export let locator: ServiceRegistry;
@@ -116,6 +117,7 @@ export function setupLocator(platform: Platform): ServiceRegistry {
     r.get(AuthService).addLockHandler(() => streams.onLocked());
     return streams;
   });
+  registerScannerPresenter(registry);
   locator = registry;
   return registry;
 }

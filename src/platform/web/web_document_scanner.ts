@@ -1,12 +1,365 @@
-import { ScannerError, type DocumentScanner } from '../ports';
+import { insetFrame, scaleQuad, type Quad } from '../../core/scanner/page_geometry';
+import type { CapturedFrame, PageScan, ScanCamera } from '../../core/scanner/page_scan';
+import { toHex } from '../../core/util/bytes';
+import { logFailure } from '../../core/util/debug_log';
+import { ScannerError, type Camera, type CameraSession, type DocumentScanner, type FileSystem } from '../ports';
+import { DETECTION_WIDTH } from '../shared/page_vision';
+import type { ScannerReply, ScannerRequest } from './scanner_messages';
+
+const SOURCE = 'WebDocumentScanner';
+/** A captured picture is searched again at this width, for corners finer than the preview's. */
+const CAPTURE_SEARCH_WIDTH = 960;
+/** How long the page finder may take to load before the scanner gives up. */
+const LOAD_TIMEOUT_MS = 60_000;
 
 /**
- * The document scanner of the browser build. The in-page camera scanner is not part of this
- * build yet, so the scanner reports the platform as unsupported and the user is pointed to the
- * photo picker instead.
+ * Shows the scanner's screen for `scan`: the application registers one at start-up. The screen
+ * ends the scan (`finish`, `cancel`, `fail`); the presenter closes the screen when the scan ends,
+ * and ends the scan when the screen goes first (back, the stack reset at a lock).
+ */
+export type ScannerPresenter = (scan: PageScan) => void;
+
+/**
+ * The document scanner of the browser: the application's own camera page (shown by the
+ * presenter), which finds the page in the live picture, straightens captured pictures and
+ * writes each kept page as a JPEG file into the temporary directory. The vision runs in a worker
+ * of its own, started for each scan.
+ *
+ * Codes: "CANCELLED" when the user cancels (or the screen goes, as at a lock), "NO_ACTIVITY"
+ * when the camera is refused or cannot start, "UNSUPPORTED_PLATFORM" without a camera or
+ * without what the scanner needs in this browser, "NOT_READY" when the page finder cannot load.
  */
 export class WebDocumentScanner implements DocumentScanner {
-  scanPages(): Promise<string[] | null> {
-    return Promise.reject(new ScannerError('UNSUPPORTED_PLATFORM', 'no document scanner in this browser'));
+  private _presenter: ScannerPresenter | null = null;
+  private _running: WebPageScan | null = null;
+
+  constructor(
+    private readonly _fs: FileSystem,
+    private readonly _camera: Camera,
+  ) {}
+
+  /** Sets the screen that scans; without one the scanner reports the platform as unsupported. */
+  setPresenter(presenter: ScannerPresenter | null): void {
+    this._presenter = presenter;
+  }
+
+  /** The scan running now, if any. */
+  get running(): PageScan | null {
+    return this._running;
+  }
+
+  async scanPages(): Promise<string[] | null> {
+    if (!this._presenter || !browserCanScan()) throw new ScannerError('UNSUPPORTED_PLATFORM', 'no document scanner in this browser');
+    if (this._running) throw new ScannerError('NO_ACTIVITY', 'a scan is already running');
+    // A device without a camera never shows the scanner (cameras are listed, unnamed, before any permission).
+    const cameras = await this._camera.listCameras().catch(() => []);
+    if (cameras.length === 0) throw new ScannerError('UNSUPPORTED_PLATFORM', 'no camera');
+    const scan = new WebPageScan(this._fs, this._camera);
+    this._running = scan;
+    try {
+      this._presenter(scan);
+      return await scan.result;
+    } finally {
+      this._running = null;
+    }
+  }
+
+  /** Ends a running scan without pages (the application locks): its screen closes, its page files are deleted. */
+  abort(): void {
+    this._running?.cancel();
+  }
+}
+
+function browserCanScan(): boolean {
+  return (
+    typeof Worker !== 'undefined' &&
+    typeof OffscreenCanvas !== 'undefined' &&
+    typeof createImageBitmap !== 'undefined' &&
+    typeof navigator !== 'undefined' &&
+    typeof navigator.mediaDevices?.getUserMedia === 'function'
+  );
+}
+
+function randomName(): string {
+  const random = new Uint8Array(8);
+  crypto.getRandomValues(random);
+  return `scan_${toHex(random)}.jpg`;
+}
+
+/** The scanner's error for a camera that did not open. */
+function cameraError(error: unknown): ScannerError {
+  const name = error instanceof Error || error instanceof DOMException ? error.name : '';
+  if (name === 'NotFoundError' || name === 'OverconstrainedError') return new ScannerError('UNSUPPORTED_PLATFORM', 'no camera');
+  return new ScannerError('NO_ACTIVITY', `the camera did not open: ${name || String(error)}`);
+}
+
+/** One scan: the page finder, the kept pages, and how the scan ended. */
+class WebPageScan implements PageScan {
+  readonly result: Promise<string[] | null>;
+  private _settle!: { resolve(pages: string[]): void; reject(error: unknown): void };
+  private readonly _pages: string[] = [];
+  private _writing: Promise<unknown> = Promise.resolve();
+  private _finder: Promise<PageFinder> | null = null;
+  private _ended = false;
+  private readonly _endListeners: (() => void)[] = [];
+
+  constructor(
+    private readonly _fs: FileSystem,
+    private readonly _camera: Camera,
+  ) {
+    this.result = new Promise((resolve, reject) => {
+      this._settle = { resolve, reject };
+    });
+  }
+
+  get pageCount(): number {
+    return this._pages.length;
+  }
+
+  get ended(): boolean {
+    return this._ended;
+  }
+
+  onEnded(listener: () => void): void {
+    if (this._ended) listener();
+    else this._endListeners.push(listener);
+  }
+
+  private _finderOf(): Promise<PageFinder> {
+    this._finder ??= PageFinder.start();
+    return this._finder;
+  }
+
+  async openCamera(): Promise<ScanCamera> {
+    if (this._ended) throw new ScannerError('CANCELLED', 'the scan has ended');
+    // The finder loads while the camera opens; the camera's answer comes first.
+    const finder = this._finderOf();
+    let session: CameraSession;
+    try {
+      session = await this._camera.open('', { withAudio: false });
+    } catch (error) {
+      throw cameraError(error);
+    }
+    try {
+      const ready = await finder;
+      if (this._ended) throw new ScannerError('CANCELLED', 'the scan has ended');
+      return await WebScanCamera.open(session, ready);
+    } catch (error) {
+      await session.release().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  async keep(frame: CapturedFrame, corners: Quad): Promise<void> {
+    const captured = frameData.get(frame);
+    if (!captured || this._ended) throw new Error('This picture can no longer be kept');
+    frameData.delete(frame);
+    URL.revokeObjectURL(frame.imageUrl);
+    const finder = await this._finderOf();
+    const jpeg = await finder.straighten(captured, corners);
+    const path = `${this._fs.tempDir}/${randomName()}`;
+    const write = this._fs.writeFile(path, jpeg);
+    this._writing = write.catch(() => undefined);
+    await write;
+    if (this._ended) {
+      // Ended while the page was being written: it is not part of any result.
+      await this._fs.remove(path).catch(() => undefined);
+      throw new ScannerError('CANCELLED', 'the scan has ended');
+    }
+    this._pages.push(path);
+  }
+
+  discard(frame: CapturedFrame): void {
+    frameData.get(frame)?.close();
+    frameData.delete(frame);
+    URL.revokeObjectURL(frame.imageUrl);
+  }
+
+  finish(): void {
+    if (this._end()) this._settle.resolve([...this._pages]);
+  }
+
+  cancel(): void {
+    this.fail(new ScannerError('CANCELLED', 'the scan was cancelled'));
+  }
+
+  fail(error: unknown): void {
+    if (!this._end()) return;
+    const pages = this._pages.splice(0);
+    // A page still being written is removed by `keep` once it is on disk.
+    void this._writing.then(async () => {
+      for (const path of pages) {
+        await this._fs.remove(path).catch((e: unknown) => logFailure(SOURCE, 'failed to delete a scanned page', e));
+      }
+    });
+    this._settle.reject(error);
+  }
+
+  /** Marks the scan ended and stops the finder; false when it had ended already. */
+  private _end(): boolean {
+    if (this._ended) return false;
+    this._ended = true;
+    const finder = this._finder;
+    this._finder = null;
+    void finder?.then((f) => f.close(), () => undefined);
+    for (const listener of this._endListeners.splice(0)) {
+      try {
+        listener();
+      } catch (error) {
+        logFailure(SOURCE, 'a scan listener failed', error);
+      }
+    }
+    return true;
+  }
+}
+
+/** The full-size picture behind each captured frame, until it is kept or discarded. */
+const frameData = new WeakMap<CapturedFrame, ImageBitmap>();
+
+/** The camera of one showing of the scanner's screen, with a video element of its own to take frames from. */
+class WebScanCamera implements ScanCamera {
+  private _released = false;
+
+  private constructor(
+    private readonly _session: CameraSession,
+    private readonly _finder: PageFinder,
+    private readonly _video: HTMLVideoElement,
+  ) {}
+
+  static async open(session: CameraSession, finder: PageFinder): Promise<WebScanCamera> {
+    const video = document.createElement('video');
+    video.muted = true;
+    video.playsInline = true;
+    video.srcObject = session.preview;
+    await video.play();
+    if (video.videoWidth === 0) await new Promise((resolve) => video.addEventListener('loadeddata', resolve, { once: true }));
+    return new WebScanCamera(session, finder, video);
+  }
+
+  get preview(): MediaStream | null {
+    return this._session.preview;
+  }
+
+  get aspectRatio(): number {
+    return this._video.videoWidth > 0 ? this._video.videoWidth / this._video.videoHeight : this._session.aspectRatio;
+  }
+
+  private _check(): void {
+    if (this._released) throw new Error('The camera was released');
+  }
+
+  async findPage(): Promise<Quad | null> {
+    this._check();
+    const { videoWidth: w, videoHeight: h } = this._video;
+    const width = Math.min(DETECTION_WIDTH, w);
+    const frame = await createImageBitmap(this._video, { resizeWidth: width, resizeHeight: Math.round((h * width) / w), resizeQuality: 'medium' });
+    return this._finder.find(frame);
+  }
+
+  async capture(): Promise<CapturedFrame> {
+    this._check();
+    const full = await createImageBitmap(this._video);
+    const width = Math.min(CAPTURE_SEARCH_WIDTH, full.width);
+    const small = await createImageBitmap(full, { resizeWidth: width, resizeHeight: Math.round((full.height * width) / full.width), resizeQuality: 'high' });
+    const [found, imageUrl] = await Promise.all([this._finder.find(small), jpegUrl(full)]);
+    const frame: CapturedFrame = {
+      width: full.width,
+      height: full.height,
+      imageUrl,
+      corners: found ?? insetFrame(1, 1),
+      found: found !== null,
+    };
+    frameData.set(frame, full);
+    return frame;
+  }
+
+  async release(): Promise<void> {
+    if (this._released) return;
+    this._released = true;
+    this._video.pause();
+    this._video.srcObject = null;
+    await this._session.release();
+  }
+}
+
+async function jpegUrl(frame: ImageBitmap): Promise<string> {
+  const canvas = new OffscreenCanvas(frame.width, frame.height);
+  canvas.getContext('2d')!.drawImage(frame, 0, 0);
+  return URL.createObjectURL(await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.85 }));
+}
+
+/** The client of the scanner's worker. */
+class PageFinder {
+  private _nextId = 1;
+  private readonly _waiting = new Map<number, { resolve(reply: ScannerReply): void; reject(error: unknown): void }>();
+  private _failure: Error | null = null;
+
+  private constructor(private readonly _worker: Worker) {
+    _worker.addEventListener('message', (event: MessageEvent<ScannerReply>) => {
+      const reply = event.data;
+      const waiting = this._waiting.get(reply.id);
+      this._waiting.delete(reply.id);
+      if (reply.kind === 'error') waiting?.reject(new Error(reply.message));
+      else waiting?.resolve(reply);
+    });
+    _worker.addEventListener('error', (event) => this._fail(new Error(event.message || 'the page finder stopped')));
+  }
+
+  /** Starts the worker and waits until its library has loaded; throws `ScannerError` "NOT_READY" otherwise. */
+  static async start(): Promise<PageFinder> {
+    const worker = new Worker(new URL('./scanner_worker.ts', import.meta.url), { type: 'module', name: 'ov-scanner' });
+    const finder = new PageFinder(worker);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      await Promise.race([
+        finder._wait(0),
+        new Promise((_, reject) => {
+          timer = setTimeout(() => reject(new Error('the page finder took too long to load')), LOAD_TIMEOUT_MS);
+        }),
+      ]);
+      return finder;
+    } catch (error) {
+      finder.close();
+      logFailure(SOURCE, 'failed to load the page finder', error);
+      throw new ScannerError('NOT_READY', 'the page finder did not load');
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private _wait(id: number): Promise<ScannerReply> {
+    if (this._failure) return Promise.reject(this._failure);
+    return new Promise((resolve, reject) => this._waiting.set(id, { resolve, reject }));
+  }
+
+  private _ask(request: ScannerRequest): Promise<ScannerReply> {
+    const reply = this._wait(request.id);
+    this._worker.postMessage(request, [request.frame]);
+    return reply;
+  }
+
+  private _fail(error: Error): void {
+    this._failure = error;
+    for (const waiting of this._waiting.values()) waiting.reject(error);
+    this._waiting.clear();
+  }
+
+  /** The page's outline in `frame` (which is handed over), in shares of the frame. */
+  async find(frame: ImageBitmap): Promise<Quad | null> {
+    const reply = await this._ask({ id: this._nextId++, kind: 'find', frame });
+    if (reply.kind !== 'found' || !reply.quad) return null;
+    return scaleQuad(reply.quad, 1 / reply.width, 1 / reply.height);
+  }
+
+  /** The page inside `corners` of `frame` (which is handed over), straightened, as JPEG bytes. */
+  async straighten(frame: ImageBitmap, corners: Quad): Promise<Uint8Array> {
+    const reply = await this._ask({ id: this._nextId++, kind: 'straighten', frame, corners });
+    if (reply.kind !== 'page') throw new Error('The page finder gave no page');
+    return new Uint8Array(reply.jpeg);
+  }
+
+  close(): void {
+    this._worker.terminate();
+    this._fail(new Error('the page finder was closed'));
   }
 }

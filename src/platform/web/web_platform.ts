@@ -30,6 +30,7 @@ export function createWebPlatform(): WebPlatform {
   const files = FileWorkerClient.start();
   const preferences = new WebPreferences();
   const fs = new WebFileSystem(files);
+  const camera = new WebCamera(fs);
   return {
     files,
     fs,
@@ -45,8 +46,8 @@ export function createWebPlatform(): WebPlatform {
     shareSheet: new WebShareSheet(fs),
     filePicker: new WebFilePicker(fs),
     photoPicker: new WebPhotoPicker(fs),
-    documentScanner: new WebDocumentScanner(),
-    camera: new WebCamera(fs),
+    documentScanner: new WebDocumentScanner(fs, camera),
+    camera,
     storage: new WebStoragePersistence(),
     mediaChannel: new WebMediaChannel(files.channel(MEDIA_CHANNEL)),
     http: new FetchHttpClient(),

@@ -18,6 +18,8 @@ import type { GalleryFolderViewArguments, MediaPlayerArguments, MediaViewerArgum
 import { MediaPlayerView, MediaViewerView } from '../views/media_viewer/media_viewer_view';
 import { CameraCaptureView } from '../views/camera/camera_view';
 import type { CameraViewArguments } from './routes';
+import { ScannerView } from '../views/scanner/scanner_view';
+import type { ScannerViewArguments } from './routes';
 import { useRegistry } from '../registry_context';
 import type { RouteArguments, RouteName } from './routes';
 import { ScreenStack, type PageEntry } from './screen_stack';
@@ -81,6 +83,8 @@ export function RouteView({ entry }: { entry: PageEntry }) {
       return <MediaViewerView args={entry.args as MediaViewerArguments} />;
     case '/media-player':
       return <MediaPlayerView args={entry.args as MediaPlayerArguments} />;
+    case '/scanner':
+      return <ScannerView scan={(entry.args as ScannerViewArguments).scan} />;
     case '/__elements':
       return ElementsView ? (
         <Suspense fallback={null}>

@@ -4,6 +4,7 @@
 import type { UpdateInfo } from '../../services/update_service';
 import type { MediaItem } from '../../core/models/media_item';
 import type { OvDocument } from '../../core/models/ov_document';
+import type { PageScan } from '../../core/scanner/page_scan';
 
 /** The arguments of a route that takes none. */
 export type NoArguments = Readonly<Record<string, never>>;
@@ -32,6 +33,11 @@ export interface GalleryFolderViewArguments {
 export interface CameraViewArguments {
   /** The folder captures go into; null or absent: the top level. */
   readonly folderId?: string | null;
+}
+
+export interface ScannerViewArguments {
+  /** The scan the screen runs; the screen ends it. */
+  readonly scan: PageScan;
 }
 
 export interface MediaViewerArguments {
@@ -68,6 +74,7 @@ export interface RouteArguments {
   '/camera': CameraViewArguments;
   '/media-viewer': MediaViewerArguments;
   '/media-player': MediaPlayerArguments;
+  '/scanner': ScannerViewArguments;
   /** The page of shared interface elements; development and test builds only. */
   '/__elements': ElementsViewArguments;
 }
@@ -75,7 +82,7 @@ export interface RouteArguments {
 export type RouteName = keyof RouteArguments;
 
 /** Routes whose arguments record is required; every other route may be opened without one. */
-export type RequiredArgumentRoutes = '/update-required' | '/viewer' | '/gallery-folder' | '/media-viewer' | '/media-player';
+export type RequiredArgumentRoutes = '/update-required' | '/viewer' | '/gallery-folder' | '/media-viewer' | '/media-player' | '/scanner';
 
 interface RouteSpec {
   /** False: the back button and back gesture cannot leave this screen. */
@@ -100,6 +107,7 @@ export const ROUTES: Readonly<Record<RouteName, RouteSpec>> = {
   '/camera': { leavableByBack: true, argumentsRequired: false },
   '/media-viewer': { leavableByBack: true, argumentsRequired: true },
   '/media-player': { leavableByBack: true, argumentsRequired: true },
+  '/scanner': { leavableByBack: true, argumentsRequired: true },
   '/__elements': { leavableByBack: true, argumentsRequired: false },
 };
 

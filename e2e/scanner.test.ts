@@ -1,0 +1,152 @@
+import { expect, test, type Page } from '@playwright/test';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import { loadOpenCvInNode } from '../src/platform/shared/testing/node_opencv';
+import { makePageFixture } from '../src/platform/shared/testing/page_fixtures';
+import { fakeCameraPlaying, openScanner, scanFiles, writeY4m } from './support/scanner_camera';
+import { Fingers } from './support/fingers';
+import { withHook } from './support/hook';
+import { shootBothLooks } from './support/looks';
+import { expectRoute, openApp, signUp } from './support/lock_flows';
+
+// The document scanner on Chromium's fake camera, which plays a generated picture of a document
+// on a wooden surface: from "Scan with camera" to a saved document of two pages; cancelling, a
+// refused camera and a lock leave no page behind.
+
+const SHOTS = 'test-results/scanner';
+const dir = mkdtempSync(path.join(tmpdir(), 'ov-scanner-'));
+const WITH_PAGE = path.join(dir, 'page.y4m');
+
+test.beforeAll(async () => {
+  const { cv } = await loadOpenCvInNode();
+  const fixture = makePageFixture(cv, { seed: 7, textured: true, angle: 8, unevenLight: 0.3, brightness: 1 });
+  writeY4m(WITH_PAGE, fixture.scene);
+});
+
+async function centre(page: Page, testId: string): Promise<{ x: number; y: number }> {
+  const box = (await page.getByTestId(testId).boundingBox())!;
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** Width over height of a scanned page file, decoded in the page. */
+async function pageProportions(page: Page, name: string): Promise<number> {
+  return withHook(
+    page,
+    async (hook, file) => {
+      const bytes = await hook.platform.fs.readFile(`${hook.platform.fs.tempDir}/${file}`);
+      const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
+      return bitmap.width / bitmap.height;
+    },
+    name,
+  );
+}
+
+async function captureAndKeep(page: Page): Promise<void> {
+  await expect(page.getByTestId('scanner-screen')).toHaveAttribute('data-found', 'true');
+  await page.getByRole('button', { name: 'Capture' }).tap();
+  await expect(page.getByTestId('scanner-screen')).toHaveAttribute('data-phase', 'review');
+  await page.getByRole('button', { name: 'Keep' }).tap();
+  await expect(page.getByTestId('scanner-screen')).toHaveAttribute('data-phase', 'live');
+}
+
+test.use(fakeCameraPlaying(WITH_PAGE));
+
+test.describe('scanner', () => {
+  test('two pages scanned from "Scan with camera" become one saved document', async ({ page, context }) => {
+    test.slow();
+    await context.grantPermissions(['camera']);
+    await openScanner(page);
+    await expect(page.getByRole('heading', { name: 'Scan a document' })).toBeVisible();
+    // The page is found in the live picture and outlined.
+    await expect(page.getByTestId('scanner-screen')).toHaveAttribute('data-found', 'true', { timeout: 30_000 });
+    await expect(page.getByTestId('scanner-outline')).toBeVisible();
+    await expect(page.getByTestId('scanner-hint')).toHaveText('');
+    await shootBothLooks(page, SHOTS, 'page_found');
+
+    // Capture, then move the top-left corner with a finger.
+    await page.getByRole('button', { name: 'Capture' }).tap();
+    await expect(page.getByTestId('scanner-screen')).toHaveAttribute('data-phase', 'review');
+    await expect(page.getByTestId('scanner-review-image')).toBeVisible();
+    const corner = page.getByTestId('scanner-corner-0');
+    const before = await centre(page, 'scanner-corner-0');
+    const cdp = await context.newCDPSession(page);
+    await new Fingers(cdp, page).drag(before, { x: before.x - 30, y: before.y + 24 });
+    const after = await centre(page, 'scanner-corner-0');
+    expect(after.x).toBeCloseTo(before.x - 30, -1);
+    expect(after.y).toBeCloseTo(before.y + 24, -1);
+    await expect(corner).toBeVisible();
+    await shootBothLooks(page, SHOTS, 'review');
+    // Put back near where it was found, so the page is straightened from its own corners.
+    await new Fingers(cdp, page).drag(after, before);
+    await page.getByRole('button', { name: 'Keep' }).tap();
+    await expect(page.getByRole('button', { name: 'Done (1)' })).toBeVisible();
+
+    // "Retake" drops a capture without keeping it.
+    await page.getByRole('button', { name: 'Capture' }).tap();
+    await page.getByRole('button', { name: 'Retake' }).tap();
+    await expect(page.getByTestId('scanner-screen')).toHaveAttribute('data-phase', 'live');
+    await expect(page.getByRole('button', { name: 'Done (1)' })).toBeVisible();
+
+    await captureAndKeep(page);
+    await expect(page.getByRole('button', { name: 'Done (2)' })).toBeVisible();
+    await shootBothLooks(page, SHOTS, 'done_2');
+
+    // Each page is straightened to the document's own proportions (420 x 594), not the camera's 4:3.
+    const files = await scanFiles(page);
+    expect(files).toHaveLength(2);
+    for (const file of files) {
+      const ratio = await pageProportions(page, file);
+      expect(ratio).toBeGreaterThan((420 / 594) * 0.8);
+      expect(ratio).toBeLessThan((420 / 594) * 1.2);
+    }
+
+    await page.getByRole('button', { name: 'Done (2)' }).tap();
+    await expect(page.getByTestId('details-sheet')).toBeVisible();
+    await page.getByTestId('details-name').fill('Scanned passport');
+    await page.getByTestId('details-save').click();
+    await expect(page.getByTestId('details-sheet')).toHaveCount(0);
+    await expect(page.getByTestId('card-title').filter({ hasText: 'Scanned passport' })).toBeVisible();
+    const saved = await withHook(page, (hook) =>
+      hook.registry.get(hook.classes.DocumentService).documentsIn('primary').map((d) => ({ title: d.title, pages: d.imagePaths.length })),
+    );
+    expect(saved).toEqual([{ title: 'Scanned passport', pages: 2 }]);
+    // The plain pages went into the vault: none is left in the temporary directory.
+    expect(await scanFiles(page)).toEqual([]);
+  });
+
+  test('a lock while scanning closes the scanner and deletes its pages', async ({ page, context }) => {
+    test.slow();
+    await context.grantPermissions(['camera']);
+    await openScanner(page);
+    await captureAndKeep(page);
+    expect(await scanFiles(page)).toHaveLength(1);
+    await withHook(page, (hook) => hook.registry.get(hook.classes.SessionService).lock());
+    await expect(page.getByTestId('scanner-screen')).toHaveCount(0);
+    await expect.poll(() => scanFiles(page)).toEqual([]);
+  });
+
+  test('"Cancel" ends the scan silently and deletes the kept pages', async ({ page, context }) => {
+    await context.grantPermissions(['camera']);
+    await openScanner(page);
+    await captureAndKeep(page);
+    await page.getByRole('button', { name: 'Cancel' }).tap();
+    await expect(page.getByTestId('scanner-screen')).toHaveCount(0);
+    await expectRoute(page, '/home');
+    await expect(page.getByTestId('details-sheet')).toHaveCount(0);
+    await expect(page.getByTestId('top-sheet')).toHaveCount(0);
+    await expect.poll(() => scanFiles(page)).toEqual([]);
+  });
+
+  test('a refused camera closes the scanner with "The scanner couldn\'t start. Please try again."', async ({ page }) => {
+    await openApp(page);
+    await signUp(page);
+    await page.getByTestId('vault-add-button').click();
+    await page.getByTestId('add-document').click();
+    await page.getByTestId('source-scan').click();
+    await expect(page.getByTestId('top-sheet')).toContainText("The scanner couldn't start. Please try again.");
+    await expect(page.getByTestId('scanner-screen')).toHaveCount(0);
+    await expect(page.getByTestId('details-sheet')).toHaveCount(0);
+  });
+});
+

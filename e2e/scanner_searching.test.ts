@@ -1,0 +1,76 @@
+import { expect, test } from '@playwright/test';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import { loadOpenCvInNode } from '../src/platform/shared/testing/node_opencv';
+import { makePageFixture } from '../src/platform/shared/testing/page_fixtures';
+import { shootBothLooks } from './support/looks';
+import { waitForStartup } from './support/app';
+import { expectRoute, openApp, signUp } from './support/lock_flows';
+import { fakeCameraPlaying, openScanner, writeY4m } from './support/scanner_camera';
+
+// The document scanner while the fake camera shows a wooden surface and no page.
+
+const SHOTS = 'test-results/scanner';
+const WITHOUT_PAGE = path.join(mkdtempSync(path.join(tmpdir(), 'ov-scanner-')), 'surface.y4m');
+
+test.beforeAll(async () => {
+  const { cv } = await loadOpenCvInNode();
+  const bare = makePageFixture(cv, { seed: 8, textured: true, angle: 0, unevenLight: 0.3, brightness: 1 });
+  // The page painted over by the surface's top rows, repeated down the picture.
+  const data = new Uint8ClampedArray(bare.scene.data);
+  const rowBytes = bare.scene.width * 4;
+  const rows = 40;
+  for (let y = rows; y < bare.scene.height; y++) data.copyWithin(y * rowBytes, (y % rows) * rowBytes, ((y % rows) + 1) * rowBytes);
+  writeY4m(WITHOUT_PAGE, { ...bare.scene, data });
+});
+
+test.use(fakeCameraPlaying(WITHOUT_PAGE));
+
+test.describe('scanner without a page', () => {
+  test('the scanner asks to hold the page inside the frame and keeps the shutter for any picture', async ({ page, context }) => {
+    await context.grantPermissions(['camera']);
+    await openScanner(page);
+    await expect(page.getByTestId('scanner-screen')).toHaveAttribute('data-phase', 'live', { timeout: 30_000 });
+    // Searched several times and never found.
+    await expect.poll(() => page.getByTestId('scanner-screen').getAttribute('data-searches').then(Number)).toBeGreaterThan(3);
+    await expect(page.getByTestId('scanner-screen')).not.toHaveAttribute('data-found', 'true');
+    await expect(page.getByTestId('scanner-hint')).toHaveText('Hold the page inside the frame');
+    await expect(page.getByTestId('scanner-outline')).toHaveCount(0);
+    await shootBothLooks(page, SHOTS, 'searching');
+    // Without a page found the review starts from a frame inside the picture's edges.
+    await page.getByRole('button', { name: 'Capture' }).tap();
+    await expect(page.getByTestId('scanner-corner-3')).toBeVisible();
+    await page.getByRole('button', { name: 'Retake' }).tap();
+    await page.getByRole('button', { name: 'Cancel' }).tap();
+    await expectRoute(page, '/home');
+  });
+
+  test('offline, the scanner starts with its page finder from the cache', async ({ page, context }) => {
+    test.slow();
+    await context.grantPermissions(['camera']);
+    await openApp(page);
+    // Once the service worker has installed and controls the page, the whole build is cached.
+    await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      const worker = registration.active!;
+      if (worker.state !== 'activated') {
+        await new Promise<void>((resolve) => worker.addEventListener('statechange', () => worker.state === 'activated' && resolve()));
+      }
+    });
+    const cached = await page.evaluate(async () => {
+      const names = await caches.keys();
+      return (await Promise.all(names.map(async (n) => (await (await caches.open(n)).keys()).map((r) => new URL(r.url).pathname)))).flat();
+    });
+    expect(cached.some((u) => /\/assets\/scanner_worker-.*\.js$/.test(u))).toBe(true);
+    await page.reload();
+    await waitForStartup(page);
+    await context.setOffline(true);
+    await signUp(page);
+    await page.getByTestId('vault-add-button').click();
+    await page.getByTestId('add-document').click();
+    await page.getByTestId('source-scan').click();
+    await expect(page.getByTestId('scanner-screen')).toHaveAttribute('data-phase', 'live', { timeout: 30_000 });
+    await expect.poll(() => page.getByTestId('scanner-screen').getAttribute('data-searches').then(Number)).toBeGreaterThan(0);
+  });
+});
