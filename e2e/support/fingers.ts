@@ -38,17 +38,6 @@ export class Fingers {
     await this.page.waitForTimeout(250);
   }
 
-  /** One finger put down at `from`, moved in steps to `to`, then lifted. */
-  async drag(from: { x: number; y: number }, to: { x: number; y: number }, steps = 12): Promise<void> {
-    await this.touch('touchStart', [from]);
-    for (let i = 1; i <= steps; i++) {
-      await this.touch('touchMove', [{ x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps }]);
-      await this.page.waitForTimeout(16);
-    }
-    await this.touch('touchEnd', []);
-    await this.page.waitForTimeout(100);
-  }
-
   async tap(at: { x: number; y: number }): Promise<void> {
     await this.touch('touchStart', [at]);
     await this.touch('touchEnd', []);
