@@ -12,6 +12,11 @@ import type { ServiceRegistry } from './app/service_registry';
 import { EdgeBlur } from './ui/common/edge_blur';
 import { logFailure } from './core/util/debug_log';
 import { StartupGate } from './ui/views/splash/startup_gate';
+import { preloadStartScreens } from './ui/navigation/route_views';
+// Only the browser-test and benchmark builds call it (the condition is fixed at build time), so
+// the installed build leaves the module out; imported with the entry, it costs no round trip
+// before the first screen.
+import { installTestHook } from './app/test_hook';
 
 /**
  * The development and browser-test builds run under StrictMode, which mounts every component,
@@ -37,13 +42,13 @@ function registerServiceWorker(): void {
 }
 
 /**
- * Resolves after the next frame has been drawn, or after a tenth of a second in a page that draws
- * no frames (one opened in the background).
+ * Resolves once the next frame has been drawn (the callback of the frame after it has run), or
+ * after a quarter of a second in a page that draws no frames (one opened in the background).
  */
 function firstFrame(): Promise<void> {
   return new Promise((resolve) => {
-    requestAnimationFrame(() => setTimeout(resolve, 0));
-    setTimeout(resolve, 100);
+    requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    setTimeout(resolve, 250);
   });
 }
 
@@ -71,15 +76,18 @@ async function main(): Promise<void> {
   const registry = setupLocator(platform);
   const gate = new StartupGate();
   registry.register(StartupGate, () => gate);
-  if (__OV_TEST_HOOK__) {
-    const { installTestHook } = await import('./app/test_hook');
-    installTestHook(registry, platform);
-  }
+  if (__OV_TEST_HOOK__) installTestHook(registry, platform);
   // The splash screen is drawn first and its pause runs beside the start-up chain; it decides
   // only once the gate is open. A failure replaces it with the failure screen.
+  // The master key is read while the first frame is drawn; everything else waits for the frame.
+  let frameDrawn = (): void => {};
+  const started = _initServices(registry, new Promise<void>((resolve) => (frameDrawn = resolve)));
   showApp(root, registry);
   await firstFrame();
-  const error = await _initServices(registry);
+  frameDrawn();
+  // The screens after the splash screen arrive while its pause runs.
+  void preloadStartScreens();
+  const error = await started;
   if (error === null) gate.open();
   else {
     const recovered = (): void => {
