@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { readMasterKey, waitForStartup, withProfile } from './support/app';
 import { withHook } from './support/hook';
+import { expectRoute, signUp, tapPin } from './support/lock_flows';
 
 test.describe('start-up', () => {
   test('the browser-test build runs under StrictMode on React\'s development build, so every screen mounts twice', async ({ page }) => {
@@ -40,6 +41,34 @@ test.describe('start-up', () => {
     await expect(page.getByTestId('splash')).toBeVisible();
     await waitForStartup(page);
     await expect(page.getByTestId('ov-app')).toHaveAttribute('data-route', '/signup');
+  });
+
+  test('the screens after the splash arrive during its pause: no empty page shows on the way to sign-up, home or the lock screen', async ({ page }) => {
+    // Every screen but the splash comes with its own chunk; an empty page stands in for one that
+    // has not arrived. Recorded from the first script on, across reloads.
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { __emptyPages: string[] }).__emptyPages = seen;
+      new MutationObserver(() => {
+        const empty = document.querySelector('[data-testid="screen-loading"]');
+        const route = empty?.closest('[data-route]')?.getAttribute('data-route') ?? '?';
+        if (empty && !seen.includes(route)) seen.push(route);
+      }).observe(document, { childList: true, subtree: true });
+    });
+    const emptyPages = () => page.evaluate(() => (window as unknown as { __emptyPages: string[] }).__emptyPages);
+    await page.goto('/');
+    await signUp(page);
+    expect(await emptyPages()).toEqual([]);
+    await page.reload();
+    await expectRoute(page, '/lock');
+    await tapPin(page, '24681357');
+    await expectRoute(page, '/home');
+    expect(await emptyPages()).toEqual([]);
+    // A screen opened before its chunk has arrived shows the empty page, then the screen.
+    await page.evaluate(() => void window.__ov.stack.push('/change-pin'));
+    await expectRoute(page, '/change-pin');
+    await expect(page.getByTestId('screen-loading')).toHaveCount(0);
+    expect(await emptyPages()).toEqual(['/change-pin']);
   });
 
   test('creates the master key once and keeps it across a restart of the browser', async ({ baseURL }) => {
