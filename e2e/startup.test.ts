@@ -43,7 +43,7 @@ test.describe('start-up', () => {
     await expect(page.getByTestId('ov-app')).toHaveAttribute('data-route', '/signup');
   });
 
-  test('the screens after the splash arrive during its pause: no empty page shows on the way to sign-up, home or the lock screen', async ({ page }) => {
+  test('the screens after the splash arrive during its pause: no empty page shows on the way to sign-up, home, the lock screen or a screen opened later', async ({ page }) => {
     // Every screen but the splash comes with its own chunk; an empty page stands in for one that
     // has not arrived. Recorded from the first script on, across reloads.
     await page.addInitScript(() => {
@@ -64,11 +64,45 @@ test.describe('start-up', () => {
     await tapPin(page, '24681357');
     await expectRoute(page, '/home');
     expect(await emptyPages()).toEqual([]);
-    // A screen opened before its chunk has arrived shows the empty page, then the screen.
+    // Every other screen has arrived by then too: one opened now is drawn at once.
     await page.evaluate(() => void window.__ov.stack.push('/change-pin'));
     await expectRoute(page, '/change-pin');
-    await expect(page.getByTestId('screen-loading')).toHaveCount(0);
-    expect(await emptyPages()).toEqual(['/change-pin']);
+    await expect(page.getByTestId('change-pin-screen')).toBeVisible();
+    expect(await emptyPages()).toEqual([]);
+  });
+
+  test('the splash screen is drawn in the look of the last run from its first frame', async ({ page }) => {
+    const [DARK, LIGHT] = ['rgb(10, 11, 13)', 'rgb(245, 245, 247)'];
+    // The background of the splash screen in the frame that first shows it, across reloads.
+    await page.addInitScript(() => {
+      new MutationObserver((_, observer) => {
+        const splash = document.querySelector('[data-testid="splash"]');
+        if (!splash) return;
+        observer.disconnect();
+        requestAnimationFrame(() => {
+          (window as unknown as { __splashBackground: string }).__splashBackground = getComputedStyle(splash).backgroundColor;
+        });
+      }).observe(document, { childList: true, subtree: true });
+    });
+    const firstSplash = () => page.waitForFunction(() => (window as unknown as { __splashBackground?: string }).__splashBackground).then((h) => h.jsonValue());
+    const background = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    await page.goto('/');
+    expect(await firstSplash()).toBe(DARK);
+    await signUp(page);
+    expect(await background()).toBe(DARK);
+    await withHook(page, (h) => h.registry.get(h.classes.ProfileService).setLightMode(true));
+    await expect.poll(background).toBe(LIGHT);
+    await page.reload();
+    expect(await firstSplash()).toBe(LIGHT);
+    await expectRoute(page, '/lock');
+    expect(await background()).toBe(LIGHT);
+    // Back to the dark look: the next start is dark from the first frame again.
+    await tapPin(page, '24681357');
+    await expectRoute(page, '/home');
+    await withHook(page, (h) => h.registry.get(h.classes.ProfileService).setLightMode(false));
+    await expect.poll(background).toBe(DARK);
+    await page.reload();
+    expect(await firstSplash()).toBe(DARK);
   });
 
   test('creates the master key once and keeps it across a restart of the browser', async ({ baseURL }) => {

@@ -72,10 +72,14 @@ const screens = {
 /**
  * Fetches the screens that follow the splash screen, so that none of them waits for its code
  * when the splash screen moves on: the lock screen and sign-up first, then the home screen (the
- * largest, wanted only after an unlock). Called once the splash screen has been drawn.
+ * largest, wanted only after an unlock), then every other screen, so that a screen opened later
+ * is drawn in the same frame as the tap that opens it (a view transition captures that frame).
+ * Called once the splash screen has been drawn.
  */
-export function preloadStartScreens(): Promise<void> {
-  return Promise.all([screens.lock.preload(), screens.signUp.preload()]).then(() => screens.home.preload().then(() => undefined));
+export async function preloadStartScreens(): Promise<void> {
+  await Promise.all([screens.lock.preload(), screens.signUp.preload()]);
+  await screens.home.preload();
+  await Promise.all(Object.values(screens).map((screen) => screen.preload()));
 }
 
 /** A screen whose own view is not part of the application yet: its name, and back. */
@@ -103,9 +107,9 @@ export const HAS_ELEMENTS_PAGE = ElementsView !== null;
 /** The view of a page entry of the stack. */
 export function RouteView({ entry }: { entry: PageEntry }) {
   // The splash screen is part of the main script; every other screen comes with its own chunk
-  // and shows an empty page of the screen's background until that has arrived.
+  // and shows an empty page of the background until that has arrived.
   if (entry.route === '/') return <SplashView />;
-  return <Suspense fallback={<div className={styles.page} data-testid="screen-loading" />}>{deferredView(entry)}</Suspense>;
+  return <Suspense fallback={<div className={styles.loading} data-testid="screen-loading" />}>{deferredView(entry)}</Suspense>;
 }
 
 function deferredView(entry: PageEntry) {
