@@ -8,6 +8,8 @@
 //   services ready   the start-up chain finished (the test hook's start flag)
 //   lock shown       the first frame after the lock screen's PIN pad entered the page
 //   longest task before the splash paint (long tasks are those over 50 ms; 0 when none)
+//   the start-up steps (performance measures the benchmark build makes), and the vault opened:
+//   the main database's opening and its items' loading, against the bare figure below
 // Beside them, in the same page after each run: the bare read, decrypt and parse of the same
 // database lines (the file read through the file port, every line opened with the master
 // cipher in batches side by side, each parsed). Goals: splash paint <= 300 ms; lock shown
@@ -24,7 +26,7 @@ import { CHROMIUM_ARGS } from '../e2e/support/app';
 import type { TestHook } from '../src/app/test_hook';
 import { benchBuild, stopServer, waitForServer } from './chromium_page';
 
-const PORT = 4186;
+const PORT = Number(process.env.OV_BENCH_PORT ?? 4186);
 const RUNS = Number(process.env.OV_BENCH_RUNS ?? 7);
 const RECORDS = 10_000;
 const SPLASH_WAIT_MS = 1400;
@@ -41,6 +43,9 @@ interface RunFigures {
   hook: number;
   splashDom: number;
   bare: number;
+  /** Each step of the start-up chain by name, and the opening of the main database and its items. */
+  steps: Record<string, number>;
+  open: number;
 }
 
 /**
@@ -168,6 +173,14 @@ async function coldStart(url: string, profile: string): Promise<RunFigures> {
       const script = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find((e) => /\/assets\/index-[^/]*\.js$/.test(e.name));
       return { scriptFetched: script?.responseEnd ?? 0, scriptRun: navigation.domContentLoadedEventStart };
     });
+    const steps = await page.evaluate(() =>
+      Object.fromEntries(
+        performance
+          .getEntriesByType('measure')
+          .filter((e) => e.name.startsWith('ov-startup:'))
+          .map((e) => [e.name.slice('ov-startup:'.length), e.duration]),
+      ),
+    );
     const longestBeforeSplash = marks.longTasks.filter(([start]) => start < marks.splash).reduce((max, [, d]) => Math.max(max, d), 0);
     const bare = await hook(
       page,
@@ -188,7 +201,8 @@ async function coldStart(url: string, profile: string): Promise<RunFigures> {
       },
       undefined,
     );
-    return { splash: marks.splash, splashDom: marks.splashDom, hook: marks.hook, fcp: marks.fcp, ready: marks.ready, lock: marks.lock, longestBeforeSplash, ...timing, bare };
+    const open = (steps['database'] ?? 0) + (steps['documents'] ?? 0);
+    return { splash: marks.splash, splashDom: marks.splashDom, hook: marks.hook, fcp: marks.fcp, ready: marks.ready, lock: marks.lock, longestBeforeSplash, ...timing, bare, steps, open };
   } finally {
     await context.close();
   }
@@ -210,7 +224,13 @@ export async function run(): Promise<void> {
   try {
     await waitForServer(url);
     console.log(`Chromium cold start, persistent profile, median of ${RUNS} runs (range); load average ${loadavg()[0]!.toFixed(1)}`);
-    for (const records of [0, RECORDS]) {
+    console.log(
+      'The benchmark build carries the test hook: it is part of the main script (about 3 kB), sets the "test hook installed" and ' +
+        '"services ready" marks and times the start-up steps; the installed build has none of it, and no other figure depends on it.',
+    );
+    // OV_STARTUP_RECORDS=0 or =10000 runs one of the two profiles only.
+    const sizes = process.env.OV_STARTUP_RECORDS === undefined ? [0, RECORDS] : [Number(process.env.OV_STARTUP_RECORDS)];
+    for (const records of sizes) {
       const profile = mkdtempSync(path.join(tmpdir(), 'ov-bench-startup-'));
       try {
         await prepare(url, profile, records);
@@ -218,7 +238,7 @@ export async function run(): Promise<void> {
         await coldStart(url, profile);
         const runs: RunFigures[] = [];
         for (let i = 0; i < RUNS; i++) runs.push(await coldStart(url, profile));
-        const pick = (name: keyof RunFigures) => summary(runs.map((r) => r[name]));
+        const pick = (name: Exclude<keyof RunFigures, 'steps'>) => summary(runs.map((r) => r[name]));
         const afterSplash = runs.map((r) => r.lock - r.splash - SPLASH_WAIT_MS);
         console.log(`${records === 0 ? 'empty vault' : `${records.toLocaleString('en-US')} records`}:`);
         console.log(`  main script fetched             ${pick('scriptFetched')}`);
@@ -232,6 +252,12 @@ export async function run(): Promise<void> {
         console.log(`  lock after splash + 1,400 ms    ${summary(afterSplash)}   goal <= 400 ms`);
         console.log(`  longest task before the splash  ${pick('longestBeforeSplash')}`);
         console.log(`  bare read+decrypt+parse         ${pick('bare')}   (same lines, same page)`);
+        console.log(`  start-up steps (services ready is their sum from the first frame):`);
+        for (const name of Object.keys(runs[0]!.steps)) console.log(`    ${name.padEnd(29)}${summary(runs.map((r) => r.steps[name] ?? 0))}`);
+        console.log(`  vault opened (database+documents) ${pick('open')}`);
+        if (records > 0) {
+          console.log(`  opened / bare                   ${summary(runs.map((r) => (r.open / r.bare) * 100)).replace(/ ms/, ' % ')}   goal <= 130 %`);
+        }
       } finally {
         rmSync(profile, { recursive: true, force: true });
       }

@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { readMasterKey, waitForStartup, withProfile } from './support/app';
 import { withHook } from './support/hook';
+import { expectRoute, signUp, tapPin } from './support/lock_flows';
 
 test.describe('start-up', () => {
   test('the browser-test build runs under StrictMode on React\'s development build, so every screen mounts twice', async ({ page }) => {
@@ -40,6 +41,68 @@ test.describe('start-up', () => {
     await expect(page.getByTestId('splash')).toBeVisible();
     await waitForStartup(page);
     await expect(page.getByTestId('ov-app')).toHaveAttribute('data-route', '/signup');
+  });
+
+  test('the screens after the splash arrive during its pause: no empty page shows on the way to sign-up, home, the lock screen or a screen opened later', async ({ page }) => {
+    // Every screen but the splash comes with its own chunk; an empty page stands in for one that
+    // has not arrived. Recorded from the first script on, across reloads.
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { __emptyPages: string[] }).__emptyPages = seen;
+      new MutationObserver(() => {
+        const empty = document.querySelector('[data-testid="screen-loading"]');
+        const route = empty?.closest('[data-route]')?.getAttribute('data-route') ?? '?';
+        if (empty && !seen.includes(route)) seen.push(route);
+      }).observe(document, { childList: true, subtree: true });
+    });
+    const emptyPages = () => page.evaluate(() => (window as unknown as { __emptyPages: string[] }).__emptyPages);
+    await page.goto('/');
+    await signUp(page);
+    expect(await emptyPages()).toEqual([]);
+    await page.reload();
+    await expectRoute(page, '/lock');
+    await tapPin(page, '24681357');
+    await expectRoute(page, '/home');
+    expect(await emptyPages()).toEqual([]);
+    // Every other screen has arrived by then too: one opened now is drawn at once.
+    await page.evaluate(() => void window.__ov.stack.push('/change-pin'));
+    await expectRoute(page, '/change-pin');
+    await expect(page.getByTestId('change-pin-screen')).toBeVisible();
+    expect(await emptyPages()).toEqual([]);
+  });
+
+  test('the splash screen is drawn in the look of the last run from its first frame', async ({ page }) => {
+    const [DARK, LIGHT] = ['rgb(10, 11, 13)', 'rgb(245, 245, 247)'];
+    // The background of the splash screen in the frame that first shows it, across reloads.
+    await page.addInitScript(() => {
+      new MutationObserver((_, observer) => {
+        const splash = document.querySelector('[data-testid="splash"]');
+        if (!splash) return;
+        observer.disconnect();
+        requestAnimationFrame(() => {
+          (window as unknown as { __splashBackground: string }).__splashBackground = getComputedStyle(splash).backgroundColor;
+        });
+      }).observe(document, { childList: true, subtree: true });
+    });
+    const firstSplash = () => page.waitForFunction(() => (window as unknown as { __splashBackground?: string }).__splashBackground).then((h) => h.jsonValue());
+    const background = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    await page.goto('/');
+    expect(await firstSplash()).toBe(DARK);
+    await signUp(page);
+    expect(await background()).toBe(DARK);
+    await withHook(page, (h) => h.registry.get(h.classes.ProfileService).setLightMode(true));
+    await expect.poll(background).toBe(LIGHT);
+    await page.reload();
+    expect(await firstSplash()).toBe(LIGHT);
+    await expectRoute(page, '/lock');
+    expect(await background()).toBe(LIGHT);
+    // Back to the dark look: the next start is dark from the first frame again.
+    await tapPin(page, '24681357');
+    await expectRoute(page, '/home');
+    await withHook(page, (h) => h.registry.get(h.classes.ProfileService).setLightMode(false));
+    await expect.poll(background).toBe(DARK);
+    await page.reload();
+    expect(await firstSplash()).toBe(DARK);
   });
 
   test('creates the master key once and keeps it across a restart of the browser', async ({ baseURL }) => {

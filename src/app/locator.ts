@@ -30,7 +30,7 @@ export function setupLocator(platform: Platform): ServiceRegistry {
   const registry = new ServiceRegistry(platform);
   registry.register(ScreenStack, () => new ScreenStack());
   registry.register(EncryptionService, (r) => new EncryptionService(r.platform.keyStore));
-  registry.register(VaultDatabase, (r) => new VaultDatabase(r.platform.fs, r.get(EncryptionService)));
+  registry.register(VaultDatabase, (r) => new VaultDatabase(r.platform.fs, r.get(EncryptionService), r.platform.tasks));
   registry.register(ProfileService, (r) => new ProfileService(r.get(VaultDatabase), r.platform.clock));
   registry.register(PatternService, (r) => new PatternService(r.get(VaultDatabase), r.platform.tasks));
   registry.register(AuthService, (r) => new AuthService(r.platform.biometricPrompt, r.platform.clock, r.platform.lifecycle));
@@ -126,18 +126,30 @@ export function setupLocator(platform: Platform): ServiceRegistry {
  * Initialises the long-lived services one after the other. Resolves to null on success, or to
  * the text of the first error (after writing "Startup failed: ..." to the debug log). Safe to run
  * again after a failure: finished steps do nothing, the others re-read their records.
+ *
+ * `afterKeys`, when given, holds back every step after reading the master key until it resolves:
+ * the key store's read is a wait, not work, so it may run while the first frame is drawn, and
+ * the rest (decrypting the databases) after it.
  */
-export async function _initServices(registry: ServiceRegistry = locator): Promise<string | null> {
+export async function _initServices(registry: ServiceRegistry = locator, afterKeys?: Promise<void>): Promise<string | null> {
+  // Each step is timed in the browser-test and benchmark builds (performance entries named
+  // "ov-startup:<step>"), for the start-up benchmark.
+  const step = async (name: string, work: () => Promise<void>): Promise<void> => {
+    const start = performance.now();
+    await work();
+    if (__OV_TEST_HOOK__) performance.measure(`ov-startup:${name}`, { start });
+  };
   try {
-    await registry.get(EncryptionService).init();
-    await registry.get(VaultDatabase).open();
-    await registry.get(ProfileService).load();
-    await registry.get(PatternService).init();
-    await registry.get(DocumentService).init();
-    await registry.get(GalleryService).init();
-    await registry.get(VaultService).init();
+    await step('keys', () => registry.get(EncryptionService).init());
+    await afterKeys;
+    await step('database', () => registry.get(VaultDatabase).open());
+    await step('profile', () => registry.get(ProfileService).load());
+    await step('pattern', () => registry.get(PatternService).init());
+    await step('documents', () => registry.get(DocumentService).init());
+    await step('gallery', () => registry.get(GalleryService).init());
+    await step('vaults', () => registry.get(VaultService).init());
     // Never fails: storage that may be evicted is only a warning.
-    await registry.get(StorageService).init();
+    await step('storage', () => registry.get(StorageService).init());
     return null;
   } catch (error) {
     debugLog(`Startup failed: ${errorText(error)}`);

@@ -19,6 +19,7 @@ import { StackHost } from '../ui/navigation/stack_host';
 import { INITIAL_ROUTE, type RouteName } from '../ui/navigation/routes';
 import type { ServiceRegistry } from './service_registry';
 import type { ShellTestHook } from './test_hook';
+import { StartupGate } from '../ui/views/splash/startup_gate';
 
 export const APP_TITLE = 'Ov';
 
@@ -45,6 +46,7 @@ export function OvApp({ registry }: OvAppProps) {
   const { haptics, reducedMotion } = registry.platform;
   useNotifier(profiles);
   useNotifier(themeModeOverride);
+  const gate = useNotifier(registry.get(StartupGate));
   // One binding for the application's life: mounted again, the root attaches the same one again.
   const [binding] = useState(() => new HistoryBinding(stack, window.history, window));
 
@@ -55,7 +57,9 @@ export function OvApp({ registry }: OvAppProps) {
     return null;
   });
 
-  const lightMode = resolveLightMode(themeModeOverride.lightMode, profiles.profile?.lightMode);
+  // Until start-up has read the profile, the look of the last run: the splash screen shows in
+  // the user's look instead of changing to it as it ends.
+  const lightMode = resolveLightMode(themeModeOverride.lightMode, profiles.profile?.lightMode ?? (gate.isOpen ? undefined : gate.startLook));
   useLayoutEffect(() => {
     applyTheme(themeFor(lightMode));
   }, [lightMode]);

@@ -2,6 +2,7 @@
 // classes by name (class names do not survive minification). Production builds leave it out.
 
 import type { Platform } from '../platform/ports';
+import type { KeyText } from '../core/crypto/key_text';
 import type { ServiceRegistry } from './service_registry';
 import { AuthService } from '../services/auth_service';
 import { DocumentService } from '../services/document_service';
@@ -105,7 +106,8 @@ export function installTestHook(registry: ServiceRegistry, platform: Platform): 
       const dir = `${platform.fs.tempDir}/bench-db`;
       await platform.fs.mkdirs(dir);
       try {
-        return formatResults(await benchRecordDatabase(platform.fs, dir));
+        const openLines = (keyText: KeyText, lines: string[]) => platform.tasks.run('openRecordLines', { keyText, lines });
+        return formatResults(await benchRecordDatabase(platform.fs, dir, openLines));
       } finally {
         await platform.fs.remove(dir);
       }

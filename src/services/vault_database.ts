@@ -1,8 +1,8 @@
 import type { VaultCipher } from '../core/crypto/vault_cipher';
-import { openRecordDatabase } from '../core/db/file_record_database';
+import { openRecordDatabase, type OpenOptions } from '../core/db/file_record_database';
 import type { RecordDatabase } from '../core/db/record_database';
 import { logFailure } from '../core/util/debug_log';
-import type { FileSystem } from '../platform/ports';
+import type { BackgroundTasks, FileSystem } from '../platform/ports';
 import type { EncryptionService } from './encryption_service';
 import { ITEMS_STORE, META_STORE, PRIMARY_VAULT } from '../core/db/store_names';
 
@@ -56,10 +56,16 @@ export class VaultDatabase {
    */
   private readonly _secondary = new Map<string, Promise<RecordDatabase>>();
 
+  /** How databases are opened: with background tasks, a large file's lines are decrypted there. */
+  private readonly _openOptions: OpenOptions;
+
   constructor(
     private readonly _fs: FileSystem,
     private readonly _encryption: EncryptionService,
-  ) {}
+    tasks?: BackgroundTasks,
+  ) {
+    this._openOptions = tasks ? { openLines: (keyText, lines) => tasks.run('openRecordLines', { keyText, lines }) } : {};
+  }
 
   get opened(): boolean {
     return this._opened;
@@ -83,6 +89,7 @@ export class VaultDatabase {
       this._fs,
       `${root}/${DATABASE_FILE}`,
       this._encryption.codecFor(this._encryption.master),
+      this._openOptions,
     );
     this._opened = true;
   }
@@ -147,7 +154,7 @@ export class VaultDatabase {
   private async _openSecondary(id: string, cipher: VaultCipher): Promise<RecordDatabase> {
     const dir = await this._vaultRoot(id);
     await this._fs.mkdirs(dir);
-    return openRecordDatabase(this._fs, `${dir}/${DATABASE_FILE}`, this._encryption.codecFor(cipher));
+    return openRecordDatabase(this._fs, `${dir}/${DATABASE_FILE}`, this._encryption.codecFor(cipher), this._openOptions);
   }
 
   /** Closes the vault's database if it is open (waiting for its opening first). */

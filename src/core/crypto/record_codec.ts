@@ -1,7 +1,8 @@
-import { logFailure } from '../util/debug_log';
+import { errorText, logFailure } from '../util/debug_log';
 import { CryptoError } from './aes_gcm';
 import { Base64Error } from './base64';
-import type { VaultCipher } from './vault_cipher';
+import { VaultCipher } from './vault_cipher';
+import type { KeyText } from './key_text';
 
 /** A stored record: a JSON object. */
 export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
@@ -44,16 +45,62 @@ export class RecordCodec {
     try {
       text = await this.cipher.decryptString(line);
     } catch (error) {
-      return failed(error instanceof CryptoError || error instanceof Base64Error ? error : 'the line does not decrypt');
+      return failed(decryptFailure(error));
     }
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch {
-      return failed('the decrypted text is not JSON');
-    }
-    return isJsonRecord(value) ? value : failed('the record is not an object');
+    return recordOfText(text);
   }
+
+  /**
+   * What `decode` gives for a line opened elsewhere (`openLines`): the record of its plain text,
+   * or the corrupt-record marker and the same debug line for a line that did not open.
+   */
+  decodeOpened(opened: OpenedLine): JsonRecord {
+    return typeof opened === 'string' ? recordOfText(opened) : failed(opened.failed);
+  }
+}
+
+/** One line opened by `openLines`: its plain text, or why it did not open. */
+export type OpenedLine = string | { readonly failed: string };
+
+/** Lines opened at once by `openLines`; each batch's lines are in flight together. */
+const OPEN_BATCH = 512;
+
+/**
+ * The plain texts of many string forms under one key, in order: what a background worker runs
+ * so that a database's lines are decrypted away from the page. A line that does not open
+ * answers the reason `RecordCodec.decode` would log.
+ */
+export async function openLines(key: KeyText, lines: readonly string[]): Promise<OpenedLine[]> {
+  const cipher = new VaultCipher(key);
+  const out = new Array<OpenedLine>(lines.length);
+  for (let i = 0; i < lines.length; i += OPEN_BATCH) {
+    const end = Math.min(lines.length, i + OPEN_BATCH);
+    const batch: Promise<void>[] = [];
+    for (let j = i; j < end; j++) {
+      batch.push(
+        cipher.decryptString(lines[j]!).then(
+          (text) => void (out[j] = text),
+          (error: unknown) => void (out[j] = { failed: errorText(decryptFailure(error)) }),
+        ),
+      );
+    }
+    await Promise.all(batch);
+  }
+  return out;
+}
+
+function decryptFailure(error: unknown): unknown {
+  return error instanceof CryptoError || error instanceof Base64Error ? error : 'the line does not decrypt';
+}
+
+function recordOfText(text: string): JsonRecord {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return failed('the decrypted text is not JSON');
+  }
+  return isJsonRecord(value) ? value : failed('the record is not an object');
 }
 
 function failed(reason: unknown): JsonRecord {

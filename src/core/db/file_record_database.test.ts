@@ -225,6 +225,17 @@ describe('reading and writing', () => {
     expect(await db.get('items', 'k')).toEqual({ list: [1], inner: { a: 1 } });
   });
 
+  it('hands out a member named "__proto__" as an own member, its order and nesting kept', async () => {
+    const db = await open();
+    await db.put('items', 'k', JSON.parse('{"b":[{"c":null}],"__proto__":{"polluted":true},"a":"x"}') as JsonRecord);
+    const reopened = await open();
+    for (const value of [await db.get('items', 'k'), (await reopened.find('items'))[0]!.value]) {
+      expect(JSON.stringify(value)).toBe('{"b":[{"c":null}],"__proto__":{"polluted":true},"a":"x"}');
+      expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
+      expect((value as { polluted?: unknown }).polluted).toBeUndefined();
+    }
+  });
+
   it('returns null for a missing record and an empty list for a missing store', async () => {
     const db = await open();
     await db.put('items', 'k', { v: 1 });

@@ -1,4 +1,5 @@
-import { isJsonRecord, type DatabaseCodec, type JsonRecord, type JsonValue } from '../crypto/record_codec';
+import { isJsonRecord, type DatabaseCodec, type JsonRecord, type JsonValue, type OpenedLine } from '../crypto/record_codec';
+import type { KeyText } from '../crypto/key_text';
 import { utf8 } from '../util/bytes';
 import { logFailure } from '../util/debug_log';
 import type { FileSystem } from '../../platform/ports';
@@ -7,7 +8,9 @@ import {
   checkHeader,
   classifyLine,
   decodeLine,
+  decodeOpenedLine,
   dueForCompaction,
+  isPlainLine,
   isTornHeader,
   makeHeader,
   parsePlain,
@@ -26,9 +29,25 @@ export const COMPACTION_BATCH_CHARS = 5_000_000;
 /** Lines decrypted (at opening) or encrypted (at compaction) at once; results keep file order. */
 const CRYPTO_BATCH = 256;
 
+/**
+ * Decrypts many lines under one key away from the calling thread (a background worker), in
+ * order; `openLines` of the record codec is what it runs.
+ */
+export type LineOpener = (key: KeyText, lines: string[]) => Promise<OpenedLine[]>;
+
+/** Files with fewer encrypted lines than this are decrypted here: a worker's trip costs more. */
+export const LINE_OPENER_MIN_LINES = 512;
+/** Lines handed to the line opener at once; the batches run side by side. */
+const OPENER_BATCH = 1024;
+
 export interface OpenOptions {
   /** Tests lower it to see compactions written in several pieces. */
   compactionBatchChars?: number;
+  /**
+   * Where the lines of a large file are decrypted at opening. Without it (or for a small file)
+   * they are decrypted here; either way every line decodes to the same value.
+   */
+  openLines?: LineOpener;
 }
 
 export class DatabaseClosedError extends Error {
@@ -80,7 +99,7 @@ export function openRecordDatabase(
     if (open.get(path) === opening) open.delete(path);
   };
   const opening: Promise<FileRecordDatabase> = previousClose.then(async () => {
-    const db = new FileRecordDatabase(fs, path, codec, options.compactionBatchChars ?? COMPACTION_BATCH_CHARS, release);
+    const db = new FileRecordDatabase(fs, path, codec, options.compactionBatchChars ?? COMPACTION_BATCH_CHARS, release, options.openLines);
     try {
       await db._load();
       return db;
@@ -125,6 +144,7 @@ export class FileRecordDatabase implements RecordDatabase {
     private readonly _codec: DatabaseCodec,
     private readonly _batchChars: number,
     private readonly _release: () => void,
+    private readonly _openLines?: LineOpener,
   ) {}
 
   get stats(): DatabaseStats {
@@ -134,14 +154,14 @@ export class FileRecordDatabase implements RecordDatabase {
   async get(store: string, key: string): Promise<JsonRecord | null> {
     this._checkOpen();
     const value = this._stores.get(store)?.get(key);
-    return value === undefined ? null : (structuredClone(value) as JsonRecord);
+    return value === undefined ? null : (copyJson(value) as JsonRecord);
   }
 
   async find(store: string, order?: FindOrder): Promise<RecordEntry[]> {
     this._checkOpen();
     const entries: RecordEntry[] = [];
     for (const [key, value] of this._stores.get(store) ?? []) {
-      entries.push({ key, value: structuredClone(value) as JsonRecord });
+      entries.push({ key, value: copyJson(value) as JsonRecord });
     }
     return sortEntries(entries, order);
   }
@@ -232,7 +252,10 @@ export class FileRecordDatabase implements RecordDatabase {
 
   private async _readLines(lines: string[], terminated: boolean): Promise<void> {
     this._header = await checkHeader(parsePlain(lines[0]!), this._codec);
-    const decoded = await decodeAll(lines, this._codec);
+    const decoded =
+      this._openLines && lines.length - 1 >= LINE_OPENER_MIN_LINES
+        ? await decodeAllElsewhere(lines, this._codec, this._openLines)
+        : await decodeAll(lines, this._codec);
     let end = decoded.length;
     // A cut line may still read as plain JSON ("1234", "null"), but never as an object.
     while (end > 1 && (decoded[end - 1] === UNDECODABLE || !isJsonRecord(decoded[end - 1]))) end--;
@@ -366,6 +389,27 @@ export class FileRecordDatabase implements RecordDatabase {
   }
 }
 
+/**
+ * A deep copy of a stored value (plain JSON: objects, arrays and primitives), members in the
+ * same order; several times quicker than `structuredClone` on many small records. A member named
+ * "__proto__" stays an own member, as JSON.parse made it.
+ */
+function copyJson(value: JsonValue): JsonValue {
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) {
+    const list = new Array<JsonValue>(value.length);
+    for (let i = 0; i < value.length; i++) list[i] = copyJson(value[i]!);
+    return list;
+  }
+  const copy: { [key: string]: JsonValue } = {};
+  for (const key of Object.keys(value)) {
+    const member = copyJson(value[key]!);
+    if (key === '__proto__') Object.defineProperty(copy, key, { value: member, writable: true, enumerable: true, configurable: true });
+    else copy[key] = member;
+  }
+  return copy;
+}
+
 function hasLineBreak(bytes: Uint8Array): boolean {
   return bytes.includes(0x0a) || bytes.includes(0x0d);
 }
@@ -384,3 +428,49 @@ async function decodeAll(lines: string[], codec: DatabaseCodec): Promise<unknown
   return out;
 }
 
+
+/**
+ * Decodes every line after the header like `decodeAll`, the encrypted ones decrypted by
+ * `openLines` in batches side by side; each batch is parsed here as soon as it is back. A batch
+ * the opener fails on (its worker gone) is decoded here instead.
+ */
+async function decodeAllElsewhere(lines: string[], codec: DatabaseCodec, openLines: LineOpener): Promise<unknown[]> {
+  const out: unknown[] = new Array<unknown>(lines.length);
+  out[0] = null;
+  const batches: Promise<void>[] = [];
+  for (let i = 1; i < lines.length; i += OPENER_BATCH) {
+    const end = Math.min(lines.length, i + OPENER_BATCH);
+    const at: number[] = [];
+    const encrypted: string[] = [];
+    for (let j = i; j < end; j++) {
+      const line = lines[j]!;
+      if (isPlainLine(line)) {
+        out[j] = await decodeLine(line, codec);
+      } else {
+        at.push(j);
+        encrypted.push(line);
+      }
+    }
+    if (encrypted.length === 0) continue;
+    batches.push(
+      (async () => {
+        let opened: OpenedLine[] | null;
+        try {
+          opened = await openLines(codec.records.cipher.key, encrypted);
+          if (opened.length !== encrypted.length) throw new Error(`${opened.length} lines answered for ${encrypted.length}`);
+        } catch (error) {
+          logFailure(SOURCE, 'decrypting lines in the background failed, decrypting them here', error);
+          opened = null;
+        }
+        if (opened) {
+          for (let k = 0; k < at.length; k++) out[at[k]!] = decodeOpenedLine(encrypted[k]!, opened[k]!, codec);
+        } else {
+          const values = await Promise.all(encrypted.map((line) => decodeLine(line, codec)));
+          for (let k = 0; k < at.length; k++) out[at[k]!] = values[k];
+        }
+      })(),
+    );
+  }
+  await Promise.all(batches);
+  return out;
+}

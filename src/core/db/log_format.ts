@@ -12,7 +12,7 @@
 // the vault's key. A row's "store" is omitted only for the engine's unnamed default store.
 // Stored devices depend on every name and on the order of members above.
 
-import { CORRUPT_RECORD_KEY, isJsonRecord, type DatabaseCodec, type JsonRecord, type JsonValue } from '../crypto/record_codec';
+import { CORRUPT_RECORD_KEY, isJsonRecord, type DatabaseCodec, type JsonRecord, type JsonValue, type OpenedLine } from '../crypto/record_codec';
 
 export const DATABASE_VERSION = 1;
 /** The header member naming this engine's line format. */
@@ -90,8 +90,24 @@ export const UNDECODABLE: unique symbol = Symbol('undecodable line');
  * can append to the file plant records (a profile with a PIN of their own) without the key.
  */
 export async function decodeLine(line: string, codec: DatabaseCodec): Promise<unknown> {
-  if (line.charCodeAt(0) === 0x7b) return parsePlainHeader(line);
-  const value = await codec.records.decode(line);
+  if (isPlainLine(line)) return parsePlainHeader(line);
+  return decodedRecord(line, await codec.records.decode(line));
+}
+
+/** Whether `decodeLine` takes the line as plain JSON without trying to decrypt it. */
+export function isPlainLine(line: string): boolean {
+  return line.charCodeAt(0) === 0x7b;
+}
+
+/**
+ * What `decodeLine` answers for an encrypted-looking line that was decrypted elsewhere
+ * (`opened`, from `openLines` under the codec's key): the same value and the same debug line.
+ */
+export function decodeOpenedLine(line: string, opened: OpenedLine, codec: DatabaseCodec): unknown {
+  return decodedRecord(line, codec.records.decodeOpened(opened));
+}
+
+function decodedRecord(line: string, value: JsonRecord): unknown {
   return value[CORRUPT_RECORD_KEY] === true && !('key' in value) ? parsePlainHeader(line) : value;
 }
 

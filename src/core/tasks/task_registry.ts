@@ -6,9 +6,9 @@
 
 import { decryptByteForm } from '../crypto/aes_gcm';
 import { derivePatternKeys } from '../crypto/pattern_keys';
+import { openLines } from '../crypto/record_codec';
 import { buildBackupEnvelopeTask } from '../backup/backup_envelope';
 import type { PartSink } from '../backup/sealed_payload';
-import { buildPdfTask } from '../export/build_pdf';
 import type { TaskInput, TaskName, TaskOutput } from './task_types';
 
 /** A task's function: its input, and where it hands the parts of its output when it has parts. */
@@ -17,6 +17,8 @@ type TaskFunctions = { [K in TaskName]: (input: TaskInput<K>, sink?: PartSink) =
 export const taskRegistry = {
   /** Opens the byte form of an encrypted photo file. */
   decryptBytes: async (input) => decryptByteForm(input.keyText, input.bytes),
+  /** Decrypts lines of a record database at opening, away from the page. */
+  openRecordLines: async (input) => openLines(input.keyText, input.lines),
   /** The slow derivation of a drawn pattern's key, slot and verifier. */
   derivePatternKeys,
   /**
@@ -24,8 +26,12 @@ export const taskRegistry = {
    * backup PIN. Answers the envelope's length.
    */
   buildBackupEnvelope: buildBackupEnvelopeTask,
-  /** An exported document's PDF: one A4 page per photo, each upright and fitted. */
-  buildPdf: buildPdfTask,
+  /**
+   * An exported document's PDF: one A4 page per photo, each upright and fitted. The PDF library
+   * is most of a worker's code, so a worker loads it the first time it makes a PDF and starting
+   * one (as opening a large database does) stays quick.
+   */
+  buildPdf: async (input) => (await import('../export/build_pdf')).buildPdfTask(input),
 } satisfies TaskFunctions;
 
 export type { PartSink, TaskInput, TaskName, TaskOutput };

@@ -3,7 +3,7 @@
 // Every message is plain data; keys cross as their Base64 key texts, never as cipher objects.
 
 import type { KeyText, MasterKeyText } from '../crypto/key_text';
-import type { JsonRecord } from '../crypto/record_codec';
+import type { JsonRecord, OpenedLine } from '../crypto/record_codec';
 import type { PatternDerivationInput, PatternKeys } from '../crypto/pattern_keys';
 import type { BuildPdfInput } from '../export/build_pdf';
 
@@ -13,6 +13,12 @@ export type { BuildPdfInput };
 export interface DecryptBytesInput {
   keyText: KeyText;
   bytes: Uint8Array;
+}
+
+/** Encrypted lines of a record database (string forms) and the key text that opens them. */
+export interface OpenRecordLinesInput {
+  keyText: KeyText;
+  lines: string[];
 }
 
 /** One document or card as the envelope task receives it: its fields and its stored photo files. */
@@ -47,6 +53,8 @@ export interface EnvelopeMessage {
 export interface TaskTypes {
   /** Opens the byte form of an encrypted photo file. */
   decryptBytes: { input: DecryptBytesInput; output: Uint8Array };
+  /** Decrypts lines of a record database: each line's plain text, or why it did not open. */
+  openRecordLines: { input: OpenRecordLinesInput; output: OpenedLine[] };
   /** The slow derivation of a drawn pattern's key, slot and verifier. */
   derivePatternKeys: { input: PatternDerivationInput; output: PatternKeys };
   /** The head of a backup file, handed on in parts; answers the envelope's length. */

@@ -1,29 +1,93 @@
-import { lazy, Suspense, type ComponentType } from 'react';
+import { lazy, Suspense, use, type ComponentType } from 'react';
 import { OvAppBar } from '../common/app_bar';
 import { SplashView } from '../views/splash/splash_view';
-import { TermsView } from '../views/legal/terms_view';
-import { SignUpView } from '../views/signup/signup_view';
-import { LockView } from '../views/lock/lock_view';
-import { ChangePinView } from '../views/change_pin/change_pin_view';
-import { BackupView } from '../views/backup/backup_view';
-import { RecoveryView } from '../views/recovery/recovery_view';
-import { HomeView } from '../views/home/home_view';
-import { UpdateRequiredView } from '../views/update_required/update_required_view';
-import { DocumentViewerView } from '../views/viewer/viewer_view';
-import type { DocumentViewerArguments } from './routes';
-import { SettingsView } from '../views/settings/settings_view';
-import { VaultsView } from '../views/vaults/vaults_view';
-import { GalleryFolderView } from '../views/gallery/gallery_tab';
-import type { GalleryFolderViewArguments, MediaPlayerArguments, MediaViewerArguments } from './routes';
-import { MediaPlayerView, MediaViewerView } from '../views/media_viewer/media_viewer_view';
-import { CameraCaptureView } from '../views/camera/camera_view';
-import type { CameraViewArguments } from './routes';
-import { ScannerView } from '../views/scanner/scanner_view';
-import type { ScannerViewArguments } from './routes';
+import type {
+  CameraViewArguments,
+  DocumentViewerArguments,
+  GalleryFolderViewArguments,
+  MediaPlayerArguments,
+  MediaViewerArguments,
+  RouteArguments,
+  RouteName,
+  ScannerViewArguments,
+} from './routes';
 import { useRegistry } from '../registry_context';
-import type { RouteArguments, RouteName } from './routes';
 import { ScreenStack, type PageEntry } from './screen_stack';
+import { logFailure } from '../../core/util/debug_log';
 import styles from './route_views.module.css';
+
+/**
+ * A screen whose code is a chunk of its own, fetched the first time it is shown or when
+ * `preload` asks for it ahead. Once the chunk is there the screen draws at once, without a
+ * frame of its fallback; before that it suspends to the nearest `Suspense`.
+ */
+interface DeferredScreen<P extends object> {
+  View: ComponentType<P>;
+  preload(): Promise<unknown>;
+}
+
+/**
+ * The chunk of a screen. Every chunk is in the offline cache, so a failed fetch is a passing
+ * network hiccup: it is asked for again after a moment, and the screen shows once it arrives.
+ */
+async function loadRetrying<T>(load: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await load();
+    } catch (error) {
+      logFailure('RouteView', 'a screen did not load', error);
+      await new Promise((resolve) => setTimeout(resolve, Math.min(5000, 500 * attempt)));
+    }
+  }
+}
+
+function deferredScreen<P extends object>(load: () => Promise<ComponentType<P>>): DeferredScreen<P> {
+  let loaded: ComponentType<P> | null = null;
+  let loading: Promise<ComponentType<P>> | null = null;
+  const preload = (): Promise<ComponentType<P>> =>
+    (loading ??= loadRetrying(load).then((view) => {
+      loaded = view;
+      return view;
+    }));
+  function View(props: P) {
+    // Read once the chunk is there, so that a screen shown after its preload never suspends.
+    const Loaded = loaded ?? use(preload());
+    return <Loaded {...props} />;
+  }
+  return { View, preload };
+}
+
+const screens = {
+  terms: deferredScreen(async () => (await import('../views/legal/terms_view')).TermsView),
+  signUp: deferredScreen(async () => (await import('../views/signup/signup_view')).SignUpView),
+  lock: deferredScreen(async () => (await import('../views/lock/lock_view')).LockView),
+  changePin: deferredScreen(async () => (await import('../views/change_pin/change_pin_view')).ChangePinView),
+  backup: deferredScreen(async () => (await import('../views/backup/backup_view')).BackupView),
+  recovery: deferredScreen(async () => (await import('../views/recovery/recovery_view')).RecoveryView),
+  home: deferredScreen(async () => (await import('../views/home/home_view')).HomeView),
+  updateRequired: deferredScreen(async () => (await import('../views/update_required/update_required_view')).UpdateRequiredView),
+  viewer: deferredScreen(async () => (await import('../views/viewer/viewer_view')).DocumentViewerView),
+  settings: deferredScreen(async () => (await import('../views/settings/settings_view')).SettingsView),
+  vaults: deferredScreen(async () => (await import('../views/vaults/vaults_view')).VaultsView),
+  galleryFolder: deferredScreen(async () => (await import('../views/gallery/gallery_tab')).GalleryFolderView),
+  camera: deferredScreen(async () => (await import('../views/camera/camera_view')).CameraCaptureView),
+  mediaViewer: deferredScreen(async () => (await import('../views/media_viewer/media_viewer_view')).MediaViewerView),
+  mediaPlayer: deferredScreen(async () => (await import('../views/media_viewer/media_viewer_view')).MediaPlayerView),
+  scanner: deferredScreen(async () => (await import('../views/scanner/scanner_view')).ScannerView),
+};
+
+/**
+ * Fetches the screens that follow the splash screen, so that none of them waits for its code
+ * when the splash screen moves on: the lock screen and sign-up first, then the home screen (the
+ * largest, wanted only after an unlock), then every other screen, so that a screen opened later
+ * is drawn in the same frame as the tap that opens it (a view transition captures that frame).
+ * Called once the splash screen has been drawn.
+ */
+export async function preloadStartScreens(): Promise<void> {
+  await Promise.all([screens.lock.preload(), screens.signUp.preload()]);
+  await screens.home.preload();
+  await Promise.all(Object.values(screens).map((screen) => screen.preload()));
+}
 
 /** A screen whose own view is not part of the application yet: its name, and back. */
 function PlaceholderView({ route }: { route: RouteName }) {
@@ -49,48 +113,49 @@ export const HAS_ELEMENTS_PAGE = ElementsView !== null;
 
 /** The view of a page entry of the stack. */
 export function RouteView({ entry }: { entry: PageEntry }) {
+  // The splash screen is part of the main script; every other screen comes with its own chunk
+  // and shows an empty page of the background until that has arrived.
+  if (entry.route === '/') return <SplashView />;
+  return <Suspense fallback={<div className={styles.loading} data-testid="screen-loading" />}>{deferredView(entry)}</Suspense>;
+}
+
+function deferredView(entry: PageEntry) {
   switch (entry.route) {
-    case '/':
-      return <SplashView />;
     case '/terms':
-      return <TermsView />;
+      return <screens.terms.View />;
     case '/signup':
-      return <SignUpView />;
+      return <screens.signUp.View />;
     case '/lock':
-      return <LockView />;
+      return <screens.lock.View />;
     case '/home':
-      return <HomeView />;
+      return <screens.home.View />;
     case '/settings':
-      return <SettingsView />;
+      return <screens.settings.View />;
     case '/vaults':
-      return <VaultsView />;
+      return <screens.vaults.View />;
     case '/change-pin':
-      return <ChangePinView />;
+      return <screens.changePin.View />;
     case '/backup':
-      return <BackupView />;
+      return <screens.backup.View />;
     case '/recovery':
-      return <RecoveryView />;
+      return <screens.recovery.View />;
     case '/update-required':
       // The stack opens this route only with its arguments record.
-      return <UpdateRequiredView info={(entry.args as RouteArguments['/update-required']).info} />;
+      return <screens.updateRequired.View info={(entry.args as RouteArguments['/update-required']).info} />;
     case '/viewer':
-      return <DocumentViewerView args={entry.args as DocumentViewerArguments} />;
+      return <screens.viewer.View args={entry.args as DocumentViewerArguments} />;
     case '/gallery-folder':
-      return <GalleryFolderView folderId={(entry.args as GalleryFolderViewArguments).folderId} />;
+      return <screens.galleryFolder.View folderId={(entry.args as GalleryFolderViewArguments).folderId} />;
     case '/camera':
-      return <CameraCaptureView folderId={(entry.args as CameraViewArguments | undefined)?.folderId ?? null} />;
+      return <screens.camera.View folderId={(entry.args as CameraViewArguments | undefined)?.folderId ?? null} />;
     case '/media-viewer':
-      return <MediaViewerView args={entry.args as MediaViewerArguments} />;
+      return <screens.mediaViewer.View args={entry.args as MediaViewerArguments} />;
     case '/media-player':
-      return <MediaPlayerView args={entry.args as MediaPlayerArguments} />;
+      return <screens.mediaPlayer.View args={entry.args as MediaPlayerArguments} />;
     case '/scanner':
-      return <ScannerView scan={(entry.args as ScannerViewArguments).scan} />;
+      return <screens.scanner.View scan={(entry.args as ScannerViewArguments).scan} />;
     case '/__elements':
-      return ElementsView ? (
-        <Suspense fallback={null}>
-          <ElementsView />
-        </Suspense>
-      ) : null;
+      return ElementsView ? <ElementsView /> : null;
     default:
       return <PlaceholderView route={entry.route} />;
   }

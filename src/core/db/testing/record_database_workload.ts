@@ -10,7 +10,7 @@
 import { newKeyText, type MasterKeyText } from '../../crypto/key_text';
 import { DATABASE_SIGNATURE, RecordCodec, type DatabaseCodec, type JsonRecord } from '../../crypto/record_codec';
 import { VaultCipher } from '../../crypto/vault_cipher';
-import { openRecordDatabase } from '../file_record_database';
+import { openRecordDatabase, type LineOpener } from '../file_record_database';
 import { makeHeader, rowObject } from '../log_format';
 import { utf8 } from '../../util/bytes';
 import type { FileSystem } from '../../../platform/ports';
@@ -64,7 +64,7 @@ async function decryptAndParse(lines: string[], codec: DatabaseCodec): Promise<n
  * Measures the engine over `fs` in `dir` (a directory of the documents root that the caller
  * removes afterwards).
  */
-export async function benchRecordDatabase(fs: FileSystem, dir: string): Promise<DbBenchResult[]> {
+export async function benchRecordDatabase(fs: FileSystem, dir: string, openLines?: LineOpener): Promise<DbBenchResult[]> {
   const codec: DatabaseCodec = { signature: DATABASE_SIGNATURE, records: new RecordCodec(new VaultCipher(newKeyText<MasterKeyText>())) };
   const path = `${dir}/vault.db`;
   await fs.mkdirs(dir);
@@ -88,16 +88,20 @@ export async function benchRecordDatabase(fs: FileSystem, dir: string): Promise<
     const read = text.slice(0, -1).split('\n');
     if ((await decryptAndParse(read, codec)) !== RECORDS) throw new Error('bare read lost lines');
   };
-  const engineOpen = async (): Promise<void> => {
-    const db = await openRecordDatabase(fs, path, codec);
+  const engineOpen = (options: { openLines?: LineOpener }) => async (): Promise<void> => {
+    const db = await openRecordDatabase(fs, path, codec, options);
     if (db.stats.lines !== RECORDS + 1) throw new Error('open lost lines');
     await db.close();
   };
+  // With a line opener (background workers), the same opening with the lines decrypted there.
+  const elsewhereMs: number[] = [];
   // Rounds alternate which side goes first, so that neither always meets a warmer cache.
   for (let round = 0; round < ROUNDS; round++) {
-    if (round % 2 === 1) openMs.push(await time(engineOpen));
+    if (round % 2 === 1) openMs.push(await time(engineOpen({})));
+    if (round % 2 === 1 && openLines) elsewhereMs.push(await time(engineOpen({ openLines })));
     bareOpenMs.push(await time(bareOpen));
-    if (round % 2 === 0) openMs.push(await time(engineOpen));
+    if (round % 2 === 0) openMs.push(await time(engineOpen({})));
+    if (round % 2 === 0 && openLines) elsewhereMs.push(await time(engineOpen({ openLines })));
   }
 
   // Flushed puts of new records, against flushed appends of the same bytes.
@@ -148,6 +152,9 @@ export async function benchRecordDatabase(fs: FileSystem, dir: string): Promise<
 
   return [
     { name: `open, median of ${ROUNDS} (${RECORDS} records of ${valueBytes} bytes, ${averageLine} bytes a line)`, engineMs: median(openMs), bareMs: median(bareOpenMs), goal: 1.3 },
+    ...(openLines
+      ? [{ name: `open, lines decrypted by the background workers, median of ${ROUNDS}`, engineMs: median(elsewhereMs), bareMs: median(bareOpenMs), goal: 1.3 }]
+      : []),
     { name: `put, flushed (per put, median of ${PUT_ROUNDS} x ${PUTS})`, engineMs: median(putMs) / PUTS, bareMs: median(bareMs) / PUTS, goal: 1.5 },
     { name: `compaction (${entries.length} records, median of 4)`, engineMs: median(compactMs), bareMs: median(bareCompactMs) },
   ];
