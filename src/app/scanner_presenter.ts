@@ -1,7 +1,7 @@
 import { AuthService } from '../services/auth_service';
 import { WebDocumentScanner } from '../platform/web/web_document_scanner';
 import { ScreenStack } from '../ui/navigation/screen_stack';
-import { presentScanner } from '../ui/views/scanner/scanner_view';
+import { presentScanner } from '../ui/views/scanner/present_scanner';
 import type { ServiceRegistry } from './service_registry';
 
 /**

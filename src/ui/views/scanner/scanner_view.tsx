@@ -2,8 +2,6 @@ import { useEffect, useRef, useState, type KeyboardEvent, type PointerEvent } fr
 import type { Point, Quad } from '../../../core/scanner/page_geometry';
 import type { PageScan } from '../../../core/scanner/page_scan';
 import { Spinner } from '../../common/spinner';
-import type { ScannerViewArguments } from '../../navigation/routes';
-import type { ScreenStack } from '../../navigation/screen_stack';
 import { useViewModel } from '../use_view_model';
 import { SCANNER_TEXTS, ScannerViewModel } from './scanner_viewmodel';
 import styles from './scanner_view.module.css';
@@ -110,18 +108,6 @@ function CornerHandles({ vm, quad }: { vm: ScannerViewModel; quad: Quad }) {
       ))}
     </>
   );
-}
-
-/**
- * Shows the scanner's screen for `scan` and closes it the moment the scan ends (so nothing the
- * scan's caller opens next is closed instead); the screen going first cancels the scan.
- */
-export function presentScanner(stack: ScreenStack, scan: PageScan): void {
-  void stack.push('/scanner', { scan }).then(() => scan.cancel());
-  scan.onEnded(() => {
-    const top = stack.topPage;
-    if (top?.route === '/scanner' && (top.args as ScannerViewArguments).scan === scan) stack.back();
-  });
 }
 
 /** The document scanner: the live picture with the page's outline, the review of a capture, the kept pages. */
