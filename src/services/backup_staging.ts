@@ -68,7 +68,7 @@ export class PhotoStaging implements PayloadSpill {
       try {
         await writer.write(nonce);
         for (const part of parts) if (part.length > 0) await writer.write(await gcm.update(part));
-        await writer.write(gcm.tag());
+        await writer.write(await gcm.tag());
         await writer.flush();
       } finally {
         await writer.close();

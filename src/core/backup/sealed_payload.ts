@@ -173,7 +173,7 @@ export class PayloadSealer extends PartFiller {
     tail.set(await this._gcm.update(this._part.subarray(0, last)), 0);
     this._written += last;
     if (this._written !== this.plainLength) throw new Error(`Payload of ${this._written} bytes, ${this.plainLength} planned`);
-    tail.set(this._gcm.tag(), last);
+    tail.set(await this._gcm.tag(), last);
     await this._out.putBase64(tail);
     this._part.fill(0);
   }
@@ -267,5 +267,5 @@ export async function openBase64(
     part.fill(0);
     tail.fill(0);
   }
-  gcm.verify(tag);
+  await gcm.verify(tag);
 }
