@@ -16,9 +16,6 @@ import { CryptoError, KEY_LENGTH, NONCE_LENGTH, TAG_LENGTH, toBuffer } from '../
 
 const BLOCK = 16;
 
-/** GCM's reduction polynomial in its bit order: 11100001 followed by 120 zero bits. */
-const R = 0xe1n << 120n;
-
 /** A 16-byte block as the 128-bit number whose first byte is the most significant. */
 function toBig(block: Uint8Array): bigint {
   let n = 0n;
@@ -35,15 +32,39 @@ function fromBig(n: bigint): Uint8Array {
   return out;
 }
 
-/** x * y in GCM's GF(2^128) (SP 800-38D, algorithm 1): the first bit of a block is x^0. */
+/** The four 32-bit words of a 128-bit number, most significant first. */
+function words(n: bigint): [number, number, number, number] {
+  return [Number((n >> 96n) & 0xffffffffn), Number((n >> 64n) & 0xffffffffn), Number((n >> 32n) & 0xffffffffn), Number(n & 0xffffffffn)];
+}
+
+/**
+ * x * y in GCM's GF(2^128) (SP 800-38D, algorithm 1): the first bit of a block is x^0, and the
+ * reduction polynomial is 11100001 followed by 120 zero bits. On 32-bit words: a few per part.
+ */
 export function gfMultiply(x: bigint, y: bigint): bigint {
-  let z = 0n;
-  let v = y;
-  for (let bit = 127n; bit >= 0n; bit--) {
-    if ((x >> bit) & 1n) z ^= v;
-    v = v & 1n ? (v >> 1n) ^ R : v >> 1n;
+  const xw = words(x);
+  let [v0, v1, v2, v3] = words(y);
+  let z0 = 0;
+  let z1 = 0;
+  let z2 = 0;
+  let z3 = 0;
+  for (let w = 0; w < 4; w++) {
+    const word = xw[w]!;
+    for (let bit = 31; bit >= 0; bit--) {
+      if ((word >>> bit) & 1) {
+        z0 ^= v0;
+        z1 ^= v1;
+        z2 ^= v2;
+        z3 ^= v3;
+      }
+      const carry = v3 & 1;
+      v3 = (v3 >>> 1) | ((v2 & 1) << 31);
+      v2 = (v2 >>> 1) | ((v1 & 1) << 31);
+      v1 = (v1 >>> 1) | ((v0 & 1) << 31);
+      v0 = (v0 >>> 1) ^ (carry ? 0xe1000000 : 0);
+    }
   }
-  return z;
+  return (BigInt(z0 >>> 0) << 96n) | (BigInt(z1 >>> 0) << 64n) | (BigInt(z2 >>> 0) << 32n) | BigInt(z3 >>> 0);
 }
 
 /** The length block of GHASH for `bytes` bytes of cipher text (no associated data): 0 || bits. */
@@ -91,6 +112,7 @@ export class GcmStream {
   private _z: Promise<bigint> = Promise.resolve(0n);
   /** H^m by block count m, for the part sizes seen. */
   private readonly _powers = new Map<number, bigint>();
+  private readonly _lengths = new Map<number, bigint>();
 
   private constructor(
     private readonly _ctr: CryptoKey,
@@ -178,10 +200,20 @@ export class GcmStream {
       const t = toBig(new Uint8Array(await masked)) ^ this._hashMask;
       const z = await previous;
       // t = (GHASH(part) xor L) * H; Z' = Z * H^m xor GHASH(part) * H.
-      return gfMultiply(z, this._power(blocks)) ^ t ^ gfMultiply(aadLengthBlock(length), this._h);
+      return gfMultiply(z, this._power(blocks)) ^ t ^ this._lengthTimesH(length);
     })();
     // A failure is answered by the next update, tag or verify that waits for it.
     this._z.catch(() => undefined);
+  }
+
+  /** L * H for the length block L of `length` bytes of associated data, by length. */
+  private _lengthTimesH(length: number): bigint {
+    let known = this._lengths.get(length);
+    if (known === undefined) {
+      known = gfMultiply(aadLengthBlock(length), this._h);
+      this._lengths.set(length, known);
+    }
+    return known;
   }
 
   /** H^m. */
