@@ -19,6 +19,9 @@ export const STAGING_DIR = 'restore_staging';
 /** The folder under the documents directory where a restore puts document photos before the erasure. */
 export const PHOTO_STAGING_DIR = 'restore_photos';
 
+/** Plain bytes of a photo sealed per call (1 MiB, a whole number of 16-byte blocks). */
+const SEAL_BATCH = 1 << 20;
+
 /** Photos staged whose flushes may run at the same time as the next photo's work. */
 const FLUSHES_IN_FLIGHT = 2;
 
@@ -39,6 +42,8 @@ export class PhotoStaging implements PayloadSpill {
   private _key: Promise<CryptoKey> | null = null;
   private _count = 0;
   private _made = false;
+  /** Plain text gathered for one sealing call; wiped after every photo. */
+  private _batch: Uint8Array | null = null;
   /** Flushes of written photos still running, oldest first, beside the next photos' work. */
   private readonly _flushing: Promise<void>[] = [];
   private _flushFailure: { error: unknown } | null = null;
@@ -75,13 +80,37 @@ export class PhotoStaging implements PayloadSpill {
       const gcm = await GcmStream.create(this._rawKey, nonce, 'seal');
       const path = `${this.directory}/${this._count++}.enc`;
       const writer = await this._d.fs.openWriter(path);
+      // The pieces are sealed a batch at a time (fewer, larger calls), each batch's cipher text
+      // written while the next batch is sealed.
+      this._batch ??= new Uint8Array(SEAL_BATCH);
+      const batch = this._batch;
+      let writing: Promise<void> = writer.write(nonce);
       try {
-        await writer.write(nonce);
-        for (const part of parts) if (part.length > 0) await writer.write(await gcm.update(part));
+        let filled = 0;
+        const seal = async (): Promise<void> => {
+          const sealed = await gcm.update(batch.subarray(0, filled));
+          filled = 0;
+          await writing;
+          writing = writer.write(sealed);
+        };
+        for (const part of parts) {
+          for (let at = 0; at < part.length; ) {
+            const n = Math.min(SEAL_BATCH - filled, part.length - at);
+            batch.set(part.subarray(at, at + n), filled);
+            filled += n;
+            at += n;
+            if (filled === SEAL_BATCH) await seal();
+          }
+        }
+        if (filled > 0) await seal();
+        await writing;
         await writer.write(await gcm.tag());
       } catch (error) {
+        await writing.catch(() => undefined);
         await writer.close().catch(() => undefined);
         throw error;
+      } finally {
+        batch.fill(0);
       }
       // Flushed and closed beside what follows; `settle` waits for every flush.
       const flushing = writer

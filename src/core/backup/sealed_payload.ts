@@ -229,9 +229,14 @@ export async function openBase64(
     for (let i = text; i < bytes.length; i++) tag[decoded + i - plainLength] = bytes[i]!;
     decoded += bytes.length;
   };
+  // The next step's characters are read while this step's are decoded and opened.
+  const readStep = (at: number): Promise<Uint8Array> => Promise.resolve(charsOf(cipherText, at, Math.min(lastGroup, at + STEP)));
+  let ahead: Promise<Uint8Array> | null = lastGroup > 0 ? readStep(0) : null;
   try {
     for (let at = 0; at < lastGroup; at += STEP) {
-      const ascii = await charsOf(cipherText, at, Math.min(lastGroup, at + STEP));
+      const ascii = await ahead!;
+      ahead = at + STEP < lastGroup ? readStep(at + STEP) : null;
+      ahead?.catch(() => undefined);
       if (ascii.length % 4 !== 0) throw new Base64Error('Invalid Base64 character');
       decodeGroups(ascii, part, 0);
       await take(part.subarray(0, (ascii.length / 4) * 3));
