@@ -242,10 +242,14 @@ export interface MediaStore {
    * Saves a copy of the file at `path` (a path of the `FileSystem` port) into the application's
    * folder (or the place chosen in `prepareSave`) under the file's own name. Answers the name it
    * was saved under, which the platform or the user may change, or null when nothing was saved
-   * (the save was refused or failed). The source stays. Throws when called before `init` or when
+   * (the save was refused or failed). The source stays, unless `take` is set: the store may
+   * then take the file itself instead of a copy of it (a rename where Downloads is on the same
+   * storage, a download made from the file as it lies), so that a large file is not written a
+   * second time. A taken file is the store's from then on (it removes it when done with it);
+   * when the answer is null, it is still at `path`. Throws when called before `init` or when
    * the file cannot be read.
    */
-  saveToDownloads(path: string): Promise<string | null>;
+  saveToDownloads(path: string, options?: { take?: boolean }): Promise<string | null>;
   /** Where the last saved file is, as the user finds it (for example "Downloads" or "Downloads/Ov"). */
   readonly location: string;
 }

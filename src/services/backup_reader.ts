@@ -123,6 +123,8 @@ export class BackupReader {
     await photos.clear();
     try {
       const { payload, byVault, mediaStart } = await this._readPayload(path, pin, photos);
+      // Every staged photo is on storage before the restore may erase anything.
+      await photos.settle();
       // The vaults and the gallery ids: they become paths and keys, so each must be a safe id of
       // at most 64 characters, and each vault and gallery item must be there once.
       const vaults = arrayMember(payload, 'vaults').map((entry) => {

@@ -354,6 +354,42 @@ describe('a restore that fails before the erasure', () => {
     }
   });
 
+  it('has every staged photo flushed before the erasure, and a flush that fails leaves everything as it was', async () => {
+    const fs = d.platform.fs;
+    const openWriter = fs.openWriter.bind(fs);
+    const events: string[] = [];
+    let failFlush = true;
+    fs.openWriter = async (path, options) => {
+      const writer = await openWriter(path, options);
+      if (!path.includes('/restore_photos/')) return writer;
+      const flush = writer.flush.bind(writer);
+      writer.flush = async () => {
+        // Held a while, so that a flush left running would still run at the erasure.
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        if (failFlush && path.endsWith('/0.enc')) throw new Error('disk full');
+        await flush();
+        events.push('flushed');
+      };
+      return writer;
+    };
+    const before = await treeHash(d);
+    await expect(restore(backup)).rejects.toThrow('disk full');
+    expect(await fs.stat(`${fs.documentsDir}/restore_photos`)).toBeNull();
+    expect(await treeHash(d)).toBe(before);
+
+    failFlush = false;
+    events.length = 0;
+    const wipeAll = d.vaults.wipeAll.bind(d.vaults);
+    d.vaults.wipeAll = async () => {
+      events.push('erased');
+      return wipeAll();
+    };
+    await restore(backup);
+    expect(events.indexOf('erased')).toBe(events.length - 1);
+    expect(events.filter((e) => e === 'flushed').length).toBeGreaterThan(0);
+    expect(await opened()).toEqual(restoredView());
+  });
+
   it('clears a leftover staging folder, also when the backup then fails', async () => {
     const staging = nodePath.join(documentsDir(), 'restore_staging');
     await mkdir(staging, { recursive: true });

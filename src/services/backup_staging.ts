@@ -19,6 +19,12 @@ export const STAGING_DIR = 'restore_staging';
 /** The folder under the documents directory where a restore puts document photos before the erasure. */
 export const PHOTO_STAGING_DIR = 'restore_photos';
 
+/** Plain bytes of a photo sealed per call (1 MiB, a whole number of 16-byte blocks). */
+const SEAL_BATCH = 1 << 20;
+
+/** Photos staged whose flushes may run at the same time as the next photo's work. */
+const FLUSHES_IN_FLIGHT = 2;
+
 /** A document photo of a backup could not be put into the staging folder. */
 export class PhotoStagingError extends Error {
   override name = 'PhotoStagingError';
@@ -36,6 +42,11 @@ export class PhotoStaging implements PayloadSpill {
   private _key: Promise<CryptoKey> | null = null;
   private _count = 0;
   private _made = false;
+  /** Plain text gathered for one sealing call; wiped after every photo. */
+  private _batch: Uint8Array | null = null;
+  /** Flushes of written photos still running, oldest first, beside the next photos' work. */
+  private readonly _flushing: Promise<void>[] = [];
+  private _flushFailure: { error: unknown } | null = null;
 
   constructor(
     private readonly _d: BackupReaderDeps,
@@ -56,6 +67,10 @@ export class PhotoStaging implements PayloadSpill {
    */
   async store(parts: readonly Uint8Array[]): Promise<string> {
     try {
+      this._throwFlushFailure();
+      // A few flushes run while the next photos are decoded and written; no more pile up.
+      while (this._flushing.length >= FLUSHES_IN_FLIGHT) await this._flushing.shift();
+      this._throwFlushFailure();
       if (!this._made) {
         await this._d.fs.mkdirs(this.directory);
         this._made = true;
@@ -65,18 +80,65 @@ export class PhotoStaging implements PayloadSpill {
       const gcm = await GcmStream.create(this._rawKey, nonce, 'seal');
       const path = `${this.directory}/${this._count++}.enc`;
       const writer = await this._d.fs.openWriter(path);
+      // The pieces are sealed a batch at a time (fewer, larger calls), each batch's cipher text
+      // written while the next batch is sealed.
+      this._batch ??= new Uint8Array(SEAL_BATCH);
+      const batch = this._batch;
+      let writing: Promise<void> = writer.write(nonce);
       try {
-        await writer.write(nonce);
-        for (const part of parts) if (part.length > 0) await writer.write(await gcm.update(part));
-        await writer.write(gcm.tag());
-        await writer.flush();
+        let filled = 0;
+        const seal = async (): Promise<void> => {
+          const sealed = await gcm.update(batch.subarray(0, filled));
+          filled = 0;
+          await writing;
+          writing = writer.write(sealed);
+        };
+        for (const part of parts) {
+          for (let at = 0; at < part.length; ) {
+            const n = Math.min(SEAL_BATCH - filled, part.length - at);
+            batch.set(part.subarray(at, at + n), filled);
+            filled += n;
+            at += n;
+            if (filled === SEAL_BATCH) await seal();
+          }
+        }
+        if (filled > 0) await seal();
+        await writing;
+        await writer.write(await gcm.tag());
+      } catch (error) {
+        await writing.catch(() => undefined);
+        await writer.close().catch(() => undefined);
+        throw error;
       } finally {
-        await writer.close();
+        batch.fill(0);
       }
+      // Flushed and closed beside what follows; `settle` waits for every flush.
+      const flushing = writer
+        .flush()
+        .finally(() => writer.close())
+        .catch((error: unknown) => {
+          this._flushFailure ??= { error };
+        });
+      this._flushing.push(flushing);
       return path;
     } catch (error) {
+      if (error instanceof PhotoStagingError) throw error;
       throw new PhotoStagingError(`A photo could not be staged: ${String(error)}`, { cause: error });
     }
+  }
+
+  /**
+   * Waits until every photo staged is flushed to storage. Throws `PhotoStagingError` when a
+   * flush failed. The restore settles the staging before anything stored is changed.
+   */
+  async settle(): Promise<void> {
+    while (this._flushing.length > 0) await this._flushing.shift();
+    this._throwFlushFailure();
+  }
+
+  private _throwFlushFailure(): void {
+    const failure = this._flushFailure;
+    if (failure) throw new PhotoStagingError(`A photo could not be staged: ${String(failure.error)}`, { cause: failure.error });
   }
 
   /** The plain bytes of a staged photo. */
@@ -94,6 +156,8 @@ export class PhotoStaging implements PayloadSpill {
   async discard(): Promise<void> {
     this._rawKey?.fill(0);
     this._rawKey = null;
+    // The files are closed before they are deleted (the flushes never reject).
+    while (this._flushing.length > 0) await this._flushing.shift();
     try {
       await this._d.fs.remove(this.directory);
     } catch (error) {
@@ -130,6 +194,30 @@ export class _StagedGallery {
   }
 }
 
+/** Gallery blobs extracted at the same time by a restore. */
+export const EXTRACTS_IN_FLIGHT = 2;
+
+/**
+ * Runs `work(0)` to `work(count - 1)`, at most `limit` at a time, started in order. The first
+ * failure stops new starts; it is thrown once everything started has settled.
+ */
+export async function inTurns(count: number, limit: number, work: (k: number) => Promise<void>): Promise<void> {
+  let next = 0;
+  let failure: { error: unknown } | null = null;
+  const lane = async (): Promise<void> => {
+    while (failure === null && next < count) {
+      const k = next++;
+      try {
+        await work(k);
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, count) }, lane));
+  if (failure !== null) throw (failure as { error: unknown }).error;
+}
+
 /**
  * Extracts every gallery blob of the backup into the staging folder, each verified under the
  * backup's media key and rewrapped under the master key. Answers null for a backup without a
@@ -164,6 +252,8 @@ export async function stageGallery(
     }
     const targetKey = d.encryption.masterKeyBase64;
     const media = arrayMember(payload, 'media');
+    // Every record is checked and every blob planned before the first extraction starts.
+    const blobs: { offset: number; target: string }[] = [];
     for (let i = 0; i < media.length; i++) {
       const entry = media[i];
       if (!isJsonRecord(entry)) throw new BackupFormatError('A gallery item of the backup is not an object');
@@ -181,10 +271,13 @@ export async function stageGallery(
         // Blobs lie in the media section; anything before it is the envelope.
         if (!Number.isSafeInteger(offset) || offset < mediaStart) throw new BackupFormatError(`"${member}" is outside the media section`);
         if (typeof mediaKey !== 'string') throw new BackupFormatError('"mediaKey" is not a text');
-        await d.mediaCrypto.extract(path, offset, mediaKey as MediaKeyText, target, targetKey);
+        blobs.push({ offset, target });
       }
       staging.items.push({ item, media: mediaFile, thumb, vaultId });
     }
+    // A few blobs at once, each into its own file: one file's reads and writes go on while
+    // another's chunks are verified.
+    await inTurns(blobs.length, EXTRACTS_IN_FLIGHT, (k) => d.mediaCrypto.extract(path, blobs[k]!.offset, mediaKey as MediaKeyText, blobs[k]!.target, targetKey));
     return staging;
   } catch (error) {
     logFailure('BackupService', 'a gallery file failed its check', error);

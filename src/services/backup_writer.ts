@@ -37,12 +37,14 @@ export class BackupWriter {
       throw new BackupException(BackupMessages.saveCancelled);
     }
     const path = `${d.fs.tempDir}/${fileName}`;
-    let saved: string | null;
+    let saved: string | null = null;
     try {
       await this.writeArchive(pin, path);
-      saved = await this.saveToDownloads(path);
+      // The media store takes the file itself where it can, so it is not written a second time;
+      // once saved it is the store's.
+      saved = await this.saveToDownloads(path, { take: true });
     } finally {
-      await d.fs.remove(path).catch(() => undefined);
+      if (saved === null) await d.fs.remove(path).catch(() => undefined);
     }
     if (saved === null) throw new BackupException(BackupMessages.notSaved);
     // What is true of the save: the name it was saved under and where it is.
@@ -185,10 +187,13 @@ export class BackupWriter {
     return `ov_backup_${name}_${now.getFullYear()}_${two(now.getMonth() + 1)}_${two(now.getDate())}_${two(now.getHours())}_${two(now.getMinutes())}.ovbak`;
   }
 
-  /** Hands the file to the media store (initialised on first use); the saved name or null. */
-  async saveToDownloads(path: string): Promise<string | null> {
+  /**
+   * Hands the file to the media store (initialised on first use); the saved name or null. With
+   * `take`, a file saved is the store's from then on (see `MediaStore.saveToDownloads`).
+   */
+  async saveToDownloads(path: string, options?: { take?: boolean }): Promise<string | null> {
     const store = await this._mediaStore();
-    return this._d.external.runExternalFlow(() => store.saveToDownloads(path));
+    return this._d.external.runExternalFlow(() => store.saveToDownloads(path, options));
   }
 
   /** The media store, initialised and told its folder on first use. */

@@ -97,11 +97,17 @@ describe('readEnvelope', () => {
     const json = '{"cipher":"QUJD"}';
     const path = await file([...containerHead(json.length), ...bytes(json)]);
     const fs = platform.fs;
-    const readRange = fs.readRange.bind(fs);
+    const openReader = fs.openReader.bind(fs);
     // The file shrinks after it was found to be a container: the envelope's read comes short.
-    fs.readRange = async (p, offset, length) => {
-      const got = await readRange(p, offset, length);
-      return offset === 15 && length === json.length ? got.subarray(0, length - 1) : got;
+    fs.openReader = async (p) => {
+      const reader = await openReader(p);
+      return {
+        read: async (offset, length) => {
+          const got = await reader.read(offset, length);
+          return offset === 15 && length === json.length ? got.subarray(0, length - 1) : got;
+        },
+        close: () => reader.close(),
+      };
     };
     await expect(readEnvelope(fs, path)).rejects.toBeInstanceOf(BackupFormatError);
   });

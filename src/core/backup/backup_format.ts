@@ -121,11 +121,22 @@ export async function readEnvelope(fs: FileSystem, path: string): Promise<Envelo
   const place = await locateEnvelope(fs, path);
   const read = (from: number, length: number): Promise<Uint8Array> => fs.readRange(path, from, length);
   const stream = new JsonStream((offset) => new FileText(place.start + offset, read));
-  for (let at = 0; at < place.length; at += READ_PART) {
-    const wanted = Math.min(READ_PART, place.length - at);
-    const part = await fs.readRange(path, place.start + at, wanted);
-    if (part.length !== wanted) throw new BackupFormatError('File shorter than its manifest size');
-    stream.push(part);
+  // One open file for the whole pass, each part read while the one before is scanned.
+  const reader = await fs.openReader(path);
+  try {
+    const readPart = (at: number): Promise<Uint8Array> => reader.read(place.start + at, Math.min(READ_PART, place.length - at));
+    let ahead: Promise<Uint8Array> | null = place.length > 0 ? readPart(0) : null;
+    for (let at = 0; at < place.length; at += READ_PART) {
+      const wanted = Math.min(READ_PART, place.length - at);
+      const part = await ahead!;
+      ahead = at + READ_PART < place.length ? readPart(at + READ_PART) : null;
+      ahead?.catch(() => undefined);
+      if (part.length !== wanted) throw new BackupFormatError('File shorter than its manifest size');
+      stream.push(part);
+    }
+    await ahead?.catch(() => undefined);
+  } finally {
+    await reader.close();
   }
   const value = await stream.parse(
     (at) => at.length === 1 && at[0] === 'cipher',

@@ -22,7 +22,7 @@ async function seal(key: Uint8Array, iv: Uint8Array, message: Uint8Array[]): Pro
   const gcm = await GcmStream.create(key, iv, 'seal');
   const out: Uint8Array[] = [];
   for (const part of message) out.push(await gcm.update(part));
-  out.push(gcm.tag());
+  out.push(await gcm.tag());
   return Buffer.concat(out);
 }
 
@@ -53,7 +53,7 @@ describe('GcmStream', () => {
       const open = await GcmStream.create(key, iv, 'open');
       const opened: Uint8Array[] = [];
       for (const part of parts(r, expected.subarray(0, length))) opened.push(await open.update(part));
-      open.verify(expected.subarray(length));
+      await open.verify(expected.subarray(length));
       expect(toHex(Buffer.concat(opened))).toBe(toHex(plain));
     },
   );
@@ -66,7 +66,7 @@ describe('GcmStream', () => {
     const attempt = async (k: Uint8Array, text: Uint8Array, tag: Uint8Array): Promise<void> => {
       const gcm = await GcmStream.create(k, iv, 'open');
       await gcm.update(text);
-      gcm.verify(tag);
+      await gcm.verify(tag);
     };
     const text = sealed.subarray(0, 1000);
     const tag = sealed.subarray(1000);

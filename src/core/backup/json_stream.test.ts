@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { decodeBase64, encodeBase64 } from '../crypto/base64';
 import { SeededRandom } from '../testing/seeded_random';
-import { Base64Text, FileText, JsonStream, LONG, type LongString } from './json_stream';
+import { Base64Text, FileText, JsonStream, LONG, printable, type LongString } from './json_stream';
 
 const long = (c: string, n = 5000): string => c.repeat(n);
 const utf8 = (s: string): Uint8Array => new TextEncoder().encode(s);
@@ -137,5 +137,24 @@ describe('Base64Text', () => {
     expect(long.plain).toBe(expected !== null);
     expect(long.text()).toBe(text);
     expect(new TextDecoder().decode(await long.raw())).toBe(text);
+  });
+});
+
+describe('printable', () => {
+  // Word-at-a-time tests: every kind of byte that makes a text not plain, at every place of a
+  // word and at every alignment of the view, and the bytes just inside the range.
+  const buffer = new Uint8Array(80).fill(0x41);
+  it.each([0x00, 0x1f, 0x7f, 0x80, 0xff, 0x5c])('finds byte %i wherever it is', (bad) => {
+    for (let offset = 0; offset < 4; offset++) {
+      for (let at = 0; at < 40; at++) {
+        const view = Uint8Array.from(buffer).subarray(offset, offset + 44);
+        view[at] = bad;
+        expect(printable(view)).toBe(false);
+      }
+    }
+  });
+  it('passes the printable bytes around the ones it refuses', () => {
+    const edges = Uint8Array.from({ length: 64 }, (_, i) => [0x20, 0x7e, 0x5b, 0x5d, 0x21, 0x7d][i % 6]!);
+    for (let offset = 0; offset < 4; offset++) expect(printable(edges.subarray(offset))).toBe(true);
   });
 });

@@ -10,7 +10,7 @@
 // elsewhere. The result is what JSON.parse gives for the whole text.
 
 import { randomBytes } from '../crypto/aes_gcm';
-import { Base64Error, decodeBase64, encodeBase64 } from '../crypto/base64';
+import { Base64Error, decodeBase64, decodeGroupsInto, encodeBase64 } from '../crypto/base64';
 import { toHex } from '../util/bytes';
 
 /** Strings shorter than this stay in the skeleton. */
@@ -120,7 +120,11 @@ export class JsonStream<S extends LongString> {
           j++;
           this._escaped = false;
         }
-        while (j < bytes.length && bytes[j] !== QUOTE && bytes[j] !== BACKSLASH) j++;
+        // indexOf runs natively: this is where nearly every byte of a backup passes.
+        let quote = bytes.indexOf(QUOTE, j);
+        if (quote < 0) quote = bytes.length;
+        const backslash = j < quote ? bytes.subarray(j, quote).indexOf(BACKSLASH) : -1;
+        j = backslash < 0 ? quote : j + backslash;
         if (j < bytes.length && bytes[j] === BACKSLASH) {
           j++;
           this._escaped = true;
@@ -255,12 +259,30 @@ function putBack<S extends LongString>(
 // ---------------------------------------------------------------------------------------------
 // Long strings
 
-/** Whether every byte is printable ASCII other than the backslash. */
-function printable(bytes: Uint8Array): boolean {
-  for (let i = 0; i < bytes.length; i++) {
-    const b = bytes[i]!;
-    if (b < 0x20 || b > 0x7e || b === BACKSLASH) return false;
+const printableByte = (b: number): boolean => b >= 0x20 && b <= 0x7e && b !== BACKSLASH;
+
+/**
+ * Whether every byte is printable ASCII other than the backslash. Four bytes are tested at once
+ * where they are aligned: a word has a byte below 0x20 when (w - 0x20202020) & ~w has a high bit
+ * set, one above 0x7e when (w + 0x01010101) | w has, and a backslash when w ^ 0x5c5c5c5c has a
+ * zero byte; each test is exact for words without such a byte.
+ */
+export function printable(bytes: Uint8Array): boolean {
+  const n = bytes.length;
+  let i = 0;
+  const head = Math.min(n, (4 - (bytes.byteOffset & 3)) & 3);
+  for (; i < head; i++) if (!printableByte(bytes[i]!)) return false;
+  const words = (n - i) >> 2;
+  if (words > 0) {
+    const w32 = new Uint32Array(bytes.buffer, bytes.byteOffset + i, words);
+    for (let k = 0; k < words; k++) {
+      const w = w32[k]!;
+      const x = w ^ 0x5c5c5c5c;
+      if ((((w - 0x20202020) & ~w) | (w + 0x01010101) | w | ((x - 0x01010101) & ~x)) & 0x80808080) return false;
+    }
+    i += words * 4;
   }
+  for (; i < n; i++) if (!printableByte(bytes[i]!)) return false;
   return true;
 }
 
@@ -361,13 +383,52 @@ export class Base64Text implements LongString {
       this._raw.append(bytes);
       return;
     }
-    for (let i = 0; i < bytes.length; i++) {
-      if (this._held === 4 && !this._decodeGroup()) {
-        this._toRaw(bytes.subarray(i));
-        return;
+    // The group held is decoded only once a character follows it: the last group of the string
+    // (up to four characters with any padding) is left for `end`.
+    const n = bytes.length;
+    let i = 0;
+    while (i < n) {
+      if (this._held === 4) {
+        if (!this._decodeGroup()) {
+          this._toRaw(bytes.subarray(i));
+          return;
+        }
+        continue;
       }
-      this._group[this._held++] = bytes[i]!;
+      if (this._held > 0) {
+        this._group[this._held++] = bytes[i++]!;
+        continue;
+      }
+      // Whole groups with a character after them, straight from `bytes` into the pieces.
+      const groups = (n - i - 1) >> 2;
+      if (groups > 0) {
+        const done = this._decodeRun(bytes, i, groups);
+        i += done * 4;
+        if (done < groups) {
+          this._toRaw(bytes.subarray(i));
+          return;
+        }
+      }
+      while (i < n) this._group[this._held++] = bytes[i++]!;
     }
+  }
+
+  /** Decodes `groups` groups of `bytes` from `at`; answers how many, fewer at one outside the alphabet. */
+  private _decodeRun(bytes: Uint8Array, at: number, groups: number): number {
+    let done = 0;
+    while (done < groups) {
+      if (this._filled === PIECE) {
+        this._pieces.push(this._piece);
+        this._piece = new Uint8Array(PIECE);
+        this._filled = 0;
+      }
+      const count = Math.min(groups - done, (PIECE - this._filled) / 3);
+      const decoded = decodeGroupsInto(bytes, at + done * 4, count, this._piece, this._filled);
+      this._filled += decoded * 3;
+      done += decoded;
+      if (decoded < count) return done;
+    }
+    return done;
   }
 
   end(): void {

@@ -3,7 +3,7 @@
 // and opened a part at a time. Neither the whole plain text next to its cipher text nor a
 // second copy of either is ever held (see gcm_stream).
 
-import { Base64Error, decodeBase64 } from '../crypto/base64';
+import { Base64Error, decodeBase64, decodeGroupsInto, encodeGroupsInto } from '../crypto/base64';
 import { CryptoError, TAG_LENGTH } from '../crypto/aes_gcm';
 import { GcmStream } from './gcm_stream';
 import type { FileText } from './json_stream';
@@ -68,7 +68,7 @@ abstract class PartFiller {
         i += 3;
         continue;
       }
-      encodeGroups(data, i, groups, this._part, this._filled);
+      encodeGroupsInto(data, i, groups, this._part, this._filled);
       this._filled += groups * 4;
       i += groups * 3;
       if (this._filled === this._part.length) await this._full();
@@ -128,19 +128,6 @@ export class AsciiParts extends PartFiller {
   }
 }
 
-/** Encodes `groups` groups of 3 bytes of `data` from `from` as Base64 into `out` at `at`. */
-function encodeGroups(data: Uint8Array, from: number, groups: number, out: Uint8Array, at: number): void {
-  let o = at;
-  for (let i = from, end = from + groups * 3; i < end; i += 3) {
-    const n = (data[i]! << 16) | (data[i + 1]! << 8) | data[i + 2]!;
-    out[o] = CODES[n >>> 18]!;
-    out[o + 1] = CODES[(n >>> 12) & 63]!;
-    out[o + 2] = CODES[(n >>> 6) & 63]!;
-    out[o + 3] = CODES[n & 63]!;
-    o += 4;
-  }
-}
-
 /** The four Base64 characters of the first `count` (1 to 3) bytes of `group`, padded. */
 function base64Group(group: Uint8Array, count: number): Uint8Array {
   const n = (group[0]! << 16) | ((count > 1 ? group[1]! : 0) << 8) | (count > 2 ? group[2]! : 0);
@@ -173,7 +160,7 @@ export class PayloadSealer extends PartFiller {
     tail.set(await this._gcm.update(this._part.subarray(0, last)), 0);
     this._written += last;
     if (this._written !== this.plainLength) throw new Error(`Payload of ${this._written} bytes, ${this.plainLength} planned`);
-    tail.set(this._gcm.tag(), last);
+    tail.set(await this._gcm.tag(), last);
     await this._out.putBase64(tail);
     this._part.fill(0);
   }
@@ -191,8 +178,6 @@ export type Base64Source = string | FileText;
 /** Characters of Base64 read per step: whole groups of 4 that decode alone into one part. */
 const STEP = (PART / 3) * 4;
 
-const VALUES = new Int8Array(256).fill(-1);
-for (let i = 0; i < ALPHABET.length; i++) VALUES[ALPHABET.charCodeAt(i)] = i;
 const ASCII = new TextEncoder();
 
 /** Characters [from, to) of `source` as bytes (a character outside ASCII makes bytes no Base64 has). */
@@ -202,19 +187,8 @@ function charsOf(source: Base64Source, from: number, to: number): Promise<Uint8A
 
 /** Decodes whole groups of four Base64 characters of `ascii` into `out` from `at`. */
 function decodeGroups(ascii: Uint8Array, out: Uint8Array, at: number): void {
-  let o = at;
-  for (let i = 0; i < ascii.length; i += 4) {
-    const a = VALUES[ascii[i]!]!;
-    const b = VALUES[ascii[i + 1]!]!;
-    const c = VALUES[ascii[i + 2]!]!;
-    const d = VALUES[ascii[i + 3]!]!;
-    if ((a | b | c | d) < 0) throw new Base64Error('Invalid Base64 character');
-    const v = (a << 18) | (b << 12) | (c << 6) | d;
-    out[o] = v >>> 16;
-    out[o + 1] = (v >>> 8) & 0xff;
-    out[o + 2] = v & 0xff;
-    o += 3;
-  }
+  const groups = ascii.length / 4;
+  if (decodeGroupsInto(ascii, 0, groups, out, at) < groups) throw new Base64Error('Invalid Base64 character');
 }
 
 /**
@@ -255,9 +229,14 @@ export async function openBase64(
     for (let i = text; i < bytes.length; i++) tag[decoded + i - plainLength] = bytes[i]!;
     decoded += bytes.length;
   };
+  // The next step's characters are read while this step's are decoded and opened.
+  const readStep = (at: number): Promise<Uint8Array> => Promise.resolve(charsOf(cipherText, at, Math.min(lastGroup, at + STEP)));
+  let ahead: Promise<Uint8Array> | null = lastGroup > 0 ? readStep(0) : null;
   try {
     for (let at = 0; at < lastGroup; at += STEP) {
-      const ascii = await charsOf(cipherText, at, Math.min(lastGroup, at + STEP));
+      const ascii = await ahead!;
+      ahead = at + STEP < lastGroup ? readStep(at + STEP) : null;
+      ahead?.catch(() => undefined);
       if (ascii.length % 4 !== 0) throw new Base64Error('Invalid Base64 character');
       decodeGroups(ascii, part, 0);
       await take(part.subarray(0, (ascii.length / 4) * 3));
@@ -267,5 +246,5 @@ export async function openBase64(
     part.fill(0);
     tail.fill(0);
   }
-  gcm.verify(tag);
+  await gcm.verify(tag);
 }

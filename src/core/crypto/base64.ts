@@ -4,6 +4,53 @@ const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789
 const LOOKUP = new Int16Array(128).fill(-1);
 for (let i = 0; i < ALPHABET.length; i++) LOOKUP[ALPHABET.charCodeAt(i)] = i;
 
+/** Two characters of the alphabet for each 12 bits: the first in the high byte. */
+const PAIRS = new Uint16Array(4096);
+for (let i = 0; i < 4096; i++) PAIRS[i] = (ALPHABET.charCodeAt(i >> 6) << 8) | ALPHABET.charCodeAt(i & 63);
+
+/** The 12 bits of two characters (the first in the high byte), or -1 where one is not of the alphabet. */
+const PAIR_VALUES = new Int16Array(65536).fill(-1);
+for (let a = 0; a < 64; a++) {
+  for (let b = 0; b < 64; b++) PAIR_VALUES[(ALPHABET.charCodeAt(a) << 8) | ALPHABET.charCodeAt(b)] = (a << 6) | b;
+}
+
+/**
+ * Encodes `groups` groups of 3 bytes of `data` from `from` as Base64 characters into `out` at
+ * `at`, two characters per table look-up.
+ */
+export function encodeGroupsInto(data: Uint8Array, from: number, groups: number, out: Uint8Array, at: number): void {
+  let o = at;
+  for (let i = from, end = from + groups * 3; i < end; i += 3, o += 4) {
+    const n = (data[i]! << 16) | (data[i + 1]! << 8) | data[i + 2]!;
+    const hi = PAIRS[n >>> 12]!;
+    const lo = PAIRS[n & 4095]!;
+    out[o] = hi >>> 8;
+    out[o + 1] = hi & 0xff;
+    out[o + 2] = lo >>> 8;
+    out[o + 3] = lo & 0xff;
+  }
+}
+
+/**
+ * Decodes `groups` groups of four Base64 characters (no padding) of `ascii` from `from` into
+ * `out` at `at`, two characters per table look-up. Answers the number of groups decoded: fewer
+ * than `groups` when the next holds a character outside the alphabet.
+ */
+export function decodeGroupsInto(ascii: Uint8Array, from: number, groups: number, out: Uint8Array, at: number): number {
+  let o = at;
+  let i = from;
+  for (let g = 0; g < groups; g++, i += 4, o += 3) {
+    const hi = PAIR_VALUES[(ascii[i]! << 8) | ascii[i + 1]!]!;
+    const lo = PAIR_VALUES[(ascii[i + 2]! << 8) | ascii[i + 3]!]!;
+    if ((hi | lo) < 0) return g;
+    const v = (hi << 12) | lo;
+    out[o] = v >>> 16;
+    out[o + 1] = (v >>> 8) & 0xff;
+    out[o + 2] = v & 0xff;
+  }
+  return groups;
+}
+
 export class Base64Error extends Error {
   override name = 'Base64Error';
 }

@@ -88,10 +88,13 @@ function open(job, keep) {
     try {
       decipher.final();
     } catch {
+      plain.fill(0);
       out?.fill(0);
       return { failedChunk: k };
     }
     if (out) out.set(plain, k * chunkSize);
+    // The chunk's plain text is dropped here (a verify keeps none of it): wiped first.
+    plain.fill(0);
   }
   return { out };
 }

@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
@@ -31,4 +31,24 @@ it('saves copies into Downloads/<folder>, keeping a file already there under its
   expect(await p.mediaStore.saveToDownloads('tmp/ov_backup_a.ovbak')).toBeNull();
   expect((await readdir(folder)).length).toBe(2);
   await expect(p.mediaStore.saveToDownloads('tmp/missing.ovbak')).rejects.toThrow();
+});
+
+it('takes a file handed over to be taken by a link, not a copy, with the same care for names taken', async () => {
+  await p.mediaStore.init('Ov');
+  const folder = nodePath.join(root, 'downloads', 'Ov');
+  expect(await p.mediaStore.saveToDownloads('tmp/ov_backup_a.ovbak')).toBe('ov_backup_a.ovbak');
+  await p.fs.writeFile('tmp/ov_backup_a.ovbak', new TextEncoder().encode('two'));
+  const source = await stat(p.fs.resolve('tmp/ov_backup_a.ovbak'));
+  expect(await p.mediaStore.saveToDownloads('tmp/ov_backup_a.ovbak', { take: true })).toBe('ov_backup_a (1).ovbak');
+  // The very file (same inode), gone from its place; the file saved before is untouched.
+  const saved = await stat(nodePath.join(folder, 'ov_backup_a (1).ovbak'));
+  expect([saved.ino, saved.nlink]).toEqual([source.ino, 1]);
+  expect(await p.fs.stat('tmp/ov_backup_a.ovbak')).toBeNull();
+  expect(await readFile(nodePath.join(folder, 'ov_backup_a.ovbak'), 'utf8')).toBe('one');
+  expect(await readFile(nodePath.join(folder, 'ov_backup_a (1).ovbak'), 'utf8')).toBe('two');
+  // A refused save leaves the file where it was.
+  await p.fs.writeFile('tmp/ov_backup_a.ovbak', new TextEncoder().encode('three'));
+  p.mediaStore.refuseNext();
+  expect(await p.mediaStore.saveToDownloads('tmp/ov_backup_a.ovbak', { take: true })).toBeNull();
+  expect(await p.fs.stat('tmp/ov_backup_a.ovbak')).not.toBeNull();
 });

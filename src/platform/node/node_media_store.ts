@@ -8,7 +8,8 @@ import type { NodeFileSystem } from './node_file_system';
  * The Downloads collection on Node: a folder standing for the device's Downloads, with the
  * application's folder inside it (root/downloads/Ov). A name already taken is kept and the new
  * file saved as "name (1).ext", "name (2).ext" and so on, as the phone's media store does.
- * Tests can make the next saves answer nothing (`refuseNext`).
+ * A file handed over to be taken is moved there by a hard link, not copied, where the folder is
+ * on the same file system. Tests can make the next saves answer nothing (`refuseNext`).
  */
 export class NodeMediaStore implements MediaStore {
   private _folder: string | null = null;
@@ -52,7 +53,7 @@ export class NodeMediaStore implements MediaStore {
     await fsp.mkdir(nodePath.join(this.downloadsDir, appFolder), { recursive: true });
   }
 
-  async saveToDownloads(path: string): Promise<string | null> {
+  async saveToDownloads(path: string, options: { take?: boolean } = {}): Promise<string | null> {
     const folder = this.folderPath;
     if (folder === null) throw new Error('MediaStore used before init');
     const source = this._fs.resolve(path);
@@ -65,21 +66,34 @@ export class NodeMediaStore implements MediaStore {
     const dot = name.lastIndexOf('.');
     const stem = dot > 0 ? name.slice(0, dot) : name;
     const ext = dot > 0 ? name.slice(dot) : '';
+    // A file taken is linked into the folder and unlinked from its place: no byte is copied.
+    // Where Downloads is on other storage (or links are refused), it is copied after all.
+    const take = options.take === true;
+    let link = take;
     for (let n = 0; ; n++) {
       const candidate = n === 0 ? name : `${stem} (${n})${ext}`;
+      const target = nodePath.join(folder, candidate);
       try {
-        // Never replaces a file already saved: the copy fails when the name is taken.
-        await fsp.copyFile(source, nodePath.join(folder, candidate), constants.COPYFILE_EXCL);
+        // Never replaces a file already saved: the link or the copy fails when the name is taken.
+        if (link) await fsp.link(source, target);
+        else await fsp.copyFile(source, target, constants.COPYFILE_EXCL);
       } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
+        const code = (error as NodeJS.ErrnoException).code;
+        if (code === 'EEXIST') continue;
+        if (link && (code === 'EXDEV' || code === 'EPERM' || code === 'ENOTSUP' || code === 'EMLINK')) {
+          link = false;
+          n--;
+          continue;
+        }
         throw error;
       }
-      const handle = await fsp.open(nodePath.join(folder, candidate), 'r+');
+      const handle = await fsp.open(target, 'r+');
       try {
         await handle.datasync();
       } finally {
         await handle.close();
       }
+      if (take) await fsp.unlink(source);
       this.saved.push(candidate);
       return candidate;
     }

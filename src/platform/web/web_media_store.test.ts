@@ -1,10 +1,10 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNodePlatform } from '../node/node_platform';
 import type { FileSystem } from '../ports';
-import { CHOSEN_LOCATION, DOWNLOADS_LOCATION, WebMediaStore, type SaveHandle, type SavePicker } from './web_media_store';
+import { CHOSEN_LOCATION, DOWNLOADS_LOCATION, OUTGOING_DIR, WebMediaStore, type SaveHandle, type SavePicker } from './web_media_store';
 
 // The browser's Downloads in Node: a document that records the download links it is handed, and
 // a save dialog that answers a file recording what is written into it.
@@ -104,5 +104,36 @@ describe('the browser Downloads', () => {
     expect(await store.saveToDownloads(`${fs.tempDir}/${NAME}`)).toBe(saved);
     expect(downloads).toEqual(saved === NAME ? [NAME] : []);
     if ('refuseWrite' in options) expect(dialog.state).toEqual({ closed: false, aborted: true });
+  });
+
+  it('makes the download of a file handed over to be taken from its own File, moved out of the swept temporary directory', async () => {
+    const { document, downloads } = fakeDocument();
+    const asked: string[] = [];
+    const fileOf = async (path: string): Promise<Blob> => {
+      asked.push(path);
+      return new Blob([(await fs.readFile(path)) as Uint8Array<ArrayBuffer>]);
+    };
+    const offered: Blob[] = [];
+    const createObjectURL = vi.spyOn(URL, 'createObjectURL').mockImplementation((blob) => {
+      offered.push(blob as Blob);
+      return 'blob:offered';
+    });
+    try {
+      // A file left by a page closed before its download's URL expired is gone at start.
+      await fs.mkdirs(OUTGOING_DIR);
+      await fs.writeFile(`${OUTGOING_DIR}/old.ovbak`, content.subarray(0, 10));
+      const store = new WebMediaStore(fs, document, null, fileOf);
+      await store.init('Ov');
+      expect(await fs.stat(`${OUTGOING_DIR}/old.ovbak`)).toBeNull();
+
+      expect(await store.saveToDownloads(`${fs.tempDir}/${NAME}`, { take: true })).toBe(NAME);
+      expect(downloads).toEqual([NAME]);
+      expect(asked).toEqual([`${OUTGOING_DIR}/${NAME}`]);
+      expect(await fs.stat(`${fs.tempDir}/${NAME}`)).toBeNull();
+      expect(offered).toHaveLength(1);
+      expect(Buffer.from(await offered[0]!.arrayBuffer()).equals(content)).toBe(true);
+    } finally {
+      createObjectURL.mockRestore();
+    }
   });
 });

@@ -1,10 +1,18 @@
 import type { FileSystem, MediaStore } from '../ports';
 import { basename } from '../shared/paths';
+import { opfsFile } from './web_thumbnail_maker';
 
 /** Bytes read from private storage per step while a download is put together. */
 const CHUNK_BYTES = 4 << 20;
 /** How long a download's object URL stays valid; the browser has taken the file long before. */
 const URL_LIFETIME_MS = 120_000;
+
+/**
+ * Where a file taken for a download waits while the browser reads it: outside the temporary
+ * directory, which a lock sweeps, and emptied when the store starts (the page may have closed
+ * before its timer removed a file).
+ */
+export const OUTGOING_DIR = 'outgoing';
 
 /** Where a download lands: the browser's own Downloads folder (a page cannot name a sub-folder). */
 export const DOWNLOADS_LOCATION = 'Downloads';
@@ -45,7 +53,10 @@ function savePickerOf(scope: unknown): SavePicker | null {
  * to the browser as a download under its own name, into the browser's Downloads folder (a page
  * cannot choose a folder inside it, and the browser may rename the file or the user may
  * refuse it without the page knowing): the answer is then the name the download was offered
- * under. Either way the file is gathered a bounded chunk at a time, never held whole.
+ * under. Either way the file is gathered a bounded chunk at a time, never held whole. A file
+ * handed over to be taken is not gathered at all: it is moved out of the temporary directory and
+ * the download is made from its own `File`, which the browser reads from storage; it is removed
+ * once the download's URL expires.
  */
 export class WebMediaStore implements MediaStore {
   /** The browser chooses the folder: its downloads, not a folder of the application's. */
@@ -58,6 +69,8 @@ export class WebMediaStore implements MediaStore {
     private readonly _fs: FileSystem,
     private readonly _document: Document = document,
     private readonly _picker: SavePicker | null = savePickerOf(_document.defaultView),
+    /** A file of the private storage as a `File` read from storage (nothing is copied). */
+    private readonly _fileOf: (path: string) => Promise<Blob> = opfsFile,
   ) {}
 
   get location(): string {
@@ -65,6 +78,7 @@ export class WebMediaStore implements MediaStore {
   }
 
   async init(appFolder: string): Promise<void> {
+    if (this._folder === null) await this._fs.remove(OUTGOING_DIR).catch(() => undefined);
     this._folder = appFolder;
   }
 
@@ -86,12 +100,17 @@ export class WebMediaStore implements MediaStore {
     }
   }
 
-  async saveToDownloads(path: string): Promise<string | null> {
+  async saveToDownloads(path: string, options: { take?: boolean } = {}): Promise<string | null> {
     if (this._folder === null) throw new Error('MediaStore used before init');
     const name = basename(path);
     const chosen = this._chosen?.name === name ? this._chosen.handle : null;
     this._chosen = null;
-    if (chosen) return this._saveInto(path, chosen);
+    if (chosen) {
+      const saved = await this._saveInto(path, chosen);
+      if (saved !== null && options.take) await this._fs.remove(path);
+      return saved;
+    }
+    if (options.take) return this._downloadTaken(path, name);
     return this._download(path, name);
   }
 
@@ -130,7 +149,25 @@ export class WebMediaStore implements MediaStore {
       blob = new Blob([blob, chunk as Uint8Array<ArrayBuffer>]);
     }
     if (blob.size !== size) throw new Error(`${path} changed while it was saved`);
-    const url = URL.createObjectURL(new Blob([blob], { type: 'application/octet-stream' }));
+    this._offer(new Blob([blob], { type: 'application/octet-stream' }), name);
+    return name;
+  }
+
+  /** Moves the file out of the temporary directory and offers its own `File` as the download. */
+  private async _downloadTaken(path: string, name: string): Promise<string> {
+    const size = await this._fs.size(path);
+    await this._fs.mkdirs(OUTGOING_DIR);
+    const kept = `${OUTGOING_DIR}/${name}`;
+    await this._fs.rename(path, kept);
+    const file = await this._fileOf(kept);
+    if (file.size !== size) throw new Error(`${path} changed while it was saved`);
+    this._offer(file, name, () => void this._fs.remove(kept).catch(() => undefined));
+    return name;
+  }
+
+  /** Hands `blob` to the browser as a download named `name`; `expired` runs when its URL is revoked. */
+  private _offer(blob: Blob, name: string, expired?: () => void): void {
+    const url = URL.createObjectURL(blob);
     const link = this._document.createElement('a');
     link.href = url;
     link.download = name;
@@ -141,9 +178,11 @@ export class WebMediaStore implements MediaStore {
       link.click();
     } finally {
       link.remove();
-      setTimeout(() => URL.revokeObjectURL(url), URL_LIFETIME_MS);
+      setTimeout(() => {
+        URL.revokeObjectURL(url);
+        expired?.();
+      }, URL_LIFETIME_MS);
     }
     this._location = DOWNLOADS_LOCATION;
-    return name;
   }
 }
