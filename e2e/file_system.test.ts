@@ -1,3 +1,4 @@
+import { writeFile } from 'node:fs/promises';
 import { expect, test } from '@playwright/test';
 import { waitForStartup } from './support/app';
 import { withHook } from './support/hook';
@@ -72,4 +73,55 @@ test('the private file system port reads, appends, moves and removes', async ({ 
     missing: 'ENOENT',
     escape: 'EINVAL',
   });
+});
+
+// A chosen file's handle goes to the file worker, which reads it there step by step while it
+// writes. A file that changes on disk after it was chosen can no longer be read: the copy fails
+// and leaves nothing, not even a partial file over what was at the path before.
+test('the file worker copies a chosen file into a file; one that changed on disk leaves no file', async ({ page }, testInfo) => {
+  await page.goto('/');
+  await waitForStartup(page);
+  const size = 9 * 1024 * 1024 + 5;
+  const bytes = Buffer.alloc(size);
+  for (let i = 0; i < size; i++) bytes[i] = (i * 7 + (i >> 13)) & 0xff;
+  const onDisk = testInfo.outputPath('chosen.bin');
+  await writeFile(onDisk, bytes);
+  await page.evaluate(() => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.id = 'fs-test-input';
+    document.body.appendChild(input);
+  });
+  await page.setInputFiles('#fs-test-input', onDisk);
+
+  const copied = await withHook(page, async (hook, size) => {
+    const fs = hook.platform.fs as typeof hook.platform.fs & { writeBlob(path: string, blob: Blob): Promise<void> };
+    const file = document.querySelector<HTMLInputElement>('#fs-test-input')!.files![0]!;
+    await fs.writeFile('tmp/copy.bin', new Uint8Array([1, 2, 3]));
+    await fs.writeBlob('tmp/copy.bin', file);
+    let same = true;
+    for (let at = 0; at < size && same; at += 1 << 20) {
+      const chunk = await fs.readRange('tmp/copy.bin', at, 1 << 20);
+      for (let i = 0; i < chunk.length; i++) {
+        if (chunk[i] !== (((at + i) * 7 + ((at + i) >> 13)) & 0xff)) {
+          same = false;
+          break;
+        }
+      }
+    }
+    return { size: await fs.size('tmp/copy.bin'), same };
+  }, size);
+  expect(copied).toEqual({ size, same: true });
+
+  await writeFile(onDisk, bytes.subarray(0, size - 1000));
+  const changed = await withHook(page, async (hook) => {
+    const fs = hook.platform.fs as typeof hook.platform.fs & { writeBlob(path: string, blob: Blob): Promise<void> };
+    const file = document.querySelector<HTMLInputElement>('#fs-test-input')!.files![0]!;
+    const failure = await fs.writeBlob('tmp/copy.bin', file).then(
+      () => 'copied',
+      (e: { name?: string; code?: string }) => `${e.name}:${e.code}`,
+    );
+    return { failure, left: await fs.stat('tmp/copy.bin') };
+  });
+  expect(changed).toEqual({ failure: 'FileSystemError:EIO', left: null });
 });

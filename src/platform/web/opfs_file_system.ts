@@ -36,6 +36,11 @@ interface DirHandleWithEntries extends FileSystemDirectoryHandle {
 
 const MAX_OPEN_HANDLES = 48;
 
+/** Bytes read from a Blob per step when it is copied into a file. */
+const BLOB_STEP = 4 << 20;
+/** Steps of a Blob read ahead of the one being written. */
+const BLOB_READ_AHEAD = 2;
+
 function isNotFound(error: unknown): boolean {
   return error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError');
 }
@@ -259,6 +264,41 @@ export class OpfsFileSystem implements FileSystem {
         this._evict();
       },
     };
+  }
+
+  /**
+   * Writes the bytes of `blob` (a file the user chose, handed over without its bytes) into a new
+   * file at `path`, truncating one already there, and flushes it. The reads of the next steps
+   * run while the current one is written, and no step's bytes cross a thread. On any failure
+   * the file is removed and the error rethrown.
+   */
+  async writeBlob(path: string, blob: Blob): Promise<void> {
+    const writer = await this.openWriter(path);
+    const reads: Promise<ArrayBuffer>[] = [];
+    let next = 0;
+    const readAhead = (): void => {
+      while (reads.length < BLOB_READ_AHEAD + 1 && next < blob.size) {
+        const read = blob.slice(next, Math.min(blob.size, next + BLOB_STEP)).arrayBuffer();
+        read.catch(() => undefined);
+        reads.push(read);
+        next += BLOB_STEP;
+      }
+    };
+    try {
+      readAhead();
+      while (reads.length > 0) {
+        const bytes = new Uint8Array(await reads.shift()!);
+        readAhead();
+        await writer.write(bytes);
+      }
+      await writer.flush();
+    } catch (error) {
+      await writer.close();
+      await Promise.allSettled(reads);
+      await this.remove(path).catch(() => undefined);
+      translate(error, path);
+    }
+    await writer.close();
   }
 
   async size(path: string): Promise<number> {

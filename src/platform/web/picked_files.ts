@@ -4,8 +4,17 @@ import type { FileSystem } from '../ports';
 // What the browser's pickers share: a hidden file input to choose files with, and the copy of
 // each chosen file into the temporary directory through the file system port.
 
-/** Bytes copied per step from a chosen file into private storage. */
+/** Bytes copied per step from a chosen file into private storage, where the copy goes step by step. */
 const CHUNK_BYTES = 4 << 20;
+
+/** A file system that takes a whole Blob in one call (the file worker's, which reads it there). */
+interface BlobWriting {
+  writeBlob(path: string, blob: Blob): Promise<void>;
+}
+
+function writesBlobs(fs: FileSystem): fs is FileSystem & BlobWriting {
+  return typeof (fs as Partial<BlobWriting>).writeBlob === 'function';
+}
 
 export interface FileInputOptions {
   /** The types the input offers ("image/*,video/*"); any file when absent. */
@@ -72,6 +81,12 @@ async function copyOne(fs: FileSystem, file: File, naming: CopyNaming): Promise<
   const random = new Uint8Array(8);
   crypto.getRandomValues(random);
   const target = `${fs.tempDir}/${naming.prefix}_${toHex(random)}_${safeName(naming.nameOf(file), naming.fallback)}`;
+  if (writesBlobs(fs)) {
+    // The file's handle goes to the file system's owner, which reads and writes the bytes
+    // where the file is held; it removes a partial copy itself.
+    await fs.writeBlob(target, file);
+    return target;
+  }
   const writer = await fs.openWriter(target);
   try {
     for (let offset = 0; offset < file.size; offset += CHUNK_BYTES) {

@@ -55,6 +55,14 @@ export class WebFileSystem implements FileSystem {
   writeFile(path: string, data: Uint8Array): Promise<void> {
     return this._call('writeFile', path, data);
   }
+  /**
+   * Writes the bytes of `blob` into a new file at `path` (truncating one there) and flushes it.
+   * Only the Blob's handle crosses to the file worker, which reads it there while it writes;
+   * a failure leaves no file behind.
+   */
+  writeBlob(path: string, blob: Blob): Promise<void> {
+    return this._call('writeBlob', path, blob);
+  }
   appendFile(path: string, data: Uint8Array, options?: { flush?: boolean }): Promise<void> {
     return this._call('appendFile', path, data, options);
   }
