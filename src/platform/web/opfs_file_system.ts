@@ -56,6 +56,27 @@ function translate(error: unknown, path: string): never {
   throw new FileSystemError('EIO', `${path}: ${(error as Error)?.message ?? String(error)}`);
 }
 
+/**
+ * A Blob being copied into a file in the background. Reads of the file wait for the bytes they
+ * need; everything else that touches the file waits for the copy to end, and a remove stops it.
+ */
+interface PendingCopy {
+  /** The length the file will have. */
+  size: number;
+  written: number;
+  started: boolean;
+  done: boolean;
+  cancelled: boolean;
+  /** Ends a copy that has not started: no file is left. */
+  drop: () => Promise<void>;
+  /** Why the copy failed; the partial file is gone and uses of the path throw this. */
+  failure: { error: unknown } | null;
+  /** Resolves when the copy has ended, whichever way; never rejects. */
+  settled: Promise<void>;
+  /** Readers waiting for more bytes. */
+  waiting: (() => void)[];
+}
+
 export class OpfsFileSystem implements FileSystem {
   readonly documentsDir = 'documents';
   readonly tempDir = 'tmp';
@@ -65,6 +86,11 @@ export class OpfsFileSystem implements FileSystem {
   private readonly _opening = new Map<string, Promise<SyncAccessHandle>>();
   /** Paths with an open writer: their handle must not be closed by the cache. */
   private readonly _pinned = new Map<string, number>();
+
+  /** Background copies by path: running, or failed and not yet replaced or removed. */
+  private readonly _copies = new Map<string, PendingCopy>();
+  /** Background copies run one after another, in the order they were started. */
+  private _copyQueue: Promise<void> = Promise.resolve();
 
   constructor(private readonly _root: FileSystemDirectoryHandle) {}
 
@@ -138,9 +164,136 @@ export class OpfsFileSystem implements FileSystem {
     }
   }
 
+  // --- background copies ---------------------------------------------------------------------
+
+  /** Waits until the first `end` bytes of a file being copied are there; throws its failure. */
+  private async _readable(path: string, end: number): Promise<void> {
+    const copy = this._copies.get(path);
+    if (!copy) return;
+    while (!copy.failure && !copy.done && copy.written < end) {
+      await new Promise<void>((resolve) => copy.waiting.push(resolve));
+    }
+    if (copy.failure) throw copy.failure.error;
+  }
+
+  /**
+   * Before `path` is written, moved or replaced: waits for a copy into it (or, with `under`,
+   * into anything below it) to end, stopping it first when `cancel`; forgets failed ones.
+   */
+  private async _settled(path: string, options: { cancel?: boolean; under?: boolean } = {}): Promise<void> {
+    for (const [p, copy] of [...this._copies]) {
+      if (p !== path && !(options.under && p.startsWith(path + '/'))) continue;
+      if (options.cancel) {
+        copy.cancelled = true;
+        // One still waiting for its turn ends now instead of after the copies before it.
+        if (!copy.started) await copy.drop();
+      }
+      await copy.settled;
+      if (this._copies.get(p) === copy) this._copies.delete(p);
+    }
+  }
+
+  private static _wake(copy: PendingCopy): void {
+    for (const resolve of copy.waiting.splice(0)) resolve();
+  }
+
+  /**
+   * Copies `blob` through `writer` in steps, reading the next steps while the current one is
+   * written; `wrote` follows the count, `stopped` is asked before every step.
+   */
+  private static async _copyBlob(blob: Blob, writer: FileWriter, wrote: (bytes: number) => void, stopped: () => boolean): Promise<void> {
+    const reads: Promise<ArrayBuffer>[] = [];
+    let next = 0;
+    const readAhead = (): void => {
+      while (reads.length < BLOB_READ_AHEAD + 1 && next < blob.size) {
+        const read = blob.slice(next, Math.min(blob.size, next + BLOB_STEP)).arrayBuffer();
+        read.catch(() => undefined);
+        reads.push(read);
+        next += BLOB_STEP;
+      }
+    };
+    try {
+      readAhead();
+      while (reads.length > 0) {
+        if (stopped()) throw new FileSystemError('EIO', 'The copy was stopped');
+        const bytes = new Uint8Array(await reads.shift()!);
+        readAhead();
+        await writer.write(bytes);
+        wrote(bytes.length);
+      }
+    } finally {
+      await Promise.allSettled(reads);
+    }
+  }
+
+  /**
+   * Starts copying `blob` (a file the user chose, handed over without its bytes) into a new
+   * file at `path`, truncating one already there, and resolves once the file exists: its size
+   * is the Blob's at once, and its bytes follow in the background, copies one after another in
+   * the order they were started. Reads wait for the bytes they need; writes, moves and removes
+   * of the path wait for the copy to end, and a remove stops it. A copy that fails leaves no
+   * file, and every use of the path throws its failure until the path is written or removed.
+   * Copies are not flushed: they are temporary files, swept at start-up.
+   */
+  async startBlobCopy(path: string, blob: Blob): Promise<void> {
+    await this._settled(path, { cancel: true });
+    const writer = await this.openWriter(path);
+    let finish!: () => void;
+    const copy: PendingCopy = {
+      size: blob.size,
+      written: 0,
+      started: false,
+      done: false,
+      cancelled: false,
+      drop: async () => {
+        copy.started = true;
+        copy.failure = { error: new FileSystemError('EIO', `${path}: the copy was stopped`) };
+        await writer.close();
+        await this._removeEntry(path).catch(() => undefined);
+        OpfsFileSystem._wake(copy);
+        finish();
+      },
+      failure: null,
+      settled: new Promise<void>((resolve) => (finish = resolve)),
+      waiting: [],
+    };
+    this._copies.set(path, copy);
+    const run = async (): Promise<void> => {
+      if (copy.started) return;
+      copy.started = true;
+      try {
+        await OpfsFileSystem._copyBlob(
+          blob,
+          writer,
+          (bytes) => {
+            copy.written += bytes;
+            OpfsFileSystem._wake(copy);
+          },
+          () => copy.cancelled,
+        );
+        copy.done = true;
+        await writer.close();
+        if (this._copies.get(path) === copy) this._copies.delete(path);
+      } catch (error) {
+        await writer.close();
+        await this._removeEntry(path).catch(() => undefined);
+        try {
+          translate(error, path);
+        } catch (translated) {
+          copy.failure = { error: translated };
+        }
+      } finally {
+        OpfsFileSystem._wake(copy);
+        finish();
+      }
+    };
+    this._copyQueue = this._copyQueue.then(run);
+  }
+
   // --- the port ------------------------------------------------------------------------------
 
   async readFile(path: string): Promise<Uint8Array> {
+    await this._readable(path, Infinity);
     try {
       const handle = await this._handle(path, false);
       const out = new Uint8Array(handle.getSize());
@@ -157,6 +310,7 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+    await this._readable(path, offset + length);
     try {
       const handle = await this._handle(path, false);
       const available = Math.max(0, Math.min(length, handle.getSize() - offset));
@@ -179,6 +333,7 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async writeFile(path: string, data: Uint8Array): Promise<void> {
+    await this._settled(path);
     try {
       const handle = await this._handle(path, true);
       handle.truncate(0);
@@ -190,6 +345,7 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async appendFile(path: string, data: Uint8Array, options?: { flush?: boolean }): Promise<void> {
+    await this._settled(path);
     try {
       const handle = await this._handle(path, true);
       this._writeAll(handle, data, handle.getSize());
@@ -222,6 +378,7 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async openWriter(path: string, options?: { append?: boolean }): Promise<FileWriter> {
+    await this._settled(path);
     let handle: SyncAccessHandle;
     try {
       handle = await this._handle(path, true);
@@ -274,27 +431,11 @@ export class OpfsFileSystem implements FileSystem {
    */
   async writeBlob(path: string, blob: Blob): Promise<void> {
     const writer = await this.openWriter(path);
-    const reads: Promise<ArrayBuffer>[] = [];
-    let next = 0;
-    const readAhead = (): void => {
-      while (reads.length < BLOB_READ_AHEAD + 1 && next < blob.size) {
-        const read = blob.slice(next, Math.min(blob.size, next + BLOB_STEP)).arrayBuffer();
-        read.catch(() => undefined);
-        reads.push(read);
-        next += BLOB_STEP;
-      }
-    };
     try {
-      readAhead();
-      while (reads.length > 0) {
-        const bytes = new Uint8Array(await reads.shift()!);
-        readAhead();
-        await writer.write(bytes);
-      }
+      await OpfsFileSystem._copyBlob(blob, writer, () => undefined, () => false);
       await writer.flush();
     } catch (error) {
       await writer.close();
-      await Promise.allSettled(reads);
       await this.remove(path).catch(() => undefined);
       translate(error, path);
     }
@@ -302,6 +443,8 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async size(path: string): Promise<number> {
+    const failure = this._copies.get(path)?.failure;
+    if (failure) throw failure.error;
     const st = await this.stat(path);
     if (!st) throw new FileSystemError('ENOENT', path);
     if (st.kind === 'directory') throw new FileSystemError('EISDIR', path);
@@ -309,6 +452,8 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async stat(path: string): Promise<FileStat | null> {
+    const copy = this._copies.get(path);
+    if (copy) return copy.failure ? null : { kind: 'file', size: copy.size };
     const cached = this._handles.get(path);
     if (cached) return { kind: 'file', size: cached.getSize() };
     let dir: FileSystemDirectoryHandle;
@@ -356,6 +501,11 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async remove(path: string): Promise<void> {
+    await this._settled(path, { cancel: true, under: true });
+    return this._removeEntry(path);
+  }
+
+  private async _removeEntry(path: string): Promise<void> {
     this._release(path);
     let dir: FileSystemDirectoryHandle;
     let name: string;
@@ -388,6 +538,8 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async rename(from: string, to: string): Promise<void> {
+    await this._settled(from, { under: true });
+    await this._settled(to, { cancel: true, under: true });
     this._release(from);
     this._release(to);
     try {

@@ -6,6 +6,7 @@
 import { toBuffer } from '../../core/crypto/aes_gcm';
 import { MEDIA_CHANNEL } from '../../native/media_channel';
 import { MediaComponent } from '../../native/media_component';
+import type { ChunkCipher } from '../../native/chunk_cipher';
 import type { FileSystem, MethodChannel, MethodHandler, Thumbnail, ThumbnailMaker } from '../ports';
 import { WebThumbnailMaker, opfsFile } from './web_thumbnail_maker';
 
@@ -39,15 +40,17 @@ function madeThumbnail(value: unknown): Thumbnail | null {
 }
 
 /**
- * The file worker's side of "ov/media": the media component over the worker's file system.
+ * The file worker's side of "ov/media": the media component over the worker's file system,
+ * its chunks sealed and opened by `cipher` (WebCrypto right there when none is given).
  * Photos get their thumbnail here; a video's comes made from the page.
  */
-export function mediaChannelHandler(fs: FileSystem): MethodHandler {
+export function mediaChannelHandler(fs: FileSystem, cipher?: ChunkCipher): MethodHandler {
   const photos = new WebThumbnailMaker(async (path) => new Blob([toBuffer(await fs.readFile(path))]));
-  const component = new MediaComponent(fs, photos);
+  const options = cipher ? { chunkCipher: cipher } : {};
+  const component = new MediaComponent(fs, photos, options);
   return (method, args) => {
     const made = method === 'import' ? madeThumbnail(args[MADE_THUMBNAIL]) : null;
     if (!made) return component.handle(method, args);
-    return new MediaComponent(fs, { make: async () => made }).handle(method, args);
+    return new MediaComponent(fs, { make: async () => made }, options).handle(method, args);
   };
 }
