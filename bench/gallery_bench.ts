@@ -1,6 +1,6 @@
 // The gallery in Chromium. (a) A large video (OV_BENCH_GALLERY_MIB, default 256; generated
-// bytes behind a short real clip) imported the way the photo picker brings it in: the chosen
-// File copied into the temporary directory, then imported into the private file system. Beside
+// bytes behind a short real clip) imported the way the media picker brings it in: the chosen
+// File handed over to the temporary directory, then imported into the private file system. Beside
 // it, in the same page over the same bytes: a bare copy into the private file system and bare
 // AES-GCM (64 KiB chunks, several in flight). Goal: the import at no less than 60 % of the slower
 // of the two. (b) The gallery tab with 2,000 items (one imported photo, the rest written as item
@@ -68,7 +68,7 @@ async function importFigures(page: Page): Promise<void> {
   console.log(`  bare copy into the private file system: ${figure(runs.map((r) => r.opfsMiBps))} MiB/s`);
   console.log(`  bare AES-GCM, 64 KiB chunks, 8 in flight: ${figure(runs.map((r) => r.cryptoMiBps))} MiB/s`);
   console.log(`  picker copy + gallery import: ${figure(runs.map((r) => r.pickerMiBps))} MiB/s${failed ? ` (${failed} imports FAILED)` : ''}`);
-  console.log(`    picker copy alone: ${figure(runs.map((r) => r.copyMiBps))} MiB/s; gallery import alone: ${figure(runs.map((r) => r.importMiBps))} MiB/s`);
+  console.log(`    the picker answers after ${figure(runs.map((r) => r.handOverMs))} ms; from there the import: ${figure(runs.map((r) => r.importMiBps))} MiB/s`);
   const ratio = median(ratios);
   console.log(`    = ${figure(ratios.map((r) => r * 100))} % of the slower bare figure (goal >= ${IMPORT_GOAL * 100} %) ${ratio >= IMPORT_GOAL ? 'ok' : 'MISSED'}`);
   const copyRatios = runs.map((r) => r.pickerMiBps / r.opfsMiBps);

@@ -1,12 +1,13 @@
 // The gallery benchmark as it runs in the page of a browser-test build: a large video imported
-// the way the photo picker brings it in (the chosen File copied into the temporary directory,
-// then imported into the private file system), against a bare copy of the same bytes into the
+// the way the media picker brings it in (the chosen File handed to the file worker, which
+// copies it into the temporary directory while the gallery imports it into the private file
+// system), against a bare copy of the same bytes into the
 // private file system and bare AES-GCM over them; and a gallery of many items made quickly
 // from one imported photo. Reached through the test hook (`benchGallery`).
 
 import { MediaItem } from '../core/models/media_item';
 import type { Platform } from '../platform/ports';
-import { copyIntoTemp } from '../platform/web/picked_files';
+import { handIntoTemp } from '../platform/web/picked_files';
 import type { GalleryService } from '../services/gallery_service';
 
 const MIB = 1024 * 1024;
@@ -18,8 +19,9 @@ const CIPHER_SLICE = 4 * MIB;
 export interface ImportBenchRun {
   /** The picker's copy into the temporary directory and the gallery import, end to end. */
   pickerMiBps: number;
-  /** Its two stages alone: the copy, then the import (thumbnail, sealing, writing, the record). */
-  copyMiBps: number;
+  /** Until the picker answers the copy's path (the copy goes on filling behind the import). */
+  handOverMs: number;
+  /** From there to the end of the import. */
   importMiBps: number;
   opfsMiBps: number;
   cryptoMiBps: number;
@@ -111,7 +113,7 @@ async function importRun(platform: Platform, gallery: GalleryService, file: File
   bare ??= await bareRuns(file);
   return {
     pickerMiBps: mib / (picker.copySeconds + picker.importSeconds),
-    copyMiBps: mib / picker.copySeconds,
+    handOverMs: picker.copySeconds * 1000,
     importMiBps: mib / picker.importSeconds,
     opfsMiBps: mib / bare.opfsSeconds,
     cryptoMiBps: mib / bare.cryptoSeconds,
@@ -119,7 +121,7 @@ async function importRun(platform: Platform, gallery: GalleryService, file: File
   };
 }
 
-/** The picker path: the copy into the temporary directory, then the import. */
+/** The picker path as the media picker runs it: the hand-over into the temporary directory, then the import. */
 async function pickerRun(
   platform: Platform,
   gallery: GalleryService,
@@ -127,7 +129,7 @@ async function pickerRun(
 ): Promise<{ copySeconds: number; importSeconds: number; failed: number }> {
   const before = new Set(gallery.itemsIn(null).map((i) => i.id));
   const start = performance.now();
-  const paths = await copyIntoTemp(platform.fs, [file], { prefix: 'photo', nameOf: (f) => f.name, fallback: 'photo' });
+  const paths = await handIntoTemp(platform.fs, [file], { prefix: 'photo', nameOf: (f) => f.name, fallback: 'photo' });
   const copied = performance.now();
   const { failed } = await gallery.importFiles(paths, null);
   const end = performance.now();

@@ -56,27 +56,6 @@ function translate(error: unknown, path: string): never {
   throw new FileSystemError('EIO', `${path}: ${(error as Error)?.message ?? String(error)}`);
 }
 
-/**
- * A Blob being copied into a file in the background. Reads of the file wait for the bytes they
- * need; everything else that touches the file waits for the copy to end, and a remove stops it.
- */
-interface PendingCopy {
-  /** The length the file will have. */
-  size: number;
-  written: number;
-  started: boolean;
-  done: boolean;
-  cancelled: boolean;
-  /** Ends a copy that has not started: no file is left. */
-  drop: () => Promise<void>;
-  /** Why the copy failed; the partial file is gone and uses of the path throw this. */
-  failure: { error: unknown } | null;
-  /** Resolves when the copy has ended, whichever way; never rejects. */
-  settled: Promise<void>;
-  /** Readers waiting for more bytes. */
-  waiting: (() => void)[];
-}
-
 export class OpfsFileSystem implements FileSystem {
   readonly documentsDir = 'documents';
   readonly tempDir = 'tmp';
@@ -87,10 +66,8 @@ export class OpfsFileSystem implements FileSystem {
   /** Paths with an open writer: their handle must not be closed by the cache. */
   private readonly _pinned = new Map<string, number>();
 
-  /** Background copies by path: running, or failed and not yet replaced or removed. */
-  private readonly _copies = new Map<string, PendingCopy>();
-  /** Background copies run one after another, in the order they were started. */
-  private _copyQueue: Promise<void> = Promise.resolve();
+  /** Chosen files standing in for files of the temporary directory, by path (see `adoptBlob`). */
+  private readonly _adopted = new Map<string, Blob>();
 
   constructor(private readonly _root: FileSystemDirectoryHandle) {}
 
@@ -164,44 +141,71 @@ export class OpfsFileSystem implements FileSystem {
     }
   }
 
-  // --- background copies ---------------------------------------------------------------------
-
-  /** Waits until the first `end` bytes of a file being copied are there; throws its failure. */
-  private async _readable(path: string, end: number): Promise<void> {
-    const copy = this._copies.get(path);
-    if (!copy) return;
-    while (!copy.failure && !copy.done && copy.written < end) {
-      await new Promise<void>((resolve) => copy.waiting.push(resolve));
-    }
-    if (copy.failure) throw copy.failure.error;
-  }
+  // --- chosen files standing in for copies ----------------------------------------------------
 
   /**
-   * Before `path` is written, moved or replaced: waits for a copy into it (or, with `under`,
-   * into anything below it) to end, stopping it first when `cancel`; forgets failed ones.
+   * Lets `blob` (a file the user chose, handed over without its bytes) stand in for a file at
+   * `path` in the temporary directory, instead of a copy: reads, sizes and listings of the path
+   * answer from the chosen file, a remove forgets it, a move moves it, and writing to the path
+   * replaces it (an append first writes its bytes into a real file). Nothing of it is written,
+   * so no plain copy is left to sweep; it lasts as long as this worker. A chosen file that
+   * changed since it was chosen can no longer be read: reads throw EIO.
    */
-  private async _settled(path: string, options: { cancel?: boolean; under?: boolean } = {}): Promise<void> {
-    for (const [p, copy] of [...this._copies]) {
-      if (p !== path && !(options.under && p.startsWith(path + '/'))) continue;
-      if (options.cancel) {
-        copy.cancelled = true;
-        // One still waiting for its turn ends now instead of after the copies before it.
-        if (!copy.started) await copy.drop();
-      }
-      await copy.settled;
-      if (this._copies.get(p) === copy) this._copies.delete(p);
+  async adoptBlob(path: string, blob: Blob): Promise<void> {
+    const parts = pathParts(path);
+    if (parts[0] !== this.tempDir || parts.length < 2) throw new FileSystemError('EINVAL', `${path}: not in the temporary directory`);
+    await this.remove(path);
+    await this.mkdirs(parts.slice(0, -1).join('/'));
+    this._adopted.set(parts.join('/'), blob);
+  }
+
+  private _adoptedAt(path: string): Blob | undefined {
+    return this._adopted.size === 0 ? undefined : this._adopted.get(pathParts(path).join('/'));
+  }
+
+  /** Forgets the chosen files at `path` and below it. */
+  private _forget(path: string): void {
+    if (this._adopted.size === 0) return;
+    const key = pathParts(path).join('/');
+    for (const p of [...this._adopted.keys()]) if (p === key || p.startsWith(key + '/')) this._adopted.delete(p);
+  }
+
+  /** Before the directory `from` moves to `to`: the chosen files below it move along (as real files out of the temporary directory). */
+  private async _moveAdoptedBelow(from: string, to: string): Promise<void> {
+    if (this._adopted.size === 0) return;
+    const fromKey = pathParts(from).join('/');
+    const toKey = pathParts(to).join('/');
+    for (const [p, blob] of [...this._adopted]) {
+      if (!p.startsWith(fromKey + '/')) continue;
+      this._adopted.delete(p);
+      const moved = toKey + p.slice(fromKey.length);
+      if (pathParts(moved)[0] === this.tempDir) this._adopted.set(moved, blob);
+      else await this.writeBlob(p, blob);
     }
   }
 
-  private static _wake(copy: PendingCopy): void {
-    for (const resolve of copy.waiting.splice(0)) resolve();
+  /** Before `path` is written: an append keeps the chosen file's bytes as a real file, anything else replaces it. */
+  private async _beforeWrite(path: string, keep: boolean): Promise<void> {
+    const blob = this._adoptedAt(path);
+    if (!blob) return;
+    this._forget(path);
+    if (keep) await this.writeBlob(path, blob);
+  }
+
+  private static async _blobBytes(blob: Blob, path: string, offset = 0, length = blob.size): Promise<Uint8Array> {
+    const from = Math.min(blob.size, Math.max(0, offset));
+    try {
+      return new Uint8Array(await blob.slice(from, Math.min(blob.size, from + length)).arrayBuffer());
+    } catch (e) {
+      return translate(e, path);
+    }
   }
 
   /**
    * Copies `blob` through `writer` in steps, reading the next steps while the current one is
-   * written; `wrote` follows the count, `stopped` is asked before every step.
+   * written.
    */
-  private static async _copyBlob(blob: Blob, writer: FileWriter, wrote: (bytes: number) => void, stopped: () => boolean): Promise<void> {
+  private static async _copyBlob(blob: Blob, writer: FileWriter): Promise<void> {
     const reads: Promise<ArrayBuffer>[] = [];
     let next = 0;
     const readAhead = (): void => {
@@ -215,85 +219,20 @@ export class OpfsFileSystem implements FileSystem {
     try {
       readAhead();
       while (reads.length > 0) {
-        if (stopped()) throw new FileSystemError('EIO', 'The copy was stopped');
         const bytes = new Uint8Array(await reads.shift()!);
         readAhead();
         await writer.write(bytes);
-        wrote(bytes.length);
       }
     } finally {
       await Promise.allSettled(reads);
     }
   }
 
-  /**
-   * Starts copying `blob` (a file the user chose, handed over without its bytes) into a new
-   * file at `path`, truncating one already there, and resolves once the file exists: its size
-   * is the Blob's at once, and its bytes follow in the background, copies one after another in
-   * the order they were started. Reads wait for the bytes they need; writes, moves and removes
-   * of the path wait for the copy to end, and a remove stops it. A copy that fails leaves no
-   * file, and every use of the path throws its failure until the path is written or removed.
-   * Copies are not flushed: they are temporary files, swept at start-up.
-   */
-  async startBlobCopy(path: string, blob: Blob): Promise<void> {
-    await this._settled(path, { cancel: true });
-    const writer = await this.openWriter(path);
-    let finish!: () => void;
-    const copy: PendingCopy = {
-      size: blob.size,
-      written: 0,
-      started: false,
-      done: false,
-      cancelled: false,
-      drop: async () => {
-        copy.started = true;
-        copy.failure = { error: new FileSystemError('EIO', `${path}: the copy was stopped`) };
-        await writer.close();
-        await this._removeEntry(path).catch(() => undefined);
-        OpfsFileSystem._wake(copy);
-        finish();
-      },
-      failure: null,
-      settled: new Promise<void>((resolve) => (finish = resolve)),
-      waiting: [],
-    };
-    this._copies.set(path, copy);
-    const run = async (): Promise<void> => {
-      if (copy.started) return;
-      copy.started = true;
-      try {
-        await OpfsFileSystem._copyBlob(
-          blob,
-          writer,
-          (bytes) => {
-            copy.written += bytes;
-            OpfsFileSystem._wake(copy);
-          },
-          () => copy.cancelled,
-        );
-        copy.done = true;
-        await writer.close();
-        if (this._copies.get(path) === copy) this._copies.delete(path);
-      } catch (error) {
-        await writer.close();
-        await this._removeEntry(path).catch(() => undefined);
-        try {
-          translate(error, path);
-        } catch (translated) {
-          copy.failure = { error: translated };
-        }
-      } finally {
-        OpfsFileSystem._wake(copy);
-        finish();
-      }
-    };
-    this._copyQueue = this._copyQueue.then(run);
-  }
-
   // --- the port ------------------------------------------------------------------------------
 
   async readFile(path: string): Promise<Uint8Array> {
-    await this._readable(path, Infinity);
+    const adopted = this._adoptedAt(path);
+    if (adopted) return OpfsFileSystem._blobBytes(adopted, path);
     try {
       const handle = await this._handle(path, false);
       const out = new Uint8Array(handle.getSize());
@@ -310,7 +249,8 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
-    await this._readable(path, offset + length);
+    const adopted = this._adoptedAt(path);
+    if (adopted) return OpfsFileSystem._blobBytes(adopted, path, offset, length);
     try {
       const handle = await this._handle(path, false);
       const available = Math.max(0, Math.min(length, handle.getSize() - offset));
@@ -333,7 +273,7 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async writeFile(path: string, data: Uint8Array): Promise<void> {
-    await this._settled(path);
+    await this._beforeWrite(path, false);
     try {
       const handle = await this._handle(path, true);
       handle.truncate(0);
@@ -345,7 +285,7 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async appendFile(path: string, data: Uint8Array, options?: { flush?: boolean }): Promise<void> {
-    await this._settled(path);
+    await this._beforeWrite(path, true);
     try {
       const handle = await this._handle(path, true);
       this._writeAll(handle, data, handle.getSize());
@@ -378,7 +318,7 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async openWriter(path: string, options?: { append?: boolean }): Promise<FileWriter> {
-    await this._settled(path);
+    await this._beforeWrite(path, options?.append === true);
     let handle: SyncAccessHandle;
     try {
       handle = await this._handle(path, true);
@@ -432,7 +372,7 @@ export class OpfsFileSystem implements FileSystem {
   async writeBlob(path: string, blob: Blob): Promise<void> {
     const writer = await this.openWriter(path);
     try {
-      await OpfsFileSystem._copyBlob(blob, writer, () => undefined, () => false);
+      await OpfsFileSystem._copyBlob(blob, writer);
       await writer.flush();
     } catch (error) {
       await writer.close();
@@ -443,8 +383,6 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async size(path: string): Promise<number> {
-    const failure = this._copies.get(path)?.failure;
-    if (failure) throw failure.error;
     const st = await this.stat(path);
     if (!st) throw new FileSystemError('ENOENT', path);
     if (st.kind === 'directory') throw new FileSystemError('EISDIR', path);
@@ -452,8 +390,8 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async stat(path: string): Promise<FileStat | null> {
-    const copy = this._copies.get(path);
-    if (copy) return copy.failure ? null : { kind: 'file', size: copy.size };
+    const adopted = this._adoptedAt(path);
+    if (adopted) return { kind: 'file', size: adopted.size };
     const cached = this._handles.get(path);
     if (cached) return { kind: 'file', size: cached.getSize() };
     let dir: FileSystemDirectoryHandle;
@@ -486,6 +424,10 @@ export class OpfsFileSystem implements FileSystem {
       for await (const [name, handle] of dir.entries()) {
         out.push({ name, kind: handle.kind === 'directory' ? 'directory' : 'file' });
       }
+      const prefix = pathParts(dirPath).join('/') + '/';
+      for (const p of this._adopted.keys()) {
+        if (p.startsWith(prefix) && !p.includes('/', prefix.length)) out.push({ name: p.slice(prefix.length), kind: 'file' });
+      }
       return out.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
     } catch (e) {
       return translate(e, dirPath);
@@ -501,11 +443,7 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async remove(path: string): Promise<void> {
-    await this._settled(path, { cancel: true, under: true });
-    return this._removeEntry(path);
-  }
-
-  private async _removeEntry(path: string): Promise<void> {
+    this._forget(path);
     this._release(path);
     let dir: FileSystemDirectoryHandle;
     let name: string;
@@ -538,8 +476,20 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async rename(from: string, to: string): Promise<void> {
-    await this._settled(from, { under: true });
-    await this._settled(to, { cancel: true, under: true });
+    const adopted = this._adoptedAt(from);
+    if (adopted) {
+      // A move of a chosen file standing in for a copy: a real file of that name goes, as
+      // rename replaces it; out of the temporary directory it becomes a real file.
+      if ((await this.stat(to))?.kind === 'directory') throw new FileSystemError('EISDIR', to);
+      await this.remove(to);
+      this._forget(from);
+      const target = pathParts(to);
+      if (target[0] === this.tempDir) this._adopted.set(target.join('/'), adopted);
+      else await this.writeBlob(to, adopted);
+      return;
+    }
+    this._forget(to);
+    await this._moveAdoptedBelow(from, to);
     this._release(from);
     this._release(to);
     try {

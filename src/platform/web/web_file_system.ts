@@ -63,6 +63,14 @@ export class WebFileSystem implements FileSystem {
   writeBlob(path: string, blob: Blob): Promise<void> {
     return this._call('writeBlob', path, blob);
   }
+  /**
+   * Lets the chosen file `blob` stand in for a file at `path` of the temporary directory, in
+   * place of a copy: the file worker answers the path's reads from it (see
+   * `OpfsFileSystem.adoptBlob`). Only the Blob's handle crosses.
+   */
+  adoptBlob(path: string, blob: Blob): Promise<void> {
+    return this._call('adoptBlob', path, blob);
+  }
   appendFile(path: string, data: Uint8Array, options?: { flush?: boolean }): Promise<void> {
     return this._call('appendFile', path, data, options);
   }

@@ -8,7 +8,13 @@ import { MEDIA_CHANNEL } from '../../native/media_channel';
 import { MediaComponent } from '../../native/media_component';
 import type { ChunkCipher } from '../../native/chunk_cipher';
 import type { FileSystem, MethodChannel, MethodHandler, Thumbnail, ThumbnailMaker } from '../ports';
+import { handedOver } from './picked_files';
 import { WebThumbnailMaker, opfsFile } from './web_thumbnail_maker';
+
+/** A video to take a frame from: the chosen file handed over for the path, else the file in storage. */
+async function videoSource(path: string): Promise<Blob> {
+  return handedOver(path) ?? opfsFile(path);
+}
 
 /** The argument that carries a thumbnail made on the page; not part of the channel's contract. */
 const MADE_THUMBNAIL = 'madeThumbnail';
@@ -19,7 +25,7 @@ export class WebMediaChannel implements MethodChannel {
 
   constructor(
     private readonly _worker: MethodChannel,
-    private readonly _videos: ThumbnailMaker = new WebThumbnailMaker(opfsFile),
+    private readonly _videos: ThumbnailMaker = new WebThumbnailMaker(videoSource),
   ) {}
 
   async invoke<T = unknown>(method: string, args: Record<string, unknown>): Promise<T> {
