@@ -67,7 +67,7 @@ async function importFigures(page: Page): Promise<void> {
   console.log(`Chromium, ${MIB} MiB video, ${RUNS} runs alternating bare and work, median (range); load average ${loadBefore} before, ${loadAverage()} after:`);
   console.log(`  bare copy into the private file system: ${figure(runs.map((r) => r.opfsMiBps))} MiB/s`);
   console.log(`  bare AES-GCM, 64 KiB chunks, 8 in flight: ${figure(runs.map((r) => r.cryptoMiBps))} MiB/s`);
-  console.log(`  picker copy + gallery import: ${figure(runs.map((r) => r.pickerMiBps))} MiB/s${failed ? ` (${failed} imports FAILED)` : ''}`);
+  console.log(`  picker hand-over + gallery import: ${figure(runs.map((r) => r.pickerMiBps))} MiB/s${failed ? ` (${failed} imports FAILED)` : ''}`);
   console.log(`    the picker answers after ${figure(runs.map((r) => r.handOverMs))} ms; from there the import: ${figure(runs.map((r) => r.importMiBps))} MiB/s`);
   const ratio = median(ratios);
   console.log(`    = ${figure(ratios.map((r) => r * 100))} % of the slower bare figure (goal >= ${IMPORT_GOAL * 100} %) ${ratio >= IMPORT_GOAL ? 'ok' : 'MISSED'}`);

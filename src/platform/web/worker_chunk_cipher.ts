@@ -38,6 +38,8 @@ function remoteError(error: { name: string; message: string; chunk?: number }): 
 class ChunkWorker {
   private readonly _pending = new Map<number, Pending>();
   private _nextId = 1;
+  /** Set once the worker failed: it answers nothing any more, so every later call fails at once. */
+  private _failure: Error | null = null;
 
   constructor(private readonly _worker: Worker) {
     _worker.onmessage = (event: MessageEvent<ChunkWorkerResponse>) => {
@@ -51,6 +53,7 @@ class ChunkWorker {
     _worker.onerror = (event) => {
       event.preventDefault();
       const error = new Error(`Chunk worker failed: ${event.message}`);
+      this._failure = error;
       for (const p of this._pending.values()) p.reject(error);
       this._pending.clear();
     };
@@ -59,6 +62,10 @@ class ChunkWorker {
   call(request: Call, transfer: Transferable[]): Promise<Uint8Array<ArrayBuffer> | null> {
     const id = this._nextId++;
     return new Promise((resolve, reject) => {
+      if (this._failure) {
+        reject(this._failure);
+        return;
+      }
       this._pending.set(id, { resolve, reject });
       this._worker.postMessage({ ...request, id } as ChunkWorkerRequest, transfer);
     });
