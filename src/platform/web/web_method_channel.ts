@@ -46,17 +46,26 @@ function madeThumbnail(value: unknown): Thumbnail | null {
 }
 
 /**
- * The file worker's side of "ov/media": the media component over the worker's file system,
- * its chunks sealed and opened by `cipher` (WebCrypto right there when none is given).
- * Photos get their thumbnail here; a video's comes made from the page.
+ * The methods that stream whole files, which `mediaChannelHandler` hands to its bulk cipher.
+ * The others (a photo or a thumbnail opened, a range of a playing video) are short and come
+ * one after another: a trip to another thread would only add to their wait.
  */
-export function mediaChannelHandler(fs: FileSystem, cipher?: ChunkCipher): MethodHandler {
+const BULK_METHODS: ReadonlySet<string> = new Set(['import', 'decryptToFile', 'rewrap', 'extract']);
+
+/**
+ * The file worker's side of "ov/media": the media component over the worker's file system.
+ * The methods that stream whole files seal and open their chunks with `bulkCipher` when one is
+ * given (the chunk workers); everything else uses WebCrypto right there. Photos get their
+ * thumbnail here; a video's comes made from the page.
+ */
+export function mediaChannelHandler(fs: FileSystem, bulkCipher?: ChunkCipher): MethodHandler {
   const photos = new WebThumbnailMaker(async (path) => new Blob([toBuffer(await fs.readFile(path))]));
-  const options = cipher ? { chunkCipher: cipher } : {};
-  const component = new MediaComponent(fs, photos, options);
+  const bulk = bulkCipher ? { chunkCipher: bulkCipher } : {};
+  const nearby = new MediaComponent(fs, photos);
+  const streaming = bulkCipher ? new MediaComponent(fs, photos, bulk) : nearby;
   return (method, args) => {
     const made = method === 'import' ? madeThumbnail(args[MADE_THUMBNAIL]) : null;
-    if (!made) return component.handle(method, args);
-    return new MediaComponent(fs, { make: async () => made }, options).handle(method, args);
+    if (made) return new MediaComponent(fs, { make: async () => made }, bulk).handle(method, args);
+    return (BULK_METHODS.has(method) ? streaming : nearby).handle(method, args);
   };
 }
