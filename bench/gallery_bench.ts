@@ -1,6 +1,6 @@
 // The gallery in Chromium. (a) A large video (OV_BENCH_GALLERY_MIB, default 256; generated
-// bytes behind a short real clip) imported the way the photo picker brings it in: the chosen
-// File copied into the temporary directory, then imported into the private file system. Beside
+// bytes behind a short real clip) imported the way the media picker brings it in: the chosen
+// File handed over to the temporary directory, then imported into the private file system. Beside
 // it, in the same page over the same bytes: a bare copy into the private file system and bare
 // AES-GCM (64 KiB chunks, several in flight). Goal: the import at no less than 60 % of the slower
 // of the two. (b) The gallery tab with 2,000 items (one imported photo, the rest written as item
@@ -9,6 +9,7 @@
 // most 20 ms. Median and range of OV_BENCH_RUNS runs (default 5). Runs on the benchmark build
 // (see chromium_page.ts); OV_BENCH_PORT sets the port of its server (default 4232).
 
+import { loadavg } from 'node:os';
 import type { Page } from 'playwright-core';
 import type { GalleryBenchWorkload, ImportBenchRun } from '../src/app/gallery_bench_workload';
 import { withAppPage } from './chromium_page';
@@ -42,8 +43,36 @@ async function signUp(page: Page): Promise<void> {
   await page.waitForSelector('[data-testid="ov-app"][data-route="/home"]', { timeout: 30_000 });
 }
 
-function importRun(page: Page): Promise<ImportBenchRun> {
-  return page.evaluate(async (mib) => (await (window as unknown as Hook).__ov.benchGallery()).importRun(mib), MIB);
+function importRun(page: Page, bareFirst: boolean): Promise<ImportBenchRun> {
+  return page.evaluate(
+    async ({ mib, bareFirst }) => (await (window as unknown as Hook).__ov.benchGallery()).importRun(mib, bareFirst),
+    { mib: MIB, bareFirst },
+  );
+}
+
+function loadAverage(): string {
+  return loadavg().map((l) => l.toFixed(2)).join(' ');
+}
+
+/**
+ * The import figures: runs that alternate which side goes first (bare figures, then the
+ * picker path; then the other way round), each ratio taken within its own run.
+ */
+async function importFigures(page: Page): Promise<void> {
+  const loadBefore = loadAverage();
+  const runs: ImportBenchRun[] = [];
+  for (let i = 0; i < RUNS; i++) runs.push(await importRun(page, i % 2 === 0));
+  const ratios = runs.map((r) => r.pickerMiBps / Math.min(r.opfsMiBps, r.cryptoMiBps));
+  const failed = runs.reduce((n, r) => n + r.failed, 0);
+  console.log(`Chromium, ${MIB} MiB video, ${RUNS} runs alternating bare and work, median (range); load average ${loadBefore} before, ${loadAverage()} after:`);
+  console.log(`  bare copy into the private file system: ${figure(runs.map((r) => r.opfsMiBps))} MiB/s`);
+  console.log(`  bare AES-GCM, 64 KiB chunks, 8 in flight: ${figure(runs.map((r) => r.cryptoMiBps))} MiB/s`);
+  console.log(`  picker hand-over + gallery import: ${figure(runs.map((r) => r.pickerMiBps))} MiB/s${failed ? ` (${failed} imports FAILED)` : ''}`);
+  console.log(`    the picker answers after ${figure(runs.map((r) => r.handOverMs))} ms; from there the import: ${figure(runs.map((r) => r.importMiBps))} MiB/s`);
+  const ratio = median(ratios);
+  console.log(`    = ${figure(ratios.map((r) => r * 100))} % of the slower bare figure (goal >= ${IMPORT_GOAL * 100} %) ${ratio >= IMPORT_GOAL ? 'ok' : 'MISSED'}`);
+  const copyRatios = runs.map((r) => r.pickerMiBps / r.opfsMiBps);
+  console.log(`    = ${figure(copyRatios.map((r) => r * 100))} % of the bare copy (goal >= 50 %) ${median(copyRatios) >= 0.5 ? 'ok' : 'MISSED'}`);
 }
 
 /** Taps the tab; resolves with the milliseconds until every tile on the screen shows its decoded thumbnail. */
@@ -116,16 +145,7 @@ export async function run(): Promise<void> {
     await page.evaluate('window.__name = (f) => f');
     await signUp(page);
 
-    const runs: ImportBenchRun[] = [];
-    for (let i = 0; i < RUNS; i++) runs.push(await importRun(page));
-    const ratios = runs.map((r) => r.pickerMiBps / Math.min(r.opfsMiBps, r.cryptoMiBps));
-    const failed = runs.reduce((n, r) => n + r.failed, 0);
-    console.log(`Chromium, ${MIB} MiB video, ${RUNS} runs, median (range):`);
-    console.log(`  bare copy into the private file system: ${figure(runs.map((r) => r.opfsMiBps))} MiB/s`);
-    console.log(`  bare AES-GCM, 64 KiB chunks, 8 in flight: ${figure(runs.map((r) => r.cryptoMiBps))} MiB/s`);
-    console.log(`  picker copy + gallery import: ${figure(runs.map((r) => r.pickerMiBps))} MiB/s${failed ? ` (${failed} imports FAILED)` : ''}`);
-    const ratio = median(ratios);
-    console.log(`    = ${figure(ratios.map((r) => r * 100))} % of the slower bare figure (goal >= ${IMPORT_GOAL * 100} %) ${ratio >= IMPORT_GOAL ? 'ok' : 'MISSED'}`);
+    await importFigures(page);
 
     const vaultId = await page.evaluate(() => {
       const hook = (window as unknown as Hook).__ov;

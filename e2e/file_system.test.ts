@@ -1,3 +1,4 @@
+import { writeFile } from 'node:fs/promises';
 import { expect, test } from '@playwright/test';
 import { waitForStartup } from './support/app';
 import { withHook } from './support/hook';
@@ -72,4 +73,160 @@ test('the private file system port reads, appends, moves and removes', async ({ 
     missing: 'ENOENT',
     escape: 'EINVAL',
   });
+});
+
+// A chosen file's handle goes to the file worker, which reads it there step by step while it
+// writes. A file that changes on disk after it was chosen can no longer be read: the copy fails
+// and leaves nothing, not even a partial file over what was at the path before.
+test('the file worker copies a chosen file into a file; one that changed on disk leaves no file', async ({ page }, testInfo) => {
+  await page.goto('/');
+  await waitForStartup(page);
+  const size = 9 * 1024 * 1024 + 5;
+  const bytes = Buffer.alloc(size);
+  for (let i = 0; i < size; i++) bytes[i] = (i * 7 + (i >> 13)) & 0xff;
+  const onDisk = testInfo.outputPath('chosen.bin');
+  await writeFile(onDisk, bytes);
+  await page.evaluate(() => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.id = 'fs-test-input';
+    document.body.appendChild(input);
+  });
+  await page.setInputFiles('#fs-test-input', onDisk);
+
+  const copied = await withHook(page, async (hook, size) => {
+    const fs = hook.platform.fs as typeof hook.platform.fs & { writeBlob(path: string, blob: Blob): Promise<void> };
+    const file = document.querySelector<HTMLInputElement>('#fs-test-input')!.files![0]!;
+    await fs.writeFile('tmp/copy.bin', new Uint8Array([1, 2, 3]));
+    await fs.writeBlob('tmp/copy.bin', file);
+    let same = true;
+    for (let at = 0; at < size && same; at += 1 << 20) {
+      const chunk = await fs.readRange('tmp/copy.bin', at, 1 << 20);
+      for (let i = 0; i < chunk.length; i++) {
+        if (chunk[i] !== (((at + i) * 7 + ((at + i) >> 13)) & 0xff)) {
+          same = false;
+          break;
+        }
+      }
+    }
+    return { size: await fs.size('tmp/copy.bin'), same };
+  }, size);
+  expect(copied).toEqual({ size, same: true });
+
+  await writeFile(onDisk, bytes.subarray(0, size - 1000));
+  const changed = await withHook(page, async (hook) => {
+    const fs = hook.platform.fs as typeof hook.platform.fs & { writeBlob(path: string, blob: Blob): Promise<void> };
+    const file = document.querySelector<HTMLInputElement>('#fs-test-input')!.files![0]!;
+    const failure = await fs.writeBlob('tmp/copy.bin', file).then(
+      () => 'copied',
+      (e: { name?: string; code?: string }) => `${e.name}:${e.code}`,
+    );
+    return { failure, left: await fs.stat('tmp/copy.bin') };
+  });
+  expect(changed).toEqual({ failure: 'FileSystemError:EIO', left: null });
+});
+
+// The media picker hands the chosen files over instead of copying them: the file worker answers
+// the temporary paths from the chosen files, and nothing of them is written to storage unless a
+// write or a move out of the temporary directory needs a real file.
+test('a chosen file handed over stands in for a file of the temporary directory', async ({ page }, testInfo) => {
+  await page.goto('/');
+  await waitForStartup(page);
+  const size = 9 * 1024 * 1024 + 5;
+  const bytes = Buffer.alloc(size);
+  for (let i = 0; i < size; i++) bytes[i] = (i * 13 + (i >> 12)) & 0xff;
+  const onDisk = testInfo.outputPath('handed.bin');
+  await writeFile(onDisk, bytes);
+  await page.evaluate(() => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.id = 'fs-test-input';
+    document.body.appendChild(input);
+  });
+  await page.setInputFiles('#fs-test-input', onDisk);
+
+  const result = await withHook(page, async (hook, size) => {
+    type Adopting = typeof hook.platform.fs & { adoptBlob(path: string, blob: Blob): Promise<void> };
+    const fs = hook.platform.fs as Adopting;
+    const file = document.querySelector<HTMLInputElement>('#fs-test-input')!.files![0]!;
+    const expected = (at: number) => (at * 13 + (at >> 12)) & 0xff;
+    const matches = (chunk: Uint8Array, at: number) => chunk.every((b, i) => b === expected(at + i));
+    const inStorage = async (path: string) => {
+      const parts = path.split('/');
+      let dir = await navigator.storage.getDirectory();
+      try {
+        for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part);
+        return (await (await dir.getFileHandle(parts.at(-1)!)).getFile()).size;
+      } catch {
+        return null;
+      }
+    };
+    const code = (p: Promise<unknown>) => p.then(() => 'done', (e: { code?: string }) => e.code);
+    const out: Record<string, unknown> = {};
+
+    await fs.adoptBlob('tmp/sub/one.bin', file);
+    out.stat = await fs.stat('tmp/sub/one.bin');
+    out.size = await fs.size('tmp/sub/one.bin');
+    out.listed = (await fs.list('tmp/sub')).map((e) => `${e.name}:${e.kind}`);
+    const across = await fs.readRange('tmp/sub/one.bin', (4 << 20) - 3, 10);
+    const tail = await fs.readRange('tmp/sub/one.bin', size - 4, 100);
+    const reader = await fs.openReader('tmp/sub/one.bin');
+    const fromReader = await reader.read(1 << 20, 1 << 20);
+    await reader.close();
+    const whole = await fs.readFile('tmp/sub/one.bin');
+    out.reads = [across.length, matches(across, (4 << 20) - 3), tail.length, matches(tail, size - 4), matches(fromReader, 1 << 20), whole.length, matches(whole, 0)];
+    out.storedBefore = await inStorage('tmp/sub/one.bin');
+
+    // An append needs the bytes in a real file.
+    await fs.appendFile('tmp/sub/one.bin', new Uint8Array([1, 2, 3]));
+    const appended = await fs.readFile('tmp/sub/one.bin');
+    out.appended = [appended.length, matches(appended.subarray(0, size), 0), [...appended.subarray(size)]];
+    out.storedAfter = await inStorage('tmp/sub/one.bin');
+
+    // A move within the temporary directory keeps it handed over; out of it, it becomes a real file.
+    await fs.adoptBlob('tmp/sub/two.bin', file);
+    await fs.rename('tmp/sub/two.bin', 'tmp/sub/three.bin');
+    out.moved = [await fs.stat('tmp/sub/two.bin'), (await fs.stat('tmp/sub/three.bin'))?.size, await inStorage('tmp/sub/three.bin')];
+    await fs.mkdirs('documents/handed');
+    await fs.rename('tmp/sub/three.bin', 'documents/handed/kept.bin');
+    const kept = await fs.readFile('documents/handed/kept.bin');
+    out.movedOut = [await fs.stat('tmp/sub/three.bin'), await inStorage('documents/handed/kept.bin'), matches(kept, 0)];
+    await fs.remove('documents/handed');
+
+    // Removing the directory forgets what was handed over into it.
+    await fs.adoptBlob('tmp/sub/four.bin', file);
+    await fs.remove('tmp/sub');
+    out.removed = [await fs.stat('tmp/sub/four.bin'), (await fs.list('tmp')).some((e) => e.name === 'sub')];
+    out.outsideTemp = await code(fs.adoptBlob('documents/x.bin', file));
+    return out;
+  }, size);
+  expect(result).toEqual({
+    stat: { kind: 'file', size },
+    size,
+    listed: ['one.bin:file'],
+    reads: [10, true, 4, true, true, size, true],
+    storedBefore: null,
+    appended: [size + 3, true, [1, 2, 3]],
+    storedAfter: size + 3,
+    moved: [null, size, null],
+    movedOut: [null, size, true],
+    removed: [null, false],
+    outsideTemp: 'EINVAL',
+  });
+
+  // A chosen file that changed on disk since it was chosen cannot be read any more.
+  await writeFile(onDisk, bytes.subarray(0, size - 1000));
+  const changed = await withHook(page, async (hook) => {
+    type Adopting = typeof hook.platform.fs & { adoptBlob(path: string, blob: Blob): Promise<void> };
+    const fs = hook.platform.fs as Adopting;
+    const file = document.querySelector<HTMLInputElement>('#fs-test-input')!.files![0]!;
+    await fs.adoptBlob('tmp/changed.bin', file);
+    const failure = await fs.readRange('tmp/changed.bin', 0, 1 << 20).then(
+      () => 'read',
+      (e: { name?: string; code?: string }) => `${e.name}:${e.code}`,
+    );
+    await fs.remove('tmp/changed.bin');
+    return failure;
+  });
+  expect(changed).toBe('FileSystemError:EIO');
 });

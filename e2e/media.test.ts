@@ -98,3 +98,76 @@ test('a JPEG and a recorded WebM are imported through the file worker and read b
   expect(result).toMatchObject({ jpgSame: true, webmSame: true, jpgStored: true, webmStored: true });
   expect(result['wrongKey']).toMatch(/Wrong key/);
 });
+
+// The chunks of a media file are sealed and opened in the chunk workers beside the file worker
+// when a whole file streams (import, decryptToFile), a batch of 16 chunks at a time, the batches
+// spread over the workers; ranges are opened in the file worker itself. A damaged chunk far into
+// the file is named by its place in the whole file either way, and ranges clear of it still open.
+test('a file of several batches comes back whole; a damaged chunk is named and only its ranges fail', async ({ page }) => {
+  await page.goto('/');
+  await waitForStartup(page);
+  const result = await withHook(page, async (hook) => {
+    const { fs, mediaChannel } = hook.platform;
+    const canvas = new OffscreenCanvas(64, 48);
+    canvas.getContext('2d')!.fillRect(0, 0, 64, 48);
+    const jpeg = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg' })).arrayBuffer());
+    // A small JPEG with random bytes after it: the picture decodes, the file spans many batches.
+    const size = 5 * 1024 * 1024 + 777;
+    const plain = new Uint8Array(size);
+    for (let at = 0; at < size; at += 65536) crypto.getRandomValues(plain.subarray(at, Math.min(size, at + 65536)));
+    plain.set(jpeg, 0);
+    const key = btoa(String.fromCharCode(...crypto.getRandomValues(new Uint8Array(32))));
+    const media = 'documents/vault_media/e2e_batches.media';
+    await fs.mkdirs('documents/vault_media');
+    await fs.writeFile('tmp/e2e-batches.jpg', plain);
+    const reply = await mediaChannel.invoke('import', { source: 'tmp/e2e-batches.jpg', media, thumb: `${media}.thumb`, key, video: false });
+    const same = (a: Uint8Array, b: Uint8Array) => a.length === b.length && a.every((x, i) => x === b[i]);
+    const opened = await mediaChannel.invoke<Uint8Array>('decrypt', { path: media, key });
+    await mediaChannel.invoke('decryptToFile', { path: media, key, target: 'tmp/e2e-batches.out' });
+    const toFile = same(await fs.readFile('tmp/e2e-batches.out'), plain);
+    await fs.remove('tmp/e2e-batches.out');
+    const range = (start: number, length: number) =>
+      mediaChannel.invoke<Uint8Array>('readRange', { path: media, key, start, length }).then(
+        (bytes) => same(bytes, plain.subarray(start, start + length)),
+        (e: Error) => e.message,
+      );
+    const acrossBatches = await range(16 * 65536 - 10, 65536);
+
+    // One bit of chunk 37 (the third batch) flipped in storage.
+    const stored = await fs.readFile(media);
+    stored[96 + 37 * (65536 + 16) + 1000]! ^= 0x01;
+    await fs.writeFile(media, stored);
+    const damaged = await mediaChannel.invoke('decrypt', { path: media, key }).then(
+      () => 'opened',
+      (e: Error) => e.message,
+    );
+    const damagedToFile = await mediaChannel.invoke('decryptToFile', { path: media, key, target: 'tmp/e2e-batches.out' }).then(
+      () => 'written',
+      (e: Error) => e.message,
+    );
+    return {
+      size: (reply as { size: number }).size,
+      whole: same(opened, plain),
+      toFile,
+      acrossBatches,
+      damaged,
+      damagedToFile,
+      leftBehind: await fs.stat('tmp/e2e-batches.out'),
+      before: await range(0, 36 * 65536),
+      after: await range(38 * 65536, size - 38 * 65536),
+      hit: await range(37 * 65536 + 5, 10),
+    };
+  });
+  expect(result).toEqual({
+    size: 5 * 1024 * 1024 + 777,
+    whole: true,
+    toFile: true,
+    acrossBatches: true,
+    damaged: expect.stringContaining('Chunk 37 of the media file failed authentication'),
+    damagedToFile: expect.stringContaining('Chunk 37 of the media file failed authentication'),
+    leftBehind: null,
+    before: true,
+    after: true,
+    hit: expect.stringContaining('Chunk 37 of the media file failed authentication'),
+  });
+});

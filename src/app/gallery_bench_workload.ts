@@ -1,28 +1,40 @@
 // The gallery benchmark as it runs in the page of a browser-test build: a large video imported
-// the way the photo picker brings it in (the chosen File copied into the temporary directory,
-// then imported into the private file system), against a bare copy of the same bytes into the
+// the way the media picker brings it in (the chosen File handed to the file worker, which
+// copies it into the temporary directory while the gallery imports it into the private file
+// system), against a bare copy of the same bytes into the
 // private file system and bare AES-GCM over them; and a gallery of many items made quickly
 // from one imported photo. Reached through the test hook (`benchGallery`).
 
 import { MediaItem } from '../core/models/media_item';
 import type { Platform } from '../platform/ports';
-import { copyIntoTemp } from '../platform/web/picked_files';
+import { handIntoTemp } from '../platform/web/picked_files';
 import type { GalleryService } from '../services/gallery_service';
 
 const MIB = 1024 * 1024;
 const CIPHER_CHUNK = 64 * 1024;
 const IN_FLIGHT = 8;
+/** What the bare AES-GCM run reads from the file at a time. */
+const CIPHER_SLICE = 4 * MIB;
 
 export interface ImportBenchRun {
+  /** The picker's copy into the temporary directory and the gallery import, end to end. */
   pickerMiBps: number;
+  /** Until the picker answers the copy's path (the copy goes on filling behind the import). */
+  handOverMs: number;
+  /** From there to the end of the import. */
+  importMiBps: number;
   opfsMiBps: number;
   cryptoMiBps: number;
   failed: number;
 }
 
 export interface GalleryBenchWorkload {
-  /** One run of each path over the same generated `mib` MiB video; the imported item is deleted after. */
-  importRun(mib: number): Promise<ImportBenchRun>;
+  /**
+   * One run of each path over the same generated `mib` MiB video, the bare ones first when
+   * `bareFirst` (a series alternates, so neither side always meets a warm or a cold disk); the
+   * imported item is deleted after.
+   */
+  importRun(mib: number, bareFirst: boolean): Promise<ImportBenchRun>;
   /** Fills the active vault's top level up to `count` items from one imported photo. */
   fill(vaultId: string, count: number): Promise<number>;
 }
@@ -30,15 +42,21 @@ export interface GalleryBenchWorkload {
 export function galleryBenchWorkload(platform: Platform, gallery: GalleryService): GalleryBenchWorkload {
   let video: File | null = null;
   return {
-    importRun: async (mib) => {
+    importRun: async (mib, bareFirst) => {
       video ??= await generatedVideo(mib);
-      return importRun(platform, gallery, video);
+      return importRun(platform, gallery, video, bareFirst);
     },
     fill: (vaultId, count) => fill(platform, gallery, vaultId, count),
   };
 }
 
-/** A short real WebM clip (so a thumbnail can be made) padded with random bytes to `mib` MiB. */
+/**
+ * A short real WebM clip (so a thumbnail can be made) padded with random bytes to `mib` MiB.
+ * The padding is one EBML Void element after the clip's clusters, so the file stays a
+ * well-formed WebM that a demuxer reads as it reads a real recording: bare random bytes would
+ * send it hunting byte by byte through the whole padding for the next element, seconds of work
+ * that no real video asks for.
+ */
 async function generatedVideo(mib: number): Promise<File> {
   const canvas = document.createElement('canvas');
   canvas.width = 320;
@@ -61,8 +79,8 @@ async function generatedVideo(mib: number): Promise<File> {
   const clip = new Blob(chunks, { type: 'video/webm' });
   const block = new Uint8Array(8 * MIB);
   for (let at = 0; at < block.length; at += 65536) crypto.getRandomValues(block.subarray(at, at + 65536));
-  const parts: BlobPart[] = [clip];
-  let left = mib * MIB - clip.size;
+  let left = mib * MIB - clip.size - VOID_HEAD;
+  const parts: BlobPart[] = [clip, voidElementHead(left)];
   while (left > 0) {
     const n = Math.min(left, block.length);
     parts.push(block.slice(0, n));
@@ -71,45 +89,89 @@ async function generatedVideo(mib: number): Promise<File> {
   return new File(parts, 'bench.webm', { type: 'video/webm' });
 }
 
-async function importRun(platform: Platform, gallery: GalleryService, file: File): Promise<ImportBenchRun> {
-  const mib = file.size / MIB;
-  const fs = platform.fs;
+/** The length of the head of a Void element with an 8-byte size. */
+const VOID_HEAD = 9;
 
-  // The picker path: the copy into the temporary directory, then the import.
+/** The ID (0xEC) and 8-byte size of an EBML Void element whose content is `length` bytes. */
+function voidElementHead(length: number): Uint8Array<ArrayBuffer> {
+  const head = new Uint8Array(VOID_HEAD);
+  head[0] = 0xec;
+  head[1] = 0x01;
+  let rest = length;
+  for (let i = VOID_HEAD - 1; i >= 2; i--) {
+    head[i] = rest % 256;
+    rest = Math.floor(rest / 256);
+  }
+  return head;
+}
+
+async function importRun(platform: Platform, gallery: GalleryService, file: File, bareFirst: boolean): Promise<ImportBenchRun> {
+  const mib = file.size / MIB;
+  let bare: { opfsSeconds: number; cryptoSeconds: number } | null = null;
+  if (bareFirst) bare = await bareRuns(file);
+  const picker = await pickerRun(platform, gallery, file);
+  bare ??= await bareRuns(file);
+  return {
+    pickerMiBps: mib / (picker.copySeconds + picker.importSeconds),
+    handOverMs: picker.copySeconds * 1000,
+    importMiBps: mib / picker.importSeconds,
+    opfsMiBps: mib / bare.opfsSeconds,
+    cryptoMiBps: mib / bare.cryptoSeconds,
+    failed: picker.failed,
+  };
+}
+
+/** The picker path as the media picker runs it: the hand-over into the temporary directory, then the import. */
+async function pickerRun(
+  platform: Platform,
+  gallery: GalleryService,
+  file: File,
+): Promise<{ copySeconds: number; importSeconds: number; failed: number }> {
   const before = new Set(gallery.itemsIn(null).map((i) => i.id));
-  let start = performance.now();
-  const paths = await copyIntoTemp(fs, [file], { prefix: 'photo', nameOf: (f) => f.name, fallback: 'photo' });
+  const start = performance.now();
+  const paths = await handIntoTemp(platform.fs, [file], { prefix: 'photo', nameOf: (f) => f.name, fallback: 'photo' });
+  const copied = performance.now();
   const { failed } = await gallery.importFiles(paths, null);
-  const pickerSeconds = (performance.now() - start) / 1000;
+  const end = performance.now();
   const added = gallery.itemsIn(null).filter((i) => !before.has(i.id)).map((i) => i.id);
   if (added.length > 0) await gallery.delete(added);
+  return { copySeconds: (copied - start) / 1000, importSeconds: (end - copied) / 1000, failed };
+}
 
+/** The two bare figures over the same bytes, in seconds. */
+async function bareRuns(file: File): Promise<{ opfsSeconds: number; cryptoSeconds: number }> {
   // A bare copy into the private file system, straight through the browser's API.
   const root = await navigator.storage.getDirectory();
-  start = performance.now();
+  let start = performance.now();
   const handle = await root.getFileHandle('bench-bare-copy.bin', { create: true });
   const writable = await handle.createWritable();
   await file.stream().pipeTo(writable);
   const opfsSeconds = (performance.now() - start) / 1000;
   await root.removeEntry('bench-bare-copy.bin');
 
-  // Bare AES-GCM over the same bytes, 64 KiB chunks, several in flight.
+  // Bare AES-GCM over the same bytes: read in large slices (the next one while the current one
+  // is encrypted), each sealed in 64 KiB chunks, several in flight. Reading every 64 KiB chunk
+  // as a slice of its own would measure the Blob's reads, not the cipher.
   const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt']);
   start = performance.now();
-  let next = 0;
-  const worker = async (): Promise<void> => {
-    while (next < file.size) {
-      const at = next;
-      next += CIPHER_CHUNK;
-      const plain = await file.slice(at, Math.min(file.size, at + CIPHER_CHUNK)).arrayBuffer();
-      const iv = crypto.getRandomValues(new Uint8Array(12));
-      await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, plain);
-    }
-  };
-  await Promise.all(Array.from({ length: IN_FLIGHT }, worker));
+  const readSlice = (at: number): Promise<ArrayBuffer> => file.slice(at, Math.min(file.size, at + CIPHER_SLICE)).arrayBuffer();
+  let reading = readSlice(0);
+  for (let at = 0; at < file.size; at += CIPHER_SLICE) {
+    const slice = new Uint8Array(await reading);
+    if (at + CIPHER_SLICE < file.size) reading = readSlice(at + CIPHER_SLICE);
+    let next = 0;
+    const lane = async (): Promise<void> => {
+      while (next < slice.length) {
+        const from = next;
+        next += CIPHER_CHUNK;
+        const iv = crypto.getRandomValues(new Uint8Array(12));
+        await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, slice.subarray(from, Math.min(slice.length, from + CIPHER_CHUNK)));
+      }
+    };
+    await Promise.all(Array.from({ length: IN_FLIGHT }, lane));
+  }
   const cryptoSeconds = (performance.now() - start) / 1000;
-
-  return { pickerMiBps: mib / pickerSeconds, opfsMiBps: mib / opfsSeconds, cryptoMiBps: mib / cryptoSeconds, failed };
+  return { opfsSeconds, cryptoSeconds };
 }
 
 async function fill(platform: Platform, gallery: GalleryService, vaultId: string, count: number): Promise<number> {

@@ -36,6 +36,11 @@ interface DirHandleWithEntries extends FileSystemDirectoryHandle {
 
 const MAX_OPEN_HANDLES = 48;
 
+/** Bytes read from a Blob per step when it is copied into a file. */
+const BLOB_STEP = 4 << 20;
+/** Steps of a Blob read ahead of the one being written. */
+const BLOB_READ_AHEAD = 2;
+
 function isNotFound(error: unknown): boolean {
   return error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError');
 }
@@ -60,6 +65,9 @@ export class OpfsFileSystem implements FileSystem {
   private readonly _opening = new Map<string, Promise<SyncAccessHandle>>();
   /** Paths with an open writer: their handle must not be closed by the cache. */
   private readonly _pinned = new Map<string, number>();
+
+  /** Chosen files standing in for files of the temporary directory, by path (see `adoptBlob`). */
+  private readonly _adopted = new Map<string, Blob>();
 
   constructor(private readonly _root: FileSystemDirectoryHandle) {}
 
@@ -133,9 +141,98 @@ export class OpfsFileSystem implements FileSystem {
     }
   }
 
+  // --- chosen files standing in for copies ----------------------------------------------------
+
+  /**
+   * Lets `blob` (a file the user chose, handed over without its bytes) stand in for a file at
+   * `path` in the temporary directory, instead of a copy: reads, sizes and listings of the path
+   * answer from the chosen file, a remove forgets it, a move moves it, and writing to the path
+   * replaces it (an append first writes its bytes into a real file). Nothing of it is written,
+   * so no plain copy is left to sweep; it lasts as long as this worker. A chosen file that
+   * changed since it was chosen can no longer be read: reads throw EIO.
+   */
+  async adoptBlob(path: string, blob: Blob): Promise<void> {
+    const parts = pathParts(path);
+    if (parts[0] !== this.tempDir || parts.length < 2) throw new FileSystemError('EINVAL', `${path}: not in the temporary directory`);
+    await this.remove(path);
+    await this.mkdirs(parts.slice(0, -1).join('/'));
+    this._adopted.set(parts.join('/'), blob);
+  }
+
+  private _adoptedAt(path: string): Blob | undefined {
+    return this._adopted.size === 0 ? undefined : this._adopted.get(pathParts(path).join('/'));
+  }
+
+  /** Forgets the chosen files at `path` and below it. */
+  private _forget(path: string): void {
+    if (this._adopted.size === 0) return;
+    const key = pathParts(path).join('/');
+    for (const p of [...this._adopted.keys()]) if (p === key || p.startsWith(key + '/')) this._adopted.delete(p);
+  }
+
+  /** Before the directory `from` moves to `to`: the chosen files below it move along (as real files out of the temporary directory). */
+  private async _moveAdoptedBelow(from: string, to: string): Promise<void> {
+    if (this._adopted.size === 0) return;
+    const fromKey = pathParts(from).join('/');
+    const toKey = pathParts(to).join('/');
+    for (const [p, blob] of [...this._adopted]) {
+      if (!p.startsWith(fromKey + '/')) continue;
+      this._adopted.delete(p);
+      const moved = toKey + p.slice(fromKey.length);
+      if (pathParts(moved)[0] === this.tempDir) this._adopted.set(moved, blob);
+      else await this.writeBlob(p, blob);
+    }
+  }
+
+  /** Before `path` is written: an append keeps the chosen file's bytes as a real file, anything else replaces it. */
+  private async _beforeWrite(path: string, keep: boolean): Promise<void> {
+    const blob = this._adoptedAt(path);
+    if (!blob) return;
+    this._forget(path);
+    if (keep) await this.writeBlob(path, blob);
+  }
+
+  private static async _blobBytes(blob: Blob, path: string, offset = 0, length = blob.size): Promise<Uint8Array> {
+    const from = Math.min(blob.size, Math.max(0, offset));
+    try {
+      return new Uint8Array(await blob.slice(from, Math.min(blob.size, from + length)).arrayBuffer());
+    } catch (e) {
+      return translate(e, path);
+    }
+  }
+
+  /**
+   * Copies `blob` through `writer` in steps, reading the next steps while the current one is
+   * written.
+   */
+  private static async _copyBlob(blob: Blob, writer: FileWriter): Promise<void> {
+    const reads: Promise<ArrayBuffer>[] = [];
+    let next = 0;
+    const readAhead = (): void => {
+      while (reads.length < BLOB_READ_AHEAD + 1 && next < blob.size) {
+        const read = blob.slice(next, Math.min(blob.size, next + BLOB_STEP)).arrayBuffer();
+        read.catch(() => undefined);
+        reads.push(read);
+        next += BLOB_STEP;
+      }
+    };
+    try {
+      readAhead();
+      while (reads.length > 0) {
+        const bytes = new Uint8Array(await reads.shift()!);
+        readAhead();
+        await writer.write(bytes);
+      }
+    } finally {
+      await Promise.allSettled(reads);
+    }
+  }
+
   // --- the port ------------------------------------------------------------------------------
 
   async readFile(path: string): Promise<Uint8Array> {
+    const adopted = this._adoptedAt(path);
+    if (adopted) return OpfsFileSystem._blobBytes(adopted, path);
     try {
       const handle = await this._handle(path, false);
       const out = new Uint8Array(handle.getSize());
@@ -152,6 +249,8 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+    const adopted = this._adoptedAt(path);
+    if (adopted) return OpfsFileSystem._blobBytes(adopted, path, offset, length);
     try {
       const handle = await this._handle(path, false);
       const available = Math.max(0, Math.min(length, handle.getSize() - offset));
@@ -174,6 +273,7 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async writeFile(path: string, data: Uint8Array): Promise<void> {
+    await this._beforeWrite(path, false);
     try {
       const handle = await this._handle(path, true);
       handle.truncate(0);
@@ -185,6 +285,7 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async appendFile(path: string, data: Uint8Array, options?: { flush?: boolean }): Promise<void> {
+    await this._beforeWrite(path, true);
     try {
       const handle = await this._handle(path, true);
       this._writeAll(handle, data, handle.getSize());
@@ -217,6 +318,7 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async openWriter(path: string, options?: { append?: boolean }): Promise<FileWriter> {
+    await this._beforeWrite(path, options?.append === true);
     let handle: SyncAccessHandle;
     try {
       handle = await this._handle(path, true);
@@ -261,6 +363,25 @@ export class OpfsFileSystem implements FileSystem {
     };
   }
 
+  /**
+   * Writes the bytes of `blob` (a file the user chose, handed over without its bytes) into a new
+   * file at `path`, truncating one already there, and flushes it. The reads of the next steps
+   * run while the current one is written, and no step's bytes cross a thread. On any failure
+   * the file is removed and the error rethrown.
+   */
+  async writeBlob(path: string, blob: Blob): Promise<void> {
+    const writer = await this.openWriter(path);
+    try {
+      await OpfsFileSystem._copyBlob(blob, writer);
+      await writer.flush();
+    } catch (error) {
+      await writer.close();
+      await this.remove(path).catch(() => undefined);
+      translate(error, path);
+    }
+    await writer.close();
+  }
+
   async size(path: string): Promise<number> {
     const st = await this.stat(path);
     if (!st) throw new FileSystemError('ENOENT', path);
@@ -269,6 +390,8 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async stat(path: string): Promise<FileStat | null> {
+    const adopted = this._adoptedAt(path);
+    if (adopted) return { kind: 'file', size: adopted.size };
     const cached = this._handles.get(path);
     if (cached) return { kind: 'file', size: cached.getSize() };
     let dir: FileSystemDirectoryHandle;
@@ -301,6 +424,10 @@ export class OpfsFileSystem implements FileSystem {
       for await (const [name, handle] of dir.entries()) {
         out.push({ name, kind: handle.kind === 'directory' ? 'directory' : 'file' });
       }
+      const prefix = pathParts(dirPath).join('/') + '/';
+      for (const p of this._adopted.keys()) {
+        if (p.startsWith(prefix) && !p.includes('/', prefix.length)) out.push({ name: p.slice(prefix.length), kind: 'file' });
+      }
       return out.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
     } catch (e) {
       return translate(e, dirPath);
@@ -316,6 +443,7 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async remove(path: string): Promise<void> {
+    this._forget(path);
     this._release(path);
     let dir: FileSystemDirectoryHandle;
     let name: string;
@@ -348,6 +476,20 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async rename(from: string, to: string): Promise<void> {
+    const adopted = this._adoptedAt(from);
+    if (adopted) {
+      // A move of a chosen file standing in for a copy: a real file of that name goes, as
+      // rename replaces it; out of the temporary directory it becomes a real file.
+      if ((await this.stat(to))?.kind === 'directory') throw new FileSystemError('EISDIR', to);
+      await this.remove(to);
+      this._forget(from);
+      const target = pathParts(to);
+      if (target[0] === this.tempDir) this._adopted.set(target.join('/'), adopted);
+      else await this.writeBlob(to, adopted);
+      return;
+    }
+    this._forget(to);
+    await this._moveAdoptedBelow(from, to);
     this._release(from);
     this._release(to);
     try {

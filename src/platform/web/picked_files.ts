@@ -2,10 +2,42 @@ import { toHex } from '../../core/util/bytes';
 import type { FileSystem } from '../ports';
 
 // What the browser's pickers share: a hidden file input to choose files with, and the copy of
-// each chosen file into the temporary directory through the file system port.
+// each chosen file into the temporary directory through the file system port (or, for the
+// gallery, its hand-over in place of a copy).
 
-/** Bytes copied per step from a chosen file into private storage. */
+/** Bytes copied per step from a chosen file into private storage, where the copy goes step by step. */
 const CHUNK_BYTES = 4 << 20;
+
+/** A file system that takes a whole Blob in one call (the file worker's, which reads it there). */
+interface BlobWriting {
+  writeBlob(path: string, blob: Blob): Promise<void>;
+}
+
+function writesBlobs(fs: FileSystem): fs is FileSystem & BlobWriting {
+  return typeof (fs as Partial<BlobWriting>).writeBlob === 'function';
+}
+
+/** A file system that lets a chosen file stand in for a copy (the file worker's). */
+interface BlobAdopting {
+  adoptBlob(path: string, blob: Blob): Promise<void>;
+}
+
+function adoptsBlobs(fs: FileSystem): fs is FileSystem & BlobAdopting {
+  return typeof (fs as Partial<BlobAdopting>).adoptBlob === 'function';
+}
+
+/** The chosen files handed over in place of copies, by path (the last few, oldest first). */
+const originals = new Map<string, Blob>();
+const MAX_ORIGINALS = 64;
+
+/**
+ * The chosen file handed over for `path`, or undefined. Code on the page that opens a file of
+ * the private file system by itself (a video's frame is taken from a Blob of it) reads this
+ * instead, since nothing of it is in storage.
+ */
+export function handedOver(path: string): Blob | undefined {
+  return originals.get(path);
+}
 
 export interface FileInputOptions {
   /** The types the input offers ("image/*,video/*"); any file when absent. */
@@ -68,10 +100,56 @@ export async function copyIntoTemp(
   return copies;
 }
 
-async function copyOne(fs: FileSystem, file: File, naming: CopyNaming): Promise<string> {
+/**
+ * Hands `files` over to the temporary directory in their order, each under the path a copy
+ * would have, without copying them: the file system answers reads of the path from the chosen
+ * file (the file worker reads it there), so its bytes are read once, by whoever uses them, and
+ * no plain copy is ever written. A chosen file that changes before it is used fails the reads
+ * of its path. `onCopied` follows the count. Where the file system cannot do this, the files
+ * are copied (`copyIntoTemp`). When a hand-over fails, the ones before it are removed and the
+ * failure is thrown.
+ */
+export async function handIntoTemp(
+  fs: FileSystem,
+  files: readonly File[],
+  naming: CopyNaming,
+  onCopied?: (copied: number, total: number) => void,
+): Promise<string[]> {
+  if (!adoptsBlobs(fs)) return copyIntoTemp(fs, files, naming, onCopied);
+  const copies: string[] = [];
+  try {
+    for (const file of files) {
+      const target = targetFor(fs, file, naming);
+      await fs.adoptBlob(target, file);
+      copies.push(target);
+      originals.set(target, file);
+      while (originals.size > MAX_ORIGINALS) originals.delete(originals.keys().next().value!);
+      onCopied?.(copies.length, files.length);
+    }
+  } catch (error) {
+    for (const copy of copies) {
+      originals.delete(copy);
+      await fs.remove(copy).catch(() => undefined);
+    }
+    throw error;
+  }
+  return copies;
+}
+
+function targetFor(fs: FileSystem, file: File, naming: CopyNaming): string {
   const random = new Uint8Array(8);
   crypto.getRandomValues(random);
-  const target = `${fs.tempDir}/${naming.prefix}_${toHex(random)}_${safeName(naming.nameOf(file), naming.fallback)}`;
+  return `${fs.tempDir}/${naming.prefix}_${toHex(random)}_${safeName(naming.nameOf(file), naming.fallback)}`;
+}
+
+async function copyOne(fs: FileSystem, file: File, naming: CopyNaming): Promise<string> {
+  const target = targetFor(fs, file, naming);
+  if (writesBlobs(fs)) {
+    // The file's handle goes to the file system's owner, which reads and writes the bytes
+    // where the file is held; it removes a partial copy itself.
+    await fs.writeBlob(target, file);
+    return target;
+  }
   const writer = await fs.openWriter(target);
   try {
     for (let offset = 0; offset < file.size; offset += CHUNK_BYTES) {

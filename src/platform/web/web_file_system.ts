@@ -55,6 +55,22 @@ export class WebFileSystem implements FileSystem {
   writeFile(path: string, data: Uint8Array): Promise<void> {
     return this._call('writeFile', path, data);
   }
+  /**
+   * Writes the bytes of `blob` into a new file at `path` (truncating one there) and flushes it.
+   * Only the Blob's handle crosses to the file worker, which reads it there while it writes;
+   * a failure leaves no file behind.
+   */
+  writeBlob(path: string, blob: Blob): Promise<void> {
+    return this._call('writeBlob', path, blob);
+  }
+  /**
+   * Lets the chosen file `blob` stand in for a file at `path` of the temporary directory, in
+   * place of a copy: the file worker answers the path's reads from it (see
+   * `OpfsFileSystem.adoptBlob`). Only the Blob's handle crosses.
+   */
+  adoptBlob(path: string, blob: Blob): Promise<void> {
+    return this._call('adoptBlob', path, blob);
+  }
   appendFile(path: string, data: Uint8Array, options?: { flush?: boolean }): Promise<void> {
     return this._call('appendFile', path, data, options);
   }

@@ -6,8 +6,15 @@
 import { toBuffer } from '../../core/crypto/aes_gcm';
 import { MEDIA_CHANNEL } from '../../native/media_channel';
 import { MediaComponent } from '../../native/media_component';
+import type { ChunkCipher } from '../../native/chunk_cipher';
 import type { FileSystem, MethodChannel, MethodHandler, Thumbnail, ThumbnailMaker } from '../ports';
+import { handedOver } from './picked_files';
 import { WebThumbnailMaker, opfsFile } from './web_thumbnail_maker';
+
+/** A video to take a frame from: the chosen file handed over for the path, else the file in storage. */
+async function videoSource(path: string): Promise<Blob> {
+  return handedOver(path) ?? opfsFile(path);
+}
 
 /** The argument that carries a thumbnail made on the page; not part of the channel's contract. */
 const MADE_THUMBNAIL = 'madeThumbnail';
@@ -18,7 +25,7 @@ export class WebMediaChannel implements MethodChannel {
 
   constructor(
     private readonly _worker: MethodChannel,
-    private readonly _videos: ThumbnailMaker = new WebThumbnailMaker(opfsFile),
+    private readonly _videos: ThumbnailMaker = new WebThumbnailMaker(videoSource),
   ) {}
 
   async invoke<T = unknown>(method: string, args: Record<string, unknown>): Promise<T> {
@@ -39,15 +46,26 @@ function madeThumbnail(value: unknown): Thumbnail | null {
 }
 
 /**
- * The file worker's side of "ov/media": the media component over the worker's file system.
- * Photos get their thumbnail here; a video's comes made from the page.
+ * The methods that stream whole files, which `mediaChannelHandler` hands to its bulk cipher.
+ * The others (a photo or a thumbnail opened, a range of a playing video) are short and come
+ * one after another: a trip to another thread would only add to their wait.
  */
-export function mediaChannelHandler(fs: FileSystem): MethodHandler {
+const BULK_METHODS: ReadonlySet<string> = new Set(['import', 'decryptToFile', 'rewrap', 'extract']);
+
+/**
+ * The file worker's side of "ov/media": the media component over the worker's file system.
+ * The methods that stream whole files seal and open their chunks with `bulkCipher` when one is
+ * given (the chunk workers); everything else uses WebCrypto right there. Photos get their
+ * thumbnail here; a video's comes made from the page.
+ */
+export function mediaChannelHandler(fs: FileSystem, bulkCipher?: ChunkCipher): MethodHandler {
   const photos = new WebThumbnailMaker(async (path) => new Blob([toBuffer(await fs.readFile(path))]));
-  const component = new MediaComponent(fs, photos);
+  const bulk = bulkCipher ? { chunkCipher: bulkCipher } : {};
+  const nearby = new MediaComponent(fs, photos);
+  const streaming = bulkCipher ? new MediaComponent(fs, photos, bulk) : nearby;
   return (method, args) => {
     const made = method === 'import' ? madeThumbnail(args[MADE_THUMBNAIL]) : null;
-    if (!made) return component.handle(method, args);
-    return new MediaComponent(fs, { make: async () => made }).handle(method, args);
+    if (made) return new MediaComponent(fs, { make: async () => made }, bulk).handle(method, args);
+    return (BULK_METHODS.has(method) ? streaming : nearby).handle(method, args);
   };
 }

@@ -1,12 +1,13 @@
 import { mediaFileName } from '../../core/models/media_file_name';
 import type { FileSystem, PhotoPicker } from '../ports';
-import { chooseFiles, copyIntoTemp, type CopyNaming } from './picked_files';
+import { chooseFiles, copyIntoTemp, handIntoTemp, type CopyNaming } from './picked_files';
 
 /**
  * The photo picker of the browser: a file input for several images. Each chosen file is copied
- * into the temporary directory through the file system port a bounded chunk at a time, in the
- * order the picker lists them. A dismissed picker answers an empty list; when one copy fails,
- * the copies made so far are removed and the failure is thrown.
+ * into the temporary directory through the file system port (the file worker reads it there),
+ * in the order the picker lists them; the gallery's photos and videos are handed over in place
+ * of copies instead. A dismissed picker answers an empty list; when one copy fails, the copies
+ * made so far are removed and the failure is thrown.
  */
 export class WebPhotoPicker implements PhotoPicker {
   constructor(
@@ -19,10 +20,14 @@ export class WebPhotoPicker implements PhotoPicker {
     return copyIntoTemp(this._fs, files, photoNaming((file) => file.name));
   }
 
-  /** Photos and videos together; a copy's extension tells its kind (from the type when needed). */
+  /**
+   * Photos and videos together; a copy's extension tells its kind (from the type when needed).
+   * The chosen files are handed over in place of copies (see `handIntoTemp`): the gallery's
+   * import reads each once, straight from the chosen file, and no plain copy is written.
+   */
   async pickMedia(onCopied?: (copied: number, total: number) => void): Promise<string[]> {
     const files = await chooseFiles(this._document, { accept: 'image/*,video/*', multiple: true, testId: 'media-picker-input' });
-    return copyIntoTemp(this._fs, files, photoNaming((file) => mediaFileName(file.name, file.type)), onCopied);
+    return handIntoTemp(this._fs, files, photoNaming((file) => mediaFileName(file.name, file.type)), onCopied);
   }
 }
 

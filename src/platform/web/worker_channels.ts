@@ -4,9 +4,10 @@
 import { MEDIA_CHANNEL } from '../../native/media_channel';
 import type { FileSystem, MethodHandler } from '../ports';
 import { mediaChannelHandler } from './web_method_channel';
+import { fileWorkerChunkCipher } from './worker_chunk_cipher';
 
 export type ChannelHandler = MethodHandler;
 
 export const workerChannels: Record<string, (fs: FileSystem) => ChannelHandler> = {
-  [MEDIA_CHANNEL]: mediaChannelHandler,
+  [MEDIA_CHANNEL]: (fs) => mediaChannelHandler(fs, fileWorkerChunkCipher()),
 };
