@@ -7,11 +7,12 @@
 // (GHASH_H(part) xor L) * H masked with E(K, J0'), where L is the part's length block and J0'
 // the counter block of an internal IV, unmasked with E(K, J0') itself (AES-GCM over nothing at
 // all). GHASH is linear, so the parts' hashes chain into the message's: Y' = Y * H^m xor
-// GHASH(part) for a part of m blocks, a few multiplications in GF(2^128) per part. The hashing
-// of a part runs beside the next part's keystream. The output is byte for byte what AES-GCM
-// gives (NIST SP 800-38D with a 96-bit IV, no associated data, a 128-bit tag); the tests hold
-// it against WebCrypto.
+// GHASH(part) for a part of m blocks, a few multiplications in GF(2^128) per part, each one a
+// one-block GHASH of an audited library. The hashing of a part runs beside the next part's
+// keystream. The output is byte for byte what AES-GCM gives (NIST SP 800-38D with a 96-bit IV,
+// no associated data, a 128-bit tag); the tests hold it against WebCrypto.
 
+import { ghash } from '@noble/ciphers/_polyval.js';
 import { CryptoError, KEY_LENGTH, NONCE_LENGTH, TAG_LENGTH, toBuffer } from '../crypto/aes_gcm';
 
 const BLOCK = 16;
@@ -32,39 +33,12 @@ function fromBig(n: bigint): Uint8Array {
   return out;
 }
 
-/** The four 32-bit words of a 128-bit number, most significant first. */
-function words(n: bigint): [number, number, number, number] {
-  return [Number((n >> 96n) & 0xffffffffn), Number((n >> 64n) & 0xffffffffn), Number((n >> 32n) & 0xffffffffn), Number(n & 0xffffffffn)];
-}
-
 /**
- * x * y in GCM's GF(2^128) (SP 800-38D, algorithm 1): the first bit of a block is x^0, and the
- * reduction polynomial is 11100001 followed by 120 zero bits. On 32-bit words: a few per part.
+ * x * y in GCM's GF(2^128): the GHASH of the one block x under the key y (GHASH_y(x) = x * y),
+ * so the field's arithmetic stays the audited library's. A few per part.
  */
 export function gfMultiply(x: bigint, y: bigint): bigint {
-  const xw = words(x);
-  let [v0, v1, v2, v3] = words(y);
-  let z0 = 0;
-  let z1 = 0;
-  let z2 = 0;
-  let z3 = 0;
-  for (let w = 0; w < 4; w++) {
-    const word = xw[w]!;
-    for (let bit = 31; bit >= 0; bit--) {
-      if ((word >>> bit) & 1) {
-        z0 ^= v0;
-        z1 ^= v1;
-        z2 ^= v2;
-        z3 ^= v3;
-      }
-      const carry = v3 & 1;
-      v3 = (v3 >>> 1) | ((v2 & 1) << 31);
-      v2 = (v2 >>> 1) | ((v1 & 1) << 31);
-      v1 = (v1 >>> 1) | ((v0 & 1) << 31);
-      v0 = (v0 >>> 1) ^ (carry ? 0xe1000000 : 0);
-    }
-  }
-  return (BigInt(z0 >>> 0) << 96n) | (BigInt(z1 >>> 0) << 64n) | (BigInt(z2 >>> 0) << 32n) | BigInt(z3 >>> 0);
+  return toBig(ghash(fromBig(x), fromBig(y)));
 }
 
 /** The length block of GHASH for `bytes` bytes of cipher text (no associated data): 0 || bits. */
