@@ -1,5 +1,5 @@
 import type { MediaItem } from '../../../core/models/media_item';
-import { imageMimeType, type EncryptedImageState, type ObjectUrls } from '../../common/encrypted_image';
+import { imageMimeType, type EncryptedImageState } from '../../common/encrypted_image';
 
 /** Where thumbnails come from: the gallery service. */
 export interface ThumbSource {
@@ -7,7 +7,7 @@ export interface ThumbSource {
   thumbBytes(item: MediaItem): Promise<Uint8Array>;
 }
 
-/** How many object URLs no element shows are kept for a tile that comes back. */
+/** How many pictures no element shows are kept for a tile that comes back. */
 export const IDLE_THUMB_URLS = 150;
 
 interface Entry {
@@ -18,10 +18,12 @@ interface Entry {
 }
 
 /**
- * The object URLs of one screen's thumbnails, made once per item and shared by every element
- * that shows it. Making an object URL is a round trip to the browser, and a grid that scrolls
- * mounts a row of tiles every few frames; a tile that scrolls back finds its URL here. A URL no
- * element shows is kept among the last `keep` such ones, then revoked; `dispose` revokes them all.
+ * The picture URLs of one screen's thumbnails, made once per item and shared by every element
+ * that shows it. They are `data:` URLs: a blob and its object URL are each a round trip to the
+ * browser process, which took milliseconds per tile on a busy phone while a scrolling grid
+ * mounts a row of tiles every few frames; a data URL is made here, and read by the image decoder
+ * in the page. A tile that scrolls back finds its URL here. A URL no element shows is kept among
+ * the last `keep` such ones, then let go; `dispose` lets them all go.
  */
 export class ThumbUrls {
   private readonly _entries = new Map<string, Entry>();
@@ -31,10 +33,9 @@ export class ThumbUrls {
   constructor(
     readonly source: ThumbSource,
     private readonly _keep = IDLE_THUMB_URLS,
-    private readonly _urls: ObjectUrls = URL,
   ) {}
 
-  /** The object URLs made and not yet revoked. */
+  /** How many URLs are held, shown or kept. */
   get size(): number {
     let n = this._idle.size;
     for (const entry of this._entries.values()) if (entry.url !== null) n++;
@@ -70,8 +71,9 @@ export class ThumbUrls {
       own.loading ??= this.source.thumbBytes(item).then(
         (bytes) => {
           own.loading = null;
-          // Everyone let go, or the screen has gone: nothing to show it in.
-          if (this._entries.get(id) !== own) throw new Error('no longer shown');
+          // Everyone let go: nothing to show it in. (After `dispose` the entry is no longer
+          // kept, but an element still waiting gets its picture.)
+          if (own.users === 0) throw new Error('no longer shown');
           own.url ??= this._make(bytes);
           return own.url;
         },
@@ -97,23 +99,31 @@ export class ThumbUrls {
       this._entries.delete(id);
       if (own.url === null) return;
       this._idle.set(id, own.url);
-      for (const [oldId, url] of this._idle) {
+      for (const oldId of this._idle.keys()) {
         if (this._idle.size <= this._keep) break;
         this._idle.delete(oldId);
-        this._urls.revokeObjectURL(url);
       }
     };
   }
 
-  /** Revokes every URL; elements still watching get no more states from before. */
+  /** Lets every URL go; a later `watch` starts afresh. */
   dispose(): void {
-    for (const url of this._idle.values()) this._urls.revokeObjectURL(url);
-    for (const entry of this._entries.values()) if (entry.url !== null) this._urls.revokeObjectURL(entry.url);
     this._idle.clear();
     this._entries.clear();
   }
 
   private _make(bytes: Uint8Array): string {
-    return this._urls.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: imageMimeType(bytes) }));
+    return `data:${imageMimeType(bytes) || 'application/octet-stream'};base64,${base64(bytes)}`;
   }
+}
+
+const CHUNK = 0x8000;
+
+/** `bytes` in base64: the browser's own encoder where it has one. */
+export function base64(bytes: Uint8Array): string {
+  const native = (bytes as Uint8Array & { toBase64?: () => string }).toBase64;
+  if (typeof native === 'function') return native.call(bytes);
+  let binary = '';
+  for (let at = 0; at < bytes.length; at += CHUNK) binary += String.fromCharCode(...bytes.subarray(at, at + CHUNK));
+  return btoa(binary);
 }
