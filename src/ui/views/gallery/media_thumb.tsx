@@ -12,8 +12,8 @@ export type { ThumbSource } from './thumb_urls';
  * An item's thumbnail, scaled to cover its box: at once from the cache, else a plain placeholder
  * until the media component has decrypted it (a broken-picture mark when it cannot). A result
  * for an item the element no longer shows, or after it has gone, is dropped. From a `ThumbUrls`
- * the picture's object URL is shared with the screen's other elements; from a plain source each
- * element makes its own and revokes it when it goes.
+ * the picture's URL is made once and shared with the screen's other elements; from a plain
+ * source each element makes its own object URL and revokes it when it goes.
  */
 export function MediaThumb({ item, source, className }: { item: MediaItem; source: ThumbSource | ThumbUrls; className?: string }) {
   const [state, setState] = useState<EncryptedImageState>({ kind: 'loading' });

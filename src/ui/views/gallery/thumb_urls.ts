@@ -20,9 +20,9 @@ interface Entry {
 /**
  * The picture URLs of one screen's thumbnails, made once per item and shared by every element
  * that shows it. They are `data:` URLs: a blob and its object URL are each a round trip to the
- * browser process, which took milliseconds per tile on a busy phone while a scrolling grid
- * mounts a row of tiles every few frames; a data URL is made here, and read by the image decoder
- * in the page. A tile that scrolls back finds its URL here. A URL no element shows is kept among
+ * browser process, which took milliseconds per tile once the device was busy, while a scrolling
+ * grid mounts a row of tiles every frame or two; a data URL is made in the page and read by its
+ * image decoder. A tile that scrolls back finds its URL here. A URL no element shows is kept among
  * the last `keep` such ones, then let go; `dispose` lets them all go.
  */
 export class ThumbUrls {
