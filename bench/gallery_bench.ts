@@ -5,8 +5,9 @@
 // AES-GCM (64 KiB chunks, several in flight). Goal: the import at no less than 60 % of the slower
 // of the two. (b) The gallery tab with 2,000 items (one imported photo, the rest written as item
 // records with copies of its files): the time from the tap on the tab until every thumbnail on
-// the screen is shown, and the frame times while it scrolls. Goal: 95th percentile frame time at
-// most 20 ms. Median and range of OV_BENCH_RUNS runs (default 5). Runs on the benchmark build
+// the screen is shown, and the gaps between animation frames while a wheel gesture made by the
+// browser scrolls it from top to bottom, beside the page's frames without input for as long.
+// Goal: 95th percentile frame time at most 20 ms. Median and range of OV_BENCH_RUNS runs (default 5). Runs on the benchmark build
 // (see chromium_page.ts); OV_BENCH_PORT sets the port of its server (default 4232).
 
 import { loadavg } from 'node:os';
@@ -20,6 +21,8 @@ const RUNS = Math.max(5, Number(process.env.OV_BENCH_RUNS ?? 5));
 const ITEMS = Number(process.env.OV_BENCH_GALLERY_ITEMS ?? 2000);
 const IMPORT_GOAL = 0.6;
 const FRAME_GOAL_MS = 20;
+/** The wheel gesture's speed, as in the home list's benchmark. */
+const SCROLL_SPEED = 10_000;
 
 type Hook = { __ov: { benchGallery(): Promise<GalleryBenchWorkload>; registry: unknown; classes: Record<string, unknown> } };
 
@@ -103,39 +106,67 @@ async function openGallery(page: Page): Promise<number> {
   return end - start;
 }
 
+/** Records the gaps between animation frames in `window.__galleryFrames` until `__galleryFramesOn` is cleared. */
+const RECORD_FRAMES = `(function () {
+  window.__galleryFrames = [];
+  window.__galleryFramesOn = true;
+  var previous = -1;
+  function frame(now) {
+    if (!window.__galleryFramesOn) return;
+    if (previous >= 0) window.__galleryFrames.push(now - previous);
+    previous = now;
+    requestAnimationFrame(frame);
+  }
+  requestAnimationFrame(frame);
+})()`;
+
+interface Frames {
+  /** The 95th percentile of the gaps between frames. */
+  p95: number;
+  count: number;
+  ms: number;
+}
+
+async function recordedFrames(page: Page, during: () => Promise<void>): Promise<Frames> {
+  await page.evaluate(RECORD_FRAMES);
+  const start = Date.now();
+  await during();
+  const ms = Date.now() - start;
+  const frames = await page.evaluate(() => {
+    const w = window as unknown as { __galleryFrames: number[]; __galleryFramesOn: boolean };
+    w.__galleryFramesOn = false;
+    return w.__galleryFrames;
+  });
+  const sorted = [...frames].sort((a, b) => a - b);
+  return { p95: sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))]!, count: frames.length, ms };
+}
+
 /**
- * Scrolls the gallery down and back as a fling would, a step each frame (or, with `still`, only
- * counts the same number of frames, for the page's own frame rate); answers the 95th percentile frame time.
+ * A wheel gesture made by the browser (through the DevTools protocol, as the mouse wheel would)
+ * from the top of the gallery to its bottom at SCROLL_SPEED; the frames while it runs. The
+ * thumbnails beyond the service's cache are decrypted on the way, as on a phone.
  */
-function scrollFrames(page: Page, still = false): Promise<number> {
-  return page.evaluate(
-    (still) =>
-      new Promise<number>((resolve) => {
-        const scroller = document.querySelector<HTMLElement>('[data-testid="home-content"]')!;
-        const frames: number[] = [];
-        let last = performance.now();
-        let step = 0;
-        const STEPS = 240;
-        const tick = (now: number) => {
-          frames.push(now - last);
-          last = now;
-          const down = step < STEPS / 2;
-          if (!still) scroller.scrollTop += down ? 60 : -60;
-          step++;
-          if (step < STEPS) requestAnimationFrame(tick);
-          else {
-            frames.shift();
-            frames.sort((a, b) => a - b);
-            resolve(frames[Math.floor(frames.length * 0.95)]!);
-          }
-        };
-        requestAnimationFrame((now) => {
-          last = now;
-          requestAnimationFrame(tick);
-        });
-      }),
-    still,
-  );
+async function scrollFrames(page: Page): Promise<Frames> {
+  const scroller = page.getByTestId('home-content');
+  await scroller.evaluate((el) => el.scrollTo(0, 0));
+  await page.waitForTimeout(300);
+  const distance = await scroller.evaluate((el) => el.scrollHeight - el.clientHeight);
+  const frames = await recordedFrames(page, async () => {
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      await cdp.send('Input.synthesizeScrollGesture', { x: 206, y: 500, yDistance: -distance, speed: SCROLL_SPEED, gestureSourceType: 'mouse', preventFling: true });
+    } finally {
+      await cdp.detach();
+    }
+  });
+  const atBottom = await scroller.evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 4);
+  if (!atBottom) throw new Error('the gesture did not reach the bottom of the gallery');
+  return frames;
+}
+
+/** The page's own frames, without input, for `ms`. */
+function stillFrames(page: Page, ms: number): Promise<Frames> {
+  return recordedFrames(page, () => page.waitForTimeout(ms));
 }
 
 export async function run(): Promise<void> {
@@ -157,17 +188,22 @@ export async function run(): Promise<void> {
       { vaultId, items: ITEMS },
     );
     const opens: number[] = [];
-    const p95s: number[] = [];
-    const stillP95s: number[] = [];
+    const scrolls: Frames[] = [];
+    const stills: Frames[] = [];
     for (let i = 0; i < RUNS; i++) {
       opens.push(await openGallery(page));
-      stillP95s.push(await scrollFrames(page, true));
-      p95s.push(await scrollFrames(page));
+      const scroll = await scrollFrames(page);
+      scrolls.push(scroll);
+      stills.push(await stillFrames(page, scroll.ms));
     }
-    console.log(`Gallery tab with ${count} items, ${RUNS} runs, median (range):`);
+    const p95s = scrolls.map((f) => f.p95);
+    console.log(`Gallery tab with ${count} items at 412 x 915, ${RUNS} runs, median (range); load average ${loadavg()[0]!.toFixed(1)}:`);
     console.log(`  tap on the tab to every thumbnail on the screen shown: ${figure(opens)} ms`);
-    console.log(`  the same frames without scrolling, 95th percentile: ${figure(stillP95s, 1)} ms`);
+    console.log(`  page frames without input for as long, 95th percentile: ${figure(stills.map((f) => f.p95), 1)} ms`);
     const p95 = median(p95s);
-    console.log(`  scrolling, 95th percentile frame time: ${figure(p95s, 1)} ms (goal <= ${FRAME_GOAL_MS}) ${p95 <= FRAME_GOAL_MS ? 'ok' : 'MISSED'}`);
+    console.log(
+      `  wheel scroll top to bottom at ${SCROLL_SPEED} px/s (${figure(scrolls.map((f) => f.count))} frames), 95th percentile frame time: ` +
+        `${figure(p95s, 1)} ms (goal <= ${FRAME_GOAL_MS}) ${p95 <= FRAME_GOAL_MS ? 'ok' : 'MISSED'}`,
+    );
   });
 }

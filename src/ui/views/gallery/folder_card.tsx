@@ -4,6 +4,7 @@ import type { MediaFolder, MediaItem } from '../../../core/models/media_item';
 import { useHaptics } from '../../common/ui_platform';
 import { itemCount } from './gallery_rules';
 import { MediaThumb, type ThumbSource } from './media_thumb';
+import type { ThumbUrls } from './thumb_urls';
 import styles from './folder_card.module.css';
 
 /** The drop target id of a folder card, told apart from the tiles' ids. */
@@ -15,7 +16,7 @@ export interface FolderCardProps {
   readonly folder: MediaFolder;
   readonly cover: MediaItem | null;
   readonly count: number;
-  readonly thumbs: ThumbSource;
+  readonly thumbs: ThumbSource | ThumbUrls;
   readonly onOpen: () => void;
 }
 

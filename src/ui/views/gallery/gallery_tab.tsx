@@ -362,7 +362,7 @@ function GalleryBody({ vm, scroller, header, onMessage }: BodyProps) {
       sensors={sensors}
       autoScroll={false}
       collisionDetection={pointerWithin}
-      measuring={{ droppable: { strategy: MeasuringStrategy.Always } }}
+      measuring={{ droppable: { strategy: MeasuringStrategy.WhileDragging } }}
       onDragStart={onDragStart}
       onDragMove={onDragMove}
       onDragOver={onDragOver}

@@ -6,6 +6,7 @@ import type { GalleryService } from '../../../services/gallery_service';
 import type { PhotoSourceService } from '../../../services/photo_source_service';
 import { ViewModel } from '../view_model';
 import { draggedIds, itemCount, previewOrder, trimmedSelection } from './gallery_rules';
+import { ThumbUrls } from './thumb_urls';
 
 const SOURCE = 'GalleryViewModel';
 
@@ -68,12 +69,14 @@ export class GalleryViewModel extends ViewModel {
   private _unlisten: (() => void) | null = null;
   /** An arrange at the end of a drag is being stored; a second report of that end waits for it. */
   private _arranging = false;
+  private readonly _thumbs: ThumbUrls;
 
   constructor(
     private readonly _s: GalleryServices,
     readonly folderId: string | null = null,
   ) {
     super();
+    this._thumbs = new ThumbUrls(_s.gallery);
   }
 
   protected override onStart(): void {
@@ -85,6 +88,7 @@ export class GalleryViewModel extends ViewModel {
   protected override onDispose(): void {
     this._unlisten?.();
     this._unlisten = null;
+    this._thumbs.dispose();
   }
 
   private _onGalleryChanged(): void {
@@ -157,9 +161,9 @@ export class GalleryViewModel extends ViewModel {
     return this._s.gallery.itemsIn(folderId).length;
   }
 
-  /** The gallery service, for the thumbnails of tiles and cards. */
-  get thumbs(): Pick<GalleryService, 'cachedThumb' | 'thumbBytes'> {
-    return this._s.gallery;
+  /** The thumbnails of tiles and cards, their object URLs shared while the screen is shown. */
+  get thumbs(): ThumbUrls {
+    return this._thumbs;
   }
 
   // -------------------------------------------------------------------------------------------
