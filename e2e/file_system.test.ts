@@ -1,7 +1,28 @@
 import { writeFile } from 'node:fs/promises';
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { waitForStartup } from './support/app';
 import { withHook } from './support/hook';
+
+/**
+ * Opens the application and chooses a file of 9 MiB and 5 bytes, each byte (i * step + (i >> shift))
+ * mod 256, in a file input with the id "fs-test-input", as a picker would. Answers its size and bytes.
+ */
+async function chooseFile(page: Page, onDisk: string, step: number, shift: number): Promise<{ size: number; bytes: Buffer }> {
+  await page.goto('/');
+  await waitForStartup(page);
+  const size = 9 * 1024 * 1024 + 5;
+  const bytes = Buffer.alloc(size);
+  for (let i = 0; i < size; i++) bytes[i] = (i * step + (i >> shift)) & 0xff;
+  await writeFile(onDisk, bytes);
+  await page.evaluate(() => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.id = 'fs-test-input';
+    document.body.appendChild(input);
+  });
+  await page.setInputFiles('#fs-test-input', onDisk);
+  return { size, bytes };
+}
 
 // The file system port as the browser serves it: the private file system through the file worker.
 test('the private file system port reads, appends, moves and removes', async ({ page }) => {
@@ -79,20 +100,8 @@ test('the private file system port reads, appends, moves and removes', async ({ 
 // writes. A file that changes on disk after it was chosen can no longer be read: the copy fails
 // and leaves nothing, not even a partial file over what was at the path before.
 test('the file worker copies a chosen file into a file; one that changed on disk leaves no file', async ({ page }, testInfo) => {
-  await page.goto('/');
-  await waitForStartup(page);
-  const size = 9 * 1024 * 1024 + 5;
-  const bytes = Buffer.alloc(size);
-  for (let i = 0; i < size; i++) bytes[i] = (i * 7 + (i >> 13)) & 0xff;
   const onDisk = testInfo.outputPath('chosen.bin');
-  await writeFile(onDisk, bytes);
-  await page.evaluate(() => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.id = 'fs-test-input';
-    document.body.appendChild(input);
-  });
-  await page.setInputFiles('#fs-test-input', onDisk);
+  const { size, bytes } = await chooseFile(page, onDisk, 7, 13);
 
   const copied = await withHook(page, async (hook, size) => {
     const fs = hook.platform.fs as typeof hook.platform.fs & { writeBlob(path: string, blob: Blob): Promise<void> };
@@ -130,20 +139,8 @@ test('the file worker copies a chosen file into a file; one that changed on disk
 // the temporary paths from the chosen files, and nothing of them is written to storage unless a
 // write or a move out of the temporary directory needs a real file.
 test('a chosen file handed over stands in for a file of the temporary directory', async ({ page }, testInfo) => {
-  await page.goto('/');
-  await waitForStartup(page);
-  const size = 9 * 1024 * 1024 + 5;
-  const bytes = Buffer.alloc(size);
-  for (let i = 0; i < size; i++) bytes[i] = (i * 13 + (i >> 12)) & 0xff;
   const onDisk = testInfo.outputPath('handed.bin');
-  await writeFile(onDisk, bytes);
-  await page.evaluate(() => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.id = 'fs-test-input';
-    document.body.appendChild(input);
-  });
-  await page.setInputFiles('#fs-test-input', onDisk);
+  const { size, bytes } = await chooseFile(page, onDisk, 13, 12);
 
   const result = await withHook(page, async (hook, size) => {
     type Adopting = typeof hook.platform.fs & { adoptBlob(path: string, blob: Blob): Promise<void> };

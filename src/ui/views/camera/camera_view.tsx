@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect } from 'react';
 import { SwitchCamera, X, Zap, ZapOff } from 'lucide-react';
 import { CameraService } from '../../../services/camera_service';
 import { GalleryService } from '../../../services/gallery_service';
@@ -9,25 +9,11 @@ import { MediaThumb } from '../gallery/media_thumb';
 import { useViewModel } from '../use_view_model';
 import { CAMERA_TEXTS, CameraViewModel } from './camera_viewmodel';
 import styles from './camera_view.module.css';
+import { LivePreview } from '../../common/live_preview';
 
 /** Opens the camera screen for `folderId` (null: the top level); resolves when it closes. */
 export function openCamera(stack: ScreenStack, folderId: string | null): Promise<unknown> {
   return stack.push('/camera', { folderId });
-}
-
-/** The live picture of the open camera, scaled to cover the screen. */
-function Preview({ stream }: { stream: MediaStream | null }) {
-  const video = useRef<HTMLVideoElement>(null);
-  useEffect(() => {
-    const el = video.current;
-    if (!el) return;
-    el.srcObject = stream;
-    if (stream) void el.play().catch(() => undefined);
-    return () => {
-      el.srcObject = null;
-    };
-  }, [stream]);
-  return <video ref={video} className={styles.preview} data-testid="camera-preview" muted playsInline autoPlay aria-hidden="true" />;
 }
 
 /** The application's own camera: photos and videos straight into the vault. */
@@ -42,7 +28,7 @@ export function CameraCaptureView({ folderId }: { folderId: string | null }) {
   const FlashIcon = vm.flash === 'off' ? ZapOff : Zap;
   return (
     <div className={styles.page} data-testid="camera-screen" data-recording={vm.recording || undefined} data-opening={vm.opening || undefined}>
-      {controller ? <Preview stream={controller.preview} /> : null}
+      {controller ? <LivePreview stream={controller.preview} className={styles.preview} testId="camera-preview" /> : null}
       <div className={styles.shade} aria-hidden="true" />
       {vm.message !== null ? (
         <div className={styles.message} role="status" data-testid="camera-message">

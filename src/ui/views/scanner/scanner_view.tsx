@@ -5,6 +5,7 @@ import { Spinner } from '../../common/spinner';
 import { useViewModel } from '../use_view_model';
 import { SCANNER_TEXTS, ScannerViewModel } from './scanner_viewmodel';
 import styles from './scanner_view.module.css';
+import { LivePreview } from '../../common/live_preview';
 
 const CORNER_NAMES = ['top left', 'top right', 'bottom right', 'bottom left'] as const;
 /** How far an arrow key moves a corner, as a share of the picture. */
@@ -36,20 +37,6 @@ function useFittedBox(aspect: number): [React.RefObject<HTMLDivElement | null>, 
     return () => observer.disconnect();
   }, [aspect]);
   return [area, size];
-}
-
-function Preview({ stream }: { stream: MediaStream | null }) {
-  const video = useRef<HTMLVideoElement>(null);
-  useEffect(() => {
-    const el = video.current;
-    if (!el) return;
-    el.srcObject = stream;
-    if (stream) void el.play().catch(() => undefined);
-    return () => {
-      el.srcObject = null;
-    };
-  }, [stream]);
-  return <video ref={video} className={styles.picture} data-testid="scanner-preview" muted playsInline autoPlay aria-hidden="true" />;
 }
 
 function pointsOf(quad: Quad): string {
@@ -140,7 +127,7 @@ export function ScannerView({ scan }: { scan: PageScan }) {
               </>
             ) : (
               <>
-                {camera ? <Preview stream={camera.preview} /> : null}
+                {camera ? <LivePreview stream={camera.preview} className={styles.picture} testId="scanner-preview" /> : null}
                 {outline ? <Outline quad={outline} testId="scanner-outline" /> : null}
               </>
             )}
