@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { waitForStartup, withProfile } from './support/app';
+import { offlineCache, waitForStartup, withProfile } from './support/app';
 
 test('the installed application starts again without a network', async ({ baseURL }) => {
   await withProfile(baseURL!, async (page, profile) => {
@@ -33,18 +33,7 @@ test('one visit is enough: offline, a reload shows the sign-up page with every f
   await withProfile(baseURL!, async (page, profile) => {
     const context = profile.context!;
     // The worker installs during the first visit; once it is active, the build is cached.
-    await page.evaluate(async () => {
-      const registration = await navigator.serviceWorker.ready;
-      const worker = registration.active!;
-      if (worker.state !== 'activated') {
-        await new Promise<void>((resolve) => worker.addEventListener('statechange', () => worker.state === 'activated' && resolve()));
-      }
-    });
-    const cached = await page.evaluate(async () => {
-      const names = await caches.keys();
-      const urls = (await Promise.all(names.map(async (n) => (await (await caches.open(n)).keys()).map((r) => new URL(r.url).pathname)))).flat();
-      return { names, urls };
-    });
+    const cached = await offlineCache(page);
     expect(cached.names).toHaveLength(1);
     expect(cached.urls).toEqual(expect.arrayContaining(['/', '/manifest.webmanifest', '/assets/logo/ov_splash.png', '/assets/legal/terms-and-conditions.md']));
     expect(cached.urls.some((u) => /\/assets\/.*\.woff2$/.test(u))).toBe(true);

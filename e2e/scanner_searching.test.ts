@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import { loadOpenCvInNode } from '../src/platform/shared/testing/node_opencv';
 import { makePageFixture } from '../src/platform/shared/testing/page_fixtures';
 import { shootBothLooks } from './support/looks';
-import { waitForStartup } from './support/app';
+import { offlineCache, waitForStartup } from './support/app';
 import { expectRoute, openApp, signUp } from './support/lock_flows';
 import { fakeCameraPlaying, openScanner, writeY4m } from './support/scanner_camera';
 
@@ -51,17 +51,7 @@ test.describe('scanner without a page', () => {
     await context.grantPermissions(['camera']);
     await openApp(page);
     // Once the service worker has installed and controls the page, the whole build is cached.
-    await page.evaluate(async () => {
-      const registration = await navigator.serviceWorker.ready;
-      const worker = registration.active!;
-      if (worker.state !== 'activated') {
-        await new Promise<void>((resolve) => worker.addEventListener('statechange', () => worker.state === 'activated' && resolve()));
-      }
-    });
-    const cached = await page.evaluate(async () => {
-      const names = await caches.keys();
-      return (await Promise.all(names.map(async (n) => (await (await caches.open(n)).keys()).map((r) => new URL(r.url).pathname)))).flat();
-    });
+    const { urls: cached } = await offlineCache(page);
     expect(cached.some((u) => /\/assets\/scanner_worker-.*\.js$/.test(u))).toBe(true);
     await page.reload();
     await waitForStartup(page);

@@ -75,3 +75,22 @@ export async function waitForStartup(page: Page): Promise<void> {
 export function readMasterKey(page: Page): Promise<string | null> {
   return withHook(page, (hook) => hook.platform.keyStore.read('ov_vault_master_key_v1'));
 }
+
+/**
+ * Waits until the service worker is active (it has installed, so the whole build is cached), and
+ * answers the names of its caches and the paths each holds.
+ */
+export async function offlineCache(page: Page): Promise<{ names: string[]; urls: string[] }> {
+  await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    const worker = registration.active!;
+    if (worker.state !== 'activated') {
+      await new Promise<void>((resolve) => worker.addEventListener('statechange', () => worker.state === 'activated' && resolve()));
+    }
+  });
+  return page.evaluate(async () => {
+    const names = await caches.keys();
+    const urls = (await Promise.all(names.map(async (n) => (await (await caches.open(n)).keys()).map((r) => new URL(r.url).pathname)))).flat();
+    return { names, urls };
+  });
+}
