@@ -14,15 +14,25 @@ async function startAtSignUp(page: Page): Promise<void> {
 
 test.describe('splash', () => {
   test('a fresh install goes from the splash screen to sign-up, with nothing behind it', async ({ page }) => {
+    // The page itself notes when the splash screen enters it and when sign-up replaces it, so a
+    // slow test runner that sees the splash late does not shorten the measured wait.
+    await page.addInitScript(() => {
+      const seen: { splash?: number; signUp?: number } = {};
+      (window as unknown as { __splashTimes: typeof seen }).__splashTimes = seen;
+      new MutationObserver(() => {
+        seen.splash ??= document.querySelector('[data-testid="splash"]') ? performance.now() : undefined;
+        seen.signUp ??= document.querySelector('[data-testid="ov-app"][data-route="/signup"]') ? performance.now() : undefined;
+      }).observe(document, { subtree: true, childList: true, attributes: true });
+    });
     await page.goto('/');
     await waitForStartup(page);
     await expect(page.getByTestId('splash')).toBeVisible();
     await expect(page.getByTestId('splash').getByRole('heading', { name: 'Ov' })).toBeVisible();
     await expect(page.getByText('Encrypted Vault')).toBeVisible();
-    const shownAt = Date.now();
     await expect(route(page)).toHaveAttribute('data-route', '/signup', { timeout: 5000 });
-    // The decision waits for the logo animation.
-    expect(Date.now() - shownAt).toBeGreaterThan(900);
+    // The decision waits for the logo animation (1,400 ms from the splash screen's start).
+    const times = await page.evaluate(() => (window as unknown as { __splashTimes: { splash?: number; signUp?: number } }).__splashTimes);
+    expect(times.signUp! - times.splash!).toBeGreaterThan(1300);
     await expect(page.getByTestId('signup-screen')).toBeVisible();
     await expect(page.getByTestId('splash')).toHaveCount(0);
     expect(await page.evaluate(() => window.__ov.stack.routes)).toEqual(['/signup']);
