@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { withHook } from './support/hook';
 import { openApp, signUp } from './support/lock_flows';
 import { shootBothLooks } from './support/looks';
@@ -68,14 +68,19 @@ async function centreOfTile(page: Page, index: number) {
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
+/** Signs up and opens the Gallery tab; answers a finger on the page's touch screen. */
+async function openGalleryTab(page: Page, context: BrowserContext): Promise<Fingers> {
+  const finger = new Fingers(await context.newCDPSession(page), page);
+  await openApp(page);
+  await signUp(page);
+  await page.getByTestId('vault-bottom-bar').getByRole('button', { name: 'Gallery' }).click();
+  return finger;
+}
+
 test.describe('gallery', () => {
   test('import with progress, a folder, drag into it, the folder screen, select and delete, rename and delete the folder', async ({ page, context }) => {
     test.slow();
-    const cdp = await context.newCDPSession(page);
-    const finger = new Fingers(cdp, page);
-    await openApp(page);
-    await signUp(page);
-    await page.getByTestId('vault-bottom-bar').getByRole('button', { name: 'Gallery' }).click();
+    const finger = await openGalleryTab(page, context);
     await expect(page.getByTestId('empty-gallery')).toBeVisible();
     await shootBothLooks(page, SHOTS, 'empty');
 
@@ -217,11 +222,7 @@ test.describe('gallery', () => {
 
   test('the custom order by dragging, a long press that selects, and the move sheet', async ({ page, context }) => {
     test.slow();
-    const cdp = await context.newCDPSession(page);
-    const finger = new Fingers(cdp, page);
-    await openApp(page);
-    await signUp(page);
-    await page.getByTestId('vault-bottom-bar').getByRole('button', { name: 'Gallery' }).click();
+    const finger = await openGalleryTab(page, context);
     const files = await pickedFiles(page);
     await page.getByTestId('vault-add-button').click();
     const choosing = page.waitForEvent('filechooser');

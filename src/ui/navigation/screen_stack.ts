@@ -178,6 +178,20 @@ export class ScreenStack extends ChangeNotifier {
   }
 
   /**
+   * Closes the page `key` with the sheets open above it; nothing when that page is gone or
+   * another page lies above it.
+   */
+  closePage(key: number | null): void {
+    const at = this._entries.findIndex((e) => e.key === key);
+    if (at < 0) return;
+    for (const entry of this._entries.slice(at + 1).reverse()) {
+      if (entry.kind === 'page') return;
+      entry.handle.close();
+    }
+    this.back();
+  }
+
+  /**
    * The system's back button or back gesture: closes the newest card, else the top sheet, else
    * the top screen. Answers false when there is nothing to close, so the application is left;
    * true when the press was used (a busy sheet or a screen that cannot be left also uses it).

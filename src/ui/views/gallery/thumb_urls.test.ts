@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { MediaItem } from '../../../core/models/media_item';
 import type { EncryptedImageState } from '../../common/encrypted_image';
-import { ThumbUrls, base64, type ThumbSource } from './thumb_urls';
+import { ThumbUrls, type ThumbSource } from './thumb_urls';
+import { encodeBase64 } from '../../../core/crypto/base64';
 
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
 
@@ -125,6 +126,6 @@ describe('ThumbUrls', () => {
 describe('base64', () => {
   it.each([0, 1, 2, 3, 4, 0x8000, 0x8000 * 2 + 5])('encodes %i bytes as the standard encoder does', (length) => {
     const bytes = new Uint8Array(length).map((_, i) => (i * 37 + 11) & 0xff);
-    expect(base64(bytes)).toBe(Buffer.from(bytes).toString('base64'));
+    expect(encodeBase64(bytes)).toBe(Buffer.from(bytes).toString('base64'));
   });
 });

@@ -1,5 +1,6 @@
 import type { MediaItem } from '../../../core/models/media_item';
 import { imageMimeType, type EncryptedImageState } from '../../common/encrypted_image';
+import { encodeBase64 } from '../../../core/crypto/base64';
 
 /** Where thumbnails come from: the gallery service. */
 export interface ThumbSource {
@@ -113,17 +114,6 @@ export class ThumbUrls {
   }
 
   private _make(bytes: Uint8Array): string {
-    return `data:${imageMimeType(bytes) || 'application/octet-stream'};base64,${base64(bytes)}`;
+    return `data:${imageMimeType(bytes) || 'application/octet-stream'};base64,${encodeBase64(bytes)}`;
   }
-}
-
-const CHUNK = 0x8000;
-
-/** `bytes` in base64: the browser's own encoder where it has one. */
-export function base64(bytes: Uint8Array): string {
-  const native = (bytes as Uint8Array & { toBase64?: () => string }).toBase64;
-  if (typeof native === 'function') return native.call(bytes);
-  let binary = '';
-  for (let at = 0; at < bytes.length; at += CHUNK) binary += String.fromCharCode(...bytes.subarray(at, at + CHUNK));
-  return btoa(binary);
 }

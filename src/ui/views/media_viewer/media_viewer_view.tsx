@@ -29,18 +29,6 @@ export function openMediaViewer(stack: ScreenStack, items: readonly MediaItem[],
   void stack.push('/media-viewer', { items, index });
 }
 
-/** Closes the page `key` and whatever is open above it; nothing when it is no longer there. */
-function closePage(stack: ScreenStack, key: number | null): void {
-  const entries = stack.entries;
-  const at = entries.findIndex((e) => e.key === key);
-  if (at < 0) return;
-  for (const entry of entries.slice(at + 1).reverse()) {
-    if (entry.kind === 'page') return;
-    entry.handle.close();
-  }
-  stack.back();
-}
-
 function BarButton({ icon: Icon, label, testId, onPress, danger = false, disabled = false }: { icon: LucideIcon; label: string; testId: string; onPress: () => void; danger?: boolean; disabled?: boolean }) {
   return (
     <button
@@ -129,7 +117,7 @@ export function MediaViewerView({ args }: { args: MediaViewerArguments }) {
   pageKey.current ??= stack.topPage?.key ?? null;
   const vm = useViewModel(() => {
     const sharer = new MediaShareService({ gallery, auth: registry.get(AuthService), shareSheet: registry.platform.shareSheet });
-    return new MediaViewerViewModel({ gallery, share: (item) => sharer.share(item), close: () => closePage(stack, pageKey.current) }, args.items, args.index);
+    return new MediaViewerViewModel({ gallery, share: (item) => sharer.share(item), close: () => stack.closePage(pageKey.current) }, args.items, args.index);
   });
 
   const show = (message: string | null) => {
@@ -208,7 +196,7 @@ export function MediaPlayerView({ args }: { args: MediaPlayerArguments }) {
       <div className={styles.playerVideo}>
         <EncryptedVideo source={registry.get(VideoStreamService)} item={args.item} />
       </div>
-      <button type="button" className={styles.playerBack} aria-label="Back" title="Back" data-testid="player-back" onClick={() => closePage(stack, pageKey.current)}>
+      <button type="button" className={styles.playerBack} aria-label="Back" title="Back" data-testid="player-back" onClick={() => stack.closePage(pageKey.current)}>
         <ArrowLeft size={22} strokeWidth={2} aria-hidden="true" />
       </button>
     </main>

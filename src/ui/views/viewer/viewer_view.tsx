@@ -20,18 +20,6 @@ import { askPdfAction, askPdfPages, showViewerMenu } from './viewer_sheets';
 import { ViewerViewModel, type ViewerMessage } from './viewer_viewmodel';
 import styles from './viewer_view.module.css';
 
-/** Closes the page `key` and whatever is open above it; nothing when it is no longer there. */
-function closePage(stack: ScreenStack, key: number | null): void {
-  const entries = stack.entries;
-  const at = entries.findIndex((e) => e.key === key);
-  if (at < 0) return;
-  for (const entry of entries.slice(at + 1).reverse()) {
-    if (entry.kind === 'page') return;
-    entry.handle.close();
-  }
-  stack.back();
-}
-
 /**
  * Opens the viewer of `item`. Where the browser has view transitions, the tapped card's cover
  * moves into the viewer's first page.
@@ -80,7 +68,7 @@ export function DocumentViewerView({ args }: { args: DocumentViewerArguments }) 
             mediaStore: registry.get(FileTransferService),
             shareSheet: registry.platform.shareSheet,
           }),
-          close: () => closePage(stack, pageKey.current),
+          close: () => stack.closePage(pageKey.current),
         },
         args.item,
       ),
@@ -115,7 +103,7 @@ export function DocumentViewerView({ args }: { args: DocumentViewerArguments }) 
   return (
     <main className={styles.screen} data-testid="document-viewer" data-kind={item.kind} data-busy={vm.busy || undefined}>
       <header className={styles.bar}>
-        <BarButton icon={ArrowLeft} label="Back" testId="viewer-back" onPress={() => closePage(stack, pageKey.current)} />
+        <BarButton icon={ArrowLeft} label="Back" testId="viewer-back" onPress={() => stack.closePage(pageKey.current)} />
         <h1 className={styles.title} data-testid="viewer-title">
           {vm.title}
         </h1>
