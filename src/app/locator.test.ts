@@ -1,3 +1,4 @@
+import { execFile } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
@@ -97,5 +98,29 @@ describe('start-up chain', () => {
     } finally {
       restore();
     }
+  });
+});
+
+describe('start-up outside a build', () => {
+  // The benchmarks and tools run the sources through tsx, where none of the build's constants
+  // are defined.
+  it('starts the services when no build settings are defined', async () => {
+    const root = await mkdtemp(path.join(tmpdir(), 'ov-locator-'));
+    roots.push(root);
+    const script = [
+      `import { createNodePlatform } from './src/platform/node/node_platform.ts';`,
+      `import { _initServices, setupLocator } from './src/app/locator.ts';`,
+      `const failure = await _initServices(setupLocator(await createNodePlatform({ root: ${JSON.stringify(root)} })));`,
+      `process.stdout.write(String(failure));`,
+    ].join('\n');
+    const stdout = await new Promise<string>((resolve, reject) => {
+      execFile(
+        process.execPath,
+        ['--import', 'tsx', '--input-type=module', '-e', script],
+        { cwd: path.resolve(__dirname, '../..'), timeout: 60_000 },
+        (error, out, err) => (error ? reject(new Error(`${error.message}\n${err}`)) : resolve(out)),
+      );
+    });
+    expect(stdout).toBe('null');
   });
 });

@@ -133,11 +133,11 @@ export function setupLocator(platform: Platform): ServiceRegistry {
  */
 export async function _initServices(registry: ServiceRegistry = locator, afterKeys?: Promise<void>): Promise<string | null> {
   // Each step is timed in the browser-test and benchmark builds (performance entries named
-  // "ov-startup:<step>"), for the start-up benchmark.
+  // "ov-startup:<step>"), for the start-up benchmark; tools that run the sources have no such build.
   const step = async (name: string, work: () => Promise<void>): Promise<void> => {
     const start = performance.now();
     await work();
-    if (__OV_TEST_HOOK__) performance.measure(`ov-startup:${name}`, { start });
+    if (typeof __OV_TEST_HOOK__ === 'boolean' && __OV_TEST_HOOK__) performance.measure(`ov-startup:${name}`, { start });
   };
   try {
     await step('keys', () => registry.get(EncryptionService).init());
