@@ -123,8 +123,6 @@ export class BackupReader {
     await photos.clear();
     try {
       const { payload, byVault, mediaStart } = await this._readPayload(path, pin, photos);
-      // Every staged photo is on storage before the restore may erase anything.
-      await photos.settle();
       // The vaults and the gallery ids: they become paths and keys, so each must be a safe id of
       // at most 64 characters, and each vault and gallery item must be there once.
       const vaults = arrayMember(payload, 'vaults').map((entry) => {
@@ -158,6 +156,14 @@ export class BackupReader {
 
       // The gallery, staged and checked. Up to here nothing stored has changed.
       const staged = await stageGallery(d, payload, path, mediaStart, vaults, root);
+      // Every staged photo is on storage before the restore may erase anything. Their flushes
+      // ran beside the gallery's extraction.
+      try {
+        await photos.settle();
+      } catch (error) {
+        await staged?.discard();
+        throw error;
+      }
       return {
         payload,
         mediaStart,

@@ -374,7 +374,9 @@ describe('a restore that fails before the erasure', () => {
     };
     const before = await treeHash(d);
     await expect(restore(backup)).rejects.toThrow('disk full');
+    // The gallery was extracted while the photos were flushed: both staging folders are gone.
     expect(await fs.stat(`${fs.documentsDir}/restore_photos`)).toBeNull();
+    expect(await stagingExists()).toBe(false);
     expect(await treeHash(d)).toBe(before);
 
     failFlush = false;

@@ -22,8 +22,13 @@ export const PHOTO_STAGING_DIR = 'restore_photos';
 /** Plain bytes of a photo sealed per call (1 MiB, a whole number of 16-byte blocks). */
 const SEAL_BATCH = 1 << 20;
 
-/** Photos staged whose flushes may run at the same time as the next photo's work. */
-const FLUSHES_IN_FLIGHT = 2;
+/**
+ * Photos written and not yet flushed, each holding its file open. Their flushes run one at a
+ * time, in order, beside the next photos' work and then beside the gallery's extraction: a
+ * flush of a new file waits for the storage's journal (tens of milliseconds on some disks), and
+ * the platform's I/O threads that run it are the ones the cipher and the reads need too.
+ */
+const PENDING_FLUSHES = 64;
 
 /** A document photo of a backup could not be put into the staging folder. */
 export class PhotoStagingError extends Error {
@@ -44,8 +49,10 @@ export class PhotoStaging implements PayloadSpill {
   private _made = false;
   /** Plain text gathered for one sealing call; wiped after every photo. */
   private _batch: Uint8Array | null = null;
-  /** Flushes of written photos still running, oldest first, beside the next photos' work. */
+  /** Flushes of written photos waiting or running, oldest first, one after another. */
   private readonly _flushing: Promise<void>[] = [];
+  /** The last flush queued: the next one starts after it. */
+  private _lastFlush: Promise<void> = Promise.resolve();
   private _flushFailure: { error: unknown } | null = null;
 
   constructor(
@@ -68,8 +75,8 @@ export class PhotoStaging implements PayloadSpill {
   async store(parts: readonly Uint8Array[]): Promise<string> {
     try {
       this._throwFlushFailure();
-      // A few flushes run while the next photos are decoded and written; no more pile up.
-      while (this._flushing.length >= FLUSHES_IN_FLIGHT) await this._flushing.shift();
+      // Flushes go on while the next photos are decoded and written; no more pile up.
+      while (this._flushing.length >= PENDING_FLUSHES) await this._flushing.shift();
       this._throwFlushFailure();
       if (!this._made) {
         await this._d.fs.mkdirs(this.directory);
@@ -112,14 +119,16 @@ export class PhotoStaging implements PayloadSpill {
       } finally {
         batch.fill(0);
       }
-      // Flushed and closed beside what follows; `settle` waits for every flush.
-      const flushing = writer
-        .flush()
+      // Flushed and closed beside what follows, after the photos before it; `settle` waits for
+      // every flush.
+      const flushing = this._lastFlush
+        .then(() => writer.flush())
         .finally(() => writer.close())
         .catch((error: unknown) => {
           this._flushFailure ??= { error };
         });
       this._flushing.push(flushing);
+      this._lastFlush = flushing;
       return path;
     } catch (error) {
       if (error instanceof PhotoStagingError) throw error;
@@ -129,7 +138,7 @@ export class PhotoStaging implements PayloadSpill {
 
   /**
    * Waits until every photo staged is flushed to storage. Throws `PhotoStagingError` when a
-   * flush failed. The restore settles the staging before anything stored is changed.
+   * flush failed. A backup is opened with its staging settled, before anything stored changes.
    */
   async settle(): Promise<void> {
     while (this._flushing.length > 0) await this._flushing.shift();

@@ -194,8 +194,12 @@ class WorkerPool {
   }
 }
 
-/** Four workers keep a few 1 MiB batches in the cipher at once without crowding the I/O threads. */
-const pool = new WorkerPool(Math.max(1, Math.min(4, availableParallelism() - 1)));
+/**
+ * Two workers: each runs the cipher at about 500 MiB a second on the machines measured, so two
+ * keep up with the storage (a media import, extraction or restore is bound by the disk), while
+ * every worker thread costs about 9 MiB of resident memory of its own. Four were no faster.
+ */
+const pool = new WorkerPool(Math.max(1, Math.min(2, availableParallelism() - 1)));
 
 /** Smaller byte arrays are left to the caller's collector: moving them costs more than it saves. */
 const RELEASE_AT_LEAST = 64 * 1024;
