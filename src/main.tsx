@@ -19,6 +19,7 @@ import { preloadStartScreens } from './ui/navigation/route_views';
 // the installed build leaves the module out; imported with the entry, it costs no round trip
 // before the first screen.
 import { installTestHook } from './app/test_hook';
+import { TEST_HOOK_BUILD } from './app/build_settings';
 
 /**
  * The development and browser-test builds run under StrictMode, which mounts every component,
@@ -109,7 +110,7 @@ async function main(): Promise<void> {
   const registry = setupLocator(platform);
   const gate = new StartupGate(await storedLook(platform.preferences));
   registry.register(StartupGate, () => gate);
-  if (__OV_TEST_HOOK__) installTestHook(registry, platform);
+  if (TEST_HOOK_BUILD) installTestHook(registry, platform);
   // The splash screen is drawn first and its pause runs beside the start-up chain; it decides
   // only once the gate is open. A failure replaces it with the failure screen.
   // The master key is read while the first frame is drawn; everything else waits for the frame.
@@ -133,7 +134,7 @@ async function main(): Promise<void> {
     };
     render(root, <StartupErrorApp error={error} retry={() => _initServices(registry)} onRecovered={recovered} />);
   }
-  if (__OV_TEST_HOOK__) window.__ovStarted = true;
+  if (TEST_HOOK_BUILD) window.__ovStarted = true;
 }
 
 void main();

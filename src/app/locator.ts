@@ -13,7 +13,7 @@ import { SessionService } from '../services/session_service';
 import { FileTransferService } from '../services/file_transfer_service';
 import { StorageService } from '../services/storage_service';
 import { UpdateService } from '../services/update_service';
-import { updateManifestUrl } from './build_settings';
+import { TEST_HOOK_BUILD, updateManifestUrl } from './build_settings';
 import { VideoStreamService } from '../services/video_stream_service';
 import { CameraService } from '../services/camera_service';
 import type { Platform } from '../platform/ports';
@@ -133,11 +133,11 @@ export function setupLocator(platform: Platform): ServiceRegistry {
  */
 export async function _initServices(registry: ServiceRegistry = locator, afterKeys?: Promise<void>): Promise<string | null> {
   // Each step is timed in the browser-test and benchmark builds (performance entries named
-  // "ov-startup:<step>"), for the start-up benchmark; tools that run the sources have no such build.
+  // "ov-startup:<step>"), for the start-up benchmark; never in the installed one.
   const step = async (name: string, work: () => Promise<void>): Promise<void> => {
     const start = performance.now();
     await work();
-    if (typeof __OV_TEST_HOOK__ === 'boolean' && __OV_TEST_HOOK__) performance.measure(`ov-startup:${name}`, { start });
+    if (TEST_HOOK_BUILD) performance.measure(`ov-startup:${name}`, { start });
   };
   try {
     await step('keys', () => registry.get(EncryptionService).init());

@@ -20,6 +20,7 @@ import { INITIAL_ROUTE, type RouteName } from '../ui/navigation/routes';
 import type { ServiceRegistry } from './service_registry';
 import type { ShellTestHook } from './test_hook';
 import { StartupGate } from '../ui/views/splash/startup_gate';
+import { TEST_HOOK_BUILD } from './build_settings';
 
 export const APP_TITLE = 'Ov';
 
@@ -69,7 +70,7 @@ export function OvApp({ registry }: OvAppProps) {
     const detach = binding.attach();
     // After a lock on coming back from the background nothing is left to go back to.
     const stopLock = auth.onLockRequired(() => void stack.resetTo('/lock'));
-    if (__OV_TEST_HOOK__) {
+    if (TEST_HOOK_BUILD) {
       Object.assign(window.__ov, {
         stack,
         history: binding,

@@ -204,7 +204,7 @@ export class _StagedGallery {
 }
 
 /** Gallery blobs extracted at the same time by a restore. */
-export const EXTRACTS_IN_FLIGHT = 2;
+const EXTRACTS_IN_FLIGHT = 2;
 
 /**
  * Runs `work(0)` to `work(count - 1)`, at most `limit` at a time, started in order. The first

@@ -123,9 +123,10 @@ export async function readEnvelope(fs: FileSystem, path: string): Promise<Envelo
   const stream = new JsonStream((offset) => new FileText(place.start + offset, read));
   // One open file for the whole pass, each part read while the one before is scanned.
   const reader = await fs.openReader(path);
+  const readPart = (at: number): Promise<Uint8Array> => reader.read(place.start + at, Math.min(READ_PART, place.length - at));
+  let ahead: Promise<Uint8Array> | null = null;
   try {
-    const readPart = (at: number): Promise<Uint8Array> => reader.read(place.start + at, Math.min(READ_PART, place.length - at));
-    let ahead: Promise<Uint8Array> | null = place.length > 0 ? readPart(0) : null;
+    ahead = place.length > 0 ? readPart(0) : null;
     for (let at = 0; at < place.length; at += READ_PART) {
       const wanted = Math.min(READ_PART, place.length - at);
       const part = await ahead!;
@@ -134,8 +135,9 @@ export async function readEnvelope(fs: FileSystem, path: string): Promise<Envelo
       if (part.length !== wanted) throw new BackupFormatError('File shorter than its manifest size');
       stream.push(part);
     }
-    await ahead?.catch(() => undefined);
   } finally {
+    // A part still being read when the pass stopped early is waited for before the file closes.
+    await ahead?.catch(() => undefined);
     await reader.close();
   }
   const value = await stream.parse(

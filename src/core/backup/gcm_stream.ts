@@ -5,8 +5,8 @@
 // (J0 = IV || 1; the text starts at counter 2). GHASH comes from WebCrypto too, part by part:
 // AES-GCM over an empty text with the part as its associated data answers
 // (GHASH_H(part) xor L) * H masked with E(K, J0'), where L is the part's length block and J0'
-// the counter block of an internal IV, unmasked with E(K, J0') itself (AES-GCM over nothing at
-// all). GHASH is linear, so the parts' hashes chain into the message's: Y' = Y * H^m xor
+// the counter block of an internal IV of zeros, unmasked with E(K, J0') itself (the keystream
+// of counter block 0^96 || 1, next to H's). GHASH is linear, so the parts' hashes chain into the message's: Y' = Y * H^m xor
 // GHASH(part) for a part of m blocks, a few multiplications in GF(2^128) per part, each one a
 // one-block GHASH of an audited library. The hashing of a part runs beside the next part's
 // keystream. The output is byte for byte what AES-GCM gives (NIST SP 800-38D with a 96-bit IV,
@@ -37,7 +37,7 @@ function fromBig(n: bigint): Uint8Array {
  * x * y in GCM's GF(2^128): the GHASH of the one block x under the key y (GHASH_y(x) = x * y),
  * so the field's arithmetic stays the audited library's. A few per part.
  */
-export function gfMultiply(x: bigint, y: bigint): bigint {
+function gfMultiply(x: bigint, y: bigint): bigint {
   return toBig(ghash(fromBig(x), fromBig(y)));
 }
 
@@ -106,16 +106,15 @@ export class GcmStream {
     const raw = toBuffer(rawKey);
     const ctr = await crypto.subtle.importKey('raw', raw, { name: 'AES-CTR' }, false, ['encrypt']);
     const gcm = await crypto.subtle.importKey('raw', raw, { name: 'AES-GCM' }, false, ['encrypt']);
-    // H = E(K, 0^128) and E(K, J0): the keystream of counter blocks 0 and IV || 1.
-    const zeros = new Uint8Array(BLOCK);
-    const h = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-CTR', counter: zeros, length: 64 }, ctr, zeros));
+    // H = E(K, 0^128) and E(K, J0') for the internal IV of zeros (J0' = 0^96 || 1): the
+    // keystream of counter blocks 0 and 1. Then E(K, J0), J0 = IV || 1.
+    const zeros = new Uint8Array(2 * BLOCK);
+    const first = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-CTR', counter: zeros.subarray(0, BLOCK), length: 64 }, ctr, zeros));
     const j0 = new Uint8Array(BLOCK);
     j0.set(iv, 0);
     j0[15] = 1;
-    const mask = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-CTR', counter: j0, length: 32 }, ctr, zeros));
-    // AES-GCM over nothing: GHASH of nothing is 0, so its tag is E(K, J0') alone.
-    const hashMask = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv: HASH_IV, tagLength: 128 }, gcm, new Uint8Array(0)));
-    return new GcmStream(ctr, gcm, new Uint8Array(iv), toBig(h), mask, toBig(hashMask), mode === 'seal');
+    const mask = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-CTR', counter: j0, length: 32 }, ctr, zeros.subarray(0, BLOCK)));
+    return new GcmStream(ctr, gcm, new Uint8Array(iv), toBig(first.subarray(0, BLOCK)), mask, toBig(first.subarray(BLOCK)), mode === 'seal');
   }
 
   /** The next part: its cipher text when sealing, its plain text when opening. */
@@ -207,5 +206,5 @@ export class GcmStream {
   }
 }
 
-/** The IV of the AES-GCM calls that hash parts: their output is never shown, only unmasked here. */
+/** The IV of the AES-GCM calls that hash parts (zeros): their output is never shown, only unmasked here. */
 const HASH_IV = new Uint8Array(NONCE_LENGTH);

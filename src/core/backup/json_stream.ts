@@ -320,9 +320,6 @@ export class FileText implements LongString {
   }
 }
 
-const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const VALUES = new Int8Array(256).fill(-1);
-for (let i = 0; i < ALPHABET.length; i++) VALUES[ALPHABET.charCodeAt(i)] = i;
 const LATIN1 = new TextDecoder('latin1');
 const ASCII = new TextEncoder();
 
@@ -528,23 +525,7 @@ export class Base64Text implements LongString {
 
   /** Decodes the four held characters; false when one is not of the alphabet. */
   private _decodeGroup(): boolean {
-    const g = this._group;
-    const a = VALUES[g[0]!]!;
-    const b = VALUES[g[1]!]!;
-    const c = VALUES[g[2]!]!;
-    const d = VALUES[g[3]!]!;
-    if ((a | b | c | d) < 0) return false;
-    if (this._filled === PIECE) {
-      this._pieces.push(this._piece);
-      this._piece = new Uint8Array(PIECE);
-      this._filled = 0;
-    }
-    const v = (a << 18) | (b << 12) | (c << 6) | d;
-    const p = this._piece;
-    p[this._filled] = v >>> 16;
-    p[this._filled + 1] = (v >>> 8) & 0xff;
-    p[this._filled + 2] = v & 0xff;
-    this._filled += 3;
+    if (this._decodeRun(this._group, 0, 1) === 0) return false;
     this._held = 0;
     return true;
   }

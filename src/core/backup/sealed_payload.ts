@@ -13,8 +13,6 @@ const LATIN1 = new TextDecoder('latin1');
 /** Plain text sealed per step (192 KiB). A multiple of 16 (GCM blocks) and of 3 (Base64 groups). */
 const PART = 3 << 16;
 
-const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const CODES = Uint8Array.from(ALPHABET, (c) => c.charCodeAt(0));
 const PAD = 0x3d;
 
 /** The length of the Base64 text of `n` bytes. */
@@ -130,8 +128,14 @@ export class AsciiParts extends PartFiller {
 
 /** The four Base64 characters of the first `count` (1 to 3) bytes of `group`, padded. */
 function base64Group(group: Uint8Array, count: number): Uint8Array {
-  const n = (group[0]! << 16) | ((count > 1 ? group[1]! : 0) << 8) | (count > 2 ? group[2]! : 0);
-  return Uint8Array.of(CODES[n >>> 18]!, CODES[(n >>> 12) & 63]!, count > 1 ? CODES[(n >>> 6) & 63]! : PAD, count > 2 ? CODES[n & 63]! : PAD);
+  const bytes = new Uint8Array(3);
+  bytes.set(group.subarray(0, count));
+  const out = new Uint8Array(4);
+  encodeGroupsInto(bytes, 0, 1, out, 0);
+  bytes.fill(0);
+  if (count < 3) out[3] = PAD;
+  if (count < 2) out[2] = PAD;
+  return out;
 }
 
 /**

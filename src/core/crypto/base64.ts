@@ -4,14 +4,24 @@ const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789
 const LOOKUP = new Int16Array(128).fill(-1);
 for (let i = 0; i < ALPHABET.length; i++) LOOKUP[ALPHABET.charCodeAt(i)] = i;
 
-/** Two characters of the alphabet for each 12 bits: the first in the high byte. */
-const PAIRS = new Uint16Array(4096);
-for (let i = 0; i < 4096; i++) PAIRS[i] = (ALPHABET.charCodeAt(i >> 6) << 8) | ALPHABET.charCodeAt(i & 63);
+/**
+ * The tables of the whole-group coders, made at their first use (only backups need them):
+ * `pairs`, two characters of the alphabet for each 12 bits, the first in the high byte; and
+ * `values`, the 12 bits of two characters (the first in the high byte), or -1 where one is not
+ * of the alphabet.
+ */
+let groupTables: { pairs: Uint16Array; values: Int16Array } | null = null;
 
-/** The 12 bits of two characters (the first in the high byte), or -1 where one is not of the alphabet. */
-const PAIR_VALUES = new Int16Array(65536).fill(-1);
-for (let a = 0; a < 64; a++) {
-  for (let b = 0; b < 64; b++) PAIR_VALUES[(ALPHABET.charCodeAt(a) << 8) | ALPHABET.charCodeAt(b)] = (a << 6) | b;
+function tables(): { pairs: Uint16Array; values: Int16Array } {
+  if (groupTables) return groupTables;
+  const pairs = new Uint16Array(4096);
+  for (let i = 0; i < 4096; i++) pairs[i] = (ALPHABET.charCodeAt(i >> 6) << 8) | ALPHABET.charCodeAt(i & 63);
+  const values = new Int16Array(65536).fill(-1);
+  for (let a = 0; a < 64; a++) {
+    for (let b = 0; b < 64; b++) values[(ALPHABET.charCodeAt(a) << 8) | ALPHABET.charCodeAt(b)] = (a << 6) | b;
+  }
+  groupTables = { pairs, values };
+  return groupTables;
 }
 
 /**
@@ -19,11 +29,12 @@ for (let a = 0; a < 64; a++) {
  * `at`, two characters per table look-up.
  */
 export function encodeGroupsInto(data: Uint8Array, from: number, groups: number, out: Uint8Array, at: number): void {
+  const pairs = tables().pairs;
   let o = at;
   for (let i = from, end = from + groups * 3; i < end; i += 3, o += 4) {
     const n = (data[i]! << 16) | (data[i + 1]! << 8) | data[i + 2]!;
-    const hi = PAIRS[n >>> 12]!;
-    const lo = PAIRS[n & 4095]!;
+    const hi = pairs[n >>> 12]!;
+    const lo = pairs[n & 4095]!;
     out[o] = hi >>> 8;
     out[o + 1] = hi & 0xff;
     out[o + 2] = lo >>> 8;
@@ -37,11 +48,12 @@ export function encodeGroupsInto(data: Uint8Array, from: number, groups: number,
  * than `groups` when the next holds a character outside the alphabet.
  */
 export function decodeGroupsInto(ascii: Uint8Array, from: number, groups: number, out: Uint8Array, at: number): number {
+  const values = tables().values;
   let o = at;
   let i = from;
   for (let g = 0; g < groups; g++, i += 4, o += 3) {
-    const hi = PAIR_VALUES[(ascii[i]! << 8) | ascii[i + 1]!]!;
-    const lo = PAIR_VALUES[(ascii[i + 2]! << 8) | ascii[i + 3]!]!;
+    const hi = values[(ascii[i]! << 8) | ascii[i + 1]!]!;
+    const lo = values[(ascii[i + 2]! << 8) | ascii[i + 3]!]!;
     if ((hi | lo) < 0) return g;
     const v = (hi << 12) | lo;
     out[o] = v >>> 16;
