@@ -103,10 +103,11 @@ function PlaceholderView({ route }: { route: RouteName }) {
   );
 }
 
-// The page of shared elements exists only in development and test builds; the shipped build
-// leaves it out entirely (the condition is fixed at build time).
+// The page of shared elements exists only in development and browser-test builds; the shipped
+// build and the benchmark build (which mirrors it) leave it out entirely (the condition is fixed
+// at build time).
 const ElementsView: ComponentType | null =
-  import.meta.env.MODE !== 'production' ? lazy(() => import('../common/dev/elements_view').then((m) => ({ default: m.ElementsView }))) : null;
+  import.meta.env.DEV || import.meta.env.MODE === 'e2e' ? lazy(() => import('../common/dev/elements_view').then((m) => ({ default: m.ElementsView }))) : null;
 
 /** Whether this build can open the page of shared elements. */
 export const HAS_ELEMENTS_PAGE = ElementsView !== null;
