@@ -261,7 +261,15 @@ class WebScanCamera implements ScanCamera {
     const full = await createImageBitmap(this._video);
     const width = Math.min(CAPTURE_SEARCH_WIDTH, full.width);
     const small = await createImageBitmap(full, { resizeWidth: width, resizeHeight: Math.round((full.height * width) / full.width), resizeQuality: 'high' });
-    const [found, imageUrl] = await Promise.all([this._finder.find(small), jpegUrl(full)]);
+    const [search, encoding] = await Promise.allSettled([this._finder.find(small), jpegUrl(full)]);
+    if (search.status === 'rejected' || encoding.status === 'rejected') {
+      // The finder closed (a lock) or stopped, or the picture did not encode: nothing of it stays.
+      full.close();
+      if (encoding.status === 'fulfilled') URL.revokeObjectURL(encoding.value);
+      throw search.status === 'rejected' ? search.reason : (encoding as PromiseRejectedResult).reason;
+    }
+    const found = search.value;
+    const imageUrl = encoding.value;
     const frame: CapturedFrame = {
       width: full.width,
       height: full.height,

@@ -104,6 +104,8 @@ async function started(outlines: (Quad | null)[] = [null]) {
   return { scan, vm, frames };
 }
 
+type Started = Awaited<ReturnType<typeof started>>;
+
 describe('ScannerViewModel', () => {
   it('shows the hint until the page is found, then its outline', async () => {
     const { vm, frames } = await started([null, null, PAGE]);
@@ -142,6 +144,27 @@ describe('ScannerViewModel', () => {
     expect(vm.phase).toBe('live');
     vm.done();
     expect(scan.ending).toBeNull();
+  });
+
+  // Going back to the live picture while the old search loop waits for its next frame must not
+  // leave two loops searching: one search a frame, whichever way the picture came back.
+  it.each([
+    ['a capture that fails at once', async ({ scan, vm }: Started) => {
+      scan.cameras[0]!.capture = () => Promise.reject(new Error('no frame'));
+      await vm.capture();
+    }],
+    ['a capture retaken within one frame', async ({ vm }: Started) => {
+      await vm.capture();
+      vm.retake();
+    }],
+  ])('after %s, the live picture is searched once a frame', async (_name, backToLive) => {
+    const started_ = await started([PAGE]);
+    const { vm, frames } = started_;
+    for (let cycle = 0; cycle < 3; cycle++) await backToLive(started_);
+    expect(vm.phase).toBe('live');
+    const before = vm.searches;
+    await frames.step(3);
+    expect(vm.searches - before).toBe(3);
   });
 
   it('"Cancel" during a review drops the capture and cancels the scan', async () => {

@@ -40,6 +40,8 @@ export class ScannerViewModel extends ViewModel {
   private _frame: CapturedFrame | null = null;
   private _corners: Quad | null = null;
   private _searches = 0;
+  /** Counts the search loops started: only the newest one goes on. */
+  private _loop = 0;
 
   constructor(
     private readonly _scan: PageScan,
@@ -122,11 +124,12 @@ export class ScannerViewModel extends ViewModel {
 
   /** Searches the live picture, one frame after another, while it is shown. */
   private async _search(session: number): Promise<void> {
-    while (this.isCurrent(session) && this._phase === 'live' && this._camera) {
+    const loop = ++this._loop;
+    while (loop === this._loop && this.isCurrent(session) && this._phase === 'live' && this._camera) {
       const camera = this._camera;
       try {
         const outline = await camera.findPage();
-        if (!this.isCurrent(session) || this._camera !== camera) return;
+        if (loop !== this._loop || !this.isCurrent(session) || this._camera !== camera) return;
         this._searches++;
         if (this._phase === 'live') {
           this._outline = outline;
