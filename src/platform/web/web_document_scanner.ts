@@ -1,10 +1,10 @@
 import { insetFrame, scaleQuad, type Quad } from '../../core/scanner/page_geometry';
 import type { CapturedFrame, PageScan, ScanCamera } from '../../core/scanner/page_scan';
-import { toHex } from '../../core/util/bytes';
 import { logFailure } from '../../core/util/debug_log';
 import { ScannerError, type Camera, type CameraSession, type DocumentScanner, type FileSystem } from '../ports';
 import { DETECTION_WIDTH } from '../shared/page_vision';
 import type { ScannerReply, ScannerRequest } from './scanner_messages';
+import { playingVideo, randomName } from './web_camera';
 
 const SOURCE = 'WebDocumentScanner';
 /** A captured picture is searched again at this width, for corners finer than the preview's. */
@@ -80,12 +80,6 @@ function browserCanScan(): boolean {
   );
 }
 
-function randomName(): string {
-  const random = new Uint8Array(8);
-  crypto.getRandomValues(random);
-  return `scan_${toHex(random)}.jpg`;
-}
-
 /** The scanner's error for a camera that did not open. */
 function cameraError(error: unknown): ScannerError {
   const name = error instanceof Error || error instanceof DOMException ? error.name : '';
@@ -157,7 +151,7 @@ class WebPageScan implements PageScan {
     URL.revokeObjectURL(frame.imageUrl);
     const finder = await this._finderOf();
     const jpeg = await finder.straighten(captured, corners);
-    const path = `${this._fs.tempDir}/${randomName()}`;
+    const path = `${this._fs.tempDir}/${randomName('scan', 'jpg')}`;
     const write = this._fs.writeFile(path, jpeg);
     this._writing = write.catch(() => undefined);
     await write;
@@ -227,13 +221,8 @@ class WebScanCamera implements ScanCamera {
   ) {}
 
   static async open(session: CameraSession, finder: PageFinder): Promise<WebScanCamera> {
-    const video = document.createElement('video');
-    video.muted = true;
-    video.playsInline = true;
-    video.srcObject = session.preview;
-    await video.play();
-    if (video.videoWidth === 0) await new Promise((resolve) => video.addEventListener('loadeddata', resolve, { once: true }));
-    return new WebScanCamera(session, finder, video);
+    if (!session.preview) throw new Error('The camera gave no picture');
+    return new WebScanCamera(session, finder, await playingVideo(session.preview));
   }
 
   get preview(): MediaStream | null {
