@@ -4,21 +4,26 @@
 
 import cvModule from '@techstark/opencv-js';
 import type { Quad } from '../../core/scanner/page_geometry';
-import { findPage, straighten, type Cv, type RgbaImage } from '../shared/page_vision';
+import { findPage, straighten, whenCvReady, type RgbaImage } from '../shared/page_vision';
 import type { ScannerReply, ScannerRequest } from './scanner_messages';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
-// The library's module object is a thenable that resolves to itself: never awaited, only waited for.
-const ready = new Promise<{ cv: Cv }>((resolve) => {
-  const cv = cvModule as unknown as Cv & { onRuntimeInitialized?: () => void };
-  if (cv.Mat) resolve({ cv });
-  else cv.onRuntimeInitialized = () => resolve({ cv });
-});
+const ready = whenCvReady(cvModule);
+
+/** The canvas frames are read through: one for the worker, resized when the frames' size changes. */
+let reader: { canvas: OffscreenCanvas; context: OffscreenCanvasRenderingContext2D } | null = null;
 
 function pixelsOf(frame: ImageBitmap): RgbaImage {
-  const canvas = new OffscreenCanvas(frame.width, frame.height);
-  const context = canvas.getContext('2d', { willReadFrequently: true })!;
+  if (!reader) {
+    const canvas = new OffscreenCanvas(frame.width, frame.height);
+    reader = { canvas, context: canvas.getContext('2d', { willReadFrequently: true })! };
+  } else if (reader.canvas.width !== frame.width || reader.canvas.height !== frame.height) {
+    reader.canvas.width = frame.width;
+    reader.canvas.height = frame.height;
+  }
+  const { canvas, context } = reader;
+  context.clearRect(0, 0, canvas.width, canvas.height);
   context.drawImage(frame, 0, 0);
   frame.close();
   return context.getImageData(0, 0, canvas.width, canvas.height);
@@ -55,7 +60,4 @@ scope.addEventListener('message', (event: MessageEvent<ScannerRequest>) => {
   );
 });
 
-void ready.then(
-  () => scope.postMessage({ id: 0, kind: 'ready' } satisfies ScannerReply),
-  (error: unknown) => scope.postMessage({ id: 0, kind: 'error', message: String(error) } satisfies ScannerReply),
-);
+void ready.then(() => scope.postMessage({ id: 0, kind: 'ready' } satisfies ScannerReply));

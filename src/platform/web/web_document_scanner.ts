@@ -43,11 +43,6 @@ export class WebDocumentScanner implements DocumentScanner {
     this._presenter = presenter;
   }
 
-  /** The scan running now, if any. */
-  get running(): PageScan | null {
-    return this._running;
-  }
-
   async scanPages(): Promise<string[] | null> {
     if (!this._presenter || !browserCanScan()) throw new ScannerError('UNSUPPORTED_PLATFORM', 'no document scanner in this browser');
     if (this._running) throw new ScannerError('NO_ACTIVITY', 'a scan is already running');
@@ -62,11 +57,6 @@ export class WebDocumentScanner implements DocumentScanner {
     } finally {
       this._running = null;
     }
-  }
-
-  /** Ends a running scan without pages (the application locks): its screen closes, its page files are deleted. */
-  abort(): void {
-    this._running?.cancel();
   }
 }
 
