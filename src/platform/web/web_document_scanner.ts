@@ -3,7 +3,7 @@ import type { CapturedFrame, PageScan, ScanCamera } from '../../core/scanner/pag
 import { logFailure } from '../../core/util/debug_log';
 import { ScannerError, type Camera, type CameraSession, type DocumentScanner, type FileSystem } from '../ports';
 import { DETECTION_WIDTH } from '../shared/page_vision';
-import type { ScannerReply, ScannerRequest } from './scanner_messages';
+import { RpcClient } from './rpc';
 import { playingVideo, randomName } from './web_camera';
 
 const SOURCE = 'WebDocumentScanner';
@@ -275,31 +275,28 @@ async function jpegUrl(frame: ImageBitmap): Promise<string> {
   return URL.createObjectURL(await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.85 }));
 }
 
-/** The client of the scanner's worker. */
-class PageFinder {
-  private _nextId = 1;
-  private readonly _waiting = new Map<number, { resolve(reply: ScannerReply): void; reject(error: unknown): void }>();
-  private _failure: Error | null = null;
+/** What the scanner's worker answers a search with: the outline in the frame's pixels, and the frame's size. */
+export interface FoundPage {
+  readonly quad: Quad | null;
+  readonly width: number;
+  readonly height: number;
+}
 
-  private constructor(private readonly _worker: Worker) {
-    _worker.addEventListener('message', (event: MessageEvent<ScannerReply>) => {
-      const reply = event.data;
-      const waiting = this._waiting.get(reply.id);
-      this._waiting.delete(reply.id);
-      if (reply.kind === 'error') waiting?.reject(new Error(reply.message));
-      else waiting?.resolve(reply);
-    });
-    _worker.addEventListener('error', (event) => this._fail(new Error(event.message || 'the page finder stopped')));
-  }
+/** The client of the scanner's worker (scanner_worker.ts). Frames are handed over, never copied. */
+class PageFinder {
+  private constructor(private readonly _rpc: RpcClient) {}
 
   /** Starts the worker and waits until its library has loaded; throws `ScannerError` "NOT_READY" otherwise. */
   static async start(): Promise<PageFinder> {
     const worker = new Worker(new URL('./scanner_worker.ts', import.meta.url), { type: 'module', name: 'ov-scanner' });
-    const finder = new PageFinder(worker);
+    const rpc = new RpcClient(worker, (error) => new Error(error.message));
+    // A worker that failed once answers nothing more.
+    worker.addEventListener('error', (event) => rpc.close(new Error(event.message || 'the page finder stopped')));
+    const finder = new PageFinder(rpc);
     let timer: ReturnType<typeof setTimeout> | undefined;
     try {
       await Promise.race([
-        finder._wait(0),
+        rpc.call('ready', []),
         new Promise((_, reject) => {
           timer = setTimeout(() => reject(new Error('the page finder took too long to load')), LOAD_TIMEOUT_MS);
         }),
@@ -314,39 +311,28 @@ class PageFinder {
     }
   }
 
-  private _wait(id: number): Promise<ScannerReply> {
-    if (this._failure) return Promise.reject(this._failure);
-    return new Promise((resolve, reject) => this._waiting.set(id, { resolve, reject }));
-  }
-
-  private _ask(request: ScannerRequest): Promise<ScannerReply> {
-    const reply = this._wait(request.id);
-    this._worker.postMessage(request, [request.frame]);
-    return reply;
-  }
-
-  private _fail(error: Error): void {
-    this._failure = error;
-    for (const waiting of this._waiting.values()) waiting.reject(error);
-    this._waiting.clear();
-  }
-
   /** The page's outline in `frame` (which is handed over), in shares of the frame. */
   async find(frame: ImageBitmap): Promise<Quad | null> {
-    const reply = await this._ask({ id: this._nextId++, kind: 'find', frame });
-    if (reply.kind !== 'found' || !reply.quad) return null;
-    return scaleQuad(reply.quad, 1 / reply.width, 1 / reply.height);
+    const found = await this._ask<FoundPage>('find', frame, [frame]);
+    return found.quad && scaleQuad(found.quad, 1 / found.width, 1 / found.height);
   }
 
   /** The page inside `corners` of `frame` (which is handed over), straightened, as JPEG bytes. */
   async straighten(frame: ImageBitmap, corners: Quad): Promise<Uint8Array> {
-    const reply = await this._ask({ id: this._nextId++, kind: 'straighten', frame, corners });
-    if (reply.kind !== 'page') throw new Error('The page finder gave no page');
-    return new Uint8Array(reply.jpeg);
+    return new Uint8Array(await this._ask<ArrayBuffer>('straighten', frame, [frame, corners]));
+  }
+
+  private async _ask<T>(op: string, frame: ImageBitmap, args: unknown[]): Promise<T> {
+    try {
+      return await this._rpc.call<T>(op, args, [frame]);
+    } catch (error) {
+      // Closed if it never reached the worker (a frame handed over is closed already).
+      frame.close();
+      throw error;
+    }
   }
 
   close(): void {
-    this._worker.terminate();
-    this._fail(new Error('the page finder was closed'));
+    this._rpc.close(new Error('the page finder was closed'));
   }
 }
