@@ -4,6 +4,7 @@ import { withHook } from './support/hook';
 import { openApp, signUp } from './support/lock_flows';
 import { shootBothLooks } from './support/looks';
 import { tempFiles } from './support/files';
+import { setHidden } from './support/page_visibility';
 
 // The in-app camera on Chromium's fake camera and microphone: photos and clips go straight into
 // the vault (the tile appears, no plain copy is left), into the folder the camera was opened
@@ -22,14 +23,6 @@ test.use({
 /** The kinds of the gallery items of `folderId` (null: the top level), newest first. */
 async function itemKinds(page: Page, folderId: string | null): Promise<string[]> {
   return withHook(page, (hook, id) => hook.registry.get(hook.classes.GalleryService).itemsIn(id).map((i) => i.kind), folderId);
-}
-
-async function setHidden(page: Page, hidden: boolean): Promise<void> {
-  await page.evaluate((hide) => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (hide ? 'hidden' : 'visible') });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => hide });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, hidden);
 }
 
 async function toGallery(page: Page): Promise<void> {

@@ -1,14 +1,15 @@
 import { expect, test, type Page } from '@playwright/test';
-import { mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { loadOpenCvInNode } from '../src/platform/shared/testing/node_opencv';
 import { makePageFixture } from '../src/platform/shared/testing/page_fixtures';
 import { fakeCameraPlaying, openScanner, scanFiles, writeY4m } from './support/scanner_camera';
-import { Fingers } from './support/fingers';
+import { centreOf, Fingers } from './support/fingers';
 import { withHook } from './support/hook';
 import { shootBothLooks } from './support/looks';
 import { expectRoute, openApp, signUp } from './support/lock_flows';
+import { setHidden } from './support/page_visibility';
 
 // The document scanner on Chromium's fake camera, which plays a generated picture of a document
 // on a wooden surface: from "Scan with camera" to a saved document of two pages; cancelling, a
@@ -19,15 +20,14 @@ const dir = mkdtempSync(path.join(tmpdir(), 'ov-scanner-'));
 const WITH_PAGE = path.join(dir, 'page.y4m');
 
 test.beforeAll(async () => {
+  // Made again: a worker may run this file's tests in more than one go, each ending with a clean-up.
+  mkdirSync(dir, { recursive: true });
   const { cv } = await loadOpenCvInNode();
   const fixture = makePageFixture(cv, { seed: 7, textured: true, angle: 8, unevenLight: 0.3, brightness: 1 });
   writeY4m(WITH_PAGE, fixture.scene);
 });
 
-async function centre(page: Page, testId: string): Promise<{ x: number; y: number }> {
-  const box = (await page.getByTestId(testId).boundingBox())!;
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-}
+test.afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 /** Width over height of a scanned page file, decoded in the page. */
 async function pageProportions(page: Page, name: string): Promise<number> {
@@ -69,10 +69,10 @@ test.describe('scanner', () => {
     await expect(page.getByTestId('scanner-screen')).toHaveAttribute('data-phase', 'review');
     await expect(page.getByTestId('scanner-review-image')).toBeVisible();
     const corner = page.getByTestId('scanner-corner-0');
-    const before = await centre(page, 'scanner-corner-0');
+    const before = await centreOf(page, 'scanner-corner-0');
     const cdp = await context.newCDPSession(page);
     await new Fingers(cdp, page).drag(before, { x: before.x - 30, y: before.y + 24 });
-    const after = await centre(page, 'scanner-corner-0');
+    const after = await centreOf(page, 'scanner-corner-0');
     expect(after.x).toBeCloseTo(before.x - 30, -1);
     expect(after.y).toBeCloseTo(before.y + 24, -1);
     await expect(corner).toBeVisible();
@@ -124,6 +124,42 @@ test.describe('scanner', () => {
     await withHook(page, (hook) => hook.registry.get(hook.classes.SessionService).lock());
     await expect(page.getByTestId('scanner-screen')).toHaveCount(0);
     await expect.poll(() => scanFiles(page)).toEqual([]);
+  });
+
+  test('leaving the app on the scanner past the re-lock time locks it, closes the scanner and deletes its pages', async ({ page, context }) => {
+    test.slow();
+    await page.clock.install();
+    await context.grantPermissions(['camera']);
+    await openScanner(page);
+    await captureAndKeep(page);
+    expect(await scanFiles(page)).toHaveLength(1);
+    await setHidden(page, true);
+    await page.clock.fastForward(31_000);
+    await setHidden(page, false);
+    await expectRoute(page, '/lock');
+    await expect(page.getByTestId('scanner-screen')).toHaveCount(0);
+    await expect.poll(() => scanFiles(page)).toEqual([]);
+  });
+
+  test('the camera is let go while the app is hidden and comes back on return; a capture under review stays', async ({ page, context }) => {
+    test.slow();
+    await context.grantPermissions(['camera']);
+    await openScanner(page);
+    await expect(page.getByTestId('scanner-screen')).toHaveAttribute('data-found', 'true', { timeout: 30_000 });
+    await setHidden(page, true);
+    await expect(page.getByTestId('scanner-preview')).toHaveCount(0);
+    await setHidden(page, false);
+    await expect(page.getByTestId('scanner-screen')).toHaveAttribute('data-found', 'true', { timeout: 30_000 });
+
+    await page.getByRole('button', { name: 'Capture' }).tap();
+    await expect(page.getByTestId('scanner-screen')).toHaveAttribute('data-phase', 'review');
+    await setHidden(page, true);
+    await setHidden(page, false);
+    await expect(page.getByTestId('scanner-review-image')).toBeVisible();
+    await page.getByRole('button', { name: 'Keep' }).tap();
+    await expect(page.getByRole('button', { name: 'Done (1)' })).toBeVisible();
+    await expect(page.getByTestId('scanner-preview')).toBeVisible();
+    await expect(page.getByTestId('scanner-screen')).toHaveAttribute('data-found', 'true', { timeout: 30_000 });
   });
 
   test('"Cancel" ends the scan silently and deletes the kept pages', async ({ page, context }) => {

@@ -1,9 +1,9 @@
 import { expect, test } from '@playwright/test';
-import { mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { loadOpenCvInNode } from '../src/platform/shared/testing/node_opencv';
-import { makePageFixture } from '../src/platform/shared/testing/page_fixtures';
+import { makePageFixture, surfaceWithoutPage } from '../src/platform/shared/testing/page_fixtures';
 import { shootBothLooks } from './support/looks';
 import { offlineCache, waitForStartup } from './support/app';
 import { expectRoute, openApp, signUp } from './support/lock_flows';
@@ -12,18 +12,18 @@ import { fakeCameraPlaying, openScanner, writeY4m } from './support/scanner_came
 // The document scanner while the fake camera shows a wooden surface and no page.
 
 const SHOTS = 'test-results/scanner';
-const WITHOUT_PAGE = path.join(mkdtempSync(path.join(tmpdir(), 'ov-scanner-')), 'surface.y4m');
+const dir = mkdtempSync(path.join(tmpdir(), 'ov-scanner-'));
+const WITHOUT_PAGE = path.join(dir, 'surface.y4m');
 
 test.beforeAll(async () => {
+  // Made again: a worker may run this file's tests in more than one go, each ending with a clean-up.
+  mkdirSync(dir, { recursive: true });
   const { cv } = await loadOpenCvInNode();
   const bare = makePageFixture(cv, { seed: 8, textured: true, angle: 0, unevenLight: 0.3, brightness: 1 });
-  // The page painted over by the surface's top rows, repeated down the picture.
-  const data = new Uint8ClampedArray(bare.scene.data);
-  const rowBytes = bare.scene.width * 4;
-  const rows = 40;
-  for (let y = rows; y < bare.scene.height; y++) data.copyWithin(y * rowBytes, (y % rows) * rowBytes, ((y % rows) + 1) * rowBytes);
-  writeY4m(WITHOUT_PAGE, { ...bare.scene, data });
+  writeY4m(WITHOUT_PAGE, surfaceWithoutPage(bare, 40));
 });
+
+test.afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 test.use(fakeCameraPlaying(WITHOUT_PAGE));
 

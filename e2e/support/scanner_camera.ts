@@ -1,6 +1,6 @@
 import { expect, type Page } from '@playwright/test';
 import { chromiumPath } from './chromium';
-import { withHook } from './hook';
+import { tempFiles } from './files';
 import { openApp, signUp } from './lock_flows';
 
 export { writeY4m } from './y4m';
@@ -22,7 +22,7 @@ export function fakeCameraPlaying(file: string) {
 
 /** The plain page files the scanner has written into the temporary directory. */
 export async function scanFiles(page: Page): Promise<string[]> {
-  return withHook(page, async (hook) => (await hook.platform.fs.list(hook.platform.fs.tempDir)).map((e) => e.name).filter((n) => n.startsWith('scan_')));
+  return (await tempFiles(page)).filter((n) => n.startsWith('scan_'));
 }
 
 /** Signs up and opens the scanner through the home screen's "Scan with camera". */

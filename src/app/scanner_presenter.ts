@@ -13,13 +13,10 @@ export function registerScannerPresenter(registry: ServiceRegistry): void {
   const scanner = registry.platform.documentScanner;
   if (!(scanner instanceof WebDocumentScanner)) return;
   const stack = registry.get(ScreenStack);
-  let lockHandled = false;
   scanner.setPresenter((scan) => {
-    if (!lockHandled) {
-      lockHandled = true;
-      // A lock while scanning ends the scan: its screen closes and its pages are deleted.
-      registry.get(AuthService).addLockHandler(() => scanner.abort());
-    }
+    // A lock while scanning ends the scan: its screen closes and its pages are deleted.
+    const removeLockHandler = registry.get(AuthService).addLockHandler(() => scan.cancel());
+    scan.onEnded(removeLockHandler);
     presentScanner(stack, scan);
   });
 }

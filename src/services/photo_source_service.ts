@@ -1,3 +1,4 @@
+import type { PageScan, ScanCamera } from '../core/scanner/page_scan';
 import { logFailure } from '../core/util/debug_log';
 import type { DocumentScanner, FileSystem, PhotoPicker } from '../platform/ports';
 import type { AuthService } from './auth_service';
@@ -6,8 +7,10 @@ const SOURCE = 'PhotoSourceService';
 
 /**
  * The trips out of the application that bring photos in for a new document or card: the photo
- * picker and the document scanner. Each runs inside `AuthService.runExternalFlow`, so the time
- * spent in them never counts towards the re-lock. What they hand back are plain copies in the
+ * picker and the document scanner. The picker runs inside `AuthService.runExternalFlow`, so the
+ * time spent in it never counts towards the re-lock. The scanner is a screen of the application:
+ * only its camera's opening (the permission prompt) runs inside one, so leaving the application
+ * on the scanner locks it as on any other screen. What they hand back are plain copies in the
  * temporary directory; `discard` removes copies that are not going to be stored.
  */
 export class PhotoSourceService {
@@ -36,8 +39,13 @@ export class PhotoSourceService {
    * or null when the user backed out. Throws the scanner's failure (`ScannerError` with its code).
    */
   async scanPages(): Promise<string[] | null> {
-    const pages = await this._auth.runExternalFlow(() => this._scanner.scanPages());
+    const pages = await this._scanner.scanPages();
     return pages?.map(filePathOf) ?? null;
+  }
+
+  /** Opens the camera of the scanner's screen for `scan`; throws when it cannot be opened. */
+  openScanCamera(scan: PageScan): Promise<ScanCamera> {
+    return this._auth.runExternalFlow(() => scan.openCamera());
   }
 
   /** Deletes plain copies left by a picker or the scanner; a failure is logged and the rest go on. */

@@ -3,7 +3,7 @@ import { SeededRandom } from '../../core/testing/seeded_random';
 import { cornersMatch, largestCornerError, scaleQuad, type Quad } from '../../core/scanner/page_geometry';
 import { DETECTION_WIDTH, findPage, resize, straighten, type Cv, type RgbaImage } from './page_vision';
 import { loadOpenCvInNode } from './testing/node_opencv';
-import { FIXTURE_SET, makeDocument, makePageFixture, similarity } from './testing/page_fixtures';
+import { FIXTURE_SET, makeDocument, makePageFixture, similarity, surfaceWithoutPage } from './testing/page_fixtures';
 
 // The scanner's vision on generated camera pictures whose true corners are known.
 
@@ -43,11 +43,7 @@ describe('finding the page', () => {
     const random = new SeededRandom(5);
     const f = makePageFixture(cv, { seed: 41, textured: true, angle: 0, unevenLight: 0, brightness: 1 });
     // The same surface with the page painted over by its own texture: a crop of the picture's edge.
-    const surface = resize(cv, { ...f.scene, data: f.scene.data }, 640, 480);
-    const rows = 60;
-    const strip = new Uint8ClampedArray(640 * 480 * 4);
-    for (let y = 0; y < 480; y++) strip.set(surface.data.subarray((y % rows) * 640 * 4, ((y % rows) + 1) * 640 * 4), y * 640 * 4);
-    expect(findPage(cv, { data: strip, width: 640, height: 480 })).toBeNull();
+    expect(findPage(cv, surfaceWithoutPage(f, 60))).toBeNull();
     const blank = new Uint8ClampedArray(640 * 480 * 4).map((_, i) => (i % 4 === 3 ? 255 : 90 + random.int(20)));
     expect(findPage(cv, { data: blank, width: 640, height: 480 })).toBeNull();
   });
@@ -73,7 +69,7 @@ describe('straightening the page', () => {
       expect(page.width / page.height).toBeGreaterThan((f.document.width / f.document.height) * 0.8);
       expect(page.width / page.height).toBeLessThan((f.document.width / f.document.height) * 1.2);
       const score = compare(page, f.document);
-            expect(score, f.label).toBeGreaterThan(0.7);
+      expect(score, f.label).toBeGreaterThan(0.7);
 
       // Corners 5 % of the diagonal off: the lines of text no longer line up.
       const off = Math.hypot(f.scene.width, f.scene.height) * 0.05;

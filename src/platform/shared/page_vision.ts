@@ -13,6 +13,18 @@ export interface RgbaImage {
   readonly height: number;
 }
 
+/**
+ * OpenCV.js (the library's module object) once its runtime has started. The module object is a
+ * thenable that resolves to itself, which an `await` of it never gets past: it is handed on wrapped.
+ */
+export function whenCvReady(module: unknown): Promise<{ cv: Cv }> {
+  const cv = module as Cv & { onRuntimeInitialized?: () => void };
+  return new Promise((resolve) => {
+    if (cv.Mat) resolve({ cv });
+    else cv.onRuntimeInitialized = () => resolve({ cv });
+  });
+}
+
 /** The width the live preview's frames are shrunk to before the page is looked for. */
 export const DETECTION_WIDTH = 480;
 
@@ -21,11 +33,6 @@ export const MAX_PAGE_SIDE = 2400;
 
 /** How much of its outline a shape must fill to count as a four-cornered page. */
 const MIN_FILL = 0.85;
-
-interface Candidate {
-  readonly quad: Quad;
-  readonly area: number;
-}
 
 /** The deleters of every `Mat` made for one call: OpenCV's memory is freed by hand. */
 class Mats {
@@ -58,7 +65,7 @@ function quadOf(cv: Cv, contour: OpenCv.Mat, mats: Mats): Quad | null {
 }
 
 /** The page-like outlines among the contours of a black-and-white picture. */
-function candidatesIn(cv: Cv, mask: OpenCv.Mat, mode: number, width: number, height: number, out: Candidate[]): void {
+function candidatesIn(cv: Cv, mask: OpenCv.Mat, mode: number, width: number, height: number, out: Quad[]): void {
   const mats = new Mats();
   try {
     const contours = mats.add(new cv.MatVector());
@@ -74,7 +81,7 @@ function candidatesIn(cv: Cv, mask: OpenCv.Mat, mode: number, width: number, hei
         if (!quad || !isPlausiblePage(quad, width, height)) continue;
         // A blob whose hull happens to have four corners does not fill them.
         if (area / quadArea(quad) < MIN_FILL) continue;
-        out.push({ quad, area });
+        out.push(quad);
       } finally {
         contour.delete();
       }
@@ -100,7 +107,7 @@ export function findPage(cv: Cv, image: RgbaImage): Quad | null {
     const blurred = mats.add(new cv.Mat());
     cv.GaussianBlur(gray, blurred, new cv.Size(5, 5), 0);
     const kernel = mats.add(cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(3, 3)));
-    const candidates: Candidate[] = [];
+    const candidates: Quad[] = [];
 
     const edges = mats.add(new cv.Mat());
     cv.Canny(blurred, edges, 40, 120);
@@ -116,10 +123,10 @@ export function findPage(cv: Cv, image: RgbaImage): Quad | null {
 
     if (candidates.length === 0) return null;
     // The largest outline that is not the whole picture's border.
-    const inside = candidates.filter((c) => c.quad.some((p) => p.x > 2 && p.x < width - 3 && p.y > 2 && p.y < height - 3));
+    const inside = candidates.filter((quad) => quad.some((p) => p.x > 2 && p.x < width - 3 && p.y > 2 && p.y < height - 3));
     const pool = inside.length > 0 ? inside : candidates;
-    pool.sort((a, b) => quadArea(b.quad) - quadArea(a.quad));
-    return pool[0]!.quad;
+    // The first of equally large ones.
+    return pool.reduce((largest, quad) => (quadArea(quad) > quadArea(largest) ? quad : largest));
   } finally {
     mats.free();
   }

@@ -47,11 +47,12 @@ interface PendingCall {
 /**
  * Calls into a worker and matches answers to calls by id. A worker that fails to start or dies
  * fails every pending call instead of leaving it waiting. A call's output parts go to its
- * `onPart`, one at a time: the worker is told when each was taken.
+ * `onPart`, one at a time: the worker is told when each was taken. `close` stops the worker.
  */
 export class RpcClient {
   private _nextId = 1;
   private readonly _pending = new Map<number, PendingCall>();
+  private _closed: Error | null = null;
 
   constructor(
     private readonly _worker: Worker,
@@ -70,19 +71,29 @@ export class RpcClient {
       else if (response.ok) pending.resolve(response.result);
       else pending.reject(this._makeError(response.error));
     };
-    _worker.onerror = (event) => {
-      const error = new Error(`Worker failed: ${event.message}`);
-      for (const p of this._pending.values()) p.reject(error);
-      this._pending.clear();
-    };
+    _worker.onerror = (event) => this._failPending(new Error(`Worker failed: ${event.message}`));
   }
 
   call<T>(op: string, args: unknown[], transfer: Transferable[] = [], onPart?: (part: Uint8Array<ArrayBuffer>) => Promise<void>): Promise<T> {
+    if (this._closed) return Promise.reject(this._closed);
     const id = this._nextId++;
     return new Promise<T>((resolve, reject) => {
       this._pending.set(id, { resolve: resolve as (v: unknown) => void, reject, onPart });
       this._worker.postMessage({ id, op, args } satisfies RpcRequest, transfer);
     });
+  }
+
+  /** Stops the worker: the calls still waiting reject with `reason`, and so does every later one. */
+  close(reason: Error = new Error('The worker was closed')): void {
+    if (this._closed) return;
+    this._closed = reason;
+    this._worker.terminate();
+    this._failPending(reason);
+  }
+
+  private _failPending(error: Error): void {
+    for (const p of this._pending.values()) p.reject(error);
+    this._pending.clear();
   }
 
   /** Hands a part to its call's handler, then tells the worker whether it was taken. */

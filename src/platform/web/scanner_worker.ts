@@ -4,21 +4,27 @@
 
 import cvModule from '@techstark/opencv-js';
 import type { Quad } from '../../core/scanner/page_geometry';
-import { findPage, straighten, type Cv, type RgbaImage } from '../shared/page_vision';
-import type { ScannerReply, ScannerRequest } from './scanner_messages';
+import { findPage, straighten, whenCvReady, type RgbaImage } from '../shared/page_vision';
+import type { RpcRequest, RpcResponse } from './rpc';
+import type { FoundPage } from './web_document_scanner';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
-// The library's module object is a thenable that resolves to itself: never awaited, only waited for.
-const ready = new Promise<{ cv: Cv }>((resolve) => {
-  const cv = cvModule as unknown as Cv & { onRuntimeInitialized?: () => void };
-  if (cv.Mat) resolve({ cv });
-  else cv.onRuntimeInitialized = () => resolve({ cv });
-});
+const ready = whenCvReady(cvModule);
+
+/** The canvas frames are read through: one for the worker, resized when the frames' size changes. */
+let reader: { canvas: OffscreenCanvas; context: OffscreenCanvasRenderingContext2D } | null = null;
 
 function pixelsOf(frame: ImageBitmap): RgbaImage {
-  const canvas = new OffscreenCanvas(frame.width, frame.height);
-  const context = canvas.getContext('2d', { willReadFrequently: true })!;
+  if (!reader) {
+    const canvas = new OffscreenCanvas(frame.width, frame.height);
+    reader = { canvas, context: canvas.getContext('2d', { willReadFrequently: true })! };
+  } else if (reader.canvas.width !== frame.width || reader.canvas.height !== frame.height) {
+    reader.canvas.width = frame.width;
+    reader.canvas.height = frame.height;
+  }
+  const { canvas, context } = reader;
+  context.clearRect(0, 0, canvas.width, canvas.height);
   context.drawImage(frame, 0, 0);
   frame.close();
   return context.getImageData(0, 0, canvas.width, canvas.height);
@@ -31,31 +37,34 @@ async function jpegOf(image: RgbaImage): Promise<ArrayBuffer> {
   return blob.arrayBuffer();
 }
 
-async function answer(request: ScannerRequest): Promise<ScannerReply> {
+/** The answer to one request: what `PageFinder` in web_document_scanner.ts asks. */
+async function answer(request: RpcRequest): Promise<unknown> {
   const { cv } = await ready;
-  switch (request.kind) {
+  switch (request.op) {
+    case 'ready':
+      return null;
     case 'find': {
-      const image = pixelsOf(request.frame);
-      return { id: request.id, kind: 'found', quad: findPage(cv, image), width: image.width, height: image.height };
+      const image = pixelsOf(request.args[0] as ImageBitmap);
+      return { quad: findPage(cv, image), width: image.width, height: image.height } satisfies FoundPage;
     }
     case 'straighten': {
-      const image = pixelsOf(request.frame);
-      const quad = request.corners.map((p) => ({ x: p.x * image.width, y: p.y * image.height })) as unknown as Quad;
-      const jpeg = await jpegOf(straighten(cv, image, quad));
-      return { id: request.id, kind: 'page', jpeg };
+      const image = pixelsOf(request.args[0] as ImageBitmap);
+      const corners = request.args[1] as Quad;
+      const quad = corners.map((p) => ({ x: p.x * image.width, y: p.y * image.height })) as unknown as Quad;
+      return jpegOf(straighten(cv, image, quad));
     }
+    default:
+      throw new Error(`Unknown request: ${request.op}`);
   }
 }
 
-scope.addEventListener('message', (event: MessageEvent<ScannerRequest>) => {
+scope.addEventListener('message', (event: MessageEvent<RpcRequest>) => {
   const request = event.data;
   answer(request).then(
-    (reply) => scope.postMessage(reply, reply.kind === 'page' ? [reply.jpeg] : []),
-    (error: unknown) => scope.postMessage({ id: request.id, kind: 'error', message: error instanceof Error ? error.message : String(error) } satisfies ScannerReply),
+    (result) => scope.postMessage({ id: request.id, ok: true, result } satisfies RpcResponse, result instanceof ArrayBuffer ? [result] : []),
+    (error: unknown) => {
+      const { name, message } = error instanceof Error ? error : { name: 'Error', message: String(error) };
+      scope.postMessage({ id: request.id, ok: false, error: { name, message } } satisfies RpcResponse);
+    },
   );
 });
-
-void ready.then(
-  () => scope.postMessage({ id: 0, kind: 'ready' } satisfies ScannerReply),
-  (error: unknown) => scope.postMessage({ id: 0, kind: 'error', message: String(error) } satisfies ScannerReply),
-);

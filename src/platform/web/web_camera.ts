@@ -18,10 +18,31 @@ interface ImageCaptureLike {
 }
 type ImageCaptureConstructor = new (track: MediaStreamTrack) => ImageCaptureLike;
 
-function randomName(prefix: string, extension: string): string {
+/** A fresh file name, `<prefix>_<16 random hex digits>.<extension>`. */
+export function randomName(prefix: string, extension: string): string {
   const random = new Uint8Array(8);
   crypto.getRandomValues(random);
   return `${prefix}_${toHex(random)}.${extension}`;
+}
+
+/**
+ * A muted video element of its own, not on the page, playing `stream` and showing its first
+ * frame, to take frames from. The caller pauses it and clears its source when done with it.
+ */
+export async function playingVideo(stream: MediaStream): Promise<HTMLVideoElement> {
+  const video = document.createElement('video');
+  video.muted = true;
+  video.playsInline = true;
+  video.srcObject = stream;
+  try {
+    await video.play();
+    if (video.videoWidth === 0) await new Promise((resolve) => video.addEventListener('loadeddata', resolve, { once: true }));
+    return video;
+  } catch (error) {
+    video.pause();
+    video.srcObject = null;
+    throw error;
+  }
 }
 
 /**
@@ -118,13 +139,8 @@ class WebCameraSession implements CameraSession {
 
   /** One frame of the track at its full size, as a JPEG. */
   private async _frame(): Promise<Blob> {
-    const video = document.createElement('video');
-    video.muted = true;
-    video.playsInline = true;
-    video.srcObject = new MediaStream([this._track]);
+    const video = await playingVideo(new MediaStream([this._track]));
     try {
-      await video.play();
-      if (video.videoWidth === 0) await new Promise((resolve) => video.addEventListener('loadeddata', resolve, { once: true }));
       const canvas = document.createElement('canvas');
       canvas.width = video.videoWidth;
       canvas.height = video.videoHeight;

@@ -1,10 +1,10 @@
 import { insetFrame, scaleQuad, type Quad } from '../../core/scanner/page_geometry';
 import type { CapturedFrame, PageScan, ScanCamera } from '../../core/scanner/page_scan';
-import { toHex } from '../../core/util/bytes';
 import { logFailure } from '../../core/util/debug_log';
 import { ScannerError, type Camera, type CameraSession, type DocumentScanner, type FileSystem } from '../ports';
 import { DETECTION_WIDTH } from '../shared/page_vision';
-import type { ScannerReply, ScannerRequest } from './scanner_messages';
+import { RpcClient } from './rpc';
+import { playingVideo, randomName } from './web_camera';
 
 const SOURCE = 'WebDocumentScanner';
 /** A captured picture is searched again at this width, for corners finer than the preview's. */
@@ -43,11 +43,6 @@ export class WebDocumentScanner implements DocumentScanner {
     this._presenter = presenter;
   }
 
-  /** The scan running now, if any. */
-  get running(): PageScan | null {
-    return this._running;
-  }
-
   async scanPages(): Promise<string[] | null> {
     if (!this._presenter || !browserCanScan()) throw new ScannerError('UNSUPPORTED_PLATFORM', 'no document scanner in this browser');
     if (this._running) throw new ScannerError('NO_ACTIVITY', 'a scan is already running');
@@ -63,11 +58,6 @@ export class WebDocumentScanner implements DocumentScanner {
       this._running = null;
     }
   }
-
-  /** Ends a running scan without pages (the application locks): its screen closes, its page files are deleted. */
-  abort(): void {
-    this._running?.cancel();
-  }
 }
 
 function browserCanScan(): boolean {
@@ -78,12 +68,6 @@ function browserCanScan(): boolean {
     typeof navigator !== 'undefined' &&
     typeof navigator.mediaDevices?.getUserMedia === 'function'
   );
-}
-
-function randomName(): string {
-  const random = new Uint8Array(8);
-  crypto.getRandomValues(random);
-  return `scan_${toHex(random)}.jpg`;
 }
 
 /** The scanner's error for a camera that did not open. */
@@ -157,7 +141,7 @@ class WebPageScan implements PageScan {
     URL.revokeObjectURL(frame.imageUrl);
     const finder = await this._finderOf();
     const jpeg = await finder.straighten(captured, corners);
-    const path = `${this._fs.tempDir}/${randomName()}`;
+    const path = `${this._fs.tempDir}/${randomName('scan', 'jpg')}`;
     const write = this._fs.writeFile(path, jpeg);
     this._writing = write.catch(() => undefined);
     await write;
@@ -227,13 +211,8 @@ class WebScanCamera implements ScanCamera {
   ) {}
 
   static async open(session: CameraSession, finder: PageFinder): Promise<WebScanCamera> {
-    const video = document.createElement('video');
-    video.muted = true;
-    video.playsInline = true;
-    video.srcObject = session.preview;
-    await video.play();
-    if (video.videoWidth === 0) await new Promise((resolve) => video.addEventListener('loadeddata', resolve, { once: true }));
-    return new WebScanCamera(session, finder, video);
+    if (!session.preview) throw new Error('The camera gave no picture');
+    return new WebScanCamera(session, finder, await playingVideo(session.preview));
   }
 
   get preview(): MediaStream | null {
@@ -261,7 +240,15 @@ class WebScanCamera implements ScanCamera {
     const full = await createImageBitmap(this._video);
     const width = Math.min(CAPTURE_SEARCH_WIDTH, full.width);
     const small = await createImageBitmap(full, { resizeWidth: width, resizeHeight: Math.round((full.height * width) / full.width), resizeQuality: 'high' });
-    const [found, imageUrl] = await Promise.all([this._finder.find(small), jpegUrl(full)]);
+    const [search, encoding] = await Promise.allSettled([this._finder.find(small), jpegUrl(full)]);
+    if (search.status === 'rejected' || encoding.status === 'rejected') {
+      // The finder closed (a lock) or stopped, or the picture did not encode: nothing of it stays.
+      full.close();
+      if (encoding.status === 'fulfilled') URL.revokeObjectURL(encoding.value);
+      throw search.status === 'rejected' ? search.reason : (encoding as PromiseRejectedResult).reason;
+    }
+    const found = search.value;
+    const imageUrl = encoding.value;
     const frame: CapturedFrame = {
       width: full.width,
       height: full.height,
@@ -288,31 +275,28 @@ async function jpegUrl(frame: ImageBitmap): Promise<string> {
   return URL.createObjectURL(await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.85 }));
 }
 
-/** The client of the scanner's worker. */
-class PageFinder {
-  private _nextId = 1;
-  private readonly _waiting = new Map<number, { resolve(reply: ScannerReply): void; reject(error: unknown): void }>();
-  private _failure: Error | null = null;
+/** What the scanner's worker answers a search with: the outline in the frame's pixels, and the frame's size. */
+export interface FoundPage {
+  readonly quad: Quad | null;
+  readonly width: number;
+  readonly height: number;
+}
 
-  private constructor(private readonly _worker: Worker) {
-    _worker.addEventListener('message', (event: MessageEvent<ScannerReply>) => {
-      const reply = event.data;
-      const waiting = this._waiting.get(reply.id);
-      this._waiting.delete(reply.id);
-      if (reply.kind === 'error') waiting?.reject(new Error(reply.message));
-      else waiting?.resolve(reply);
-    });
-    _worker.addEventListener('error', (event) => this._fail(new Error(event.message || 'the page finder stopped')));
-  }
+/** The client of the scanner's worker (scanner_worker.ts). Frames are handed over, never copied. */
+class PageFinder {
+  private constructor(private readonly _rpc: RpcClient) {}
 
   /** Starts the worker and waits until its library has loaded; throws `ScannerError` "NOT_READY" otherwise. */
   static async start(): Promise<PageFinder> {
     const worker = new Worker(new URL('./scanner_worker.ts', import.meta.url), { type: 'module', name: 'ov-scanner' });
-    const finder = new PageFinder(worker);
+    const rpc = new RpcClient(worker, (error) => new Error(error.message));
+    // A worker that failed once answers nothing more.
+    worker.addEventListener('error', (event) => rpc.close(new Error(event.message || 'the page finder stopped')));
+    const finder = new PageFinder(rpc);
     let timer: ReturnType<typeof setTimeout> | undefined;
     try {
       await Promise.race([
-        finder._wait(0),
+        rpc.call('ready', []),
         new Promise((_, reject) => {
           timer = setTimeout(() => reject(new Error('the page finder took too long to load')), LOAD_TIMEOUT_MS);
         }),
@@ -327,39 +311,28 @@ class PageFinder {
     }
   }
 
-  private _wait(id: number): Promise<ScannerReply> {
-    if (this._failure) return Promise.reject(this._failure);
-    return new Promise((resolve, reject) => this._waiting.set(id, { resolve, reject }));
-  }
-
-  private _ask(request: ScannerRequest): Promise<ScannerReply> {
-    const reply = this._wait(request.id);
-    this._worker.postMessage(request, [request.frame]);
-    return reply;
-  }
-
-  private _fail(error: Error): void {
-    this._failure = error;
-    for (const waiting of this._waiting.values()) waiting.reject(error);
-    this._waiting.clear();
-  }
-
   /** The page's outline in `frame` (which is handed over), in shares of the frame. */
   async find(frame: ImageBitmap): Promise<Quad | null> {
-    const reply = await this._ask({ id: this._nextId++, kind: 'find', frame });
-    if (reply.kind !== 'found' || !reply.quad) return null;
-    return scaleQuad(reply.quad, 1 / reply.width, 1 / reply.height);
+    const found = await this._ask<FoundPage>('find', frame, [frame]);
+    return found.quad && scaleQuad(found.quad, 1 / found.width, 1 / found.height);
   }
 
   /** The page inside `corners` of `frame` (which is handed over), straightened, as JPEG bytes. */
   async straighten(frame: ImageBitmap, corners: Quad): Promise<Uint8Array> {
-    const reply = await this._ask({ id: this._nextId++, kind: 'straighten', frame, corners });
-    if (reply.kind !== 'page') throw new Error('The page finder gave no page');
-    return new Uint8Array(reply.jpeg);
+    return new Uint8Array(await this._ask<ArrayBuffer>('straighten', frame, [frame, corners]));
+  }
+
+  private async _ask<T>(op: string, frame: ImageBitmap, args: unknown[]): Promise<T> {
+    try {
+      return await this._rpc.call<T>(op, args, [frame]);
+    } catch (error) {
+      // Closed if it never reached the worker (a frame handed over is closed already).
+      frame.close();
+      throw error;
+    }
   }
 
   close(): void {
-    this._worker.terminate();
-    this._fail(new Error('the page finder was closed'));
+    this._rpc.close(new Error('the page finder was closed'));
   }
 }

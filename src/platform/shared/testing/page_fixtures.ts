@@ -31,6 +31,18 @@ export interface FixtureOptions {
 
 const WORDS = ['IDENTITY', 'CARD', 'Name', 'Surname', 'Date', 'of', 'birth', 'Nationality', 'Issued', 'by', 'Valid', 'until', 'No.', '4711', 'Address', 'Street', 'City', 'Signature', 'holder'];
 
+/**
+ * The surface of `fixture` without its page: the picture's top `rows` rows (above the page)
+ * repeated down the whole picture.
+ */
+export function surfaceWithoutPage(fixture: PageFixture, rows: number): RgbaImage {
+  const { width, height } = fixture.scene;
+  const data = new Uint8ClampedArray(fixture.scene.data);
+  const rowBytes = width * 4;
+  for (let y = rows; y < height; y++) data.copyWithin(y * rowBytes, (y % rows) * rowBytes, ((y % rows) + 1) * rowBytes);
+  return { data, width, height };
+}
+
 /** A flat document: a pale page with a title, lines of text, a photo box and a signature line. */
 export function makeDocument(cv: Cv, random: SeededRandom, width = 420, height = 594): RgbaImage {
   const page = new cv.Mat(height, width, cv.CV_8UC4, new cv.Scalar(246, 244, 238, 255));

@@ -1,7 +1,9 @@
 import { useEffect, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
 import type { Point, Quad } from '../../../core/scanner/page_geometry';
 import type { PageScan } from '../../../core/scanner/page_scan';
+import { PhotoSourceService } from '../../../services/photo_source_service';
 import { Spinner } from '../../common/spinner';
+import { useRegistry } from '../../registry_context';
 import { useViewModel } from '../use_view_model';
 import { SCANNER_TEXTS, ScannerViewModel } from './scanner_viewmodel';
 import styles from './scanner_view.module.css';
@@ -99,7 +101,9 @@ function CornerHandles({ vm, quad }: { vm: ScannerViewModel; quad: Quad }) {
 
 /** The document scanner: the live picture with the page's outline, the review of a capture, the kept pages. */
 export function ScannerView({ scan }: { scan: PageScan }) {
-  const vm = useViewModel(() => new ScannerViewModel(scan, { nextFrame }));
+  const registry = useRegistry();
+  const vm = useViewModel(() => new ScannerViewModel(scan, { nextFrame }, registry.get(PhotoSourceService)));
+  useEffect(() => registry.platform.lifecycle.subscribe((state) => vm.onLifecycle(state)), [registry, vm]);
   const frame = vm.frame;
   const camera = vm.camera;
   const aspect = frame ? frame.width / frame.height : (camera?.aspectRatio ?? 3 / 4);

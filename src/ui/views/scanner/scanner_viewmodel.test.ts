@@ -73,6 +73,8 @@ class ScriptedScan implements PageScan {
   }
 }
 
+const OPENER = { openScanCamera: (scan: PageScan) => scan.openCamera() };
+
 /** A screen whose frames come when the test steps them. */
 function stepper() {
   let waiting: (() => void)[] = [];
@@ -97,12 +99,14 @@ async function settle(): Promise<void> {
 async function started(outlines: (Quad | null)[] = [null]) {
   const scan = new ScriptedScan(outlines);
   const frames = stepper();
-  const vm = new ScannerViewModel(scan, frames.screen);
+  const vm = new ScannerViewModel(scan, frames.screen, OPENER);
   vm.start();
   await frames.step(0);
   await settle();
   return { scan, vm, frames };
 }
+
+type Started = Awaited<ReturnType<typeof started>>;
 
 describe('ScannerViewModel', () => {
   it('shows the hint until the page is found, then its outline', async () => {
@@ -144,6 +148,27 @@ describe('ScannerViewModel', () => {
     expect(scan.ending).toBeNull();
   });
 
+  // Going back to the live picture while the old search loop waits for its next frame must not
+  // leave two loops searching: one search a frame, whichever way the picture came back.
+  it.each([
+    ['a capture that fails at once', async ({ scan, vm }: Started) => {
+      scan.cameras[0]!.capture = () => Promise.reject(new Error('no frame'));
+      await vm.capture();
+    }],
+    ['a capture retaken within one frame', async ({ vm }: Started) => {
+      await vm.capture();
+      vm.retake();
+    }],
+  ])('after %s, the live picture is searched once a frame', async (_name, backToLive) => {
+    const started_ = await started([PAGE]);
+    const { vm, frames } = started_;
+    for (let cycle = 0; cycle < 3; cycle++) await backToLive(started_);
+    expect(vm.phase).toBe('live');
+    const before = vm.searches;
+    await frames.step(3);
+    expect(vm.searches - before).toBe(3);
+  });
+
   it('"Cancel" during a review drops the capture and cancels the scan', async () => {
     const { scan, vm } = await started([PAGE]);
     await vm.capture();
@@ -156,7 +181,7 @@ describe('ScannerViewModel', () => {
     const scan = new ScriptedScan();
     const refused = new ScannerError('NO_ACTIVITY', 'refused');
     scan.openFailure = refused;
-    const vm = new ScannerViewModel(scan, stepper().screen);
+    const vm = new ScannerViewModel(scan, stepper().screen, OPENER);
     vm.start();
     await settle();
     expect(scan.ending).toEqual({ failed: refused });
@@ -175,5 +200,65 @@ describe('ScannerViewModel', () => {
     const before = vm.searches;
     await frames.step(2);
     expect(vm.searches - before).toBe(2);
+  });
+
+  describe('in the background', () => {
+    it('releases the camera of the live picture and opens a new one on return', async () => {
+      const { scan, vm, frames } = await started([PAGE]);
+      vm.onLifecycle('hidden');
+      expect(scan.cameras[0]!.released).toBe(1);
+      expect(vm.camera).toBeNull();
+      expect(vm.phase).toBe('opening');
+      const before = vm.searches;
+      await frames.step(2);
+      expect(vm.searches).toBe(before);
+      vm.onLifecycle('paused');
+      vm.onLifecycle('resumed');
+      await settle();
+      expect(scan.cameras).toHaveLength(2);
+      expect(vm.phase).toBe('live');
+      const back = vm.searches;
+      await frames.step(2);
+      expect(vm.searches - back).toBe(2);
+    });
+
+    it('keeps a capture under review; the camera opens again when it is retaken', async () => {
+      const { scan, vm } = await started([PAGE]);
+      await vm.capture();
+      vm.onLifecycle('hidden');
+      expect(scan.cameras[0]!.released).toBe(1);
+      vm.onLifecycle('resumed');
+      await settle();
+      expect(vm.phase).toBe('review');
+      expect(vm.frame).not.toBeNull();
+      expect(scan.cameras).toHaveLength(1);
+      vm.retake();
+      await settle();
+      expect(scan.cameras).toHaveLength(2);
+      expect(vm.phase).toBe('live');
+    });
+
+    it('a camera that opens while the application is away is released; the return opens one', async () => {
+      const scan = new ScriptedScan([PAGE]);
+      let arrive!: () => void;
+      const opener = {
+        openScanCamera: async (s: PageScan) => {
+          if (scan.cameras.length === 0) await new Promise<void>((resolve) => (arrive = resolve));
+          return s.openCamera();
+        },
+      };
+      const vm = new ScannerViewModel(scan, stepper().screen, opener);
+      vm.start();
+      vm.onLifecycle('hidden');
+      arrive();
+      await settle();
+      expect(scan.cameras[0]!.released).toBe(1);
+      expect(vm.camera).toBeNull();
+      vm.onLifecycle('resumed');
+      await settle();
+      expect(scan.cameras).toHaveLength(2);
+      expect(scan.cameras[1]!.released).toBe(0);
+      expect(vm.phase).toBe('live');
+    });
   });
 });

@@ -1,6 +1,7 @@
 import { moveCorner, type Point, type Quad } from '../../../core/scanner/page_geometry';
 import type { CapturedFrame, PageScan, ScanCamera } from '../../../core/scanner/page_scan';
 import { logFailure } from '../../../core/util/debug_log';
+import type { LifecycleState } from '../../../platform/ports';
 import { ViewModel } from '../view_model';
 
 const SOURCE = 'ScannerView';
@@ -27,11 +28,18 @@ export interface ScannerScreen {
   nextFrame(): Promise<void>;
 }
 
+/** Opens the camera of a scan (`PhotoSourceService.openScanCamera`). */
+export interface ScanCameraOpener {
+  openScanCamera(scan: PageScan): Promise<ScanCamera>;
+}
+
 /**
  * The scanner's screen: it opens the scan's camera, looks for the page in the live picture one
  * frame after another (one search at a time), captures a picture, lets the corners be moved and
  * keeps the page, and ends the scan with "Done" or "Cancel" (the screen closes when the scan
- * ends). A camera that does not open ends the scan with the scanner's failure.
+ * ends). A camera that does not open ends the scan with the scanner's failure. While the
+ * application is in the background the camera is released (a capture under review stays), and it
+ * opens again on return.
  */
 export class ScannerViewModel extends ViewModel {
   private _phase: ScannerPhase = 'opening';
@@ -40,10 +48,17 @@ export class ScannerViewModel extends ViewModel {
   private _frame: CapturedFrame | null = null;
   private _corners: Quad | null = null;
   private _searches = 0;
+  /** Counts the search loops started: only the newest one goes on. */
+  private _loop = 0;
+  /** Whether the application is in the background: no camera opens meanwhile. */
+  private _away = false;
+  /** Whether a camera is being opened for the current showing. */
+  private _opening = false;
 
   constructor(
     private readonly _scan: PageScan,
     private readonly _screen: ScannerScreen,
+    private readonly _opener: ScanCameraOpener,
   ) {
     super();
   }
@@ -85,9 +100,9 @@ export class ScannerViewModel extends ViewModel {
   }
 
   protected override onDispose(): void {
-    const camera = this._camera;
-    this._camera = null;
-    this._outline = null;
+    // A camera still opening is released when it arrives; a later showing opens its own.
+    this._opening = false;
+    this._releaseCamera();
     if (this._scan.ended && this._frame) {
       // The screen closes after its scan ended (a lock): the capture under review goes too.
       this._scan.discard(this._frame);
@@ -95,23 +110,52 @@ export class ScannerViewModel extends ViewModel {
       this._corners = null;
     }
     if (this._phase !== 'review' || !this._frame) this._phase = 'opening';
+  }
+
+  /** The application left the foreground or came back. */
+  onLifecycle(state: LifecycleState): void {
+    if (state === 'resumed') {
+      if (!this._away) return;
+      this._away = false;
+      if (this._phase === 'opening' && !this._camera && !this._scan.ended) void this._open(this.session);
+      return;
+    }
+    if (this._away) return;
+    this._away = true;
+    this._releaseCamera();
+    // A capture under review (or being kept) stays; the live picture waits for the return.
+    if (this._phase === 'live') this._phase = 'opening';
+    this.redraw();
+  }
+
+  private _releaseCamera(): void {
+    const camera = this._camera;
+    this._camera = null;
+    this._outline = null;
     void camera?.release().catch((error: unknown) => logFailure(SOURCE, 'failed to release the camera', error));
   }
 
   private async _open(session: number): Promise<void> {
     this._phase = 'opening';
     this.redraw();
+    if (this._opening) return;
+    this._opening = true;
     let camera: ScanCamera;
     try {
-      camera = await this._scan.openCamera();
+      camera = await this._opener.openScanCamera(this._scan);
     } catch (error) {
       if (!this.isCurrent(session)) return;
+      this._opening = false;
       logFailure(SOURCE, 'failed to start the scanner', error);
-      this._scan.fail(error);
+      // Away meanwhile: the return tries again.
+      if (!this._away) this._scan.fail(error);
       return;
     }
-    if (!this.isCurrent(session)) {
+    if (this.isCurrent(session)) this._opening = false;
+    if (!this.isCurrent(session) || this._away) {
+      // The screen went, or the application went to the background, while the camera opened.
       await camera.release().catch(() => undefined);
+      if (this.isCurrent(session)) this.redraw();
       return;
     }
     this._camera = camera;
@@ -122,11 +166,12 @@ export class ScannerViewModel extends ViewModel {
 
   /** Searches the live picture, one frame after another, while it is shown. */
   private async _search(session: number): Promise<void> {
-    while (this.isCurrent(session) && this._phase === 'live' && this._camera) {
+    const loop = ++this._loop;
+    while (loop === this._loop && this.isCurrent(session) && this._phase === 'live' && this._camera) {
       const camera = this._camera;
       try {
         const outline = await camera.findPage();
-        if (!this.isCurrent(session) || this._camera !== camera) return;
+        if (loop !== this._loop || !this.isCurrent(session) || this._camera !== camera) return;
         this._searches++;
         if (this._phase === 'live') {
           this._outline = outline;
@@ -224,7 +269,7 @@ export class ScannerViewModel extends ViewModel {
       void this._search(session);
     } else {
       this._phase = 'opening';
-      void this._open(session);
+      if (!this._away) void this._open(session);
     }
   }
 }
