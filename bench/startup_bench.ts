@@ -26,7 +26,7 @@ import { withHook } from '../e2e/support/hook';
 import { benchBuild, signUp, startPreview } from './chromium_page';
 import { formatSpread, loadAverage } from './paired_timing';
 
-// Its own port, so that a server of the benchmark before it (video_bench.ts) is never in the way.
+// A port of its own: video_bench.ts, which runs right after, starts its server on 4186.
 const PORT = Number(process.env.OV_BENCH_PORT ?? 4188);
 const RUNS = Number(process.env.OV_BENCH_RUNS ?? 7);
 const RECORDS = 10_000;
