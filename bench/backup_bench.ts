@@ -14,9 +14,9 @@
 // OV_BENCH_BACKUP_PHOTO_KIB the size of each photo (default 400).
 
 import { copyFile, mkdir, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
-import { loadavg, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
-import { formatRatio, formatSeconds, pairedTimings, quote, spread, timeShell, type PairedFigure } from './paired_timing';
+import { formatRatio, formatSeconds, formatSpread, loadAverage, pairedTimings, quote, timeShell, type PairedFigure } from './paired_timing';
 import { PEAK_METHOD, formatGrowth } from './peak_memory';
 import {
   MEMORY_GOAL_MIB,
@@ -28,6 +28,7 @@ import {
   freshDevice,
   inChild,
   largestGrowth,
+  verdict,
   type ChildReport,
 } from './backup_harness';
 import type { BenchOptions } from './run';
@@ -118,21 +119,20 @@ export async function run(options: BenchOptions = {}): Promise<void> {
     const limit = MEMORY_GOAL_MIB + photosMiB;
     const line = (figure: PairedFigure, list: ChildReport[], cpName: string): void => {
       const peak = largestGrowth(list.map((r) => r.peakGrowthMiB));
-      const verdict = peak === null ? 'not measured' : peak < limit ? 'ok' : 'OVER GOAL';
       console.log(
         `  ${figure.name.padEnd(8)} ${formatSeconds(figure.seconds)} = ${formatRatio(figure)} ${cpName} (${formatSeconds(figure.baseline)}); ` +
-          `peak ${formatGrowth(peak)} (goal < ${limit.toFixed(1)} MiB) ${verdict}`,
+          `peak ${formatGrowth(peak)} (goal < ${limit.toFixed(1)} MiB) ${verdict(peak, limit)}`,
       );
       console.log(`    ${formatSampled(list)}`);
     };
-    console.log(`  load average ${loadavg().map((n) => n.toFixed(2)).join(' ')}`);
+    console.log(`  load average ${loadAverage()}`);
     console.log(`  settled pairs: ${backup!.ratios.length} per line (sync before every run; the order alternates), median (range)`);
     console.log(`  backup file ${(backupBytes / MIB).toFixed(1)} MiB; restored ${JSON.stringify(reports.restore[0]?.detail)}`);
     line(backup!, reports.backup, 'cp -r');
     const saves = reports.backup.map((r) => Number(r.detail.saveSeconds));
-    const archives = spread(reports.backup.map((r, i) => (r.seconds - saves[i]!) / backup!.baseline[i]!));
+    const archives = reports.backup.map((r, i) => (r.seconds - saves[i]!) / backup!.baseline[i]!);
     console.log(
-      `    of which the archive ${archives.median.toFixed(2)}x cp -r (${archives.min.toFixed(2)}-${archives.max.toFixed(2)}), ` +
+      `    of which the archive ${formatSpread(archives, 2, 'x')} cp -r, ` +
         `and the media store's taking it into Downloads/Ov ${formatSeconds(saves)}`,
     );
     line(restore!, reports.restore, 'cp');

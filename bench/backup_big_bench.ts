@@ -7,9 +7,9 @@
 // bytes followed by `sync`, in the same run on the same disk. Slow: `npm run bench -- backup-big`.
 
 import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
-import { loadavg, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
-import { quote, settle, timeShell } from './paired_timing';
+import { loadAverage, quote, settle, timeShell } from './paired_timing';
 import { PEAK_METHOD, formatGrowth } from './peak_memory';
 import {
   MEMORY_GOAL_MIB,
@@ -22,6 +22,7 @@ import {
   freshDevice,
   inChild,
   type BenchSize,
+  verdict,
   type ChildReport,
 } from './backup_harness';
 
@@ -60,14 +61,13 @@ export async function run(): Promise<void> {
     const line = (name: 'backup' | 'restore', report: ChildReport, cp: number): void => {
       const limit = limits[name];
       const peak = report.peakGrowthMiB;
-      const verdict = peak === null ? 'not measured' : peak < limit ? 'ok' : 'OVER GOAL';
       console.log(
         `  ${name.padEnd(8)} ${report.seconds.toFixed(2)} s = ${(report.seconds / cp).toFixed(2)}x cp (${cp.toFixed(2)} s); ` +
-          `peak ${formatGrowth(peak)} (goal < ${limit.toFixed(1)} MiB) ${verdict}`,
+          `peak ${formatGrowth(peak)} (goal < ${limit.toFixed(1)} MiB) ${verdict(peak, limit)}`,
       );
       console.log(`    ${formatSampled([report])}`);
     };
-    console.log(`  load average ${loadavg().map((n) => n.toFixed(2)).join(' ')}`);
+    console.log(`  load average ${loadAverage()}`);
     console.log(`  backup file ${(backupBytes / MIB).toFixed(1)} MiB; restored ${JSON.stringify(restore.detail)}`);
     line('backup', backup, cpBackup);
     const save = Number(backup.detail.saveSeconds);

@@ -280,7 +280,6 @@ export async function inChild(op: 'backup' | 'restore', root: string, file = '')
   const self = fileURLToPath(import.meta.url);
   const { stdout, stderr } = await run$(process.execPath, [...process.execArgv, self, 'child', op, root, file], {
     maxBuffer: 1 << 20,
-    env: process.env,
   });
   // The child's warnings, if any, are the run's.
   if (stderr) process.stderr.write(stderr);
@@ -290,6 +289,11 @@ export async function inChild(op: 'backup' | 'restore', root: string, file = '')
 /** The largest of the peak growths, or null when one was not measured. */
 export function largestGrowth(values: readonly (number | null)[]): number | null {
   return values.includes(null) ? null : Math.max(...(values as number[]));
+}
+
+/** The verdict on a peak growth against its goal: "not measured", "ok" or "OVER GOAL". */
+export function verdict(peak: number | null, limit: number): string {
+  return peak === null ? 'not measured' : peak < limit ? 'ok' : 'OVER GOAL';
 }
 
 /** What the sampled memory grew by at most over `reports`: "rss +a, byte arrays +b, other native +c, heap +d MiB". */

@@ -20,6 +20,7 @@ import { writeY4m } from '../e2e/support/y4m';
 import { loadOpenCvInNode } from '../src/platform/shared/testing/node_opencv';
 import { makePageFixture } from '../src/platform/shared/testing/page_fixtures';
 import { withAppPage } from './chromium_page';
+import { loadAverage } from './paired_timing';
 
 const PORT = Number(process.env.OV_BENCH_PORT ?? 4187);
 const RECORD_SECONDS = process.env.OV_BENCH_QUICK === '1' ? 15 : 60;
@@ -29,14 +30,7 @@ const SCAN_SECONDS = 10;
 const MEMORY_GOAL_MIB = 64;
 const MIB = 1024 * 1024;
 
-interface Hook {
-  platform: {
-    fs: { tempDir: string; size(path: string): Promise<number>; remove(path: string): Promise<void> };
-    camera: { open(id: string, o: { withAudio: boolean }): Promise<{ startRecording(): Promise<void>; stopRecording(): Promise<string>; release(): Promise<void> }> };
-    documentScanner: { scanPages(): Promise<string[] | null> };
-  };
-}
-type BenchWindow = Window & { __ov: Hook; __benchCamera?: unknown; gc?: () => void };
+type BenchWindow = Window & { __benchCamera?: unknown; gc?: () => void };
 
 /** Every process below this one (the browser and its helpers, the preview server) with its command name. */
 function descendants(): { pid: number; comm: string }[] {
@@ -73,8 +67,9 @@ function browserRss(): Map<string, number> {
     if (!/chrom/i.test(comm)) continue;
     try {
       const match = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-      const type = /--type=([a-z-]+)/.exec(readFileSync(`/proc/${pid}/cmdline`, 'utf8'))?.[1] ?? 'browser';
-      const service = /--utility-sub-type=([a-zA-Z.]+)/.exec(readFileSync(`/proc/${pid}/cmdline`, 'utf8'))?.[1];
+      const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      const type = /--type=([a-z-]+)/.exec(cmdline)?.[1] ?? 'browser';
+      const service = /--utility-sub-type=([a-zA-Z.]+)/.exec(cmdline)?.[1];
       const kind = service ? `${type} ${service}` : type;
       if (match) byKind.set(kind, (byKind.get(kind) ?? 0) + Number(match[1]) / 1024);
     } catch {
@@ -84,9 +79,8 @@ function browserRss(): Map<string, number> {
   return byKind;
 }
 
-/** The summed resident memory of this benchmark's Chromium processes, in MiB; null where /proc is missing. */
-function browserRssMiB(): number | null {
-  const byKind = browserRss();
+/** The sum of `byKind` (browserRss()), in MiB; null where /proc is missing. */
+function summedMiB(byKind: Map<string, number>): number | null {
   return byKind.size === 0 ? null : [...byKind.values()].reduce((a, b) => a + b, 0);
 }
 
@@ -107,8 +101,8 @@ async function recording(page: Page): Promise<void> {
   // The camera's and microphone's own processes have started and settled: growth from here on is the recording's.
   await page.waitForTimeout(SETTLE_MS);
   const heap0 = await liveHeapMiB(page);
-  const rss0 = browserRssMiB();
   const kinds0 = browserRss();
+  const rss0 = summedMiB(kinds0);
   let kindsFirst: Map<string, number> | null = null;
   await page.evaluate(() => (window as unknown as BenchWindow & { __benchCamera: { startRecording(): Promise<void> } }).__benchCamera.startRecording());
   // The first sample, 5 seconds in, holds what the recorder set up once (encoder, buffers); the
@@ -119,10 +113,11 @@ async function recording(page: Page): Promise<void> {
   for (let t = SAMPLE_SECONDS; t <= RECORD_SECONDS; t += SAMPLE_SECONDS) {
     await page.waitForTimeout(SAMPLE_SECONDS * 1000);
     const heap = await liveHeapMiB(page);
-    const rss = browserRssMiB();
+    const kinds = browserRss();
+    const rss = summedMiB(kinds);
     if (!first) {
       first = { heap, rss };
-      kindsFirst = browserRss();
+      kindsFirst = kinds;
     }
     if (heap !== null) heapMax = Math.max(heapMax ?? heap, heap);
     if (rss !== null) rssMax = Math.max(rssMax ?? rss, rss);
@@ -204,8 +199,7 @@ export async function run(): Promise<void> {
       `--use-file-for-fake-video-capture=${file}`,
     ];
     await withAppPage(PORT, args, async (page) => {
-      const load = readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
-      console.log(`Chromium, fake camera playing a 1280 x 720 picture at 30 frames/s (load average ${load}):`);
+      console.log(`Chromium, fake camera playing a 1280 x 720 picture at 30 frames/s (load average ${loadAverage()}):`);
       await recording(page);
       await scanning(page);
     });

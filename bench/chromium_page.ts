@@ -13,27 +13,56 @@ import { chromiumPath } from '../e2e/support/chromium';
 
 /** Runs `work` on the started application at `port`, with `extraArgs` for the browser; everything is torn down after. */
 export async function withAppPage(port: number, extraArgs: readonly string[], work: (page: Page) => Promise<void>): Promise<void> {
-  const outDir = benchBuild();
-  const server = spawn('npx', ['vite', 'preview', '--outDir', outDir, '--port', String(port), '--strictPort', '--host', 'localhost'], {
-    stdio: 'ignore',
-    detached: true,
-  });
+  const server = await startPreview(port, benchBuild());
   const profile = mkdtempSync(path.join(tmpdir(), 'ov-bench-profile-'));
   try {
-    await waitForServer(`http://localhost:${port}/`);
     const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args: [...CHROMIUM_ARGS, ...extraArgs] });
     try {
       const page = await context.newPage();
-      await page.goto(`http://localhost:${port}/`);
-      await page.waitForFunction(() => (window as unknown as { __ovStarted?: boolean }).__ovStarted === true);
+      await page.goto(server.url);
+      await page.waitForFunction(() => window.__ovStarted === true);
       await work(page);
     } finally {
       await context.close();
     }
   } finally {
-    stopServer(server.pid);
+    await server.stop();
     rmSync(profile, { recursive: true, force: true });
   }
+}
+
+/** Signs up through the sign-up screen (vault "Personal", user "Jane") and waits for the home screen's route. */
+export async function signUp(page: Page, pin = '24681357'): Promise<void> {
+  // The first start of a profile may take a while before the sign-up screen shows.
+  await page.getByTestId('signup-vault-name').fill('Personal', { timeout: 30_000 });
+  await page.getByTestId('signup-username').fill('Jane');
+  await page.getByTestId('signup-pin').fill(pin);
+  await page.getByTestId('signup-confirm-pin').fill(pin);
+  await page.getByTestId('signup-create').click();
+  await page.waitForSelector('[data-testid="ov-app"][data-route="/home"]', { timeout: 30_000 });
+}
+
+export interface PreviewServer {
+  /** "http://localhost:<port>/" */
+  url: string;
+  /** Stops the server and resolves once every process of it has exited, so that its port is free. */
+  stop(): Promise<void>;
+}
+
+/** `vite preview` of the build in `outDir` on `port` (and no other), answering once it serves. */
+export async function startPreview(port: number, outDir: string): Promise<PreviewServer> {
+  const child = spawn('npx', ['vite', 'preview', '--outDir', outDir, '--port', String(port), '--strictPort', '--host', 'localhost'], {
+    stdio: 'ignore',
+    detached: true,
+  });
+  const server: PreviewServer = { url: `http://localhost:${port}/`, stop: () => stopServer(child.pid) };
+  try {
+    await waitForServer(server.url);
+  } catch (error) {
+    await server.stop();
+    throw error;
+  }
+  return server;
 }
 
 let built: string | null = null;
@@ -55,13 +84,25 @@ export function benchBuild(): string {
   return built;
 }
 
-/** Stops the preview server's process group; one that has already gone is fine. */
-export function stopServer(pid: number | undefined): void {
+/**
+ * Stops the preview server's process group (one that has already gone is fine) and waits until
+ * none of its processes is left, killing what is still there after 10 seconds.
+ */
+export async function stopServer(pid: number | undefined): Promise<void> {
   if (!pid) return;
-  try {
-    process.kill(-pid, 'SIGTERM');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
+  const signal = (name: NodeJS.Signals | 0): boolean => {
+    try {
+      process.kill(-pid, name);
+      return true;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
+      return false;
+    }
+  };
+  if (!signal('SIGTERM')) return;
+  for (let waited = 0; signal(0); waited += 100) {
+    if (waited === 10_000) signal('SIGKILL');
+    await new Promise((r) => setTimeout(r, 100));
   }
 }
 

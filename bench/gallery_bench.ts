@@ -10,10 +10,12 @@
 // Goal: 95th percentile frame time at most 20 ms. Median and range of OV_BENCH_RUNS runs (default 5). Runs on the benchmark build
 // (see chromium_page.ts); OV_BENCH_PORT sets the port of its server (default 4232).
 
-import { loadavg } from 'node:os';
 import type { Page } from 'playwright-core';
-import type { GalleryBenchWorkload, ImportBenchRun } from '../src/app/gallery_bench_workload';
-import { withAppPage } from './chromium_page';
+import { withHook } from '../e2e/support/hook';
+import type { ImportBenchRun } from '../src/app/gallery_bench_workload';
+import { signUp, withAppPage } from './chromium_page';
+import { framesDuring, p95, SCROLL_SPEED, wheelScroll } from './frame_times';
+import { formatSpread, loadAverage, spread } from './paired_timing';
 
 const PORT = Number(process.env.OV_BENCH_PORT ?? 4232);
 const MIB = Number(process.env.OV_BENCH_GALLERY_MIB ?? 256);
@@ -21,40 +23,13 @@ const RUNS = Math.max(5, Number(process.env.OV_BENCH_RUNS ?? 5));
 const ITEMS = Number(process.env.OV_BENCH_GALLERY_ITEMS ?? 2000);
 const IMPORT_GOAL = 0.6;
 const FRAME_GOAL_MS = 20;
-/** The wheel gesture's speed, as in the home list's benchmark. */
-const SCROLL_SPEED = 10_000;
 
-type Hook = { __ov: { benchGallery(): Promise<GalleryBenchWorkload>; registry: unknown; classes: Record<string, unknown> } };
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
-function figure(values: readonly number[], digits = 0): string {
-  return `${median(values).toFixed(digits)} (${Math.min(...values).toFixed(digits)}-${Math.max(...values).toFixed(digits)})`;
-}
-
-async function signUp(page: Page): Promise<void> {
-  await page.waitForSelector('[data-testid="ov-app"][data-route="/signup"]');
-  await page.getByTestId('signup-vault-name').fill('Personal');
-  await page.getByTestId('signup-username').fill('Jane');
-  await page.getByTestId('signup-pin').fill('24681357');
-  await page.getByTestId('signup-confirm-pin').fill('24681357');
-  await page.getByTestId('signup-create').click();
-  await page.waitForSelector('[data-testid="ov-app"][data-route="/home"]', { timeout: 30_000 });
-}
+const median = (values: readonly number[]): number => spread(values).median;
+/** The median and range, whole numbers unless `digits` says otherwise. */
+const figure = (values: readonly number[], digits = 0): string => formatSpread(values, digits);
 
 function importRun(page: Page, bareFirst: boolean): Promise<ImportBenchRun> {
-  return page.evaluate(
-    async ({ mib, bareFirst }) => (await (window as unknown as Hook).__ov.benchGallery()).importRun(mib, bareFirst),
-    { mib: MIB, bareFirst },
-  );
-}
-
-function loadAverage(): string {
-  return loadavg().map((l) => l.toFixed(2)).join(' ');
+  return withHook(page, async (hook, { mib, bareFirst }) => (await hook.benchGallery()).importRun(mib, bareFirst), { mib: MIB, bareFirst });
 }
 
 /**
@@ -106,20 +81,6 @@ async function openGallery(page: Page): Promise<number> {
   return end - start;
 }
 
-/** Records the gaps between animation frames in `window.__galleryFrames` until `__galleryFramesOn` is cleared. */
-const RECORD_FRAMES = `(function () {
-  window.__galleryFrames = [];
-  window.__galleryFramesOn = true;
-  var previous = -1;
-  function frame(now) {
-    if (!window.__galleryFramesOn) return;
-    if (previous >= 0) window.__galleryFrames.push(now - previous);
-    previous = now;
-    requestAnimationFrame(frame);
-  }
-  requestAnimationFrame(frame);
-})()`;
-
 interface Frames {
   /** The 95th percentile of the gaps between frames. */
   p95: number;
@@ -128,37 +89,21 @@ interface Frames {
 }
 
 async function recordedFrames(page: Page, during: () => Promise<void>): Promise<Frames> {
-  await page.evaluate(RECORD_FRAMES);
-  const start = Date.now();
-  await during();
-  const ms = Date.now() - start;
-  const frames = await page.evaluate(() => {
-    const w = window as unknown as { __galleryFrames: number[]; __galleryFramesOn: boolean };
-    w.__galleryFramesOn = false;
-    return w.__galleryFrames;
-  });
-  const sorted = [...frames].sort((a, b) => a - b);
-  return { p95: sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))]!, count: frames.length, ms };
+  const { gaps, ms } = await framesDuring(page, during);
+  return { p95: p95(gaps), count: gaps.length, ms };
 }
 
 /**
- * A wheel gesture made by the browser (through the DevTools protocol, as the mouse wheel would)
- * from the top of the gallery to its bottom at SCROLL_SPEED; the frames while it runs. The
- * thumbnails beyond the service's cache are decrypted on the way, as on a phone.
+ * A wheel gesture made by the browser from the top of the gallery to its bottom at
+ * SCROLL_SPEED; the frames while it runs. The thumbnails beyond the service's cache are
+ * decrypted on the way, as on a phone.
  */
 async function scrollFrames(page: Page): Promise<Frames> {
   const scroller = page.getByTestId('home-content');
   await scroller.evaluate((el) => el.scrollTo(0, 0));
   await page.waitForTimeout(300);
   const distance = await scroller.evaluate((el) => el.scrollHeight - el.clientHeight);
-  const frames = await recordedFrames(page, async () => {
-    const cdp = await page.context().newCDPSession(page);
-    try {
-      await cdp.send('Input.synthesizeScrollGesture', { x: 206, y: 500, yDistance: -distance, speed: SCROLL_SPEED, gestureSourceType: 'mouse', preventFling: true });
-    } finally {
-      await cdp.detach();
-    }
-  });
+  const frames = await recordedFrames(page, () => wheelScroll(page, distance, 500));
   const atBottom = await scroller.evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 4);
   if (!atBottom) throw new Error('the gesture did not reach the bottom of the gallery');
   return frames;
@@ -178,15 +123,8 @@ export async function run(): Promise<void> {
 
     await importFigures(page);
 
-    const vaultId = await page.evaluate(() => {
-      const hook = (window as unknown as Hook).__ov;
-      const registry = hook.registry as { get(c: unknown): { activeId: string } };
-      return registry.get(hook.classes.VaultService).activeId;
-    });
-    const count = await page.evaluate(
-      async ({ vaultId, items }) => (await (window as unknown as Hook).__ov.benchGallery()).fill(vaultId, items),
-      { vaultId, items: ITEMS },
-    );
+    const vaultId = await withHook(page, (hook) => hook.registry.get(hook.classes.VaultService).activeId);
+    const count = await withHook(page, async (hook, { vaultId, items }) => (await hook.benchGallery()).fill(vaultId, items), { vaultId, items: ITEMS });
     const opens: number[] = [];
     const scrolls: Frames[] = [];
     const stills: Frames[] = [];
@@ -197,13 +135,13 @@ export async function run(): Promise<void> {
       stills.push(await stillFrames(page, scroll.ms));
     }
     const p95s = scrolls.map((f) => f.p95);
-    console.log(`Gallery tab with ${count} items at 412 x 915, ${RUNS} runs, median (range); load average ${loadavg()[0]!.toFixed(1)}:`);
+    console.log(`Gallery tab with ${count} items at 412 x 915, ${RUNS} runs, median (range); load average ${loadAverage()}:`);
     console.log(`  tap on the tab to every thumbnail on the screen shown: ${figure(opens)} ms`);
     console.log(`  page frames without input for as long, 95th percentile: ${figure(stills.map((f) => f.p95), 1)} ms`);
-    const p95 = median(p95s);
+    const scrollP95 = median(p95s);
     console.log(
       `  wheel scroll top to bottom at ${SCROLL_SPEED} px/s (${figure(scrolls.map((f) => f.count))} frames), 95th percentile frame time: ` +
-        `${figure(p95s, 1)} ms (goal <= ${FRAME_GOAL_MS}) ${p95 <= FRAME_GOAL_MS ? 'ok' : 'MISSED'}`,
+        `${figure(p95s, 1)} ms (goal <= ${FRAME_GOAL_MS}) ${scrollP95 <= FRAME_GOAL_MS ? 'ok' : 'MISSED'}`,
     );
   });
 }

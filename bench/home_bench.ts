@@ -10,36 +10,17 @@
 //                     runs. Goal <= 20 ms.
 // Runs on the benchmark build (see chromium_page.ts); OV_BENCH_PORT sets the port of its server (default 4230), OV_BENCH_RUNS the runs (5).
 
-import { loadavg } from 'node:os';
 import type { Page } from 'playwright-core';
-import type { TestHook } from '../src/app/test_hook';
-import { withAppPage } from './chromium_page';
-import { spread } from './paired_timing';
+import { withHook } from '../e2e/support/hook';
+import { signUp, withAppPage } from './chromium_page';
+import { framesDuring, p95, wheelScroll } from './frame_times';
+import { formatSpread, loadAverage, spread } from './paired_timing';
 
 const PORT = Number(process.env.OV_BENCH_PORT ?? 4230);
 const RUNS = Math.max(5, Number(process.env.OV_BENCH_RUNS ?? 5));
 const PIN = '24681357';
 const UNLOCK_GOAL_MS = 400;
 const FRAME_GOAL_MS = 20;
-const SCROLL_SPEED = 10_000;
-
-async function hook<R, A>(page: Page, body: (hook: TestHook, arg: A) => R | Promise<R>, arg: A): Promise<R> {
-  const handle = await page.evaluateHandle(() => window.__ov);
-  try {
-    return await (handle.evaluate.bind(handle) as (fn: typeof body, arg: A) => Promise<R>)(body, arg);
-  } finally {
-    await handle.dispose();
-  }
-}
-
-async function signUp(page: Page): Promise<void> {
-  await page.getByTestId('signup-vault-name').fill('Personal', { timeout: 30_000 });
-  await page.getByTestId('signup-username').fill('Jane');
-  await page.getByTestId('signup-pin').fill(PIN);
-  await page.getByTestId('signup-confirm-pin').fill(PIN);
-  await page.getByTestId('signup-create').click();
-  await homeOnTop(page);
-}
 
 async function homeOnTop(page: Page): Promise<void> {
   await page.locator('[data-top-page][data-route="/home"]').getByTestId('home-screen').waitFor({ timeout: 30_000 });
@@ -48,7 +29,7 @@ async function homeOnTop(page: Page): Promise<void> {
 
 /** Adds `count` documents of one small JPEG each, as the add flow stores them. */
 async function addItems(page: Page, from: number, count: number): Promise<void> {
-  await hook(
+  await withHook(
     page,
     async (h, { from, count }) => {
       const fs = h.platform.fs;
@@ -106,20 +87,6 @@ const WATCH_UNLOCK = `function (last, items) {
   });
 }`;
 
-/** Page-side text: records the gaps between animation frames until __homeFramesOn is cleared. */
-const RECORD_FRAMES = `(function () {
-  window.__homeFrames = [];
-  window.__homeFramesOn = true;
-  var previous = -1;
-  function frame(now) {
-    if (!window.__homeFramesOn) return;
-    if (previous >= 0) window.__homeFrames.push(now - previous);
-    previous = now;
-    requestAnimationFrame(frame);
-  }
-  requestAnimationFrame(frame);
-})()`;
-
 /** Locks from the settings, types the PIN on the pad and answers the milliseconds from the last digit to the covers shown. */
 async function unlockToCovers(page: Page, items: number): Promise<number> {
   // Locked as a user does: settings, then "Lock now".
@@ -140,41 +107,21 @@ async function scrollFrames(page: Page, items: number): Promise<number> {
   const scroller = page.getByTestId('home-content');
   await scroller.evaluate((el) => el.scrollTo(0, 0));
   const distance = await scroller.evaluate((el) => Math.max(el.scrollHeight - el.clientHeight, 2000));
-  await page.evaluate(RECORD_FRAMES);
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    await cdp.send('Input.synthesizeScrollGesture', {
-      x: 206,
-      y: 600,
-      yDistance: -distance,
-      speed: SCROLL_SPEED,
-      gestureSourceType: 'mouse',
-      preventFling: true,
-    });
-  } finally {
-    await cdp.detach();
-  }
-  const { frames, atBottom } = await scroller.evaluate((el) => {
-    const w = window as unknown as { __homeFrames: number[]; __homeFramesOn: boolean };
-    w.__homeFramesOn = false;
-    return { frames: w.__homeFrames, atBottom: el.scrollTop + el.clientHeight >= el.scrollHeight - 4 };
-  });
+  const { gaps } = await framesDuring(page, () => wheelScroll(page, distance, 600));
+  const atBottom = await scroller.evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 4);
   if (items > 0 && !atBottom) throw new Error('the gesture did not reach the bottom of the list');
-  const sorted = [...frames].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))]!;
+  return p95(gaps);
 }
 
 function line(label: string, values: number[], base: number[], goal: number): string {
-  const f = spread(values);
-  const b = spread(base);
-  const fmt = (s: typeof f) => `${s.median.toFixed(1)} ms (${s.min.toFixed(1)}-${s.max.toFixed(1)})`;
-  return `  ${label}: ${fmt(f)}; empty vault ${fmt(b)}; goal <= ${goal} ms ${f.median <= goal ? 'ok' : 'MISSED'}`;
+  return `  ${label}: ${formatSpread(values, 1, 'ms')}; empty vault ${formatSpread(base, 1, 'ms')}; goal <= ${goal} ms ${spread(values).median <= goal ? 'ok' : 'MISSED'}`;
 }
 
 export async function run(): Promise<void> {
   await withAppPage(PORT, [], async (page) => {
     await page.setViewportSize({ width: 412, height: 915 });
-    await signUp(page);
+    await signUp(page, PIN);
+    await homeOnTop(page);
     const emptyUnlock: number[] = [];
     const emptyScroll: number[] = [];
     // One unlock to settle caches and the service worker, not counted.
@@ -192,7 +139,7 @@ export async function run(): Promise<void> {
     const scroll: number[] = [];
     for (let i = 0; i < RUNS; i++) scroll.push(await scrollFrames(page, 500));
 
-    console.log(`Chromium home list at 412 x 915, median of ${RUNS} runs (range); load average ${loadavg()[0]!.toFixed(1)}:`);
+    console.log(`Chromium home list at 412 x 915, median of ${RUNS} runs (range); load average ${loadAverage()}:`);
     console.log(line('last PIN digit to 50 items with covers shown', unlock, emptyUnlock, UNLOCK_GOAL_MS));
     console.log(line('scrolling 500 items top to bottom, p95 frame gap', scroll, emptyScroll, FRAME_GOAL_MS));
   });

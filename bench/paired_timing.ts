@@ -8,6 +8,7 @@
 // MIN_PAIRS of them; the figure is the median of the per-pair ratios, with their range.
 
 import { execFile } from 'node:child_process';
+import { loadavg } from 'node:os';
 import { promisify } from 'node:util';
 
 const run$ = promisify(execFile);
@@ -92,11 +93,18 @@ export interface Spread {
   max: number;
 }
 
-export function spread(values: number[]): Spread {
+/** The median (the mean of the two middle values for an even count) and the range. */
+export function spread(values: readonly number[]): Spread {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
   const median = sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
   return { median, min: sorted[0]!, max: sorted[sorted.length - 1]! };
+}
+
+/** "0.84 s (0.80-0.91)": the median of `values` and their range, `digits` after the point; without `unit`, "0.84 (0.80-0.91)". */
+export function formatSpread(values: readonly number[], digits = 2, unit = ''): string {
+  const s = spread(values);
+  return `${s.median.toFixed(digits)}${unit ? ` ${unit}` : ''} (${s.min.toFixed(digits)}-${s.max.toFixed(digits)})`;
 }
 
 /** "1.23x (1.10-1.40)": the median ratio and its range. */
@@ -106,9 +114,15 @@ export function formatRatio(figure: PairedFigure): string {
 }
 
 /** "0.84 s (0.80-0.91)": the median of seconds and their range. */
-export function formatSeconds(values: number[]): string {
-  const s = spread(values);
-  return `${s.median.toFixed(2)} s (${s.min.toFixed(2)}-${s.max.toFixed(2)})`;
+export function formatSeconds(values: readonly number[]): string {
+  return formatSpread(values, 2, 's');
+}
+
+/** The machine's load average over 1, 5 and 15 minutes: "0.52 0.61 0.70". */
+export function loadAverage(): string {
+  return loadavg()
+    .map((l) => l.toFixed(2))
+    .join(' ');
 }
 
 /** Whether `command` is on the PATH. */

@@ -14,19 +14,20 @@
 // database lines (the file read through the file port, every line opened with the master
 // cipher in batches side by side, each parsed). Goals: splash paint <= 300 ms; lock shown
 // <= splash wait (1,400 ms) + 400 ms after the splash paint.
-// Runs on the benchmark build (built here; see chromium_page.ts).
+// Runs on the benchmark build (see chromium_page.ts); OV_BENCH_PORT sets the port of its server (default 4188).
 
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { loadavg, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import * as path from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type BrowserContext } from 'playwright-core';
 import { chromiumPath } from '../e2e/support/chromium';
 import { CHROMIUM_ARGS } from '../e2e/support/app';
-import type { TestHook } from '../src/app/test_hook';
-import { benchBuild, stopServer, waitForServer } from './chromium_page';
+import { withHook } from '../e2e/support/hook';
+import { benchBuild, signUp, startPreview } from './chromium_page';
+import { formatSpread, loadAverage } from './paired_timing';
 
-const PORT = Number(process.env.OV_BENCH_PORT ?? 4186);
+// A port of its own: video_bench.ts, which runs right after, starts its server on 4186.
+const PORT = Number(process.env.OV_BENCH_PORT ?? 4188);
 const RUNS = Number(process.env.OV_BENCH_RUNS ?? 7);
 const RECORDS = 10_000;
 const SPLASH_WAIT_MS = 1400;
@@ -101,15 +102,6 @@ async function launch(profile: string): Promise<BrowserContext> {
   return chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args: CHROMIUM_ARGS });
 }
 
-async function hook<R, A>(page: Page, body: (hook: TestHook, arg: A) => R | Promise<R>, arg: A): Promise<R> {
-  const handle = await page.evaluateHandle(() => window.__ov);
-  try {
-    return await (handle.evaluate.bind(handle) as (fn: typeof body, arg: A) => Promise<R>)(body, arg);
-  } finally {
-    await handle.dispose();
-  }
-}
-
 /** A profile signed up through the sign-up screen, its main database holding `records` items. */
 async function prepare(url: string, profile: string, records: number): Promise<void> {
   const context = await launch(profile);
@@ -117,13 +109,9 @@ async function prepare(url: string, profile: string, records: number): Promise<v
     const page = await context.newPage();
     await page.goto(url);
     await page.waitForFunction(() => window.__ovStarted === true);
-    await page.getByTestId('signup-vault-name').fill('Personal', { timeout: 30_000 });
-    await page.getByTestId('signup-username').fill('Jane');
-    await page.getByTestId('signup-pin').fill(PIN);
-    await page.getByTestId('signup-confirm-pin').fill(PIN);
-    await page.getByTestId('signup-create').click();
+    await signUp(page, PIN);
     await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
-    await hook(
+    await withHook(
       page,
       async (h, count) => {
         const vaults = h.registry.get(h.classes.VaultDatabase);
@@ -182,7 +170,7 @@ async function coldStart(url: string, profile: string): Promise<RunFigures> {
       ),
     );
     const longestBeforeSplash = marks.longTasks.filter(([start]) => start < marks.splash).reduce((max, [, d]) => Math.max(max, d), 0);
-    const bare = await hook(
+    const bare = await withHook(
       page,
       async (h) => {
         const fs = h.platform.fs;
@@ -208,22 +196,17 @@ async function coldStart(url: string, profile: string): Promise<RunFigures> {
   }
 }
 
-function summary(values: number[]): string {
-  const sorted = [...values].sort((a, b) => a - b);
-  const median = sorted[Math.floor(sorted.length / 2)]!;
-  return `${median.toFixed(0).padStart(5)} ms  (${sorted[0]!.toFixed(0)}-${sorted[sorted.length - 1]!.toFixed(0)})`;
+/** "  123 ms (98-140)": the median and range, the median right-aligned in five places. */
+function summary(values: number[], unit = 'ms'): string {
+  const text = formatSpread(values, 0, unit);
+  return text.padStart(text.length + 5 - text.indexOf(' '));
 }
 
 export async function run(): Promise<void> {
-  const outDir = benchBuild();
-  const server = spawn('npx', ['vite', 'preview', '--outDir', outDir, '--port', String(PORT), '--strictPort', '--host', 'localhost'], {
-    stdio: 'ignore',
-    detached: true,
-  });
-  const url = `http://localhost:${PORT}/`;
+  const server = await startPreview(PORT, benchBuild());
+  const url = server.url;
   try {
-    await waitForServer(url);
-    console.log(`Chromium cold start, persistent profile, median of ${RUNS} runs (range); load average ${loadavg()[0]!.toFixed(1)}`);
+    console.log(`Chromium cold start, persistent profile, median of ${RUNS} runs (range); load average ${loadAverage()}`);
     console.log(
       'The benchmark build carries the test hook: it is part of the main script (about 3 kB), sets the "test hook installed" and ' +
         '"services ready" marks and times the start-up steps; the installed build has none of it, and no other figure depends on it.',
@@ -256,14 +239,14 @@ export async function run(): Promise<void> {
         for (const name of Object.keys(runs[0]!.steps)) console.log(`    ${name.padEnd(29)}${summary(runs.map((r) => r.steps[name] ?? 0))}`);
         console.log(`  vault opened (database+documents) ${pick('open')}`);
         if (records > 0) {
-          console.log(`  opened / bare                   ${summary(runs.map((r) => (r.open / r.bare) * 100)).replace(/ ms/, ' % ')}   goal <= 130 %`);
+          console.log(`  opened / bare                   ${summary(runs.map((r) => (r.open / r.bare) * 100), '%')}   goal <= 130 %`);
         }
       } finally {
         rmSync(profile, { recursive: true, force: true });
       }
     }
-    console.log(`load average at the end ${loadavg()[0]!.toFixed(1)}`);
+    console.log(`load average at the end ${loadAverage()}`);
   } finally {
-    stopServer(server.pid);
+    await server.stop();
   }
 }

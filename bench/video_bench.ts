@@ -10,7 +10,8 @@
 // (see chromium_page.ts); OV_BENCH_PORT sets
 // the port of its server (default 4186).
 
-import type { VideoBenchFigures } from '../src/app/video_bench_workload';
+import { withHook } from '../e2e/support/hook';
+import { waitForWorkerControl } from '../e2e/support/app';
 import { withAppPage } from './chromium_page';
 
 const PORT = Number(process.env.OV_BENCH_PORT ?? 4186);
@@ -20,16 +21,8 @@ const RATIO_GOAL = 0.5;
 
 export async function run(): Promise<void> {
   await withAppPage(PORT, ['--enable-precise-memory-info', '--js-flags=--expose-gc'], async (page) => {
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-      if (!navigator.serviceWorker.controller) {
-        await new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }));
-      }
-    });
-    const f = await page.evaluate(
-      (mib) => (window as unknown as { __ov: { benchVideo(m: number): Promise<VideoBenchFigures> } }).__ov.benchVideo(mib),
-      MIB_TO_READ,
-    );
+    await waitForWorkerControl(page);
+    const f = await withHook(page, (hook, mib) => hook.benchVideo(mib), MIB_TO_READ);
     const ratio = f.urlMiBps / f.componentMiBps;
     console.log(`Chromium, ${f.mib} MiB video through its media URL (${f.requests} ranged requests):`);
     console.log(`  media component decrypt to a file: ${f.componentMiBps.toFixed(0)} MiB/s`);

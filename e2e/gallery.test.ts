@@ -63,10 +63,7 @@ const tiles = (page: Page) => page.getByTestId('media-grid').first().getByTestId
 /** The tile shown at `index` (the grid keeps its elements in a fixed order and places them). */
 const tileAt = (page: Page, index: number) => page.getByTestId('media-grid').first().locator(`[data-index="${index}"]`);
 
-async function centreOfTile(page: Page, index: number) {
-  const box = (await tileAt(page, index).boundingBox())!;
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-}
+const centreOfTile = (page: Page, index: number) => centreOf(page, tileAt(page, index));
 
 /** Signs up and opens the Gallery tab; answers a finger on the page's touch screen. */
 async function openGalleryTab(page: Page, context: BrowserContext): Promise<Fingers> {

@@ -74,8 +74,7 @@ const shoot = (page: Page, name: string) => shootBothLooks(page, SHOTS, name);
 test.describe('home screen', () => {
   test('add from two photos, search by type, custom order by dragging, swipe to edit and delete', async ({ page, context }) => {
     test.slow();
-    const cdp = await context.newCDPSession(page);
-    const finger = new Fingers(cdp, page);
+    const finger = new Fingers(await context.newCDPSession(page), page);
     await openApp(page);
     await signUp(page, { pin: PIN });
     await expect(page.getByTestId('empty-documents')).toBeVisible();

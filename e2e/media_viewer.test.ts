@@ -72,8 +72,7 @@ const topGrid = (page: Page) => page.getByTestId('media-grid').last();
 const tileId = (page: Page, index: number) => topGrid(page).locator(`[data-index="${index}"]`).getAttribute('data-item-id');
 
 async function tapTile(page: Page, fingers: Fingers, index: number): Promise<void> {
-  const box = (await topGrid(page).locator(`[data-index="${index}"]`).boundingBox())!;
-  await fingers.tap({ x: box.x + box.width / 2, y: box.y + box.height / 2 });
+  await fingers.tap(await centreOf(page, topGrid(page).locator(`[data-index="${index}"]`)));
 }
 
 async function openGallery(page: Page): Promise<void> {

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { offlineCache, waitForStartup, withProfile } from './support/app';
+import { offlineCache, waitForStartup, waitForWorkerControl, withProfile } from './support/app';
 
 test('the installed application starts again without a network', async ({ baseURL }) => {
   await withProfile(baseURL!, async (page, profile) => {
@@ -12,12 +12,7 @@ test('the installed application starts again without a network', async ({ baseUR
     expect(manifest!.icons.some((i) => i.sizes === '512x512')).toBe(true);
 
     // Once the worker controls the page, everything the page loaded is cached.
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-      if (!navigator.serviceWorker.controller) {
-        await new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }));
-      }
-    });
+    await waitForWorkerControl(page);
     await page.reload();
     await waitForStartup(page);
 

@@ -2,6 +2,7 @@ import { expect, test } from '@playwright/test';
 import { readMasterKey, waitForStartup, withProfile } from './support/app';
 import { withHook } from './support/hook';
 import { expectRoute, signUp, tapPin } from './support/lock_flows';
+import { BACKGROUND } from './support/screens';
 
 test.describe('start-up', () => {
   test('the browser-test build runs under StrictMode on React\'s development build, so every screen mounts twice', async ({ page }) => {
@@ -72,7 +73,7 @@ test.describe('start-up', () => {
   });
 
   test('the splash screen is drawn in the look of the last run from its first frame', async ({ page }) => {
-    const [DARK, LIGHT] = ['rgb(10, 11, 13)', 'rgb(245, 245, 247)'];
+    const { dark: DARK, light: LIGHT } = BACKGROUND;
     // The background of the splash screen in the frame that first shows it, across reloads.
     await page.addInitScript(() => {
       new MutationObserver((_, observer) => {

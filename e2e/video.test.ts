@@ -1,7 +1,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { screenshotChecked } from './support/accessibility';
-import { waitForStartup } from './support/app';
+import { waitForStartup, waitForWorkerControl } from './support/app';
 import { withHook } from './support/hook';
 
 // A recorded video imported into the gallery plays through the encrypted video element: the
@@ -79,12 +79,7 @@ async function openPage(page: Page): Promise<void> {
   await page.goto('/');
   await waitForStartup(page);
   await expect(page.getByTestId('ov-app')).toHaveAttribute('data-route', '/signup', { timeout: 10_000 });
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (!navigator.serviceWorker.controller) {
-      await new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }));
-    }
-  });
+  await waitForWorkerControl(page);
 }
 
 /** Paths of the private file system whose bytes contain `sample`. */

@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { PDFDocument, PDFName, PDFRawStream } from 'pdf-lib';
 import { shootBothLooks } from './support/looks';
-import { Fingers } from './support/fingers';
+import { centreOf, Fingers } from './support/fingers';
 import { withHook } from './support/hook';
 import { expectRoute, openApp, signUp } from './support/lock_flows';
 
@@ -68,7 +68,6 @@ function photoOrder(page: Page, id: string): Promise<readonly string[]> {
   );
 }
 
-
 const shoot = (page: Page, name: string) => shootBothLooks(page, SHOTS, name);
 
 async function openCard(page: Page, title: string): Promise<void> {
@@ -79,11 +78,6 @@ async function openCard(page: Page, title: string): Promise<void> {
 
 const pager = (page: Page) => page.getByTestId('viewer-pager');
 const title = (page: Page) => page.getByTestId('viewer-title');
-
-async function pagerCentre(page: Page) {
-  const box = (await pager(page).boundingBox())!;
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-}
 
 /** Stubs the Web Share API: every share is recorded with its files' names, types and sizes. */
 async function stubShare(page: Page): Promise<void> {
@@ -131,7 +125,7 @@ test.describe('document viewer', () => {
     await shoot(page, 'viewer');
 
     // One finger pages, both ways; past the last page nothing happens.
-    const centre = await pagerCentre(page);
+    const centre = await centreOf(page, 'viewer-pager');
     await fingers.swipe(centre, -220);
     await expect(title(page)).toHaveText('Three  ·  2/3');
     await fingers.swipe(centre, -220);

@@ -76,6 +76,16 @@ export function readMasterKey(page: Page): Promise<string | null> {
   return withHook(page, (hook) => hook.platform.keyStore.read('ov_vault_master_key_v1'));
 }
 
+/** Waits until the service worker controls the page: from then on the page's requests go through it. */
+export async function waitForWorkerControl(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }));
+    }
+  });
+}
+
 /**
  * Waits until the service worker is active (it has installed, so the whole build is cached), and
  * answers the names of its caches and the paths each holds.

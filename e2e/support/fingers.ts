@@ -1,4 +1,4 @@
-import type { CDPSession, Page } from '@playwright/test';
+import type { CDPSession, Locator, Page } from '@playwright/test';
 
 // A finger, or two, on the page's touch screen through the DevTools protocol: swipes, pinches
 // and taps as a person makes them, with the pauses the page's gestures expect.
@@ -78,8 +78,8 @@ export class Fingers {
   }
 }
 
-/** The centre of the `index`-th element with `testId`, with its box. */
-export async function centreOf(page: Page, testId: string, index = 0) {
-  const box = (await page.getByTestId(testId).nth(index).boundingBox())!;
+/** The centre of the `index`-th element with the test id `target` (or that `target` finds), with its box. */
+export async function centreOf(page: Page, target: string | Locator, index = 0) {
+  const box = (await (typeof target === 'string' ? page.getByTestId(target) : target).nth(index).boundingBox())!;
   return { x: box.x + box.width / 2, y: box.y + box.height / 2, box };
 }

@@ -1,8 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import * as path from 'node:path';
-import { expect, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { screenshotChecked } from './accessibility';
 import { withHook } from './hook';
+import { setLook, settle } from './screens';
 
 /** Sets the profile's light mode, as the settings switch does, and lets the new look settle. */
 export async function setLightMode(page: Page, light: boolean): Promise<void> {
@@ -30,12 +31,8 @@ export async function shootBothLooks(page: Page, dir: string, name: string, opti
 export async function shootForcedLooks(page: Page, dir: string, name: string): Promise<void> {
   mkdirSync(dir, { recursive: true });
   for (const light of [false, true]) {
-    await page.evaluate((l) => window.__ov.themeOverride.set(l), light);
-    await expect
-      .poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor))
-      .toBe(light ? 'rgb(245, 245, 247)' : 'rgb(10, 11, 13)');
-    await page.evaluate(() => document.fonts.ready);
-    await page.waitForTimeout(450);
+    await setLook(page, light ? 'light' : 'dark');
+    await settle(page, 450);
     await screenshotChecked(page, path.join(dir, `${name}_${light ? 'light' : 'dark'}.png`), { animations: 'disabled' });
   }
   await page.evaluate(() => window.__ov.themeOverride.set(null));

@@ -25,7 +25,8 @@ export function shotsDir(): string | null {
   return dir;
 }
 
-const BACKGROUND: Record<Look, string> = { dark: 'rgb(10, 11, 13)', light: 'rgb(245, 245, 247)' };
+/** The page background in each look. */
+export const BACKGROUND: Record<Look, string> = { dark: 'rgb(10, 11, 13)', light: 'rgb(245, 245, 247)' };
 
 /** Installs `look` through the test hook and waits until the page background has it. */
 export async function setLook(page: Page, look: Look): Promise<void> {

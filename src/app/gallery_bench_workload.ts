@@ -1,9 +1,9 @@
-// The gallery benchmark as it runs in the page of a browser-test build: a large video imported
-// the way the media picker brings it in (the chosen File handed to the file worker, which
-// copies it into the temporary directory while the gallery imports it into the private file
-// system), against a bare copy of the same bytes into the
-// private file system and bare AES-GCM over them; and a gallery of many items made quickly
-// from one imported photo. Reached through the test hook (`benchGallery`).
+// The gallery benchmark as it runs in the page of a build with the test hook (the benchmark
+// build): a large video imported the way the media picker brings it in (the chosen File handed
+// to the file worker, which copies it into the temporary directory while the gallery imports it
+// into the private file system), against a bare copy of the same bytes into the private file
+// system and bare AES-GCM over them; and a gallery of many items made quickly from one imported
+// photo. Reached through the test hook (`benchGallery`).
 
 import { MediaItem } from '../core/models/media_item';
 import type { Platform } from '../platform/ports';
@@ -39,12 +39,17 @@ export interface GalleryBenchWorkload {
   fill(vaultId: string, count: number): Promise<number>;
 }
 
+/**
+ * The generated video, made once per page and kept for every run (the hook hands out a new
+ * workload for each call): a second one would be as big again, and the first still held.
+ */
+let video: { mib: number; file: File } | null = null;
+
 export function galleryBenchWorkload(platform: Platform, gallery: GalleryService): GalleryBenchWorkload {
-  let video: File | null = null;
   return {
     importRun: async (mib, bareFirst) => {
-      video ??= await generatedVideo(mib);
-      return importRun(platform, gallery, video, bareFirst);
+      if (video?.mib !== mib) video = { mib, file: await generatedVideo(mib) };
+      return importRun(platform, gallery, video.file, bareFirst);
     },
     fill: (vaultId, count) => fill(platform, gallery, vaultId, count),
   };
@@ -83,7 +88,7 @@ async function generatedVideo(mib: number): Promise<File> {
   const parts: BlobPart[] = [clip, voidElementHead(left)];
   while (left > 0) {
     const n = Math.min(left, block.length);
-    parts.push(block.slice(0, n));
+    parts.push(n === block.length ? block : block.subarray(0, n));
     left -= n;
   }
   return new File(parts, 'bench.webm', { type: 'video/webm' });

@@ -1,9 +1,9 @@
-// The PDF export benchmark as it runs in the page of a browser-test build: photos of a document
-// stored encrypted in the active vault, decrypted as the viewer does (read, then the
-// `decryptBytes` background task), and the same plain photos built into a PDF by the export
-// service's `buildPdf` background task. While the PDF is built the page's main thread is
-// watched: long tasks (PerformanceObserver) and the longest gap between animation frames.
-// Reached through the test hook (`benchPdf`).
+// The PDF export benchmark as it runs in the page of a build with the test hook (the benchmark
+// build): photos of a document stored encrypted in the active vault, decrypted as the viewer
+// does (read, then the `decryptBytes` background task), and the same plain photos built into a
+// PDF by the export service's `buildPdf` background task. While the PDF is built the page's main
+// thread is watched: long tasks (PerformanceObserver) and the longest gap between animation
+// frames. Reached through the test hook (`benchPdf`).
 
 import type { ServiceRegistry } from './service_registry';
 import type { Platform } from '../platform/ports';
@@ -102,15 +102,21 @@ export async function benchPdf(registry: ServiceRegistry, platform: Platform, ph
         last = now;
         if (watching) requestAnimationFrame(frame);
       };
-      requestAnimationFrame(frame);
-      start = performance.now();
-      const pdf = await exporter.buildPdf(plain);
-      const buildSeconds = (performance.now() - start) / 1000;
-      // The frame after the answer came in, so a task that ran with it is counted too.
-      await new Promise((resolve) => requestAnimationFrame(resolve));
-      watching = false;
-      for (const entry of observer.takeRecords()) longestTaskMs = Math.max(longestTaskMs, entry.duration);
-      observer.disconnect();
+      let pdf: Uint8Array;
+      let buildSeconds: number;
+      try {
+        requestAnimationFrame(frame);
+        start = performance.now();
+        pdf = await exporter.buildPdf(plain);
+        buildSeconds = (performance.now() - start) / 1000;
+        // The frame after the answer came in, so a task that ran with it is counted too.
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        for (const entry of observer.takeRecords()) longestTaskMs = Math.max(longestTaskMs, entry.duration);
+      } finally {
+        // A build that throws stops the watching too.
+        watching = false;
+        observer.disconnect();
+      }
       if (pdf.length < photoBytes.reduce((a, b) => a + b, 0)) throw new Error('The PDF is smaller than its photos');
       out.push({ decryptSeconds, buildSeconds, longestTaskMs, longestFrameGapMs, pdfBytes: pdf.length });
     }

@@ -1,5 +1,6 @@
-// What the browser tests reach in a build made with `--mode e2e`: the registry and the service
-// classes by name (class names do not survive minification). Production builds leave it out.
+// What the browser tests and the browser benchmarks reach in a build made with `--mode e2e` or
+// `--mode bench`: the registry and the service classes by name (class names do not survive
+// minification). The installed application's build leaves it out.
 
 import type { Platform } from '../platform/ports';
 import type { KeyText } from '../core/crypto/key_text';
@@ -86,11 +87,11 @@ export type TestHook = ServicesTestHook & ShellTestHook;
 declare global {
   interface Window {
     /**
-     * Only in a build made with `--mode e2e` (never read outside it); the shell part is there
-     * once the shell is mounted.
+     * Only in a build made with `--mode e2e` or `--mode bench` (never read outside them); the
+     * shell part is there once the shell is mounted.
      */
     __ov: TestHook;
-    /** Set in a build made with `--mode e2e` once start-up has finished. */
+    /** Set in a build made with `--mode e2e` or `--mode bench` once start-up has finished. */
     __ovStarted?: boolean;
   }
 }
