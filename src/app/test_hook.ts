@@ -2,8 +2,9 @@
 // `--mode bench`: the registry and the service classes by name (class names do not survive
 // minification). The installed application's build leaves it out.
 
+import { createElement } from 'react';
+import { createRoot } from 'react-dom/client';
 import type { Platform } from '../platform/ports';
-import type { KeyText } from '../core/crypto/key_text';
 import type { ServiceRegistry } from './service_registry';
 import { AuthService } from '../services/auth_service';
 import { DocumentService } from '../services/document_service';
@@ -12,7 +13,7 @@ import { EncryptionService } from '../services/encryption_service';
 import { PatternService } from '../services/pattern_service';
 import { ProfileService } from '../services/profile_service';
 import { SessionService } from '../services/session_service';
-import { VaultDatabase } from '../services/vault_database';
+import { VaultDatabase, lineOpenerOn } from '../services/vault_database';
 import { UpdateService } from '../services/update_service';
 import { VideoStreamService } from '../services/video_stream_service';
 import type { VideoBenchFigures } from './video_bench_workload';
@@ -107,8 +108,7 @@ export function installTestHook(registry: ServiceRegistry, platform: Platform): 
       const dir = `${platform.fs.tempDir}/bench-db`;
       await platform.fs.mkdirs(dir);
       try {
-        const openLines = (keyText: KeyText, lines: string[]) => platform.tasks.run('openRecordLines', { keyText, lines });
-        return formatResults(await benchRecordDatabase(platform.fs, dir, openLines));
+        return formatResults(await benchRecordDatabase(platform.fs, dir, lineOpenerOn(platform.tasks)));
       } finally {
         await platform.fs.remove(dir);
       }
@@ -138,11 +138,7 @@ async function showEncryptedVideo(registry: ServiceRegistry, itemId: string): Pr
   const all = [null, ...gallery.folders.map((f) => f.id)].flatMap((folder) => gallery.itemsIn(folder));
   const item = all.find((i) => i.id === itemId);
   if (!item) throw new Error(`No gallery item ${itemId}`);
-  const [{ createRoot }, { createElement }, { EncryptedVideo }] = await Promise.all([
-    import('react-dom/client'),
-    import('react'),
-    import('../ui/common/encrypted_video'),
-  ]);
+  const { EncryptedVideo } = await import('../ui/common/encrypted_video');
   const host = document.createElement('div');
   host.setAttribute('data-testid', 'video-host');
   host.style.cssText = 'position:fixed;inset:0;z-index:1000;background:#000';

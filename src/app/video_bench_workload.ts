@@ -1,4 +1,4 @@
-// The video streaming benchmark as it runs in the page of a browser-test build: a large
+// The video streaming benchmark as it runs in the page of a browser-test or benchmark build: a large
 // encrypted video read through its media URL (the service worker and the page's answers) with
 // ranged requests as a video element makes them, against the media component's own decrypt
 // of the same file in the same page. Reached through the test hook (`benchVideo`).

@@ -1,5 +1,5 @@
 import type { VaultCipher } from '../core/crypto/vault_cipher';
-import { openRecordDatabase, type OpenOptions } from '../core/db/file_record_database';
+import { openRecordDatabase, type LineOpener, type OpenOptions } from '../core/db/file_record_database';
 import type { RecordDatabase } from '../core/db/record_database';
 import { logFailure } from '../core/util/debug_log';
 import type { BackgroundTasks, FileSystem } from '../platform/ports';
@@ -19,6 +19,12 @@ const MEDIA_DIR = 'media';
 const DECOY_PREFIX = 'd_';
 
 const SAFE_ID = /^[A-Za-z0-9_-]+$/;
+
+
+/** Record lines opened by the background task "openRecordLines" (in workers, in the browser). */
+export function lineOpenerOn(tasks: BackgroundTasks): LineOpener {
+  return (keyText, lines) => tasks.run('openRecordLines', { keyText, lines });
+}
 
 /** A refused argument: `argument` names the parameter, `message` says why. */
 export class InvalidArgumentError extends Error {
@@ -64,7 +70,7 @@ export class VaultDatabase {
     private readonly _encryption: EncryptionService,
     tasks?: BackgroundTasks,
   ) {
-    this._openOptions = tasks ? { openLines: (keyText, lines) => tasks.run('openRecordLines', { keyText, lines }) } : {};
+    this._openOptions = tasks ? { openLines: lineOpenerOn(tasks) } : {};
   }
 
   get opened(): boolean {
