@@ -26,9 +26,12 @@ function adoptsBlobs(fs: FileSystem): fs is FileSystem & BlobAdopting {
   return typeof (fs as Partial<BlobAdopting>).adoptBlob === 'function';
 }
 
-/** The chosen files handed over in place of copies, by path (the last few, oldest first). */
+/**
+ * The chosen files handed over in place of copies, by path, until the import of each is over
+ * (`forgetHandedOver`). None is dropped before: an import starts only once every chosen file
+ * is handed over, however many were chosen.
+ */
 const originals = new Map<string, Blob>();
-const MAX_ORIGINALS = 64;
 
 /**
  * The chosen file handed over for `path`, or undefined. Code on the page that opens a file of
@@ -37,6 +40,11 @@ const MAX_ORIGINALS = 64;
  */
 export function handedOver(path: string): Blob | undefined {
   return originals.get(path);
+}
+
+/** Forgets the chosen file handed over for `path`, once nothing on the page reads it any more. */
+export function forgetHandedOver(path: string): void {
+  originals.delete(path);
 }
 
 export interface FileInputOptions {
@@ -123,7 +131,6 @@ export async function handIntoTemp(
       await fs.adoptBlob(target, file);
       copies.push(target);
       originals.set(target, file);
-      while (originals.size > MAX_ORIGINALS) originals.delete(originals.keys().next().value!);
       onCopied?.(copies.length, files.length);
     }
   } catch (error) {

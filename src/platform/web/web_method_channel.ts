@@ -8,7 +8,7 @@ import { MEDIA_CHANNEL } from '../../native/media_channel';
 import { MediaComponent } from '../../native/media_component';
 import type { ChunkCipher } from '../../native/chunk_cipher';
 import type { FileSystem, MethodChannel, MethodHandler, Thumbnail, ThumbnailMaker } from '../ports';
-import { handedOver } from './picked_files';
+import { forgetHandedOver, handedOver } from './picked_files';
 import { WebThumbnailMaker, opfsFile } from './web_thumbnail_maker';
 
 /** A video to take a frame from: the chosen file handed over for the path, else the file in storage. */
@@ -29,12 +29,17 @@ export class WebMediaChannel implements MethodChannel {
   ) {}
 
   async invoke<T = unknown>(method: string, args: Record<string, unknown>): Promise<T> {
-    if (method === 'import' && args['video'] === true && typeof args['source'] === 'string') {
-      const made = await this._videos.make(args['source'], true);
+    const source = args['source'];
+    if (method !== 'import' || typeof source !== 'string') return this._worker.invoke<T>(method, args);
+    // Each chosen file is imported once: when its import is over, the page lets go of it.
+    try {
+      if (args['video'] !== true) return await this._worker.invoke<T>(method, args);
+      const made = await this._videos.make(source, true);
       const thumbnail: Thumbnail = { jpeg: made.jpeg, width: made.width, height: made.height, durationMs: made.durationMs };
-      return this._worker.invoke<T>(method, { ...args, [MADE_THUMBNAIL]: thumbnail });
+      return await this._worker.invoke<T>(method, { ...args, [MADE_THUMBNAIL]: thumbnail });
+    } finally {
+      forgetHandedOver(source);
     }
-    return this._worker.invoke<T>(method, args);
   }
 }
 
