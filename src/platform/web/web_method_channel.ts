@@ -4,7 +4,7 @@
 // element, so for a video "import" the page makes it first and hands it over with the call.
 
 import { toBuffer } from '../../core/crypto/aes_gcm';
-import { MEDIA_CHANNEL } from '../../native/media_channel';
+import { MEDIA_CHANNEL, type MediaMethod } from '../../native/media_channel';
 import { MediaComponent } from '../../native/media_component';
 import type { ChunkCipher } from '../../native/chunk_cipher';
 import type { FileSystem, MethodChannel, MethodHandler, Thumbnail, ThumbnailMaker } from '../ports';
@@ -55,7 +55,7 @@ function madeThumbnail(value: unknown): Thumbnail | null {
  * The others (a photo or a thumbnail opened, a range of a playing video) are short and come
  * one after another: a trip to another thread would only add to their wait.
  */
-const BULK_METHODS: ReadonlySet<string> = new Set(['import', 'decryptToFile', 'rewrap', 'extract']);
+const BULK_METHODS: ReadonlySet<MediaMethod> = new Set<MediaMethod>(['import', 'decryptToFile', 'rewrap', 'extract']);
 
 /**
  * The file worker's side of "ov/media": the media component over the worker's file system.
@@ -71,6 +71,6 @@ export function mediaChannelHandler(fs: FileSystem, bulkCipher?: ChunkCipher): M
   return (method, args) => {
     const made = method === 'import' ? madeThumbnail(args[MADE_THUMBNAIL]) : null;
     if (made) return new MediaComponent(fs, { make: async () => made }, bulk).handle(method, args);
-    return (BULK_METHODS.has(method) ? streaming : nearby).handle(method, args);
+    return (BULK_METHODS.has(method as MediaMethod) ? streaming : nearby).handle(method, args);
   };
 }
