@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import type { FileSystem, MethodChannel, Thumbnail, ThumbnailMaker } from '../ports';
-import { handIntoTemp, handedOver } from './picked_files';
+import type { MethodChannel, Thumbnail, ThumbnailMaker } from '../ports';
+import { handIntoTemp, handedOver, type PickedFileSystem } from './picked_files';
 import { WebMediaChannel } from './web_method_channel';
 
 // The page's side of "ov/media" over a file worker that only records its calls, and a video
 // frame taker that reads what the page holds of each chosen file.
 
 /** A file system that takes chosen files in place of copies and keeps nothing itself. */
-function adoptingFs(): FileSystem {
-  return { tempDir: 'tmp', adoptBlob: async () => undefined, remove: async () => undefined } as unknown as FileSystem;
+function adoptingFs(): PickedFileSystem {
+  return { tempDir: 'tmp', adoptBlob: async () => undefined, remove: async () => undefined } as unknown as PickedFileSystem;
 }
 
 const NAMING = { prefix: 'photo', nameOf: (f: File) => f.name, fallback: 'photo' };
