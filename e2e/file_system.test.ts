@@ -227,3 +227,49 @@ test('a chosen file handed over stands in for a file of the temporary directory'
   });
   expect(changed).toBe('FileSystemError:EIO');
 });
+
+// A move of a chosen file out of the temporary directory writes a real file; when that write
+// fails, the move fails as a rename does: the chosen file is still where it was.
+test('a move of a chosen file that cannot be written leaves it where it was', async ({ page }, testInfo) => {
+  const onDisk = testInfo.outputPath('kept.bin');
+  const { size, bytes } = await chooseFile(page, onDisk, 7, 10);
+  type Adopting = { adoptBlob(path: string, blob: Blob): Promise<void> };
+
+  // The target's folder is missing: the file is still readable at its path.
+  const noFolder = await withHook(page, async (hook) => {
+    const fs = hook.platform.fs as typeof hook.platform.fs & Adopting;
+    const file = document.querySelector<HTMLInputElement>('#fs-test-input')!.files![0]!;
+    await fs.adoptBlob('tmp/keep/a.bin', file);
+    const moved = await fs.rename('tmp/keep/a.bin', 'documents/no_such_folder/a.bin').then(
+      () => 'moved',
+      (e: { code?: string }) => e.code,
+    );
+    const left = await fs.readFile('tmp/keep/a.bin');
+    const expected = (at: number) => (at * 7 + (at >> 10)) & 0xff;
+    const out = { moved, left: left.length, intact: left.every((b, i) => b === expected(i)), target: await fs.stat('documents/no_such_folder') };
+    await fs.remove('tmp/keep');
+    return out;
+  });
+  expect(noFolder).toEqual({ moved: 'ENOENT', left: size, intact: true, target: null });
+
+  // The chosen file changed on disk, so its bytes cannot be read: alone or in a folder, it stays.
+  await writeFile(onDisk, bytes.subarray(0, size - 1000));
+  const unreadable = await withHook(page, async (hook) => {
+    const fs = hook.platform.fs as typeof hook.platform.fs & Adopting;
+    const file = document.querySelector<HTMLInputElement>('#fs-test-input')!.files![0]!;
+    const code = (p: Promise<unknown>) => p.then(() => 'moved', (e: { code?: string }) => e.code);
+    await fs.adoptBlob('tmp/keep/b.bin', file);
+    const alone = await code(fs.rename('tmp/keep/b.bin', 'documents/b.bin'));
+    const afterAlone = [await fs.stat('tmp/keep/b.bin'), await fs.stat('documents/b.bin')];
+    const folder = await code(fs.rename('tmp/keep', 'documents/keep'));
+    const afterFolder = [await fs.stat('tmp/keep/b.bin'), await fs.stat('documents/keep')];
+    await fs.remove('tmp/keep');
+    return { alone, afterAlone, folder, afterFolder };
+  });
+  expect(unreadable).toEqual({
+    alone: 'EIO',
+    afterAlone: [{ kind: 'file', size }, null],
+    folder: 'EIO',
+    afterFolder: [{ kind: 'file', size }, null],
+  });
+});

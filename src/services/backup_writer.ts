@@ -5,6 +5,7 @@ import { newKeyText, type MediaKeyText } from '../core/crypto/key_text';
 import type { JsonRecord } from '../core/crypto/record_codec';
 import { DEFAULT_NAME } from '../core/models/user_profile';
 import { formatLocalDateTime } from '../core/util/local_date_time';
+import { wholeBuffer } from '../core/util/bytes';
 import type { BackupServiceDeps } from './backup_deps';
 import { BACKUP_FOLDER, BackupException, BackupMessages, BackupResult, missingVaultsMessage, unreadablePhotosMessage } from './backup_results';
 import type { MediaStore } from '../platform/ports';
@@ -204,10 +205,4 @@ export class BackupWriter {
     }
     return this._d.mediaStore;
   }
-}
-
-/** The buffer of `bytes` when it can be moved to a worker whole (it is not a view into more). */
-function wholeBuffer(bytes: Uint8Array): ArrayBuffer | null {
-  const buffer = bytes.buffer;
-  return buffer instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.byteLength === buffer.byteLength ? buffer : null;
 }

@@ -1,6 +1,7 @@
 import type { VaultCipher } from '../core/crypto/vault_cipher';
 import type { OvDocument } from '../core/models/ov_document';
 import type { Clock } from '../core/util/clock';
+import { wholeBuffer } from '../core/util/bytes';
 import { logFailure } from '../core/util/debug_log';
 import type { BackgroundTasks, FileSystem } from '../platform/ports';
 import { CacheMap, wipeBytes, type ScopeCache } from './vault_scopes';
@@ -141,10 +142,8 @@ export class DocumentPhotos {
   }
 }
 
-/** The buffer of `bytes` when it can be moved to a worker whole (it is not a view into more). */
+/** The buffer of `bytes` as a transfer list when it can be moved to a worker whole. */
 function transferable(bytes: Uint8Array): ArrayBuffer[] | undefined {
-  const buffer = bytes.buffer;
-  return buffer instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.byteLength === buffer.byteLength
-    ? [buffer]
-    : undefined;
+  const buffer = wholeBuffer(bytes);
+  return buffer ? [buffer] : undefined;
 }

@@ -35,3 +35,10 @@ describe('Base64', () => {
     expect(decodeBase64('Zg')).toEqual(te.encode('f'));
   });
 });
+
+describe('base64', () => {
+  it.each([0, 1, 2, 3, 4, 0x8000, 0x8000 * 2 + 5])('encodes %i bytes as the standard encoder does', (length) => {
+    const bytes = new Uint8Array(length).map((_, i) => (i * 37 + 11) & 0xff);
+    expect(encodeBase64(bytes)).toBe(Buffer.from(bytes).toString('base64'));
+  });
+});

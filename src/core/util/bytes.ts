@@ -27,3 +27,12 @@ export function concatBytes(...parts: Uint8Array[]): Uint8Array<ArrayBuffer> {
   }
   return out;
 }
+
+/**
+ * The buffer of `bytes` when the view spans all of it, so that it can be moved to another
+ * thread whole; null for a view into a larger buffer or into shared memory.
+ */
+export function wholeBuffer(bytes: Uint8Array): ArrayBuffer | null {
+  const buffer = bytes.buffer;
+  return buffer instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.byteLength === buffer.byteLength ? buffer : null;
+}

@@ -16,6 +16,7 @@ import { createSecretKey, type KeyObject } from 'node:crypto';
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { CryptoError, KEY_LENGTH, TAG_LENGTH } from '../../core/crypto/aes_gcm';
+import { wholeBuffer } from '../../core/util/bytes';
 import {
   ChunkAuthenticationError,
   chunkSpans,
@@ -209,10 +210,8 @@ const RELEASE_AT_LEAST = 64 * 1024;
  * whole buffer, copied into a buffer of its own otherwise.
  */
 function handOver(bytes: Uint8Array, consume: boolean | undefined): [Uint8Array, ArrayBuffer[], boolean] {
-  const buffer = bytes.buffer;
-  if (consume && buffer instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.byteLength === buffer.byteLength) {
-    return [bytes, [buffer], true];
-  }
+  const buffer = consume ? wholeBuffer(bytes) : null;
+  if (buffer) return [bytes, [buffer], true];
   const copy = new Uint8Array(new ArrayBuffer(bytes.length));
   copy.set(bytes);
   return [copy, [copy.buffer], false];
@@ -258,9 +257,7 @@ export const nodeChunkCipher: ChunkCipher = {
     return new NodeChunkKey(createSecretKey(raw));
   },
   release(bytes: Uint8Array): void {
-    const buffer = bytes.buffer;
-    if (buffer instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.byteLength === buffer.byteLength && buffer.byteLength >= RELEASE_AT_LEAST) {
-      pool.free(buffer);
-    }
+    const buffer = wholeBuffer(bytes);
+    if (buffer && buffer.byteLength >= RELEASE_AT_LEAST) pool.free(buffer);
   },
 };

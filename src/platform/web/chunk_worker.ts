@@ -4,21 +4,18 @@
 // non-extractable keys, by the number the file worker gave them, until it drops them.
 
 import { ChunkAuthenticationError, webCryptoChunkCipher, type ChunkKey } from '../../native/chunk_cipher';
-import { wholeBuffer, type ChunkWorkerRequest, type ChunkWorkerResponse } from './chunk_worker_protocol';
+import { wholeBuffer } from '../../core/util/bytes';
+import type { ChunkWorkerRequest, ChunkWorkerResponse } from './chunk_worker_protocol';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
-const keys = new Map<number, Promise<ChunkKey>>();
+const keys = new Map<number, ChunkKey>();
 
 async function answer(request: Exclude<ChunkWorkerRequest, { op: 'drop' }>): Promise<Uint8Array<ArrayBuffer> | null> {
   if (request.op === 'key') {
-    const imported = webCryptoChunkCipher.importKey(request.raw);
-    imported.catch(() => undefined);
-    keys.set(request.key, imported);
+    // The file worker waits for this answer before it hands the key out, so no call uses the
+    // key before it is here.
     try {
-      await imported;
-    } catch (error) {
-      keys.delete(request.key);
-      throw error;
+      keys.set(request.key, await webCryptoChunkCipher.importKey(request.raw));
     } finally {
       request.raw.fill(0);
     }
@@ -27,7 +24,7 @@ async function answer(request: Exclude<ChunkWorkerRequest, { op: 'drop' }>): Pro
   const key = keys.get(request.key);
   if (!key) throw new Error('No such chunk key');
   const run = { chunkSize: request.chunkSize, nonces: request.nonces, aad: request.aad };
-  const out = await (await key)[request.op](run, request.data);
+  const out = await key[request.op](run, request.data);
   return out as Uint8Array<ArrayBuffer>;
 }
 

@@ -13,7 +13,7 @@ export type ChunkWorkerRequest =
       op: 'seal' | 'open' | 'verify';
       key: number;
       chunkSize: number;
-      nonces: Uint8Array[];
+      nonces: readonly Uint8Array[];
       aad: Uint8Array;
       data: Uint8Array<ArrayBuffer>;
     };
@@ -22,9 +22,3 @@ export type ChunkWorkerRequest =
 export type ChunkWorkerResponse =
   | { id: number; ok: true; data: Uint8Array<ArrayBuffer> | null }
   | { id: number; ok: false; error: { name: string; message: string; chunk?: number } };
-
-/** The buffer of `bytes` when the view covers all of it (so it can be moved), else none. */
-export function wholeBuffer(bytes: Uint8Array): ArrayBuffer | null {
-  const buffer = bytes.buffer;
-  return buffer instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.byteLength === buffer.byteLength ? buffer : null;
-}

@@ -177,10 +177,21 @@ export class OpfsFileSystem implements FileSystem {
     const toKey = pathParts(to).join('/');
     for (const [p, blob] of [...this._adopted]) {
       if (!p.startsWith(fromKey + '/')) continue;
-      this._adopted.delete(p);
       const moved = toKey + p.slice(fromKey.length);
-      if (pathParts(moved)[0] === this.tempDir) this._adopted.set(moved, blob);
-      else await this.writeBlob(p, blob);
+      if (pathParts(moved)[0] === this.tempDir) {
+        this._adopted.delete(p);
+        this._adopted.set(moved, blob);
+        continue;
+      }
+      try {
+        // The real file takes the chosen file's place (the write forgets it) ...
+        await this.writeBlob(p, blob);
+      } catch (error) {
+        // ... and when it cannot be written, the chosen file stays where it was, as a failed
+        // rename leaves its source.
+        this._adopted.set(p, blob);
+        throw error;
+      }
     }
   }
 
@@ -481,11 +492,17 @@ export class OpfsFileSystem implements FileSystem {
       // A move of a chosen file standing in for a copy: a real file of that name goes, as
       // rename replaces it; out of the temporary directory it becomes a real file.
       if ((await this.stat(to))?.kind === 'directory') throw new FileSystemError('EISDIR', to);
-      await this.remove(to);
-      this._forget(from);
       const target = pathParts(to);
-      if (target[0] === this.tempDir) this._adopted.set(target.join('/'), adopted);
-      else await this.writeBlob(to, adopted);
+      if (target[0] === this.tempDir) {
+        await this.remove(to);
+        this._forget(from);
+        this._adopted.set(target.join('/'), adopted);
+      } else {
+        // Written first (replacing a file at `to`) and forgotten after: when the write fails,
+        // the chosen file is still at `from`, as a failed rename leaves its source.
+        await this.writeBlob(to, adopted);
+        this._forget(from);
+      }
       return;
     }
     this._forget(to);

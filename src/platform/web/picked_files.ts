@@ -2,33 +2,25 @@ import { toHex } from '../../core/util/bytes';
 import type { FileSystem } from '../ports';
 
 // What the browser's pickers share: a hidden file input to choose files with, and the copy of
-// each chosen file into the temporary directory through the file system port (or, for the
-// gallery, its hand-over in place of a copy).
+// each chosen file into the temporary directory by the file worker (or, for the gallery, its
+// hand-over in place of a copy).
 
-/** Bytes copied per step from a chosen file into private storage, where the copy goes step by step. */
-const CHUNK_BYTES = 4 << 20;
-
-/** A file system that takes a whole Blob in one call (the file worker's, which reads it there). */
-interface BlobWriting {
+/**
+ * The file system the pickers copy into: the file worker's, which takes a chosen file's handle
+ * and reads its bytes there (`writeBlob`), or lets the chosen file stand in for a copy
+ * (`adoptBlob`).
+ */
+export type PickedFileSystem = FileSystem & {
   writeBlob(path: string, blob: Blob): Promise<void>;
-}
-
-function writesBlobs(fs: FileSystem): fs is FileSystem & BlobWriting {
-  return typeof (fs as Partial<BlobWriting>).writeBlob === 'function';
-}
-
-/** A file system that lets a chosen file stand in for a copy (the file worker's). */
-interface BlobAdopting {
   adoptBlob(path: string, blob: Blob): Promise<void>;
-}
+};
 
-function adoptsBlobs(fs: FileSystem): fs is FileSystem & BlobAdopting {
-  return typeof (fs as Partial<BlobAdopting>).adoptBlob === 'function';
-}
-
-/** The chosen files handed over in place of copies, by path (the last few, oldest first). */
+/**
+ * The chosen files handed over in place of copies, by path, until the import of each is over
+ * (`forgetHandedOver`). None is dropped before: an import starts only once every chosen file
+ * is handed over, however many were chosen.
+ */
 const originals = new Map<string, Blob>();
-const MAX_ORIGINALS = 64;
 
 /**
  * The chosen file handed over for `path`, or undefined. Code on the page that opens a file of
@@ -37,6 +29,11 @@ const MAX_ORIGINALS = 64;
  */
 export function handedOver(path: string): Blob | undefined {
   return originals.get(path);
+}
+
+/** Forgets the chosen file handed over for `path`, once nothing on the page reads it any more. */
+export function forgetHandedOver(path: string): void {
+  originals.delete(path);
 }
 
 export interface FileInputOptions {
@@ -77,12 +74,13 @@ export interface CopyNaming {
 }
 
 /**
- * Copies `files` into the temporary directory in their order, a bounded chunk at a time, so a
- * large file never sits in memory whole; `onCopied` follows the count. When one copy fails, the
- * copies made so far and the partial one are removed and the failure is thrown.
+ * Copies `files` into the temporary directory in their order; the file worker reads each a
+ * bounded chunk at a time, so a large file never sits in memory whole. `onCopied` follows the
+ * count. When one copy fails, the copies made so far and the partial one are removed and the
+ * failure is thrown.
  */
 export async function copyIntoTemp(
-  fs: FileSystem,
+  fs: PickedFileSystem,
   files: readonly File[],
   naming: CopyNaming,
   onCopied?: (copied: number, total: number) => void,
@@ -90,7 +88,10 @@ export async function copyIntoTemp(
   const copies: string[] = [];
   try {
     for (const file of files) {
-      copies.push(await copyOne(fs, file, naming));
+      const target = targetFor(fs, file, naming);
+      // The file's handle goes to the file worker, which removes a partial copy itself.
+      await fs.writeBlob(target, file);
+      copies.push(target);
       onCopied?.(copies.length, files.length);
     }
   } catch (error) {
@@ -105,17 +106,15 @@ export async function copyIntoTemp(
  * would have, without copying them: the file system answers reads of the path from the chosen
  * file (the file worker reads it there), so its bytes are read once, by whoever uses them, and
  * no plain copy is ever written. A chosen file that changes before it is used fails the reads
- * of its path. `onCopied` follows the count. Where the file system cannot do this, the files
- * are copied (`copyIntoTemp`). When a hand-over fails, the ones before it are removed and the
- * failure is thrown.
+ * of its path. `onCopied` follows the count. When a hand-over fails, the ones before it are
+ * removed and the failure is thrown.
  */
 export async function handIntoTemp(
-  fs: FileSystem,
+  fs: PickedFileSystem,
   files: readonly File[],
   naming: CopyNaming,
   onCopied?: (copied: number, total: number) => void,
 ): Promise<string[]> {
-  if (!adoptsBlobs(fs)) return copyIntoTemp(fs, files, naming, onCopied);
   const copies: string[] = [];
   try {
     for (const file of files) {
@@ -123,7 +122,6 @@ export async function handIntoTemp(
       await fs.adoptBlob(target, file);
       copies.push(target);
       originals.set(target, file);
-      while (originals.size > MAX_ORIGINALS) originals.delete(originals.keys().next().value!);
       onCopied?.(copies.length, files.length);
     }
   } catch (error) {
@@ -140,29 +138,6 @@ function targetFor(fs: FileSystem, file: File, naming: CopyNaming): string {
   const random = new Uint8Array(8);
   crypto.getRandomValues(random);
   return `${fs.tempDir}/${naming.prefix}_${toHex(random)}_${safeName(naming.nameOf(file), naming.fallback)}`;
-}
-
-async function copyOne(fs: FileSystem, file: File, naming: CopyNaming): Promise<string> {
-  const target = targetFor(fs, file, naming);
-  if (writesBlobs(fs)) {
-    // The file's handle goes to the file system's owner, which reads and writes the bytes
-    // where the file is held; it removes a partial copy itself.
-    await fs.writeBlob(target, file);
-    return target;
-  }
-  const writer = await fs.openWriter(target);
-  try {
-    for (let offset = 0; offset < file.size; offset += CHUNK_BYTES) {
-      await writer.write(new Uint8Array(await file.slice(offset, Math.min(file.size, offset + CHUNK_BYTES)).arrayBuffer()));
-    }
-    await writer.flush();
-  } catch (error) {
-    await writer.close().catch(() => undefined);
-    await fs.remove(target).catch(() => undefined);
-    throw error;
-  }
-  await writer.close();
-  return target;
 }
 
 /** A name reduced to characters every storage accepts. */

@@ -1,5 +1,5 @@
-import type { FilePicker, FileSystem } from '../ports';
-import { chooseFiles, copyIntoTemp } from './picked_files';
+import type { FilePicker } from '../ports';
+import { chooseFiles, copyIntoTemp, type PickedFileSystem } from './picked_files';
 
 /**
  * The file picker of the browser: a file input for one file of any type. The chosen file is
@@ -9,7 +9,7 @@ import { chooseFiles, copyIntoTemp } from './picked_files';
  */
 export class WebFilePicker implements FilePicker {
   constructor(
-    private readonly _fs: FileSystem,
+    private readonly _fs: PickedFileSystem,
     private readonly _document: Document = document,
   ) {}
 

@@ -119,21 +119,82 @@ describe('the browser Downloads', () => {
       return 'blob:offered';
     });
     try {
-      // A file left by a page closed before its download's URL expired is gone at start.
-      await fs.mkdirs(OUTGOING_DIR);
+      // Files left by a page closed before its downloads' URLs expired are gone at start.
+      await fs.mkdirs(`${OUTGOING_DIR}/0123456789abcdef`);
       await fs.writeFile(`${OUTGOING_DIR}/old.ovbak`, content.subarray(0, 10));
+      await fs.writeFile(`${OUTGOING_DIR}/0123456789abcdef/older.ovbak`, content.subarray(0, 10));
       const store = new WebMediaStore(fs, document, null, fileOf);
       await store.init('Ov');
-      expect(await fs.stat(`${OUTGOING_DIR}/old.ovbak`)).toBeNull();
+      expect(await fs.stat(OUTGOING_DIR)).toBeNull();
 
       expect(await store.saveToDownloads(`${fs.tempDir}/${NAME}`, { take: true })).toBe(NAME);
       expect(downloads).toEqual([NAME]);
-      expect(asked).toEqual([`${OUTGOING_DIR}/${NAME}`]);
+      expect(asked).toEqual([expect.stringMatching(new RegExp(`^${OUTGOING_DIR}/[0-9a-f]{16}/${NAME}$`))]);
       expect(await fs.stat(`${fs.tempDir}/${NAME}`)).toBeNull();
       expect(offered).toHaveLength(1);
       expect(Buffer.from(await offered[0]!.arrayBuffer()).equals(content)).toBe(true);
     } finally {
       createObjectURL.mockRestore();
     }
+  });
+
+  it('keeps two files of the same name taken one after the other apart until each download expires', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const createObjectURL = vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:offered');
+    const revokeObjectURL = vi.spyOn(URL, 'revokeObjectURL').mockReturnValue(undefined);
+    const kept: string[] = [];
+    const fileOf = async (path: string): Promise<Blob> => {
+      kept.push(path);
+      return new Blob([(await fs.readFile(path)) as Uint8Array<ArrayBuffer>]);
+    };
+    /** Waits for the removal of the folder of `file`, started by an expired download. */
+    const gone = async (file: string): Promise<boolean> => {
+      const path = file.slice(0, file.lastIndexOf('/'));
+      for (let i = 0; i < 200 && (await fs.stat(path)); i++) await new Promise((resolve) => setImmediate(resolve));
+      return (await fs.stat(path)) === null;
+    };
+    try {
+      const { document, downloads } = fakeDocument();
+      const store = new WebMediaStore(fs, document, null, fileOf);
+      await store.init('Ov');
+      const second = content.subarray(0, 1000);
+
+      expect(await store.saveToDownloads(`${fs.tempDir}/${NAME}`, { take: true })).toBe(NAME);
+      vi.advanceTimersByTime(60_000);
+      await fs.writeFile(`${fs.tempDir}/${NAME}`, second);
+      expect(await store.saveToDownloads(`${fs.tempDir}/${NAME}`, { take: true })).toBe(NAME);
+
+      expect(downloads).toEqual([NAME, NAME]);
+      expect(new Set(kept).size).toBe(2);
+      expect(Buffer.from(await fs.readFile(kept[0]!)).equals(content)).toBe(true);
+      expect(Buffer.from(await fs.readFile(kept[1]!)).equals(second)).toBe(true);
+
+      // The first download expires: its file goes, the second's stays.
+      vi.advanceTimersByTime(60_000);
+      expect(await gone(kept[0]!)).toBe(true);
+      expect(Buffer.from(await fs.readFile(kept[1]!)).equals(second)).toBe(true);
+
+      vi.advanceTimersByTime(60_000);
+      expect(await gone(kept[1]!)).toBe(true);
+      expect(await fs.list(OUTGOING_DIR)).toEqual([]);
+    } finally {
+      createObjectURL.mockRestore();
+      revokeObjectURL.mockRestore();
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ['the stored file cannot be opened', async () => Promise.reject(new Error('NotFoundError'))],
+    ['the stored file is not the size that was taken', async () => new Blob([new Uint8Array(3)])],
+  ] as const)('leaves no file waiting when %s', async (_name, fileOf) => {
+    const { document, downloads } = fakeDocument();
+    const store = new WebMediaStore(fs, document, null, fileOf);
+    await store.init('Ov');
+
+    await expect(store.saveToDownloads(`${fs.tempDir}/${NAME}`, { take: true })).rejects.toThrow();
+
+    expect(downloads).toEqual([]);
+    expect(await fs.list(OUTGOING_DIR)).toEqual([]);
   });
 });

@@ -1,3 +1,4 @@
+import { toHex } from '../../core/util/bytes';
 import type { FileSystem, MediaStore } from '../ports';
 import { basename } from '../shared/paths';
 import { opfsFile } from './web_thumbnail_maker';
@@ -8,9 +9,9 @@ const CHUNK_BYTES = 4 << 20;
 const URL_LIFETIME_MS = 120_000;
 
 /**
- * Where a file taken for a download waits while the browser reads it: outside the temporary
- * directory, which a lock sweeps, and emptied when the store starts (the page may have closed
- * before its timer removed a file).
+ * Where a file taken for a download waits while the browser reads it, in a folder of its own:
+ * outside the temporary directory, which a lock sweeps, and emptied when the store starts (the
+ * page may have closed before its timer removed a file).
  */
 export const OUTGOING_DIR = 'outgoing';
 
@@ -153,15 +154,26 @@ export class WebMediaStore implements MediaStore {
     return name;
   }
 
-  /** Moves the file out of the temporary directory and offers its own `File` as the download. */
+  /**
+   * Moves the file out of the temporary directory and offers its own `File` as the download.
+   * Each file waits in a folder of its own, so that a later file of the same name (two backups
+   * in one minute) neither replaces it while the browser reads it nor goes when its timer runs.
+   */
   private async _downloadTaken(path: string, name: string): Promise<string> {
     const size = await this._fs.size(path);
-    await this._fs.mkdirs(OUTGOING_DIR);
-    const kept = `${OUTGOING_DIR}/${name}`;
-    await this._fs.rename(path, kept);
-    const file = await this._fileOf(kept);
-    if (file.size !== size) throw new Error(`${path} changed while it was saved`);
-    this._offer(file, name, () => void this._fs.remove(kept).catch(() => undefined));
+    const folder = `${OUTGOING_DIR}/${toHex(crypto.getRandomValues(new Uint8Array(8)))}`;
+    await this._fs.mkdirs(folder);
+    const removeKept = (): Promise<void> => this._fs.remove(folder).catch(() => undefined);
+    let file: Blob;
+    try {
+      await this._fs.rename(path, `${folder}/${name}`);
+      file = await this._fileOf(`${folder}/${name}`);
+      if (file.size !== size) throw new Error(`${path} changed while it was saved`);
+    } catch (error) {
+      await removeKept();
+      throw error;
+    }
+    this._offer(file, name, () => void removeKept());
     return name;
   }
 

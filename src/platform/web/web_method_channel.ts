@@ -4,11 +4,11 @@
 // element, so for a video "import" the page makes it first and hands it over with the call.
 
 import { toBuffer } from '../../core/crypto/aes_gcm';
-import { MEDIA_CHANNEL } from '../../native/media_channel';
+import { MEDIA_CHANNEL, type MediaMethod } from '../../native/media_channel';
 import { MediaComponent } from '../../native/media_component';
 import type { ChunkCipher } from '../../native/chunk_cipher';
 import type { FileSystem, MethodChannel, MethodHandler, Thumbnail, ThumbnailMaker } from '../ports';
-import { handedOver } from './picked_files';
+import { forgetHandedOver, handedOver } from './picked_files';
 import { WebThumbnailMaker, opfsFile } from './web_thumbnail_maker';
 
 /** A video to take a frame from: the chosen file handed over for the path, else the file in storage. */
@@ -29,12 +29,17 @@ export class WebMediaChannel implements MethodChannel {
   ) {}
 
   async invoke<T = unknown>(method: string, args: Record<string, unknown>): Promise<T> {
-    if (method === 'import' && args['video'] === true && typeof args['source'] === 'string') {
-      const made = await this._videos.make(args['source'], true);
+    const source = args['source'];
+    if (method !== 'import' || typeof source !== 'string') return this._worker.invoke<T>(method, args);
+    // Each chosen file is imported once: when its import is over, the page lets go of it.
+    try {
+      if (args['video'] !== true) return await this._worker.invoke<T>(method, args);
+      const made = await this._videos.make(source, true);
       const thumbnail: Thumbnail = { jpeg: made.jpeg, width: made.width, height: made.height, durationMs: made.durationMs };
-      return this._worker.invoke<T>(method, { ...args, [MADE_THUMBNAIL]: thumbnail });
+      return await this._worker.invoke<T>(method, { ...args, [MADE_THUMBNAIL]: thumbnail });
+    } finally {
+      forgetHandedOver(source);
     }
-    return this._worker.invoke<T>(method, args);
   }
 }
 
@@ -50,7 +55,7 @@ function madeThumbnail(value: unknown): Thumbnail | null {
  * The others (a photo or a thumbnail opened, a range of a playing video) are short and come
  * one after another: a trip to another thread would only add to their wait.
  */
-const BULK_METHODS: ReadonlySet<string> = new Set(['import', 'decryptToFile', 'rewrap', 'extract']);
+const BULK_METHODS: ReadonlySet<MediaMethod> = new Set<MediaMethod>(['import', 'decryptToFile', 'rewrap', 'extract']);
 
 /**
  * The file worker's side of "ov/media": the media component over the worker's file system.
@@ -66,6 +71,6 @@ export function mediaChannelHandler(fs: FileSystem, bulkCipher?: ChunkCipher): M
   return (method, args) => {
     const made = method === 'import' ? madeThumbnail(args[MADE_THUMBNAIL]) : null;
     if (made) return new MediaComponent(fs, { make: async () => made }, bulk).handle(method, args);
-    return (BULK_METHODS.has(method) ? streaming : nearby).handle(method, args);
+    return (BULK_METHODS.has(method as MediaMethod) ? streaming : nearby).handle(method, args);
   };
 }

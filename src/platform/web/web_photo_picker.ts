@@ -1,6 +1,6 @@
 import { mediaFileName } from '../../core/models/media_file_name';
-import type { FileSystem, PhotoPicker } from '../ports';
-import { chooseFiles, copyIntoTemp, handIntoTemp, type CopyNaming } from './picked_files';
+import type { PhotoPicker } from '../ports';
+import { chooseFiles, copyIntoTemp, handIntoTemp, type CopyNaming, type PickedFileSystem } from './picked_files';
 
 /**
  * The photo picker of the browser: a file input for several images. Each chosen file is copied
@@ -11,7 +11,7 @@ import { chooseFiles, copyIntoTemp, handIntoTemp, type CopyNaming } from './pick
  */
 export class WebPhotoPicker implements PhotoPicker {
   constructor(
-    private readonly _fs: FileSystem,
+    private readonly _fs: PickedFileSystem,
     private readonly _document: Document = document,
   ) {}
 

@@ -4,7 +4,8 @@
 // result moves back, both without a copy; other input is copied first. Calls go to the workers
 // in turn, so the batches a caller has in flight are spread over them.
 
-import { CryptoError } from '../../core/crypto/aes_gcm';
+import { CryptoError, KEY_LENGTH } from '../../core/crypto/aes_gcm';
+import { wholeBuffer } from '../../core/util/bytes';
 import {
   ChunkAuthenticationError,
   chunkSpans,
@@ -14,7 +15,7 @@ import {
   type ChunkKey,
   type ChunkRun,
 } from '../../native/chunk_cipher';
-import { wholeBuffer, type ChunkWorkerRequest, type ChunkWorkerResponse } from './chunk_worker_protocol';
+import type { ChunkWorkerRequest, ChunkWorkerResponse } from './chunk_worker_protocol';
 
 type Op = 'seal' | 'open' | 'verify';
 
@@ -104,11 +105,16 @@ export class WorkerChunkCipher implements ChunkCipher {
   }
 
   async importKey(raw: Uint8Array): Promise<ChunkKey> {
-    if (raw.length !== 32) throw new CryptoError(`Key must be 32 bytes, got ${raw.length}`);
+    if (raw.length !== KEY_LENGTH) throw new CryptoError(`Key must be ${KEY_LENGTH} bytes, got ${raw.length}`);
     const workers = this._started();
     const id = this._nextKey++;
-    // Each worker gets its own copy, wiped there once imported.
-    await Promise.all(workers.map((w) => w.call({ op: 'key', key: id, raw: new Uint8Array(raw) }, [])));
+    // Each worker gets its own copy, moved there (not copied once more) and wiped there once imported.
+    await Promise.all(
+      workers.map((w) => {
+        const copy = new Uint8Array(raw);
+        return w.call({ op: 'key', key: id, raw: copy }, [copy.buffer]);
+      }),
+    );
     const call = async (op: Op, run: ChunkRun, data: Uint8Array, options?: ChunkCallOptions): Promise<Uint8Array> => {
       // The layout is checked here, so a batch that does not fit the run is refused before it moves.
       if (op === 'seal') chunkSpans(run, data.length);
@@ -117,7 +123,7 @@ export class WorkerChunkCipher implements ChunkCipher {
       const bytes = moved ? (data as Uint8Array<ArrayBuffer>) : new Uint8Array(data);
       const worker = workers[this._turn++ % workers.length]!;
       const out = await worker.call(
-        { op, key: id, chunkSize: run.chunkSize, nonces: [...run.nonces], aad: run.aad, data: bytes },
+        { op, key: id, chunkSize: run.chunkSize, nonces: run.nonces, aad: run.aad, data: bytes },
         [bytes.buffer],
       );
       if (!out) throw new Error('The chunk worker answered no bytes');

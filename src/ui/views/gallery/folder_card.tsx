@@ -3,7 +3,7 @@ import { useDroppable } from '@dnd-kit/core';
 import type { MediaFolder, MediaItem } from '../../../core/models/media_item';
 import { useHaptics } from '../../common/ui_platform';
 import { itemCount } from './gallery_rules';
-import { MediaThumb, type ThumbSource } from './media_thumb';
+import { MediaThumb } from './media_thumb';
 import type { ThumbUrls } from './thumb_urls';
 import styles from './folder_card.module.css';
 
@@ -16,7 +16,7 @@ export interface FolderCardProps {
   readonly folder: MediaFolder;
   readonly cover: MediaItem | null;
   readonly count: number;
-  readonly thumbs: ThumbSource | ThumbUrls;
+  readonly thumbs: ThumbUrls;
   readonly onOpen: () => void;
 }
 

@@ -37,7 +37,7 @@ export async function showGalleryAddSheet(stack: ScreenStack, folderId: string |
 export async function showMoveSheet(stack: ScreenStack, targets: readonly MoveTarget[]): Promise<MoveTarget | undefined> {
   const handle = showBottomSheet<MoveTarget>(
     (h) => (
-      <SheetFrame label="Move to" testId="move-sheet" className={styles.tallSheet}>
+      <SheetFrame label="Move to" testId="move-sheet">
         <SheetGrabber />
         <h2 className={styles.title}>Move to</h2>
         <div className={styles.rows}>

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { MediaItem } from '../../../core/models/media_item';
 import type { EncryptedImageState } from '../../common/encrypted_image';
 import { ThumbUrls, type ThumbSource } from './thumb_urls';
-import { encodeBase64 } from '../../../core/crypto/base64';
 
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
 
@@ -120,12 +119,5 @@ describe('ThumbUrls', () => {
     expect(watching(urls, 'a').states).toEqual([{ kind: 'loading' }]);
     expect(calls.map((c) => c.id)).toEqual(['shown', 'a']);
     expect(shown.url()).not.toBeNull();
-  });
-});
-
-describe('base64', () => {
-  it.each([0, 1, 2, 3, 4, 0x8000, 0x8000 * 2 + 5])('encodes %i bytes as the standard encoder does', (length) => {
-    const bytes = new Uint8Array(length).map((_, i) => (i * 37 + 11) & 0xff);
-    expect(encodeBase64(bytes)).toBe(Buffer.from(bytes).toString('base64'));
   });
 });

@@ -58,7 +58,7 @@ export interface VaultSwitcherInput {
 export async function showVaultSwitcher(stack: ScreenStack, input: VaultSwitcherInput): Promise<string | null> {
   const handle = showBottomSheet<string>(
     (h) => (
-      <SheetFrame label="Your vaults" testId="vault-switcher" className={styles.tallSheet}>
+      <SheetFrame label="Your vaults" testId="vault-switcher">
         <SheetGrabber />
         <h2 className={styles.sheetTitle}>Your vaults</h2>
         <div className={styles.vaultList}>
