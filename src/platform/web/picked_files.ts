@@ -79,26 +79,14 @@ export interface CopyNaming {
  * count. When one copy fails, the copies made so far and the partial one are removed and the
  * failure is thrown.
  */
-export async function copyIntoTemp(
+export function copyIntoTemp(
   fs: PickedFileSystem,
   files: readonly File[],
   naming: CopyNaming,
   onCopied?: (copied: number, total: number) => void,
 ): Promise<string[]> {
-  const copies: string[] = [];
-  try {
-    for (const file of files) {
-      const target = targetFor(fs, file, naming);
-      // The file's handle goes to the file worker, which removes a partial copy itself.
-      await fs.writeBlob(target, file);
-      copies.push(target);
-      onCopied?.(copies.length, files.length);
-    }
-  } catch (error) {
-    for (const copy of copies) await fs.remove(copy).catch(() => undefined);
-    throw error;
-  }
-  return copies;
+  // The file's handle goes to the file worker, which removes a partial copy itself.
+  return eachIntoTemp(fs, files, naming, onCopied, (target, file) => fs.writeBlob(target, file));
 }
 
 /**
@@ -109,19 +97,36 @@ export async function copyIntoTemp(
  * of its path. `onCopied` follows the count. When a hand-over fails, the ones before it are
  * removed and the failure is thrown.
  */
-export async function handIntoTemp(
+export function handIntoTemp(
   fs: PickedFileSystem,
   files: readonly File[],
   naming: CopyNaming,
   onCopied?: (copied: number, total: number) => void,
 ): Promise<string[]> {
+  return eachIntoTemp(fs, files, naming, onCopied, async (target, file) => {
+    await fs.adoptBlob(target, file);
+    originals.set(target, file);
+  });
+}
+
+/**
+ * Puts each of `files`, in order, at a new path of the temporary directory through `put`;
+ * `onCopied` follows the count. When one fails, the paths put so far are removed (and their
+ * hand-overs forgotten) and the failure is thrown.
+ */
+async function eachIntoTemp(
+  fs: PickedFileSystem,
+  files: readonly File[],
+  naming: CopyNaming,
+  onCopied: ((copied: number, total: number) => void) | undefined,
+  put: (target: string, file: File) => Promise<void>,
+): Promise<string[]> {
   const copies: string[] = [];
   try {
     for (const file of files) {
       const target = targetFor(fs, file, naming);
-      await fs.adoptBlob(target, file);
+      await put(target, file);
       copies.push(target);
-      originals.set(target, file);
       onCopied?.(copies.length, files.length);
     }
   } catch (error) {
