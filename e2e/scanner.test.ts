@@ -1,10 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import * as path from 'node:path';
-import { loadOpenCvInNode } from '../src/platform/shared/testing/node_opencv';
 import { makePageFixture } from '../src/platform/shared/testing/page_fixtures';
-import { fakeCameraPlaying, openScanner, scanFiles, writeY4m } from './support/scanner_camera';
+import { fakeCameraPicture, fakeCameraPlaying, openScanner, scanFiles } from './support/scanner_camera';
 import { centreOf, Fingers } from './support/fingers';
 import { withHook } from './support/hook';
 import { shootBothLooks } from './support/looks';
@@ -16,18 +12,10 @@ import { setHidden } from './support/page_visibility';
 // refused camera and a lock leave no page behind.
 
 const SHOTS = 'test-results/scanner';
-const dir = mkdtempSync(path.join(tmpdir(), 'ov-scanner-'));
-const WITH_PAGE = path.join(dir, 'page.y4m');
-
-test.beforeAll(async () => {
-  // Made again: a worker may run this file's tests in more than one go, each ending with a clean-up.
-  mkdirSync(dir, { recursive: true });
-  const { cv } = await loadOpenCvInNode();
-  const fixture = makePageFixture(cv, { seed: 7, textured: true, angle: 8, unevenLight: 0.3, brightness: 1 });
-  writeY4m(WITH_PAGE, fixture.scene);
-});
-
-test.afterAll(() => rmSync(dir, { recursive: true, force: true }));
+const WITH_PAGE = fakeCameraPicture(
+  'page.y4m',
+  (cv) => makePageFixture(cv, { seed: 7, textured: true, angle: 8, unevenLight: 0.3, brightness: 1 }).scene,
+);
 
 /** Width over height of a scanned page file, decoded in the page. */
 async function pageProportions(page: Page, name: string): Promise<number> {

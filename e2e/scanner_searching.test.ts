@@ -1,29 +1,16 @@
 import { expect, test } from '@playwright/test';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import * as path from 'node:path';
-import { loadOpenCvInNode } from '../src/platform/shared/testing/node_opencv';
 import { makePageFixture, surfaceWithoutPage } from '../src/platform/shared/testing/page_fixtures';
 import { shootBothLooks } from './support/looks';
 import { offlineCache, waitForStartup } from './support/app';
 import { expectRoute, openApp, signUp } from './support/lock_flows';
-import { fakeCameraPlaying, openScanner, writeY4m } from './support/scanner_camera';
+import { fakeCameraPicture, fakeCameraPlaying, openScanner } from './support/scanner_camera';
 
 // The document scanner while the fake camera shows a wooden surface and no page.
 
 const SHOTS = 'test-results/scanner';
-const dir = mkdtempSync(path.join(tmpdir(), 'ov-scanner-'));
-const WITHOUT_PAGE = path.join(dir, 'surface.y4m');
-
-test.beforeAll(async () => {
-  // Made again: a worker may run this file's tests in more than one go, each ending with a clean-up.
-  mkdirSync(dir, { recursive: true });
-  const { cv } = await loadOpenCvInNode();
-  const bare = makePageFixture(cv, { seed: 8, textured: true, angle: 0, unevenLight: 0.3, brightness: 1 });
-  writeY4m(WITHOUT_PAGE, surfaceWithoutPage(bare, 40));
-});
-
-test.afterAll(() => rmSync(dir, { recursive: true, force: true }));
+const WITHOUT_PAGE = fakeCameraPicture('surface.y4m', (cv) =>
+  surfaceWithoutPage(makePageFixture(cv, { seed: 8, textured: true, angle: 0, unevenLight: 0.3, brightness: 1 }), 40),
+);
 
 test.use(fakeCameraPlaying(WITHOUT_PAGE));
 
