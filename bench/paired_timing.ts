@@ -101,16 +101,17 @@ export function spread(values: readonly number[]): Spread {
   return { median, min: sorted[0]!, max: sorted[sorted.length - 1]! };
 }
 
-/** "0.84 s (0.80-0.91)": the median of `values` and their range, `digits` after the point; without `unit`, "0.84 (0.80-0.91)". */
+/** "0.84 s (0.80-0.91)": the median of `values` and their range, `digits` after the point; "1.23x (1.10-1.40)" for the unit "x"; without `unit`, "0.84 (0.80-0.91)". */
 export function formatSpread(values: readonly number[], digits = 2, unit = ''): string {
   const s = spread(values);
-  return `${s.median.toFixed(digits)}${unit ? ` ${unit}` : ''} (${s.min.toFixed(digits)}-${s.max.toFixed(digits)})`;
+  // A ratio's "x" follows its number; other units after a space.
+  const suffix = unit === 'x' ? 'x' : unit ? ` ${unit}` : '';
+  return `${s.median.toFixed(digits)}${suffix} (${s.min.toFixed(digits)}-${s.max.toFixed(digits)})`;
 }
 
 /** "1.23x (1.10-1.40)": the median ratio and its range. */
 export function formatRatio(figure: PairedFigure): string {
-  const r = spread(figure.ratios);
-  return `${r.median.toFixed(2)}x (${r.min.toFixed(2)}-${r.max.toFixed(2)})`;
+  return formatSpread(figure.ratios, 2, 'x');
 }
 
 /** "0.84 s (0.80-0.91)": the median of seconds and their range. */
