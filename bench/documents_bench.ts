@@ -4,6 +4,7 @@
 // structured clones in and out), the pending map and the cache. Goal: prewarm <= 1.3x bare,
 // in settled pairs (paired_timing.ts).
 
+import { openTestKey } from '../src/services/testing/test_keys';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
@@ -24,7 +25,7 @@ export async function run(options: BenchOptions = {}): Promise<void> {
   try {
     const platform = await createNodePlatform({ root });
     const encryption = new EncryptionService(platform.keyStore);
-    await encryption.init();
+    await openTestKey(encryption);
     const vaults = new VaultDatabase(platform.fs, encryption);
     await vaults.open();
     const fresh = async (): Promise<DocumentService> => {

@@ -14,7 +14,7 @@ async function usePattern(page: Page, pattern: string): Promise<void> {
     const hook = window.__ov;
     const patterns = hook.registry.get(hook.classes.PatternService);
     const profiles = hook.registry.get(hook.classes.ProfileService);
-    await patterns.setRealPattern(await patterns.derive(text));
+    await patterns.setRealPattern(await patterns.derive(text), text);
     await profiles.setUnlockMethod('pattern');
   }, pattern);
 }

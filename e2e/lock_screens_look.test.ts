@@ -101,7 +101,7 @@ test.describe('how the lock screens look', () => {
       const hook = window.__ov;
       const patterns = hook.registry.get(hook.classes.PatternService);
       const profiles = hook.registry.get(hook.classes.ProfileService);
-      await patterns.setRealPattern(await patterns.derive('0-1-2-5-8'));
+      await patterns.setRealPattern(await patterns.derive('0-1-2-5-8'), '0-1-2-5-8');
       await profiles.setUnlockMethod('pattern');
     });
     await lockNow(page);

@@ -16,7 +16,7 @@ async function patternLockScreen(page: Page): Promise<void> {
   await page.evaluate(async () => {
     const hook = window.__ov;
     const patterns = hook.registry.get(hook.classes.PatternService);
-    await patterns.setRealPattern(await patterns.derive('0-1-2-5-8'));
+    await patterns.setRealPattern(await patterns.derive('0-1-2-5-8'), '0-1-2-5-8');
     await hook.registry.get(hook.classes.ProfileService).setUnlockMethod('pattern');
   });
   await lockNow(page);

@@ -26,9 +26,9 @@ type Hook = {
 async function usePattern(page: Page, pattern: string): Promise<void> {
   await page.evaluate(async (text) => {
     const ov = (window as unknown as { __ov: Hook }).__ov;
-    const patterns = ov.registry.get(ov.classes.PatternService) as { derive(t: string): Promise<unknown>; setRealPattern(k: unknown): Promise<void> };
+    const patterns = ov.registry.get(ov.classes.PatternService) as { derive(t: string): Promise<unknown>; setRealPattern(k: unknown, text: string): Promise<void> };
     const profiles = ov.registry.get(ov.classes.ProfileService) as { setUnlockMethod(m: string): Promise<void> };
-    await patterns.setRealPattern(await patterns.derive(text));
+    await patterns.setRealPattern(await patterns.derive(text), text);
     await profiles.setUnlockMethod('pattern');
   }, pattern);
 }

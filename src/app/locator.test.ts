@@ -50,14 +50,13 @@ describe('ServiceRegistry', () => {
 });
 
 describe('start-up chain', () => {
-  it('creates the master key on first start and reads the same one later', async () => {
+  it('starts locked: no master key is made, stored or opened before sign-up', async () => {
     const p = await platform();
+    const registry = setupLocator(p);
+    expect(await _initServices(registry)).toBeNull();
+    expect(registry.get(EncryptionService).isOpen).toBe(false);
+    expect(await p.keyStore.read(MASTER_KEY_ENTRY)).toBeNull();
     expect(await _initServices(setupLocator(p))).toBeNull();
-    const key = await p.keyStore.read(MASTER_KEY_ENTRY);
-    expect(key).toMatch(/^[A-Za-z0-9+/]{43}=$/);
-    const again = setupLocator(p);
-    expect(await _initServices(again)).toBeNull();
-    expect(again.get(EncryptionService).masterKeyBase64).toBe(key);
   });
 
   it('reports the first failure as text with a debug line, and a retry succeeds once the cause is gone', async () => {
@@ -70,6 +69,7 @@ describe('start-up chain', () => {
       },
       write: (n, v) => p.keyStore.write(n, v),
       delete: (n) => p.keyStore.delete(n),
+      clear: () => p.keyStore.clear(),
     };
     const registry = setupLocator({ ...p, keyStore: store });
     const lines: string[] = [];

@@ -21,6 +21,9 @@ import { ServiceRegistry } from './service_registry';
 import { ScreenStack } from '../ui/navigation/screen_stack';
 import { debugLog, errorText } from '../core/util/debug_log';
 import { registerScannerPresenter } from './scanner_presenter';
+import { LockStore } from '../services/lock_store';
+import { KeySlotService } from '../services/key_slot_service';
+import type { VaultStores } from '../services/session_service';
 
 /** The registry of this process, set by `setupLocator`. */
 export let locator: ServiceRegistry;
@@ -30,10 +33,18 @@ export function setupLocator(platform: Platform): ServiceRegistry {
   const registry = new ServiceRegistry(platform);
   registry.register(ScreenStack, () => new ScreenStack());
   registry.register(EncryptionService, (r) => new EncryptionService(r.platform.keyStore));
-  registry.register(VaultDatabase, (r) => new VaultDatabase(r.platform.fs, r.get(EncryptionService), r.platform.tasks));
-  registry.register(ProfileService, (r) => new ProfileService(r.get(VaultDatabase), r.platform.clock));
-  registry.register(PatternService, (r) => new PatternService(r.get(VaultDatabase), r.platform.tasks));
+  registry.register(LockStore, (r) => new LockStore(r.platform.keyStore));
   registry.register(AuthService, (r) => new AuthService(r.platform.biometricPrompt, r.platform.clock, r.platform.lifecycle));
+  registry.register(KeySlotService, (r) => new KeySlotService(r.get(LockStore), r.platform.tasks, r.get(AuthService), r.platform.slotKdf));
+  registry.register(VaultDatabase, (r) => new VaultDatabase(r.platform.fs, r.get(EncryptionService), r.platform.tasks));
+  registry.register(
+    ProfileService,
+    (r) => new ProfileService(r.get(VaultDatabase), r.platform.clock, r.get(LockStore), { slots: r.get(KeySlotService), encryption: r.get(EncryptionService) }),
+  );
+  registry.register(
+    PatternService,
+    (r) => new PatternService(r.get(VaultDatabase), r.platform.tasks, r.get(LockStore), { slots: r.get(KeySlotService), encryption: r.get(EncryptionService) }),
+  );
   registry.register(
     DocumentService,
     (r) => new DocumentService(r.get(VaultDatabase), r.get(EncryptionService), r.platform.fs, r.platform.tasks, r.platform.clock),
@@ -94,6 +105,11 @@ export function setupLocator(platform: Platform): ServiceRegistry {
         documents: r.get(DocumentService),
         // Looked up when a restore starts: unlocking never needs the backup service.
         backup: { restoreFromFile: (path, pin) => r.get(BackupService).restoreFromFile(path, pin) },
+        encryption: r.get(EncryptionService),
+        slots: r.get(KeySlotService),
+        lock: r.get(LockStore),
+        stores: vaultStores(r),
+        keyStore: r.platform.keyStore,
       }),
   );
   registry.register(StorageService, (r) => new StorageService(r.platform.storage, r.get(ProfileService)));
@@ -123,6 +139,66 @@ export function setupLocator(platform: Platform): ServiceRegistry {
 }
 
 /**
+ * The records of the real vaults under the open master key: each service's step of reading them,
+ * in order, and of forgetting them again at lock.
+ */
+function vaultStores(r: ServiceRegistry): VaultStores {
+  return {
+    async open(legacyAttempts = false) {
+      await r.get(VaultDatabase).open();
+      await r.get(ProfileService).load(legacyAttempts);
+      await r.get(PatternService).init();
+      await r.get(DocumentService).init();
+      await r.get(GalleryService).init();
+      await r.get(VaultService).init();
+    },
+    async close() {
+      r.get(DocumentService).closeAll();
+      r.get(GalleryService).closeAll();
+      try {
+        await r.get(VaultDatabase).close();
+      } finally {
+        r.get(ProfileService).unload();
+        r.get(PatternService).unload();
+        r.get(EncryptionService).close();
+      }
+    },
+    deleteEverything: () => r.get(VaultDatabase).deleteEverything(),
+  };
+}
+
+/**
+ * Reads the lock record. An installation made before key slots has none, only the unprotected
+ * copy of its master key: its profile, attempt counter and pattern salt are read with that copy
+ * once, to write the lock record, and closed again (its slots are written at the first unlock).
+ * A lock record that names a profile but has no way into it (a sign-up stopped between its
+ * writes) is deleted, so the installation starts at sign-up again.
+ */
+async function readLockRecord(registry: ServiceRegistry): Promise<void> {
+  const lock = registry.get(LockStore);
+  const encryption = registry.get(EncryptionService);
+  await lock.load();
+  if (lock.stored) {
+    if (lock.record.screen !== null && !lock.record.slots.pin && (await encryption.readUnprotectedKey()) === null) await lock.clear();
+    return;
+  }
+  const copy = await encryption.readUnprotectedKey();
+  if (copy === null) return;
+  encryption.open(copy);
+  copy.fill(0);
+  try {
+    await registry.get(VaultDatabase).open();
+    await registry.get(ProfileService).load(true);
+    await registry.get(PatternService).init();
+  } finally {
+    await registry.get(VaultDatabase).close();
+    registry.get(ProfileService).unload();
+    registry.get(PatternService).unload();
+    encryption.close();
+  }
+}
+
+/**
  * Initialises the long-lived services one after the other. Resolves to null on success, or to
  * the text of the first error (after writing "Startup failed: ..." to the debug log). Safe to run
  * again after a failure: finished steps do nothing, the others re-read their records.
@@ -140,14 +216,13 @@ export async function _initServices(registry: ServiceRegistry = locator, afterKe
     if (TEST_HOOK_BUILD) performance.measure(`ov-startup:${name}`, { start });
   };
   try {
-    await step('keys', () => registry.get(EncryptionService).init());
+    await step('keys', () => readLockRecord(registry));
     await afterKeys;
-    await step('database', () => registry.get(VaultDatabase).open());
-    await step('profile', () => registry.get(ProfileService).load());
-    await step('pattern', () => registry.get(PatternService).init());
-    await step('documents', () => registry.get(DocumentService).init());
-    await step('gallery', () => registry.get(GalleryService).init());
-    await step('vaults', () => registry.get(VaultService).init());
+    await step('profile', async () => {
+      registry.get(ProfileService).loadLocked();
+      registry.get(PatternService).loadLocked();
+      registry.get(DocumentService).sweepTemporary();
+    });
     // Never fails: storage that may be evicted is only a warning.
     await step('storage', () => registry.get(StorageService).init());
     return null;

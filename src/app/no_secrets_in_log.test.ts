@@ -39,7 +39,7 @@ describe('the debug log over a whole run', () => {
       await s.platform.fs.writeFile('tmp/page.jpg', utf8.encode(PHOTO_TEXT.repeat(40)));
       const doc = await s.documents.addItem('document', ['tmp/page.jpg'], TITLE, 'Passport');
       const patternKeys = await s.patterns.derive(PatternService.encode(REAL));
-      await s.patterns.setRealPattern(patternKeys);
+      await s.patterns.setRealPattern(patternKeys, PatternService.encode(REAL));
       const backup = await s.backup.createBackup(BACKUP_PIN);
       const backupBytes = new Uint8Array(await readFile(nodePath.join(s.platform.mediaStore.folderPath!, backup.fileName)));
 

@@ -2,6 +2,7 @@
 // receive these through the service registry and never import an implementation; the browser
 // implementations live in platform/web, the Node ones (tests and tools) in platform/node.
 
+import type { SlotKdf } from '../core/crypto/key_slots';
 import type { Clock } from '../core/util/clock';
 import type { TaskInput, TaskName, TaskOutput } from '../core/tasks/task_types';
 
@@ -118,8 +119,11 @@ export function noSpaceError(): FileSystemError {
  */
 export interface SecureKeyStore {
   read(name: string): Promise<string | null>;
+  /** Replaces the entry in one step: a stop during the write leaves the old value or the new one. */
   write(name: string, value: string): Promise<void>;
   delete(name: string): Promise<void>;
+  /** Deletes every entry and the device's own key of the store, so nothing written before opens. */
+  clear(): Promise<void>;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -188,6 +192,17 @@ export interface BiometricPrompt {
   canCheckBiometrics(): Promise<boolean>;
   /** `signal` aborted: the prompt is taken down and the call rejects. */
   authenticate(options: BiometricPromptOptions, signal?: AbortSignal): Promise<boolean>;
+  /**
+   * Verifies the user as `authenticate` does, with this installation's passkey, and answers the
+   * passkey's own secret for `salt`: 32 bytes that only that passkey gives for that salt (the
+   * WebAuthn PRF extension), or null when the authenticator has none to give. Throws as
+   * `authenticate` does, and when the passkey is gone.
+   */
+  authenticateWithSecret(
+    options: BiometricPromptOptions,
+    salt: Uint8Array,
+    signal?: AbortSignal,
+  ): Promise<{ readonly verified: boolean; readonly secret: Uint8Array | null }>;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -457,6 +472,11 @@ export interface Camera {
 export interface Platform {
   readonly fs: FileSystem;
   readonly keyStore: SecureKeyStore;
+  /**
+   * The cost of the derivation of new key slots; the installed application's (`SLOT_KDF`) when
+   * absent. Only test devices lower it: every slot records the parameters it was made with.
+   */
+  readonly slotKdf?: SlotKdf;
   readonly tasks: BackgroundTasks;
   readonly lifecycle: AppLifecycle;
   readonly clock: Clock;

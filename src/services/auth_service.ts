@@ -2,6 +2,7 @@ import type { Clock } from '../core/util/clock';
 import { ChangeNotifier } from '../core/util/change_notifier';
 import { logFailure } from '../core/util/debug_log';
 import type { AppLifecycle, BiometricPrompt, BiometricPromptOptions, LifecycleState } from '../platform/ports';
+import type { PasskeyAnswer } from './key_slot_service';
 
 /** The biometric prompt as the lock screen asks for it. */
 export const BIOMETRIC_PROMPT_OPTIONS: BiometricPromptOptions = Object.freeze({
@@ -135,6 +136,25 @@ export class AuthService {
     } catch (error) {
       logFailure('AuthService', 'authenticate failed', error);
       return false;
+    }
+  }
+
+  /**
+   * Shows the biometric prompt with the installation's passkey (inside an external flow) and
+   * answers its secret for `salt`; it does not unlock anything by itself. Never throws: a
+   * cancelled or failed prompt, or a device that cannot verify its user, is `notVerified`.
+   */
+  async passkeySecret(salt: Uint8Array): Promise<PasskeyAnswer> {
+    if (!(await this.canCheckBiometrics())) return { kind: 'notVerified' };
+    try {
+      const answer = await this.runExternalFlow(() =>
+        this.biometricPrompt.run(BIOMETRIC_PROMPT_OPTIONS, (signal) => this._prompt.authenticateWithSecret(BIOMETRIC_PROMPT_OPTIONS, salt, signal)),
+      );
+      if (!answer.verified) return { kind: 'notVerified' };
+      return answer.secret === null ? { kind: 'noSecret' } : { kind: 'secret', secret: answer.secret };
+    } catch (error) {
+      logFailure('AuthService', 'passkey prompt failed', error);
+      return { kind: 'notVerified' };
     }
   }
 

@@ -149,7 +149,7 @@ describe('a restore', () => {
     await fillDevice(d);
     await d.vaults.create('Old');
     const keys = await d.patterns.derive('3-4-5-2');
-    await d.patterns.setRealPattern(keys);
+    await d.patterns.setRealPattern(keys, '3-4-5-2');
     await restore(backup);
     expect(await opened()).toEqual(restoredView());
     expect(await readdir(nodePath.join(documentsDir(), 'vaults'))).toEqual([expected.vaults[1]!.id]);

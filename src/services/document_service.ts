@@ -3,7 +3,9 @@
 // it no longer names are deleted), and splitting them apart would scatter those rules. Loading,
 // settings, photos and the temporary-file sweep live in their own modules.
 
-import type { VaultCipher } from '../core/crypto/vault_cipher';
+import { VaultCipher } from '../core/crypto/vault_cipher';
+import { newKeyText, type MasterKeyText } from '../core/crypto/key_text';
+import { CLOSED_DATABASE } from '../core/db/closed_database';
 import type { RecordDatabase } from '../core/db/record_database';
 import { ITEMS_STORE, PRIMARY_VAULT } from '../core/db/store_names';
 import { OvDocument, VaultItemKind, type VaultOrder } from '../core/models/ov_document';
@@ -55,7 +57,7 @@ export interface ImportedDocument {
  * every change.
  */
 export class DocumentService extends ChangeNotifier {
-  private readonly _scopes = new VaultScopes<DocumentScope>(SOURCE);
+  private readonly _scopes = new VaultScopes<DocumentScope>(SOURCE, () => new DocumentScope(CLOSED_DATABASE, '', new VaultCipher(newKeyText<MasterKeyText>())));
   private readonly _photos: DocumentPhotos;
   private readonly _sweep: TempSweep;
 
@@ -122,6 +124,17 @@ export class DocumentService extends ChangeNotifier {
     const primary = this._scopes.lock();
     this._sweep.onVaultLocked();
     if (primary) this.notifyListeners();
+  }
+
+  /** Starts the temporary-file sweep without waiting (at start-up, before any vault is open). */
+  sweepTemporary(): void {
+    this._sweep.start();
+  }
+
+  /** At lock, once every vault is closed: forgets every scope, the primary vault's too. */
+  closeAll(): void {
+    this._scopes.closeAll();
+    this.notifyListeners();
   }
 
   /** The sweep started last (at start-up or at lock); resolves when it has finished. */

@@ -3,7 +3,8 @@
 // one notification at the end), so they stay together. Loading and the scope's caches live in
 // gallery_scope, the scope holder in vault_scopes, the name rule in the media model.
 
-import type { MasterKeyText } from '../core/crypto/key_text';
+import { newKeyText, type MasterKeyText } from '../core/crypto/key_text';
+import { CLOSED_DATABASE } from '../core/db/closed_database';
 import type { JsonRecord } from '../core/crypto/record_codec';
 import type { RecordDatabase } from '../core/db/record_database';
 import { MEDIA_FOLDERS_STORE, MEDIA_STORE, META_STORE, PRIMARY_VAULT } from '../core/db/store_names';
@@ -78,7 +79,7 @@ export function plainTypeOf(kind: MediaKind, head: Uint8Array): { extension: str
 }
 
 export class GalleryService extends ChangeNotifier {
-  private readonly _scopes = new VaultScopes<GalleryScope>(SOURCE);
+  private readonly _scopes = new VaultScopes<GalleryScope>(SOURCE, () => new GalleryScope(CLOSED_DATABASE, '', newKeyText<MasterKeyText>()));
   /** Numbers the files `importFiles` handles, failed ones too; never reset, never stored. */
   private _importSeq = 0;
 
@@ -137,6 +138,12 @@ export class GalleryService extends ChangeNotifier {
   /** At lock: keeps only "primary", without thumbnails, and activates it (which notifies). */
   onVaultLocked(): void {
     if (this._scopes.lock()) this.notifyListeners();
+  }
+
+  /** At lock, once every vault is closed: forgets every scope, the primary vault's too. */
+  closeAll(): void {
+    this._scopes.closeAll();
+    this.notifyListeners();
   }
 
   /** Items of the loaded vault `id`, all folders together; 0 when it is not loaded. */

@@ -8,7 +8,9 @@ import type { RecordDatabase } from '../core/db/record_database';
 import { createNodePlatform, type NodePlatform } from '../platform/node/node_platform';
 import { EncryptionService } from './encryption_service';
 import { PatternService, type PatternKeys } from './pattern_service';
+import type { LockStore } from './lock_store';
 import { VaultDatabase } from './vault_database';
+import { openTestKey, testKeys } from './testing/test_keys';
 
 /** The derivation written out with node:crypto, independently of the code under test. */
 function reference(pattern: string, saltBase64: string): PatternKeys {
@@ -33,19 +35,21 @@ afterEach(async () => {
 });
 
 /** Starts the services over the storage folder, as a fresh run of the program would. */
-async function start(): Promise<{ platform: NodePlatform; patterns: PatternService; db: RecordDatabase; notified: () => number }> {
+async function start(): Promise<{ platform: NodePlatform; patterns: PatternService; db: RecordDatabase; notified: () => number; lock: LockStore; keys: Awaited<ReturnType<typeof testKeys>>['keys'] }> {
   for (const vaults of opened.splice(0)) await vaults.db.close();
   const platform = await createNodePlatform({ root });
   const encryption = new EncryptionService(platform.keyStore);
-  await encryption.init();
+  await openTestKey(encryption);
   const vaults = new VaultDatabase(platform.fs, encryption);
   await vaults.open();
   opened.push(vaults);
-  const patterns = new PatternService(vaults, platform.tasks);
+  const { lock, keys } = await testKeys(platform, encryption);
+  const patterns = new PatternService(vaults, platform.tasks, lock, keys);
+  patterns.loadLocked();
   await patterns.init();
   let notified = 0;
   patterns.addListener(() => notified++);
-  return { platform, patterns, db: vaults.db, notified: () => notified };
+  return { platform, patterns, db: vaults.db, notified: () => notified, lock, keys };
 }
 
 describe('PatternService.encode', () => {
@@ -102,7 +106,7 @@ describe('derive', () => {
   it('after wipe the same pattern gives other keys under a new salt', async () => {
     const { patterns, db, notified } = await start();
     const before = await patterns.derive('0-1-2-5-8');
-    await patterns.setRealPattern(before);
+    await patterns.setRealPattern(before, '0-1-2-5-8');
     const oldSalt = patterns.salt;
     await patterns.wipe();
     expect([patterns.salt, patterns.realVerifier]).toEqual([null, null]);
@@ -118,7 +122,7 @@ describe('derive', () => {
   });
 
   it('a salt that could not be stored is not kept, and the next derivation stores that same salt', async () => {
-    const { platform, db } = await start();
+    const { platform, db, lock, keys } = await start();
     let failPuts = true;
     const flaky = new Proxy(db, {
       get: (target, prop, receiver) =>
@@ -126,7 +130,7 @@ describe('derive', () => {
           ? (...args: Parameters<RecordDatabase['put']>) => (failPuts ? Promise.reject(new Error('disk full')) : target.put(...args))
           : Reflect.get(target, prop, receiver),
     });
-    const patterns = new PatternService({ openVault: async () => flaky }, platform.tasks);
+    const patterns = new PatternService({ openVault: async () => flaky }, platform.tasks, lock, keys);
     await expect(patterns.derive('0-1-2-3')).rejects.toThrow('disk full');
     expect(patterns.salt).toBeNull();
 
@@ -145,7 +149,7 @@ describe('the real pattern', () => {
     const other = await run.patterns.derive('6-7-8-5');
     expect([run.patterns.matchesReal(real), run.patterns.matchesReal(other), run.patterns.hasPattern]).toEqual([false, false, false]);
 
-    await run.patterns.setRealPattern(real);
+    await run.patterns.setRealPattern(real, '0-1-2-5-8');
     expect(Object.entries((await run.db.get('meta', 'pattern_lock'))!)).toEqual([
       ['salt', run.patterns.salt],
       ['realVerifier', real.verifier],
@@ -158,18 +162,18 @@ describe('the real pattern', () => {
   });
 
   it('keeps the previous real pattern when the new one cannot be stored', async () => {
-    const { platform, db } = await start();
+    const { platform, db, lock, keys } = await start();
     const flaky = new Proxy(db, {
       get: (target, prop, receiver) => (prop === 'put' ? () => Promise.reject(new Error('disk full')) : Reflect.get(target, prop, receiver)),
     });
-    const good = new PatternService({ openVault: async () => db }, platform.tasks);
+    const good = new PatternService({ openVault: async () => db }, platform.tasks, lock, keys);
     const real = await good.derive('0-1-2-5-8');
-    await good.setRealPattern(real);
+    await good.setRealPattern(real, '0-1-2-5-8');
 
-    const patterns = new PatternService({ openVault: async () => flaky }, platform.tasks);
+    const patterns = new PatternService({ openVault: async () => flaky }, platform.tasks, lock, keys);
     await patterns.init();
     const next = await patterns.derive('3-4-5-8');
-    await expect(patterns.setRealPattern(next)).rejects.toThrow('disk full');
+    await expect(patterns.setRealPattern(next, '3-4-5-8')).rejects.toThrow('disk full');
     expect(patterns.matchesReal(real)).toBe(true);
     expect(patterns.matchesReal(next)).toBe(false);
   });

@@ -9,6 +9,9 @@ import { ChangeNotifier } from '../core/util/change_notifier';
 import { constantTimeEqual } from '../core/crypto/kdf';
 import type { BackgroundTasks } from '../platform/ports';
 import type { VaultDatabase } from './vault_database';
+import type { EncryptionService } from './encryption_service';
+import type { KeySlotService } from './key_slot_service';
+import type { LockStore } from './lock_store';
 
 export type { PatternKeys } from '../core/crypto/pattern_keys';
 
@@ -25,10 +28,15 @@ export const MIN_PATTERN_CELLS = 4;
 /**
  * Turns drawn patterns into their keys and tells the real pattern from all others.
  *
- * Only the installation's pattern salt and the real pattern's verifier are stored; nothing
- * stored says which other patterns have decoy vaults (a decoy is found by its directory, named
- * after the pattern's slot). One salt serves every pattern, so a pattern derives the same keys
- * for as long as the salt exists; `wipe` forgets it, and with it every decoy.
+ * Only the installation's pattern salt, the real pattern's verifier and its key slot are stored;
+ * nothing stored says which other patterns have decoy vaults (a decoy is found by its directory,
+ * named after the pattern's slot). One salt serves every pattern, so a pattern derives the same
+ * keys for as long as the salt exists; `wipe` forgets it, and with it every decoy.
+ *
+ * The salt is kept in the lock record (a decoy opens while the real vaults stay locked) and, as
+ * before, with the verifier in the main database's "pattern_lock" record, which is read once the
+ * vaults are open. Before that, whether a real pattern is set comes from the lock record, and the
+ * real pattern is recognised by opening its key slot.
  *
  * Listeners are notified after every stored change.
  */
@@ -41,9 +49,14 @@ export class PatternService extends ChangeNotifier {
    */
   private _pendingSalt: string | null = null;
 
+  /** Whether the main database is open and "pattern_lock" was read from it. */
+  private _loaded = false;
+
   constructor(
     private readonly _vaults: Pick<VaultDatabase, 'openVault'>,
     private readonly _tasks: BackgroundTasks,
+    private readonly _lock: LockStore,
+    private readonly _keys: { readonly slots: KeySlotService; readonly encryption: Pick<EncryptionService, 'rawKey'> },
   ) {
     super();
   }
@@ -60,7 +73,20 @@ export class PatternService extends ChangeNotifier {
 
   /** Whether a real pattern is set. */
   get hasPattern(): boolean {
-    return this._realVerifier !== null;
+    return this._loaded ? this._realVerifier !== null : this._lock.record.screen?.hasPattern === true;
+  }
+
+  /** Start-up step, before any vault is open: the salt from the lock record. */
+  loadLocked(): void {
+    this._salt = this._lock.record.patternSalt;
+    this._realVerifier = null;
+    this._loaded = false;
+  }
+
+  /** At lock: forgets the real verifier. */
+  unload(): void {
+    this.loadLocked();
+    this.notifyListeners();
   }
 
   /** The text of a pattern: its cell numbers (0 to 8, row by row) joined with "-". */
@@ -75,8 +101,17 @@ export class PatternService extends ChangeNotifier {
   async init(): Promise<void> {
     const stored = await (await this._db()).get(META, PATTERN_LOCK_KEY);
     const usable = stored !== null && !isCorruptRecord(stored);
-    this._salt = usable && typeof stored.salt === 'string' ? stored.salt : null;
+    const storedSalt = usable && typeof stored.salt === 'string' ? stored.salt : null;
     this._realVerifier = usable && typeof stored.realVerifier === 'string' ? stored.realVerifier : null;
+    this._loaded = true;
+    // The lock record's salt wins: a derivation while locked may have made it.
+    this._salt = this._lock.record.patternSalt ?? storedSalt;
+    const hasPattern = this._realVerifier !== null;
+    const record = this._lock.record;
+    if (record.patternSalt !== this._salt || (record.screen !== null && record.screen.hasPattern !== hasPattern)) {
+      const salt = this._salt;
+      await this._lock.update((r) => ({ ...r, patternSalt: salt, screen: r.screen === null ? null : { ...r.screen, hasPattern } }));
+    }
   }
 
   /**
@@ -109,8 +144,26 @@ export class PatternService extends ChangeNotifier {
     return real !== null && constantTimeEqual(utf8.encode(keys.verifier), utf8.encode(real));
   }
 
-  /** Makes the pattern of `keys` the real one. Throws (and keeps the previous one) when it cannot be stored. */
-  async setRealPattern(keys: PatternKeys): Promise<void> {
+  /**
+   * Makes the pattern `patternText` (whose keys are `keys`) the real one: a new pattern key slot
+   * (with the passkey's secret under hardware protection), then the verifier. Throws (and keeps
+   * the previous one) when it cannot be stored; `PasskeyNeededError` when the passkey does not
+   * answer.
+   */
+  async setRealPattern(keys: PatternKeys, patternText: string): Promise<void> {
+    const { slots, encryption } = this._keys;
+    const prf = slots.hardware ? await slots.passkeySecret() : undefined;
+    const raw = encryption.rawKey();
+    try {
+      const slot = await slots.seal('pattern', raw, patternText, prf);
+      await this._lock.update((r) => ({
+        ...r,
+        slots: { ...r.slots, pattern: slot },
+        screen: r.screen === null ? null : { ...r.screen, hasPattern: true },
+      }));
+    } finally {
+      raw.fill(0);
+    }
     const previous = this._realVerifier;
     this._realVerifier = keys.verifier;
     try {
@@ -123,15 +176,24 @@ export class PatternService extends ChangeNotifier {
 
   /** Forgets the salt and the real pattern and deletes their record. Run only when every vault is wiped. */
   async wipe(): Promise<void> {
-    await (await this._db()).delete(META, PATTERN_LOCK_KEY);
+    if (this._loaded) await (await this._db()).delete(META, PATTERN_LOCK_KEY);
+    if (this._lock.stored) {
+      await this._lock.update((r) => {
+        const { pattern: _dropped, ...slots } = r.slots;
+        return { ...r, patternSalt: null, slots, screen: r.screen === null ? null : { ...r.screen, hasPattern: false } };
+      });
+    }
     this._salt = null;
     this._realVerifier = null;
     this._pendingSalt = null;
     this.notifyListeners();
   }
 
+  /** Stores the salt in the lock record and, while the vaults are open, "pattern_lock" too. */
   private async _save(): Promise<void> {
-    await (await this._db()).put(META, PATTERN_LOCK_KEY, { salt: this._salt, realVerifier: this._realVerifier });
+    const salt = this._salt;
+    if (this._lock.record.patternSalt !== salt) await this._lock.update((r) => ({ ...r, patternSalt: salt }));
+    if (this._loaded) await (await this._db()).put(META, PATTERN_LOCK_KEY, { salt: this._salt, realVerifier: this._realVerifier });
     this.notifyListeners();
   }
 

@@ -14,6 +14,7 @@ import { LOCKED_OUT_MESSAGE, ProfileService, WRONG_PIN_MESSAGE, hashPin } from '
 import { PatternService } from './pattern_service';
 import { VaultDatabase } from './vault_database';
 import { startDevice } from '../testing/device_harness';
+import { openTestKey, testKeys } from './testing/test_keys';
 
 const PIN = '246810';
 const WRONG = '135790';
@@ -44,15 +45,17 @@ afterEach(async () => {
 async function start() {
   const platform = await createNodePlatform({ root, clock });
   const encryption = new EncryptionService(platform.keyStore);
-  await encryption.init();
+  await openTestKey(encryption);
   const vaults = new VaultDatabase(platform.fs, encryption);
   await vaults.open();
   opened.push(vaults);
-  const profiles = new ProfileService(vaults, clock);
+  const { lock, keys } = await testKeys(platform, encryption);
+  const profiles = new ProfileService(vaults, clock, lock, keys);
+  profiles.loadLocked();
   await profiles.load();
   let notified = 0;
   profiles.addListener(() => notified++);
-  return { vaults, profiles, db: vaults.db, notified: () => notified };
+  return { vaults, profiles, db: vaults.db, notified: () => notified, lock, keys, platform, encryption };
 }
 
 /** Ends the current run and starts the next one over the same files. */
@@ -225,14 +228,14 @@ describe('PIN and lock-out', () => {
   });
 
   it('a counted attempt whose failure cannot be stored is never checked', async () => {
-    const { vaults } = await start();
+    const { vaults, lock, keys } = await start();
     const refusingWrites: Pick<VaultDatabase, 'openVault'> = {
       openVault: async () =>
         new Proxy(vaults.db, {
           get: (target, prop, receiver) => (prop === 'put' ? () => Promise.reject(new Error('disk full')) : Reflect.get(target, prop, receiver)),
         }),
     };
-    const profiles = new ProfileService(refusingWrites, clock);
+    const profiles = new ProfileService(refusingWrites, clock, lock, keys);
     let checked = false;
     await expect(profiles.countedAttempt(async () => (checked = true))).rejects.toThrow('disk full');
     expect(checked).toBe(false);
@@ -418,7 +421,7 @@ describe('last backup and attempt counter records', () => {
   });
 
   it('a counter that cannot be read is logged and starts at 0; a profile that cannot be read fails the load', async () => {
-    const { vaults } = await start();
+    const { vaults, lock, keys } = await start();
     await vaults.db.put('meta', 'pin_attempts', { count: 3, lockedUntil: null });
     const failing = (key: string): Pick<VaultDatabase, 'openVault'> => ({
       openVault: async () =>
@@ -430,22 +433,22 @@ describe('last backup and attempt counter records', () => {
         }),
     });
 
-    const profiles = new ProfileService(failing('pin_attempts'), clock);
+    const profiles = new ProfileService(failing('pin_attempts'), clock, lock, keys);
     await profiles.load();
     expect(profiles.failedAttempts).toBe(0);
     expect(lines).toEqual(['ProfileService: failed to load attempt counter: read failed']);
 
-    await expect(new ProfileService(failing('profile'), clock).load()).rejects.toThrow('read failed');
+    await expect(new ProfileService(failing('profile'), clock, lock, keys).load()).rejects.toThrow('read failed');
   });
 });
 
 describe('start-up', () => {
   it('steps 3 and 4 of the start-up chain read the profile and the pattern lock', async () => {
-    const { profiles, vaults } = await start();
+    const { profiles, vaults, lock, keys } = await start();
     await profiles.createProfile(false, PIN, 'Ada', 'Home');
     await profiles.registerFailedPinAttempt();
-    const patterns = new PatternService(vaults, (await createNodePlatform({ root, clock })).tasks);
-    await patterns.setRealPattern(await patterns.derive('0-1-2-5'));
+    const patterns = new PatternService(vaults, (await createNodePlatform({ root, clock })).tasks, lock, keys);
+    await patterns.setRealPattern(await patterns.derive('0-1-2-5'), '0-1-2-5');
     for (const open of opened.splice(0)) await open.db.close();
 
     const device = await startDevice({ root, clock });

@@ -16,6 +16,9 @@ import type { Clock } from '../core/util/clock';
 import { logFailure } from '../core/util/debug_log';
 import { formatLocalDateTime, parseLocalDateTime } from '../core/util/local_date_time';
 import type { VaultDatabase } from './vault_database';
+import type { EncryptionService } from './encryption_service';
+import type { KeySlotService } from './key_slot_service';
+import type { LockScreenInfo, LockStore } from './lock_store';
 
 // Records of the main database's "meta" store owned here. Stored devices depend on these names.
 const META = META_STORE;
@@ -39,13 +42,22 @@ const SECOND_MS = 1000;
 /**
  * The user profile of the installation (names, the PIN's salted hash, the unlock method, the
  * display flags), the counter of failed unlock attempts with its growing lock-out, and the last
- * backup written. Everything is kept in records of the main database's "meta" store, so it is
- * encrypted under the master key; the counter and the lock-out survive a restart.
+ * backup written.
+ *
+ * The profile and the last backup are records of the main database's "meta" store, encrypted
+ * under the master key, so they are read only once the vaults are open (`load`) and forgotten at
+ * lock (`unload`). What the lock screen shows before that (the name, the PIN's length, the unlock
+ * method, the look) is kept in the lock record of the secure key store, written with every change
+ * of the profile; while locked, `profile` is made from it and holds no PIN hash. The attempt
+ * counter and its lock-out live in the lock record too, so they work before any vault opens and
+ * survive a restart.
  *
  * Listeners are notified after every change.
  */
 export class ProfileService extends ChangeNotifier {
   private _profile: UserProfile | null = null;
+  /** The profile as the lock record knows it (no PIN hash), or null before sign-up. */
+  private _lockProfile: UserProfile | null = null;
   private _profileCorrupt = false;
   private _lastBackupAt: number | null = null;
   private _lastBackupName: string | null = null;
@@ -58,13 +70,23 @@ export class ProfileService extends ChangeNotifier {
   constructor(
     private readonly _vaults: Pick<VaultDatabase, 'openVault'>,
     private readonly _clock: Clock,
+    private readonly _lock: LockStore,
+    private readonly _keys: { readonly slots: KeySlotService; readonly encryption: Pick<EncryptionService, 'rawKey'> },
   ) {
     super();
   }
 
-  /** The profile, or null before sign-up, after a wipe, or when its record is unusable. */
+  /**
+   * The profile: the stored one while the vaults are open, else the lock record's (without the
+   * PIN's hash); null before sign-up, after a wipe, or when its record is unusable.
+   */
   get profile(): UserProfile | null {
-    return this._profile;
+    return this._profile ?? this._lockProfile;
+  }
+
+  /** Whether the stored profile is loaded (the vaults are open). */
+  get loaded(): boolean {
+    return this._profile !== null;
   }
 
   /** A "profile" record exists but cannot be used; the splash screen opens the recovery screen. */
@@ -118,11 +140,32 @@ export class ProfileService extends ChangeNotifier {
   }
 
   /**
-   * Start-up step: reads the profile, the last backup and the attempt counter. Throws when the
-   * profile or the last backup cannot be read; a counter that cannot be read is logged and
-   * starts at 0.
+   * Start-up step, before any vault is open: the profile as the lock record knows it, and the
+   * attempt counter with the time left of its lock-out.
    */
-  async load(): Promise<void> {
+  loadLocked(): void {
+    const { screen, attempts } = this._lock.record;
+    this._lockProfile = screen === null ? null : profileFromScreen(screen);
+    this._failedAttempts = attempts.count;
+    this._lockedUntil = attempts.lockout === null ? null : this._clock.nowMicros() + Math.round(attempts.lockout.leftMs * 1000);
+    this.notifyListeners();
+  }
+
+  /** At lock: forgets the stored profile and the last backup; the lock record's profile stays. */
+  unload(): void {
+    this._profile = null;
+    this._lastBackupAt = this._lastBackupName = this._lastBackupLocation = null;
+    this.notifyListeners();
+  }
+
+  /**
+   * Once the vaults are open: reads the profile and the last backup, and brings the lock record's
+   * copy of what the lock screen shows up to date. With `legacyAttempts`, also takes the attempt
+   * counter from the main database, where installations made before the lock record kept it.
+   * Throws when the profile or the last backup cannot be read; a counter that cannot be read is
+   * logged and starts at 0.
+   */
+  async load(legacyAttempts = false): Promise<void> {
     const db = await this._db();
     const stored = await db.get(META, PROFILE_KEY);
     if (stored === null) {
@@ -145,7 +188,16 @@ export class ProfileService extends ChangeNotifier {
       this._lastBackupAt = this._lastBackupName = this._lastBackupLocation = null;
     }
 
-    await this._loadAttempts(db);
+    if (legacyAttempts) {
+      await this._loadAttempts(db);
+      if (this._failedAttempts > 0) await this._persistAttempts();
+    }
+    const screen = this._lock.record.screen;
+    if (this._profile && screen !== null && (screen.lightMode !== this._profile.lightMode || screen.blurCards !== this._profile.blurCards)) {
+      // Changed while a decoy was open.
+      await (await this._db()).put(META, PROFILE_KEY, (this._profile = this._profile.copyWith({ lightMode: screen.lightMode, blurCards: screen.blurCards })).toJson());
+    }
+    if (this._profile) await this._syncLockScreen(this._profile);
     this.notifyListeners();
   }
 
@@ -187,8 +239,10 @@ export class ProfileService extends ChangeNotifier {
   }
 
   /**
-   * Whether `pin` is the profile's PIN: false without a profile or stored hash. The comparison of
-   * the hashes takes the same time wherever they differ.
+   * Whether `pin` is the profile's PIN, by the stored hash: false while the stored profile is not
+   * loaded or has no hash. Unlocking never asks this (a PIN opens its key slot or nothing); it
+   * confirms the PIN for actions inside the open vault. The comparison of the hashes takes the
+   * same time wherever they differ.
    */
   async verifyPin(pin: string): Promise<boolean> {
     const profile = this._profile;
@@ -259,18 +313,50 @@ export class ProfileService extends ChangeNotifier {
   }
 
   /**
-   * Replaces the PIN when `oldPin` is right: new salt, new hash, new length. False without a
-   * profile or with a wrong old PIN. Leaves the attempt counter alone.
+   * Replaces the PIN when `oldPin` is right: a new PIN key slot (with the passkey's secret too
+   * under hardware protection), then a new salt, hash and length. False without a profile or
+   * with a wrong old PIN. Leaves the attempt counter alone. Throws `PasskeyNeededError` when
+   * hardware protection is on and the passkey does not answer; nothing is changed then.
+   *
+   * The slot and the PIN's length are one write of the lock record: a stop at any moment leaves
+   * either the old PIN or the new one opening the vault, never neither. Should the profile's
+   * hash stay behind, the next unlock with the new PIN brings it up to date (`syncPinHash`).
    */
   async changePin(oldPin: string, newPin: string): Promise<boolean> {
     if (!(await this.verifyPin(oldPin))) return false;
+    const { slots, encryption } = this._keys;
+    const prf = slots.hardware ? await slots.passkeySecret() : undefined;
+    const raw = encryption.rawKey();
+    try {
+      const slot = await slots.seal('pin', raw, newPin, prf);
+      await this._lock.update((r) => ({
+        ...r,
+        slots: { ...r.slots, pin: slot },
+        screen: r.screen === null ? null : { ...r.screen, pinLength: newPin.length },
+      }));
+    } finally {
+      raw.fill(0);
+    }
+    await this._storePinHash(newPin);
+    return true;
+  }
+
+  /**
+   * After an unlock with `pin`: when the stored hash is not that PIN's (a PIN change stopped
+   * between its two writes), stores the hash of `pin`.
+   */
+  async syncPinHash(pin: string): Promise<void> {
+    if (this._profile === null || (await this.verifyPin(pin))) return;
+    await this._storePinHash(pin);
+  }
+
+  private async _storePinHash(pin: string): Promise<void> {
     const salt = encodeBase64(randomBytes(PIN_SALT_LENGTH));
-    const pinHash = await hashPin(newPin, salt);
+    const pinHash = await hashPin(pin, salt);
     // Read again after the waits: a flag may have changed meanwhile and must not be undone.
     const current = this._profile;
-    if (current === null) return false;
-    await this._persist(current.copyWith({ pinHash, pinSalt: salt, pinLength: newPin.length }));
-    return true;
+    if (current === null) return;
+    await this._persist(current.copyWith({ pinHash, pinSalt: salt, pinLength: pin.length }));
   }
 
   /** Stores the unlock method; biometrics are offered exactly with "PIN and biometrics". */
@@ -280,13 +366,26 @@ export class ProfileService extends ChangeNotifier {
   }
 
   async setBlurCards(on: boolean): Promise<void> {
-    if (!this._profile) return;
-    await this._persist(this._profile.copyWith({ blurCards: on }));
+    await this._setLook({ blurCards: on });
   }
 
   async setLightMode(on: boolean): Promise<void> {
-    if (!this._profile) return;
-    await this._persist(this._profile.copyWith({ lightMode: on }));
+    await this._setLook({ lightMode: on });
+  }
+
+  /**
+   * The display flags. With a decoy open the real profile is not readable, so they go to the
+   * lock record alone, and the real profile takes them at its next load (`load`).
+   */
+  private async _setLook(change: { lightMode?: boolean; blurCards?: boolean }): Promise<void> {
+    if (this._profile) {
+      await this._persist(this._profile.copyWith(change));
+      return;
+    }
+    if (this._lock.record.screen === null) return;
+    await this._lock.update((r) => (r.screen === null ? r : { ...r, screen: { ...r.screen, ...change } }));
+    this._lockProfile = profileFromScreen(this._lock.record.screen!);
+    this.notifyListeners();
   }
 
   /**
@@ -311,15 +410,23 @@ export class ProfileService extends ChangeNotifier {
     await (await this._db()).put(META, PROFILE_KEY, copy);
     this._profile = UserProfile.fromJson(copy);
     this._profileCorrupt = false;
+    await this._syncLockScreen(this._profile);
     this.notifyListeners();
   }
 
-  /** Deletes the profile and the attempt counter (the last backup stays). */
+  /**
+   * Deletes the profile and the attempt counter (the last backup stays). With the vaults locked
+   * (an erase after too many wrong attempts) only what is held here is forgotten: the lock
+   * record and the files are erased by the caller.
+   */
   async wipe(): Promise<void> {
-    const db = await this._db();
-    await db.delete(META, PROFILE_KEY);
-    await db.delete(META, ATTEMPTS_KEY);
+    if (this._profile !== null || this._profileCorrupt) {
+      const db = await this._db();
+      await db.delete(META, PROFILE_KEY);
+      await db.delete(META, ATTEMPTS_KEY);
+    }
     this._profile = null;
+    this._lockProfile = null;
     this._profileCorrupt = false;
     this._failedAttempts = 0;
     this._lockedUntil = null;
@@ -330,19 +437,59 @@ export class ProfileService extends ChangeNotifier {
     await (await this._db()).put(META, PROFILE_KEY, profile.toJson());
     this._profile = profile;
     this._profileCorrupt = false;
+    await this._syncLockScreen(profile);
     this.notifyListeners();
   }
 
+  /** Writes the lock record's copy of what the lock screen shows when it differs from `profile`. */
+  private async _syncLockScreen(profile: UserProfile): Promise<void> {
+    const hasPattern = this._lock.record.screen?.hasPattern ?? false;
+    const screen: LockScreenInfo = {
+      username: profile.username,
+      pinLength: profile.pinLength,
+      unlockMethod: profile.unlockMethod,
+      biometricEnabled: profile.biometricEnabled,
+      lightMode: profile.lightMode,
+      blurCards: profile.blurCards,
+      hasPattern,
+    };
+    const stored = this._lock.record.screen;
+    if (stored === null || (Object.keys(screen) as (keyof LockScreenInfo)[]).some((k) => stored[k] !== screen[k])) {
+      await this._lock.update((r) => ({ ...r, screen: { ...screen, hasPattern: r.screen?.hasPattern ?? hasPattern } }));
+    }
+    this._lockProfile = profileFromScreen(this._lock.record.screen!);
+  }
+
+  /**
+   * The counter and the lock-out in the lock record: the lock-out as its end in UTC and the time
+   * left of it now, which is what a restart counts down from.
+   */
   private async _persistAttempts(): Promise<void> {
-    await (await this._db()).put(META, ATTEMPTS_KEY, {
-      count: this._failedAttempts,
-      lockedUntil: this._lockedUntil === null ? null : formatLocalDateTime(this._lockedUntil),
-    });
+    const count = this._failedAttempts;
+    const left = this.lockoutRemaining;
+    const lockout = left > 0 ? { endUtcMs: this._clock.nowMs() + left, leftMs: left } : null;
+    await this._lock.update((r) => ({ ...r, attempts: { count, lockout } }));
   }
 
   private _db(): Promise<RecordDatabase> {
     return this._vaults.openVault(PRIMARY_VAULT);
   }
+}
+
+/** The profile as the lock record knows it: no PIN hash, no vault name, no sign-up time. */
+function profileFromScreen(screen: LockScreenInfo): UserProfile {
+  return new UserProfile({
+    username: screen.username || DEFAULT_NAME,
+    vaultName: DEFAULT_NAME,
+    pinHash: '',
+    pinSalt: '',
+    pinLength: screen.pinLength,
+    biometricEnabled: screen.biometricEnabled,
+    blurCards: screen.blurCards,
+    lightMode: screen.lightMode,
+    unlockMethod: screen.unlockMethod,
+    createdAt: 0,
+  });
 }
 
 /**

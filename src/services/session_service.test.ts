@@ -24,7 +24,7 @@ afterEach(() => s.remove());
 
 async function withPattern(): Promise<void> {
   await signedUp(s, { pin: PIN, vaultName: 'Personal' });
-  await s.patterns.setRealPattern(await s.patterns.derive(PatternService.encode(REAL)));
+  await s.patterns.setRealPattern(await s.patterns.derive(PatternService.encode(REAL)), PatternService.encode(REAL));
   await s.profiles.setUnlockMethod('pattern');
 }
 

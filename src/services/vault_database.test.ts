@@ -1,3 +1,4 @@
+import { openTestKey } from './testing/test_keys';
 import { promises as fsp } from 'node:fs';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
@@ -23,7 +24,7 @@ beforeEach(async () => {
   root = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'ov-vaults-'));
   platform = await createNodePlatform({ root });
   encryption = new EncryptionService(platform.keyStore);
-  await encryption.init();
+  await openTestKey(encryption);
   vaults = new VaultDatabase(platform.fs, encryption);
   debugLines = [];
   restoreLog = setDebugSink((line) => debugLines.push(line));
@@ -123,10 +124,9 @@ describe('main database', () => {
     await vaults.open();
     await vaults.db.put('meta', 'profile', { name: 'Ada' });
     await vaults.db.close();
-    // The key store lost the master key: a new one is made and the file no longer opens.
-    await platform.keyStore.delete(MASTER_KEY_ENTRY);
+    // Another master key: the file does not open under it.
     const fresh = new EncryptionService(platform.keyStore);
-    await fresh.init();
+    fresh.open(EncryptionService.newMasterKey());
     const other = new VaultDatabase(platform.fs, fresh);
     await expect(other.open()).rejects.toThrow('Invalid codec signature');
     await expect(other.open()).rejects.toThrow('Invalid codec signature');

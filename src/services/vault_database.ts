@@ -45,8 +45,8 @@ export class InvalidArgumentError extends Error {
  *                                                database of the application-wide records)
  *   vaults/{id}/vault.db, vault_images/, media/  every other vault, real or decoy
  *
- * The main database is opened once at start-up and stays open; a secondary vault's database is
- * opened when the vault is loaded and closed at lock (`closeSecondary`).
+ * The main database is opened when the real vaults are unlocked and closed at lock (`close`); a
+ * secondary vault's database is opened when the vault is loaded and closed at lock too.
  */
 export class VaultDatabase {
   /** The store of documents and cards. */
@@ -98,6 +98,32 @@ export class VaultDatabase {
       this._openOptions,
     );
     this._opened = true;
+  }
+
+  /**
+   * At lock: closes every database, the main one too, so nothing stays open under the master
+   * key. `open` opens the main one again.
+   */
+  async close(): Promise<void> {
+    await this.closeSecondary();
+    const db = this._db;
+    this._db = null;
+    this._opened = false;
+    if (db) await db.close();
+  }
+
+  /**
+   * Deletes everything under the documents directory: every vault, real or decoy, and every
+   * folder beside them. Only for a new start (sign-up, an erase): closes every database first.
+   */
+  async deleteEverything(): Promise<void> {
+    await this.close();
+    const root = await this.rootDir();
+    if ((await this._fs.stat(root))?.kind !== 'directory') return;
+    for (const entry of await this._fs.list(root)) {
+      const name = entry.name.slice(Math.max(entry.name.lastIndexOf('/'), entry.name.lastIndexOf('\\')) + 1);
+      await this._fs.remove(`${root}/${name}`);
+    }
   }
 
   /** The application's private documents directory. */

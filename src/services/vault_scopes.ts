@@ -134,13 +134,28 @@ export class VaultScopes<S extends CachingScope> {
   private readonly _scopes = new Map<string, S>();
   private _active: S | null = null;
 
-  /** `owner` names the service in the errors of misuse. */
-  constructor(private readonly _owner: string) {}
+  private _closedScope: S | null = null;
 
-  /** The active scope; a programming error before the first activation. */
+  /**
+   * `owner` names the service in the errors of misuse; `closed` makes the empty scope that
+   * stands in for the active one while every vault is closed.
+   */
+  constructor(
+    private readonly _owner: string,
+    private readonly _closed?: () => S,
+  ) {}
+
+  /** The active scope, or the empty stand-in while every vault is closed; else a programming error before the first activation. */
   get active(): S {
-    if (!this._active) throw new Error(`${this._owner} used before init`);
-    return this._active;
+    if (this._active) return this._active;
+    if (this._closed) return (this._closedScope ??= this._closed());
+    throw new Error(`${this._owner} used before init`);
+  }
+
+  /** Forgets every scope, the primary vault's too, clearing every cache: nothing of a vault is held. */
+  closeAll(): void {
+    for (const id of [...this._scopes.keys()]) this.drop(id);
+    this._active = null;
   }
 
   /** The active scope, or null before the first activation. */

@@ -368,7 +368,7 @@ describe('wipeAll', () => {
     const work = await fx.vaults.create('Work');
     const patterns = fx.registry.get(PatternService);
     const real = await patterns.derive('0-1-2-3');
-    await patterns.setRealPattern(real);
+    await patterns.setRealPattern(real, '0-1-2-3');
     await fx.vaults.createDecoy('Decoy', await patterns.derive('8-7-6-5'));
 
     await fx.vaults.wipeAll();

@@ -49,7 +49,16 @@ export interface DeviceOptions {
   signUp?: SignUpOptions & { unlocked?: boolean };
   /** Collects the debug log lines in `log` (they go nowhere else meanwhile). */
   captureLog?: boolean;
+  /**
+   * Key slots at the installed application's cost (about half a second each); otherwise at the
+   * lowest cost Argon2id allows, so that tests which sign up and unlock stay quick. Either way
+   * the slots are real.
+   */
+  realKeySlots?: boolean;
 }
+
+/** The cheapest key slots: the same derivation, at 8 KiB and one pass. */
+export const TEST_SLOT_KDF = Object.freeze({ memoryKiB: 8, iterations: 1, parallelism: 1 });
 
 export interface Device {
   root: string;
@@ -139,7 +148,7 @@ export async function signedUp(device: Device, options: SignUpOptions & { unlock
 }
 
 async function run(root: string, clock: ManualClock, options: DeviceOptions, log: string[], stopLog: () => void): Promise<Device> {
-  let platform = await createNodePlatform({ root, clock });
+  let platform = await createNodePlatform({ root, clock, ...(options.realKeySlots ? {} : { slotKdf: TEST_SLOT_KDF }) });
   if (options.durable === false) {
     const fs = unsynced(platform.fs);
     platform = { ...platform, fs, mediaChannel: createNodeMediaChannel(fs, platform.thumbnails) };
@@ -158,8 +167,8 @@ async function run(root: string, clock: ManualClock, options: DeviceOptions, log
     if (closed) return;
     closed = true;
     await vaults.othersLoading;
-    await vaultDb.closeSecondary();
-    await vaultDb.db.close();
+    await registry.get(SessionService).completing;
+    await vaultDb.close();
   };
   const device: Device = {
     root,

@@ -6,6 +6,7 @@
 
 import { decryptByteForm } from '../crypto/aes_gcm';
 import { derivePatternKeys } from '../crypto/pattern_keys';
+import { openKeySlot, sealKeySlot } from '../crypto/key_slots';
 import { openLines } from '../crypto/record_codec';
 import { buildBackupEnvelopeTask } from '../backup/backup_envelope';
 import type { PartSink } from '../backup/sealed_payload';
@@ -21,6 +22,9 @@ export const taskRegistry = {
   openRecordLines: async (input) => openLines(input.keyText, input.lines),
   /** The slow derivation of a drawn pattern's key, slot and verifier. */
   derivePatternKeys,
+  /** A key slot's slow derivation and its wrap or unwrap, away from the page. */
+  sealKeySlot,
+  openKeySlot,
   /**
    * The head of a backup file, in parts: document photos decrypted, payload sealed under the
    * backup PIN. Answers the envelope's length.

@@ -6,6 +6,7 @@ import type { KeyText, MasterKeyText } from '../crypto/key_text';
 import type { JsonRecord, OpenedLine } from '../crypto/record_codec';
 import type { PatternDerivationInput, PatternKeys } from '../crypto/pattern_keys';
 import type { BuildPdfInput } from '../export/build_pdf';
+import type { OpenSlotInput, SealSlotInput, SealedSlot } from '../crypto/key_slots';
 
 export type { BuildPdfInput };
 
@@ -57,6 +58,10 @@ export interface TaskTypes {
   openRecordLines: { input: OpenRecordLinesInput; output: OpenedLine[] };
   /** The slow derivation of a drawn pattern's key, slot and verifier. */
   derivePatternKeys: { input: PatternDerivationInput; output: PatternKeys };
+  /** Wraps the master key in a key slot under an unlock secret (the slow derivation included). */
+  sealKeySlot: { input: SealSlotInput; output: SealedSlot };
+  /** Opens a key slot: the master key's bytes, or null when the secret is not the slot's. */
+  openKeySlot: { input: OpenSlotInput; output: Uint8Array | null };
   /** The head of a backup file, handed on in parts; answers the envelope's length. */
   buildBackupEnvelope: { input: EnvelopeMessage; output: number };
   /** An A4 PDF with one page per photo, from the photos' plain bytes. */

@@ -1,3 +1,4 @@
+import { createHmac, randomBytes } from 'node:crypto';
 import type { BiometricPrompt, BiometricPromptOptions } from '../ports';
 
 /**
@@ -18,6 +19,12 @@ export class ScriptedBiometricPrompt implements BiometricPrompt {
   biometricsAvailable = false;
   /** When set, the capability checks throw it. */
   capabilityError: Error | null = null;
+  /**
+   * The passkey's own secret, from which it answers a secret for every salt (as a PRF
+   * authenticator does); null for an authenticator without one. A test that "removes the
+   * passkey" queues an Error answer; one that replaces it sets a new seed.
+   */
+  passkeySeed: Uint8Array | null = new Uint8Array(randomBytes(32));
   /** The options of every prompt shown, oldest first. */
   readonly shown: BiometricPromptOptions[] = [];
   private readonly _answers: BiometricAnswer[] = [];
@@ -50,5 +57,16 @@ export class ScriptedBiometricPrompt implements BiometricPrompt {
     if (next instanceof Error) throw next;
     if (typeof next === 'function') return next(options);
     return next;
+  }
+
+  async authenticateWithSecret(
+    options: BiometricPromptOptions,
+    salt: Uint8Array,
+    signal?: AbortSignal,
+  ): Promise<{ verified: boolean; secret: Uint8Array | null }> {
+    const verified = await this.authenticate(options, signal);
+    const seed = this.passkeySeed;
+    if (!verified || seed === null) return { verified, secret: null };
+    return { verified, secret: new Uint8Array(createHmac('sha256', seed).update(salt).digest()) };
   }
 }

@@ -27,11 +27,23 @@ export class NodeKeyStore implements SecureKeyStore {
     return {};
   }
 
+  /** Writes the whole file beside the old one, flushes it, then renames it over: one step. */
   private async _save(entries: Record<string, string>): Promise<void> {
     await fsp.mkdir(nodePath.dirname(this.file), { recursive: true });
     const tmp = `${this.file}.tmp`;
-    await fsp.writeFile(tmp, JSON.stringify(entries), { mode: 0o600 });
+    const handle = await fsp.open(tmp, 'w', 0o600);
+    try {
+      await handle.writeFile(JSON.stringify(entries));
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
     await fsp.rename(tmp, this.file);
+  }
+
+  async clear(): Promise<void> {
+    await fsp.rm(this.file, { force: true });
+    await fsp.rm(`${this.file}.tmp`, { force: true });
   }
 
   async read(name: string): Promise<string | null> {

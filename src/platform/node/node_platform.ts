@@ -1,3 +1,4 @@
+import type { SlotKdf } from '../../core/crypto/key_slots';
 import * as nodePath from 'node:path';
 import { promises as fsp } from 'node:fs';
 import { SystemClock, type Clock } from '../../core/util/clock';
@@ -52,6 +53,8 @@ export interface NodePlatformOptions {
   /** The folder standing for the device's private storage. */
   root: string;
   clock?: Clock;
+  /** The cost of new key slots' derivation (tests lower it); the installed application's when absent. */
+  slotKdf?: SlotKdf;
 }
 
 /**
@@ -68,6 +71,7 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
     root,
     fs,
     keyStore: new NodeKeyStore(nodePath.join(root, 'keystore.json')),
+    ...(options.slotKdf ? { slotKdf: options.slotKdf } : {}),
     tasks: new NodeBackgroundTasks(),
     lifecycle: new ScriptedLifecycle(),
     clock: options.clock ?? new SystemClock(),

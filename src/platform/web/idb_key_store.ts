@@ -113,6 +113,19 @@ export class IdbKeyStore implements SecureKeyStore {
     await this._put(ENTRY_STORE, name, { iv, sealed } satisfies SealedEntry);
   }
 
+  /** Deletes every entry and the store key: what was sealed under it never opens again. */
+  async clear(): Promise<void> {
+    const db = await this._open();
+    const tx = db.transaction([KEY_STORE, ENTRY_STORE], 'readwrite');
+    tx.objectStore(KEY_STORE).clear();
+    tx.objectStore(ENTRY_STORE).clear();
+    await new Promise<void>((resolve, reject) => {
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error ?? new Error('IndexedDB clear failed'));
+      tx.onabort = () => reject(tx.error ?? new Error('IndexedDB clear aborted'));
+    });
+  }
+
   async delete(name: string): Promise<void> {
     const db = await this._open();
     const tx = db.transaction(ENTRY_STORE, 'readwrite');

@@ -44,8 +44,29 @@ export class WebBiometricPrompt implements BiometricPrompt {
   }
 
   async authenticate(_options: BiometricPromptOptions, signal?: AbortSignal): Promise<boolean> {
+    return (await this._ceremony(signal)).verified;
+  }
+
+  /**
+   * The passkey's secret comes from the PRF extension: evaluated at creation where the
+   * authenticator does it then, otherwise by an assertion right after.
+   */
+  async authenticateWithSecret(
+    _options: BiometricPromptOptions,
+    salt: Uint8Array,
+    signal?: AbortSignal,
+  ): Promise<{ verified: boolean; secret: Uint8Array | null }> {
+    const answer = await this._ceremony(signal, toBuffer(salt));
+    if (!answer.verified || answer.secret !== null || !answer.created || !answer.prfEnabled) {
+      return { verified: answer.verified, secret: answer.secret };
+    }
+    const again = await this._ceremony(signal, toBuffer(salt));
+    return { verified: again.verified, secret: again.secret };
+  }
+
+  private async _ceremony(signal: AbortSignal | undefined, salt?: Uint8Array<ArrayBuffer>): Promise<Ceremony> {
     const stored = await this._preferences.getString(CREDENTIAL_ID_PREFERENCE);
-    return stored === null ? this._createCredential(signal) : this._assert(toBuffer(decodeBase64(stored)), signal);
+    return stored === null ? this._createCredential(signal, salt) : this._assert(toBuffer(decodeBase64(stored)), signal, salt);
   }
 
   private async _platformAuthenticatorAvailable(): Promise<boolean> {
@@ -53,7 +74,7 @@ export class WebBiometricPrompt implements BiometricPrompt {
     return PublicKeyCredential.isUserVerifyingPlatformAuthenticatorAvailable();
   }
 
-  private async _createCredential(signal?: AbortSignal): Promise<boolean> {
+  private async _createCredential(signal: AbortSignal | undefined, salt?: Uint8Array<ArrayBuffer>): Promise<Ceremony> {
     const credential = await this._credentials.create({
       ...(signal ? { signal } : {}),
       publicKey: {
@@ -72,6 +93,8 @@ export class WebBiometricPrompt implements BiometricPrompt {
         },
         attestation: 'none',
         timeout: CEREMONY_TIMEOUT_MS,
+        // Asked always, so that a passkey made for the biometric gate can later hold a key slot.
+        extensions: { prf: salt ? { eval: { first: salt } } : {} } as AuthenticationExtensionsClientInputs,
       },
     });
     if (!(credential instanceof PublicKeyCredential)) throw new Error('No credential was created');
@@ -79,10 +102,11 @@ export class WebBiometricPrompt implements BiometricPrompt {
     const verified = userVerified(new Uint8Array(response.getAuthenticatorData()));
     // Kept only after a verified creation, so an unverified one is created again next time.
     if (verified) await this._preferences.setString(CREDENTIAL_ID_PREFERENCE, encodeBase64(new Uint8Array(credential.rawId)));
-    return verified;
+    const prf = prfOutput(credential);
+    return { verified, created: true, prfEnabled: prf.enabled, secret: verified ? prf.first : null };
   }
 
-  private async _assert(credentialId: Uint8Array<ArrayBuffer>, signal?: AbortSignal): Promise<boolean> {
+  private async _assert(credentialId: Uint8Array<ArrayBuffer>, signal: AbortSignal | undefined, salt?: Uint8Array<ArrayBuffer>): Promise<Ceremony> {
     const assertion = await this._credentials.get({
       ...(signal ? { signal } : {}),
       publicKey: {
@@ -90,13 +114,32 @@ export class WebBiometricPrompt implements BiometricPrompt {
         allowCredentials: [{ type: 'public-key', id: credentialId, transports: ['internal'] }],
         userVerification: 'required',
         timeout: CEREMONY_TIMEOUT_MS,
+        ...(salt ? { extensions: { prf: { eval: { first: salt } } } as AuthenticationExtensionsClientInputs } : {}),
       },
     });
     if (!(assertion instanceof PublicKeyCredential)) throw new Error('No assertion was given');
     if (!sameBytes(new Uint8Array(assertion.rawId), credentialId)) throw new Error('The assertion came from another credential');
     const response = assertion.response as AuthenticatorAssertionResponse;
-    return userVerified(new Uint8Array(response.authenticatorData));
+    const verified = userVerified(new Uint8Array(response.authenticatorData));
+    const prf = prfOutput(assertion);
+    return { verified, created: false, prfEnabled: prf.first !== null, secret: verified ? prf.first : null };
   }
+}
+
+/** How one ceremony ended: verified or not, and the passkey's secret where it gave one. */
+interface Ceremony {
+  readonly verified: boolean;
+  readonly created: boolean;
+  readonly prfEnabled: boolean;
+  readonly secret: Uint8Array | null;
+}
+
+/** The PRF extension's answer of a ceremony: whether the credential has it, and its first output. */
+function prfOutput(credential: PublicKeyCredential): { enabled: boolean; first: Uint8Array | null } {
+  const results = credential.getClientExtensionResults() as { prf?: { enabled?: boolean; results?: { first?: BufferSource } } };
+  const first = results.prf?.results?.first;
+  const bytes = first === undefined ? null : first instanceof ArrayBuffer ? new Uint8Array(first) : new Uint8Array(first.buffer, first.byteOffset, first.byteLength);
+  return { enabled: results.prf?.enabled === true || bytes !== null, first: bytes !== null && bytes.length >= 32 ? new Uint8Array(bytes) : null };
 }
 
 /** Whether authenticator data says the user was present and verified. */

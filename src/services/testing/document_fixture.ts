@@ -2,6 +2,7 @@
 // The fixture of the document service's tests: real files under a temporary folder, the real
 // record database, a manual clock.
 
+import { openTestKey } from './test_keys';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
@@ -98,7 +99,7 @@ export function useDocumentFixture(use: (fx: DocumentFixture) => void): void {
     const platform = await createNodePlatform({ root, clock });
     const { fs, calls, hooks } = hookedFs(platform.fs);
     const encryption = new EncryptionService(platform.keyStore);
-    await encryption.init();
+    await openTestKey(encryption);
     const vaults = new VaultDatabase(fs, encryption);
     await vaults.open();
     const log: string[] = [];

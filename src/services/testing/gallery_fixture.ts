@@ -3,6 +3,7 @@
 // and the media component running in-process; only the thumbnail decoder is scripted (Node has
 // none).
 
+import { openTestKey } from './test_keys';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
@@ -48,7 +49,7 @@ export async function fixture(): Promise<Fixture> {
   const clock = new ManualClock();
   const p = await createNodePlatform({ root, clock });
   const encryption = new EncryptionService(p.keyStore);
-  await encryption.init();
+  await openTestKey(encryption);
   const vaults = new VaultDatabase(p.fs, encryption);
   await vaults.open();
   const thumbs = new ScriptedThumbnailMaker(p.fs);

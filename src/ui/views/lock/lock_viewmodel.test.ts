@@ -262,7 +262,7 @@ describe('biometrics', () => {
 describe('pattern', () => {
   async function withPattern(): Promise<void> {
     await signedUp(s, { pin: PIN, vaultName: 'Personal' });
-    await s.patterns.setRealPattern(await s.patterns.derive(PatternService.encode(REAL)));
+    await s.patterns.setRealPattern(await s.patterns.derive(PatternService.encode(REAL)), PatternService.encode(REAL));
     await s.profiles.setUnlockMethod('pattern');
   }
 

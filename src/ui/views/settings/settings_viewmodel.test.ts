@@ -120,7 +120,7 @@ class ScriptedPrompts implements SettingsPrompts {
 }
 
 async function openDecoyFromLockScreen(name = 'Travel'): Promise<void> {
-  await s.patterns.setRealPattern(await s.patterns.derive(REAL));
+  await s.patterns.setRealPattern(await s.patterns.derive(REAL), REAL);
   await s.vaults.createDecoy(name, await s.patterns.derive(DECOY));
   await s.session.lock();
   expect((await s.session.unlockWithPattern(DECOY.split('-').map(Number))).kind).toBe('opened');
@@ -137,7 +137,7 @@ describe('what the screen shows', () => {
 
   it('"Change pattern" only while the method is "Pattern only"', async () => {
     const vm = await settings();
-    await s.patterns.setRealPattern(await s.patterns.derive(REAL));
+    await s.patterns.setRealPattern(await s.patterns.derive(REAL), REAL);
     await s.profiles.setUnlockMethod(UnlockMethod.pattern);
     expect(vm.rows.slice(2, 6)).toEqual(['unlockMethod', 'changePin', 'changePattern', 'lockNow']);
   });
@@ -222,7 +222,7 @@ describe('unlock method', () => {
     ['pinAndBiometrics', 'pin', SETTINGS_TEXTS.switchMessage],
   ] as const)('switching to %s from %s asks the PIN with its message, then announces', async (to, from, message) => {
     s.platform.biometricPrompt.setAvailable(true);
-    await s.patterns.setRealPattern(await s.patterns.derive(REAL));
+    await s.patterns.setRealPattern(await s.patterns.derive(REAL), REAL);
     await s.profiles.setUnlockMethod(from);
     const vm = await settings();
     const prompts = new ScriptedPrompts(() => vm);
@@ -285,7 +285,7 @@ describe('unlock method', () => {
   });
 
   it('"Change pattern": the PIN check, a new pattern that then opens the vaults, the done sheet', async () => {
-    await s.patterns.setRealPattern(await s.patterns.derive(REAL));
+    await s.patterns.setRealPattern(await s.patterns.derive(REAL), REAL);
     await s.profiles.setUnlockMethod(UnlockMethod.pattern);
     const vm = await settings();
     const prompts = new ScriptedPrompts(() => vm);
@@ -333,7 +333,7 @@ describe('decoy vaults', () => {
   });
 
   it('with "Pattern only" already set, no PIN check comes first', async () => {
-    await s.patterns.setRealPattern(await s.patterns.derive(REAL));
+    await s.patterns.setRealPattern(await s.patterns.derive(REAL), REAL);
     await s.profiles.setUnlockMethod(UnlockMethod.pattern);
     const vm = await settings();
     const prompts = new ScriptedPrompts(() => vm);
@@ -346,7 +346,7 @@ describe('decoy vaults', () => {
     ['the real pattern', REAL, SETTINGS_TEXTS.patternInUse],
     ["another decoy's pattern", DECOY, SETTINGS_TEXTS.patternInUse],
   ])('%s is refused as a decoy pattern', async (_name, pattern, message) => {
-    await s.patterns.setRealPattern(await s.patterns.derive(REAL));
+    await s.patterns.setRealPattern(await s.patterns.derive(REAL), REAL);
     await s.vaults.createDecoy('Old', await s.patterns.derive(DECOY));
     await s.profiles.setUnlockMethod(UnlockMethod.pattern);
     const vm = await settings();
@@ -364,7 +364,7 @@ describe('decoy vaults', () => {
   });
 
   it('stops when the screen was closed meanwhile', async () => {
-    await s.patterns.setRealPattern(await s.patterns.derive(REAL));
+    await s.patterns.setRealPattern(await s.patterns.derive(REAL), REAL);
     await s.profiles.setUnlockMethod(UnlockMethod.pattern);
     const vm = await settings();
     const prompts = new ScriptedPrompts(() => vm);

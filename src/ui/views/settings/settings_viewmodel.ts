@@ -262,7 +262,7 @@ export class SettingsViewModel extends ViewModel {
     try {
       const keys = await this._s.patterns.derive(patternText);
       if (await this._s.vaults.decoyExists(keys)) return SETTINGS_TEXTS.patternInUse;
-      await this._s.patterns.setRealPattern(keys);
+      await this._s.patterns.setRealPattern(keys, patternText);
       this.redraw();
       return null;
     } catch (error) {
