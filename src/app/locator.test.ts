@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../platform/node/node_platform';
 import { EncryptionService, MASTER_KEY_ENTRY } from '../services/encryption_service';
 import { _initServices, setupLocator } from './locator';
+import { ProfileService } from '../services/profile_service';
 import { ServiceRegistry } from './service_registry';
 import { setDebugSink } from '../core/util/debug_log';
 import type { SecureKeyStore } from '../platform/ports';
@@ -80,24 +81,19 @@ describe('start-up chain', () => {
       expect(await _initServices(registry)).toBe('key store unreadable');
       failing = false;
       expect(await _initServices(registry)).toBeNull();
-      const key = registry.get(EncryptionService).masterKeyBase64;
-      // A later run does not make a new key.
       expect(await _initServices(registry)).toBeNull();
-      expect(registry.get(EncryptionService).masterKeyBase64).toBe(key);
     } finally {
       restore();
     }
   });
 
-  it('fails when the key store holds something that is not a key', async () => {
+  it('takes an older installation\'s key copy that is not a key for no installation: sign-up, nothing opened', async () => {
     const p = await platform();
     await p.keyStore.write(MASTER_KEY_ENTRY, 'short');
-    const restore = setDebugSink(() => {});
-    try {
-      expect(await _initServices(setupLocator(p))).toMatch(/./);
-    } finally {
-      restore();
-    }
+    const registry = setupLocator(p);
+    expect(await _initServices(registry)).toBeNull();
+    expect(registry.get(EncryptionService).isOpen).toBe(false);
+    expect(registry.get(ProfileService).profile).toBeNull();
   });
 });
 

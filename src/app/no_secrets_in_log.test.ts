@@ -3,6 +3,7 @@ import * as nodePath from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { encodeBase64 } from '../core/crypto/base64';
 import { utf8 } from '../core/util/bytes';
+import { LockStore } from '../services/lock_store';
 import { PatternService } from '../services/pattern_service';
 import { ManualScheduler } from '../ui/common/timer_scheduler';
 import { LockViewModel } from '../ui/views/lock/lock_viewmodel';
@@ -31,9 +32,7 @@ describe('the debug log over a whole run', () => {
     const timers = new ManualScheduler();
     try {
       // Sign-up, a document with a photo, a real pattern and a backup.
-      await signedUp(s, { pin: PIN, username: 'Jane', vaultName: 'Personal' });
-      s.auth.markUnlocked();
-      await s.vaults.onUnlocked();
+      await signedUp(s, { pin: PIN, username: 'Jane', vaultName: 'Personal', unlocked: true });
       // The unlock sweeps the temporary directory; the photo to add arrives after that.
       await s.documents.sweeping;
       await s.platform.fs.writeFile('tmp/page.jpg', utf8.encode(PHOTO_TEXT.repeat(40)));
@@ -56,6 +55,10 @@ describe('the debug log over a whole run', () => {
         await s.platform.fs.writeFile(path, bytes);
         await expect(s.backup.restoreFromFile(path, pin)).rejects.toThrow();
       }
+      // What the check below looks for, read while the vaults are open.
+      const notJson = await s.encryption.master.encryptString(NOT_JSON);
+      const masterKey = s.encryption.masterKeyBase64;
+      const profile = s.profiles.profile!;
       await s.auth.lock();
 
       // A damaged photo, read after the lock emptied the cache of decrypted photos.
@@ -75,7 +78,9 @@ describe('the debug log over a whole run', () => {
         timers.advance(60_000);
       }
       lock.dispose();
-      await s.profiles.setUnlockMethod('pattern');
+      // The lock screen switched to the pattern, as Settings would have left it.
+      await s.registry.get(LockStore).update((r) => ({ ...r, screen: { ...r.screen!, unlockMethod: 'pattern' } }));
+      s.profiles.loadLocked();
       lock = new LockViewModel({ ...s, timers });
       await lock.start();
       for (const wrong of WRONG_PATTERNS) {
@@ -87,13 +92,11 @@ describe('the debug log over a whole run', () => {
       expect(s.profiles.failedAttempts).toBe(WRONG_PINS.length + WRONG_PATTERNS.length);
 
       // A record line that decrypts under the vault's key but is not JSON, at the file's end.
-      const notJson = await s.encryption.master.encryptString(NOT_JSON);
-      const profile = s.profiles.profile!;
       const secrets = [
         PIN,
         ...WRONG_PINS,
         BACKUP_PIN,
-        s.encryption.masterKeyBase64,
+        masterKey,
         PatternService.encode(REAL),
         ...WRONG_PATTERNS.map((p) => PatternService.encode(p)),
         patternKeys.verifier,
@@ -108,6 +111,9 @@ describe('the debug log over a whole run', () => {
       ];
       await s.platform.fs.appendFile('documents/vault.db', utf8.encode(`${notJson}\n`));
       s = await s.restart();
+      // The next unlock reads the line (once the lock-out of the wrong attempts is over).
+      s.clock.advanceMs(301_000);
+      expect((await s.session.unlockWithPin(PIN)).kind).toBe('opened');
 
       const log = s.log.join('\n');
       for (const secret of secrets) expect(log, `the log holds ${secret}`).not.toContain(secret);

@@ -33,11 +33,13 @@ describe('a profile row appended in the clear to the main database', () => {
       if (signUp) await signedUp(s, { pin: '24681357', username: 'Jane' });
       await s.platform.fs.appendFile('documents/vault.db', utf8.encode(`${await plantedProfileRow('000000')}\n`));
       s = await s.restart();
-      expect(await s.profiles.verifyPin('000000')).toBe(false);
       if (signUp) {
         expect(s.profiles.profile?.username).toBe('Jane');
-        expect(await s.profiles.verifyPin('24681357')).toBe(true);
+        expect((await s.session.unlockWithPin('000000')).kind).toBe('wrong');
+        expect((await s.session.unlockWithPin('24681357')).kind).toBe('opened');
+        expect(s.profiles.profile?.username).toBe('Jane');
       } else {
+        expect(await s.profiles.verifyPin('000000')).toBe(false);
         expect(s.profiles.profile).toBeNull();
       }
     } finally {

@@ -86,7 +86,6 @@ export class DocumentService extends ChangeNotifier {
     const db = await this._vaults.openVault(PRIMARY_VAULT);
     await this.loadVault(PRIMARY_VAULT, db, imagesDir);
     this.activate(PRIMARY_VAULT);
-    this._sweep.start();
   }
 
   /**

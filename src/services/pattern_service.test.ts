@@ -8,7 +8,7 @@ import type { RecordDatabase } from '../core/db/record_database';
 import { createNodePlatform, type NodePlatform } from '../platform/node/node_platform';
 import { EncryptionService } from './encryption_service';
 import { PatternService, type PatternKeys } from './pattern_service';
-import type { LockStore } from './lock_store';
+import { LOCK_ENTRY, LockStore } from './lock_store';
 import { VaultDatabase } from './vault_database';
 import { openTestKey, testKeys } from './testing/test_keys';
 
@@ -122,21 +122,23 @@ describe('derive', () => {
   });
 
   it('a salt that could not be stored is not kept, and the next derivation stores that same salt', async () => {
-    const { platform, db, lock, keys } = await start();
-    let failPuts = true;
-    const flaky = new Proxy(db, {
-      get: (target, prop, receiver) =>
-        prop === 'put'
-          ? (...args: Parameters<RecordDatabase['put']>) => (failPuts ? Promise.reject(new Error('disk full')) : target.put(...args))
-          : Reflect.get(target, prop, receiver),
+    const { platform, db, keys } = await start();
+    let failWrites = true;
+    const store = platform.keyStore;
+    const flaky = new LockStore({
+      read: (n) => store.read(n),
+      write: (n, v) => (failWrites ? Promise.reject(new Error('disk full')) : store.write(n, v)),
+      delete: (n) => store.delete(n),
+      clear: () => store.clear(),
     });
-    const patterns = new PatternService({ openVault: async () => flaky }, platform.tasks, lock, keys);
+    const patterns = new PatternService({ openVault: async () => db }, platform.tasks, flaky, keys);
     await expect(patterns.derive('0-1-2-3')).rejects.toThrow('disk full');
     expect(patterns.salt).toBeNull();
 
-    failPuts = false;
+    failWrites = false;
     const first = await patterns.derive('4-5-6-7');
-    const stored = ((await db.get('meta', 'pattern_lock'))!).salt as string;
+    // The salt is kept where the lock screen finds it before any vault is open.
+    const stored = (JSON.parse((await store.read(LOCK_ENTRY))!) as { patternSalt: string }).patternSalt;
     expect(patterns.salt).toBe(stored);
     expect(first).toEqual(reference('4-5-6-7', stored));
   });
@@ -167,6 +169,7 @@ describe('the real pattern', () => {
       get: (target, prop, receiver) => (prop === 'put' ? () => Promise.reject(new Error('disk full')) : Reflect.get(target, prop, receiver)),
     });
     const good = new PatternService({ openVault: async () => db }, platform.tasks, lock, keys);
+    await good.init();
     const real = await good.derive('0-1-2-5-8');
     await good.setRealPattern(real, '0-1-2-5-8');
 

@@ -11,7 +11,8 @@ import type { BackgroundTasks } from '../platform/ports';
 import type { VaultDatabase } from './vault_database';
 import type { EncryptionService } from './encryption_service';
 import type { KeySlotService } from './key_slot_service';
-import type { LockStore } from './lock_store';
+import type { LockRecord, LockStore } from './lock_store';
+import type { SealedSlot } from '../core/crypto/key_slots';
 
 export type { PatternKeys } from '../core/crypto/pattern_keys';
 
@@ -145,17 +146,15 @@ export class PatternService extends ChangeNotifier {
   }
 
   /**
-   * Makes the pattern `patternText` (whose keys are `keys`) the real one: a new pattern key slot
-   * (with the passkey's secret under hardware protection), then the verifier. Throws (and keeps
-   * the previous one) when it cannot be stored; `PasskeyNeededError` when the passkey does not
-   * answer.
+   * Makes the pattern `patternText` (whose keys are `keys`) the real one: a new pattern key slot,
+   * then the verifier. Throws (and keeps the previous one, slot and all) when it cannot be stored.
    */
   async setRealPattern(keys: PatternKeys, patternText: string): Promise<void> {
     const { slots, encryption } = this._keys;
-    const prf = slots.hardware ? await slots.passkeySecret() : undefined;
     const raw = encryption.rawKey();
+    const before = this._lock.record;
     try {
-      const slot = await slots.seal('pattern', raw, patternText, prf);
+      const slot = await slots.seal('pattern', raw, patternText);
       await this._lock.update((r) => ({
         ...r,
         slots: { ...r.slots, pattern: slot },
@@ -169,7 +168,9 @@ export class PatternService extends ChangeNotifier {
     try {
       await this._save();
     } catch (error) {
+      // The previous pattern stays the real one: its slot comes back too.
       this._realVerifier = previous;
+      await this._lock.update((r) => ({ ...r, slots: restoredSlot(r.slots, before.slots.pattern), screen: r.screen === null ? null : { ...r.screen, hasPattern: before.screen?.hasPattern ?? false } }));
       throw error;
     }
   }
@@ -200,4 +201,10 @@ export class PatternService extends ChangeNotifier {
   private _db(): Promise<RecordDatabase> {
     return this._vaults.openVault(PRIMARY_VAULT);
   }
+}
+
+/** `slots` with the pattern slot put back as it was (or removed, when there was none). */
+function restoredSlot(slots: LockRecord['slots'], pattern: SealedSlot | undefined): LockRecord['slots'] {
+  const { pattern: _replaced, ...rest } = slots;
+  return pattern ? { ...rest, pattern } : rest;
 }

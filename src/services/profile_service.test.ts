@@ -14,6 +14,8 @@ import { LOCKED_OUT_MESSAGE, ProfileService, WRONG_PIN_MESSAGE, hashPin } from '
 import { PatternService } from './pattern_service';
 import { VaultDatabase } from './vault_database';
 import { startDevice } from '../testing/device_harness';
+import type { SecureKeyStore } from '../platform/ports';
+import { LOCK_ENTRY, LockStore } from './lock_store';
 import { openTestKey, testKeys } from './testing/test_keys';
 
 const PIN = '246810';
@@ -41,6 +43,17 @@ afterEach(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
+let keyStore: SecureKeyStore;
+
+/** The attempt counter as the lock record holds it, or null while there is no lock record. */
+async function storedAttempts(): Promise<unknown> {
+  const text = await keyStore.read(LOCK_ENTRY);
+  return text === null ? null : (JSON.parse(text) as { attempts: unknown }).attempts;
+}
+
+/** A lock-out stored now with `leftMs` to go. */
+const lockout = (count: number, leftMs: number) => ({ count, lockout: { endUtcMs: clock.nowMs() + leftMs, leftMs } });
+
 /** Starts the services over the storage folder, as a fresh run of the program would. */
 async function start() {
   const platform = await createNodePlatform({ root, clock });
@@ -49,6 +62,7 @@ async function start() {
   const vaults = new VaultDatabase(platform.fs, encryption);
   await vaults.open();
   opened.push(vaults);
+  keyStore = platform.keyStore;
   const { lock, keys } = await testKeys(platform, encryption);
   const profiles = new ProfileService(vaults, clock, lock, keys);
   profiles.loadLocked();
@@ -119,7 +133,7 @@ describe('PIN and lock-out', () => {
   });
 
   it('locks out from the sixth failure, counts nothing during it, and grows afterwards', async () => {
-    const { profiles, db } = await start();
+    const { profiles } = await start();
     await profiles.createProfile(false, PIN, 'Ada', 'Home');
     for (let n = 1; n <= 5; n++) {
       expect(await profiles.confirmPin(WRONG)).toBe(WRONG_PIN_MESSAGE);
@@ -128,13 +142,13 @@ describe('PIN and lock-out', () => {
     expect(await profiles.confirmPin(WRONG)).toBe(WRONG_PIN_MESSAGE);
     expect(profiles.failedAttempts).toBe(6);
     expect(profiles.lockoutRemaining).toBe(30_000);
-    const atLockout = await stored(db, 'pin_attempts');
-    expect(atLockout).toEqual({ count: 6, lockedUntil: formatLocalDateTime(clock.nowMicros() + 30_000_000) });
+    const atLockout = await storedAttempts();
+    expect(atLockout).toEqual(lockout(6, 30_000));
 
     // During the lock-out even the right PIN is refused and nothing is counted or written.
     for (const pin of [WRONG, PIN]) expect(await profiles.confirmPin(pin)).toBe(LOCKED_OUT_MESSAGE);
     expect(profiles.failedAttempts).toBe(6);
-    expect(await stored(db, 'pin_attempts')).toEqual(atLockout);
+    expect(await storedAttempts()).toEqual(atLockout);
 
     clock.advanceMs(29_999);
     expect(profiles.isLockedOut).toBe(true);
@@ -151,14 +165,22 @@ describe('PIN and lock-out', () => {
     expect(await profiles.confirmPin(PIN)).toBeNull();
     expect(profiles.failedAttempts).toBe(0);
     expect(profiles.isLockedOut).toBe(false);
-    expect(await stored(db, 'pin_attempts')).toEqual({ count: 0, lockedUntil: null });
+    expect(await storedAttempts()).toEqual({ count: 0, lockout: null });
   });
 
-  it('the counter and a running lock-out survive a restart of the services', async () => {
+  it.each([
+    { move: 'the same clock', ms: 0 },
+    { move: 'the clock 40 s ahead', ms: 40_000 },
+    { move: 'the clock an hour ahead', ms: 3_600_000 },
+    { move: 'the clock an hour back', ms: -3_600_000 },
+  ])('the counter and a running lock-out survive a restart with $move: the time left is never shortened', async ({ ms }) => {
     let run = await start();
     await run.profiles.createProfile(false, PIN, 'Ada', 'Home');
     for (let n = 0; n < 6; n++) await run.profiles.registerFailedPinAttempt();
     clock.advanceMs(10_000);
+    // The lock screen's countdown notes how far it got.
+    await run.profiles.noteLockoutProgress();
+    clock.advanceMs(ms);
 
     run = await restart();
     expect(run.profiles.failedAttempts).toBe(6);
@@ -167,10 +189,20 @@ describe('PIN and lock-out', () => {
     expect(await run.profiles.confirmPin(PIN)).toBe(LOCKED_OUT_MESSAGE);
 
     clock.advanceMs(20_000);
+    expect(run.profiles.isLockedOut).toBe(false);
+    await run.profiles.noteLockoutProgress();
     run = await restart();
     expect(run.profiles.isLockedOut).toBe(false);
     await run.profiles.registerFailedPinAttempt();
     expect(run.profiles.lockoutRemaining).toBe(60_000);
+  });
+
+  it('a restart with no progress noted counts the whole time left at the last write again, never more', async () => {
+    let run = await start();
+    for (let n = 0; n < 6; n++) await run.profiles.registerFailedPinAttempt();
+    clock.advanceMs(29_000);
+    run = await restart();
+    expect(run.profiles.lockoutRemaining).toBe(30_000);
   });
 
   it('a lock-out end far ahead (clock set back) lasts no longer than the lock-out itself', async () => {
@@ -183,24 +215,24 @@ describe('PIN and lock-out', () => {
   });
 
   it('resetting writes and notifies only when there was something to clear', async () => {
-    const { profiles, db, notified } = await start();
+    const { profiles, notified } = await start();
     await profiles.resetPinAttempts();
-    expect(await stored(db, 'pin_attempts')).toBeNull();
+    expect(await storedAttempts()).toBeNull();
     expect(notified()).toBe(0);
     await profiles.registerFailedPinAttempt();
     expect(notified()).toBe(1);
-    expect(await stored(db, 'pin_attempts')).toEqual({ count: 1, lockedUntil: null });
+    expect(await storedAttempts()).toEqual({ count: 1, lockout: null });
     await profiles.resetPinAttempts();
     expect(notified()).toBe(2);
-    expect(await stored(db, 'pin_attempts')).toEqual({ count: 0, lockedUntil: null });
+    expect(await storedAttempts()).toEqual({ count: 0, lockout: null });
   });
 
   it('a counted attempt is stored as a failure before its check runs and cleared only by a passing check', async () => {
-    const { profiles, db } = await start();
+    const { profiles } = await start();
     await profiles.createProfile(false, PIN, 'Ada', 'Home');
     const seenByCheck: unknown[] = [];
     const checking = (answer: boolean | Error) => async () => {
-      seenByCheck.push(await stored(db, 'pin_attempts'));
+      seenByCheck.push(await storedAttempts());
       if (answer instanceof Error) throw answer;
       return answer;
     };
@@ -208,41 +240,36 @@ describe('PIN and lock-out', () => {
     expect(await profiles.countedAttempt(checking(false))).toBe(false);
     await expect(profiles.countedAttempt(checking(new Error('worker stopped')))).rejects.toThrow('worker stopped');
     expect(seenByCheck).toEqual([
-      { count: 1, lockedUntil: null },
-      { count: 2, lockedUntil: null },
+      { count: 1, lockout: null },
+      { count: 2, lockout: null },
     ]);
-    expect(await stored(db, 'pin_attempts')).toEqual({ count: 2, lockedUntil: null });
+    expect(await storedAttempts()).toEqual({ count: 2, lockout: null });
 
     expect(await profiles.countedAttempt(checking(true))).toBe(true);
-    expect(seenByCheck[2]).toEqual({ count: 3, lockedUntil: null });
-    expect(await stored(db, 'pin_attempts')).toEqual({ count: 0, lockedUntil: null });
+    expect(seenByCheck[2]).toEqual({ count: 3, lockout: null });
+    expect(await storedAttempts()).toEqual({ count: 0, lockout: null });
 
     // The PIN sheet's check goes the same way: the wrong PIN is on record while it is compared.
     const verifyPin = profiles.verifyPin.bind(profiles);
     profiles.verifyPin = async (pin) => {
-      seenByCheck.push(await stored(db, 'pin_attempts'));
+      seenByCheck.push(await storedAttempts());
       return verifyPin(pin);
     };
     expect(await profiles.confirmPin(WRONG)).toBe(WRONG_PIN_MESSAGE);
-    expect(seenByCheck[3]).toEqual({ count: 1, lockedUntil: null });
+    expect(seenByCheck[3]).toEqual({ count: 1, lockout: null });
   });
 
   it('a counted attempt whose failure cannot be stored is never checked', async () => {
-    const { vaults, lock, keys } = await start();
-    const refusingWrites: Pick<VaultDatabase, 'openVault'> = {
-      openVault: async () =>
-        new Proxy(vaults.db, {
-          get: (target, prop, receiver) => (prop === 'put' ? () => Promise.reject(new Error('disk full')) : Reflect.get(target, prop, receiver)),
-        }),
-    };
-    const profiles = new ProfileService(refusingWrites, clock, lock, keys);
+    const { vaults, keys } = await start();
+    const refusing = new LockStore({ ...keyStore, read: (n) => keyStore.read(n), write: () => Promise.reject(new Error('disk full')) } as SecureKeyStore);
+    const profiles = new ProfileService(vaults, clock, refusing, keys);
     let checked = false;
     await expect(profiles.countedAttempt(async () => (checked = true))).rejects.toThrow('disk full');
     expect(checked).toBe(false);
   });
 
   it('the lock-out of a wrong counted attempt starts when its answer is known', async () => {
-    const { profiles, db } = await start();
+    const { profiles } = await start();
     for (let n = 0; n < 5; n++) await profiles.registerFailedPinAttempt();
     const slowWrong = async () => {
       clock.advanceMs(2_000);
@@ -250,7 +277,7 @@ describe('PIN and lock-out', () => {
     };
     expect(await profiles.countedAttempt(slowWrong)).toBe(false);
     expect(profiles.lockoutRemaining).toBe(30_000);
-    expect(await stored(db, 'pin_attempts')).toEqual({ count: 6, lockedUntil: formatLocalDateTime(clock.nowMicros() + 30_000_000) });
+    expect(await storedAttempts()).toEqual(lockout(6, 30_000));
   });
 
   it('changePin needs the old PIN, draws a new salt and leaves the counter alone', async () => {
@@ -374,7 +401,7 @@ describe('profile record', () => {
     const before = notified();
     await profiles.wipe();
     expect(notified()).toBe(before + 1);
-    expect([await stored(db, 'profile'), await stored(db, 'pin_attempts')]).toEqual([null, null]);
+    expect([await stored(db, 'profile'), await storedAttempts()]).toEqual([null, { count: 0, lockout: null }]);
     expect(profiles.profile).toBeNull();
     expect(profiles.isLockedOut).toBe(false);
     expect(profiles.failedAttempts).toBe(0);
@@ -413,10 +440,11 @@ describe('last backup and attempt counter records', () => {
     { what: 'no count', record: { lockedUntil: null }, count: 0, locked: false },
     { what: 'a count that is not an integer', record: { count: '7', lockedUntil: null }, count: 0, locked: false },
     { what: 'an unparseable end', record: { count: 7, lockedUntil: 'later' }, count: 7, locked: false },
-  ])('attempt counter from $what', async ({ record, count, locked }) => {
+  ])('attempt counter of an installation from before the lock record, from $what', async ({ record, count, locked }) => {
     const { db } = await start();
     await db.put('meta', 'pin_attempts', record);
     const { profiles } = await restart();
+    await profiles.load(true);
     expect([profiles.failedAttempts, profiles.isLockedOut]).toEqual([count, locked]);
   });
 
@@ -434,7 +462,7 @@ describe('last backup and attempt counter records', () => {
     });
 
     const profiles = new ProfileService(failing('pin_attempts'), clock, lock, keys);
-    await profiles.load();
+    await profiles.load(true);
     expect(profiles.failedAttempts).toBe(0);
     expect(lines).toEqual(['ProfileService: failed to load attempt counter: read failed']);
 
@@ -448,6 +476,7 @@ describe('start-up', () => {
     await profiles.createProfile(false, PIN, 'Ada', 'Home');
     await profiles.registerFailedPinAttempt();
     const patterns = new PatternService(vaults, (await createNodePlatform({ root, clock })).tasks, lock, keys);
+    await patterns.init();
     await patterns.setRealPattern(await patterns.derive('0-1-2-5'), '0-1-2-5');
     for (const open of opened.splice(0)) await open.db.close();
 

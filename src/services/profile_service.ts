@@ -239,12 +239,18 @@ export class ProfileService extends ChangeNotifier {
   }
 
   /**
-   * Whether `pin` is the profile's PIN, by the stored hash: false while the stored profile is not
-   * loaded or has no hash. Unlocking never asks this (a PIN opens its key slot or nothing); it
-   * confirms the PIN for actions inside the open vault. The comparison of the hashes takes the
-   * same time wherever they differ.
+   * Whether `pin` is the profile's PIN: by the stored hash while the vaults are open (false when
+   * it has none), by opening the PIN's key slot while they are locked. Unlocking never asks this
+   * (a PIN opens its key slot or nothing); it confirms the PIN for actions. The comparison of the
+   * hashes takes the same time wherever they differ.
    */
   async verifyPin(pin: string): Promise<boolean> {
+    if (this._profile === null && this._keys.slots.has('pin')) {
+      // Locked: the PIN is right when it opens its slot.
+      const raw = await this._keys.slots.open('pin', pin);
+      raw?.fill(0);
+      return raw !== null;
+    }
     const profile = this._profile;
     if (!profile || profile.pinHash === '') return false;
     return constantTimeTextEqual(await hashPin(pin, profile.pinSalt), profile.pinHash);
@@ -303,6 +309,19 @@ export class ProfileService extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * Notes how far a running lock-out has got (the lock screen calls it as it counts down): the
+   * time left is written again once it is 5 s or more below the stored one, and when it has run
+   * out, so that a restart counts down from there and not from the start.
+   */
+  async noteLockoutProgress(): Promise<void> {
+    const stored = this._lock.record.attempts.lockout;
+    if (stored === null) return;
+    const left = this.lockoutRemaining;
+    if (left > 0 && stored.leftMs - left < 5_000) return;
+    await this._persistAttempts();
+  }
+
   /** Clears the counter and any lock-out, writing only when there was something to clear. */
   async resetPinAttempts(): Promise<void> {
     if (this._failedAttempts === 0 && this._lockedUntil === null) return;
@@ -323,10 +342,15 @@ export class ProfileService extends ChangeNotifier {
    * hash stay behind, the next unlock with the new PIN brings it up to date (`syncPinHash`).
    */
   async changePin(oldPin: string, newPin: string): Promise<boolean> {
-    if (!(await this.verifyPin(oldPin))) return false;
     const { slots, encryption } = this._keys;
-    const prf = slots.hardware ? await slots.passkeySecret() : undefined;
-    const raw = encryption.rawKey();
+    if (this._profile === null && this._lockProfile === null) return false;
+    const prf = slots.record.slots.pin?.passkey ? await slots.passkeySecret() : undefined;
+    // The old PIN is right when it opens its slot, which gives the key to seal the new one under;
+    // an installation that has no slot yet checks it by the hash, with its vaults open.
+    let raw: Uint8Array | null;
+    if (slots.has('pin')) raw = await slots.open('pin', oldPin, prf);
+    else raw = (await this.verifyPin(oldPin)) ? encryption.rawKey() : null;
+    if (raw === null) return false;
     try {
       const slot = await slots.seal('pin', raw, newPin, prf);
       await this._lock.update((r) => ({
@@ -337,7 +361,9 @@ export class ProfileService extends ChangeNotifier {
     } finally {
       raw.fill(0);
     }
-    await this._storePinHash(newPin);
+    if (this._lock.record.screen !== null) this._lockProfile = profileFromScreen(this._lock.record.screen);
+    if (this._profile !== null) await this._storePinHash(newPin);
+    else this.notifyListeners();
     return true;
   }
 
@@ -425,11 +451,23 @@ export class ProfileService extends ChangeNotifier {
       await db.delete(META, PROFILE_KEY);
       await db.delete(META, ATTEMPTS_KEY);
     }
+    if (this._lock.stored) await this._lock.update((r) => ({ ...r, screen: null, attempts: { count: 0, lockout: null } }));
     this._profile = null;
     this._lockProfile = null;
     this._profileCorrupt = false;
     this._failedAttempts = 0;
     this._lockedUntil = null;
+    this.notifyListeners();
+  }
+
+  /** After an erase (every record already gone): forgets the profile, the counter and the last backup. */
+  forget(): void {
+    this._profile = null;
+    this._lockProfile = null;
+    this._profileCorrupt = false;
+    this._failedAttempts = 0;
+    this._lockedUntil = null;
+    this._lastBackupAt = this._lastBackupName = this._lastBackupLocation = null;
     this.notifyListeners();
   }
 

@@ -23,9 +23,10 @@ beforeEach(async () => {
 afterEach(() => s.remove());
 
 async function withPattern(): Promise<void> {
-  await signedUp(s, { pin: PIN, vaultName: 'Personal' });
+  await signedUp(s, { pin: PIN, vaultName: 'Personal', unlocked: true });
   await s.patterns.setRealPattern(await s.patterns.derive(PatternService.encode(REAL)), PatternService.encode(REAL));
   await s.profiles.setUnlockMethod('pattern');
+  await s.session.lock();
 }
 
 async function withDecoy(): Promise<void> {
@@ -36,8 +37,8 @@ async function withDecoy(): Promise<void> {
 }
 
 async function withBiometrics(): Promise<void> {
-  await signedUp(s, { pin: PIN, vaultName: 'Personal', biometric: true });
   s.platform.biometricPrompt.setAvailable(true);
+  await signedUp(s, { pin: PIN, vaultName: 'Personal', biometric: true });
   s.platform.biometricPrompt.answer(true);
 }
 
@@ -155,16 +156,15 @@ describe('the steps of getting in', () => {
 });
 
 describe('a lock while the vaults open', () => {
-  it('after biometrics (the prompt marks the application unlocked), the auto-lock wins and nothing stays loaded', async () => {
+  it('after biometrics, as after a PIN, a trip to the background during the opening cannot lock it half-way', async () => {
     await withBiometrics();
     const shownLock: number[] = [];
     s.auth.onLockRequired(() => shownLock.push(1));
     duringOpening(awayFor31Seconds);
-    expect(await s.session.unlockWithBiometrics()).toEqual({ kind: 'interrupted' });
-    expect(shownLock).toHaveLength(1);
-    expect(s.auth.unlocked).toBe(false);
-    await s.vaults.othersLoading;
-    expect(shownVaults()).toEqual([]);
+    // The prompt no longer counts as inside the vault: only the finished opening does.
+    expect(await s.session.unlockWithBiometrics()).toEqual({ kind: 'opened', vault: 'real' });
+    expect(shownLock).toHaveLength(0);
+    expect(s.auth.unlocked).toBe(true);
   });
 
   it.each([

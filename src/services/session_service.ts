@@ -338,13 +338,8 @@ export class SessionService {
     } catch (error) {
       logFailure('SessionService', 'failed to delete the files of an erase', error);
     }
-    try {
-      await profiles.wipe();
-      patterns.loadLocked();
-      profiles.loadLocked();
-    } catch (error) {
-      logFailure('SessionService', 'failed to forget the profile of an erase', error);
-    }
+    profiles.forget();
+    patterns.loadLocked();
     return { kind: 'erased' };
   }
 
@@ -470,8 +465,10 @@ export class SessionService {
       this._session = new UnlockedSession(vault);
       auth.markUnlocked();
     } catch (error) {
+      // A lock meanwhile closed what was opening: that is the lock's doing, not a failure.
+      const overtaken = this._locks !== locks;
       await this._lockAgain();
-      return { kind: 'failed', error };
+      return overtaken ? { kind: 'interrupted' } : { kind: 'failed', error };
     }
     void this._s.documents.prewarmCovers().catch(() => {});
     if (vault === 'real') this._completing = this._completeSlots(used, this._session);

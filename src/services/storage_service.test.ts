@@ -34,17 +34,14 @@ describe('StorageService', () => {
     expect(service.persisted).toBe(true);
 
     // Unlocking again asks nothing, nor does a start with the grant in place.
-    s.auth.markUnlocked();
-    await s.vaults.onUnlocked();
+    expect((await s.session.unlockWithPin('12345678')).kind).toBe('opened');
     await service.init();
     expect(storage.requests).toBe(2);
   });
 
   it('asks after a restore brings a profile', async () => {
     const source = await start();
-    await signedUp(source);
-    source.auth.markUnlocked();
-    await source.vaults.onUnlocked();
+    await signedUp(source, { unlocked: true });
     const backup = await source.backup.createBackup('97531864');
     const bytes = await readFile(nodePath.join(source.platform.mediaStore.folderPath!, backup.fileName));
 

@@ -1,3 +1,4 @@
+import { encodeBase64 } from '../core/crypto/base64';
 import { openTestKey } from './testing/test_keys';
 import { promises as fsp } from 'node:fs';
 import * as os from 'node:os';
@@ -136,21 +137,20 @@ describe('main database', () => {
 
 describe('start-up', () => {
   // Only the first two steps are looked at here; later steps belong to other services.
-  it('opens the main database right after the master key: a new install gets vault.db', async () => {
-    const registry = setupLocator(platform);
-    await _initServices(registry);
-    const opened = registry.get(VaultDatabase);
-    expect(opened.opened).toBe(true);
-    const [header] = (await fsp.readFile(nodePath.join(root, 'documents', 'vault.db'), 'utf8')).split('\n');
-    expect(JSON.parse(header!)).toMatchObject({ version: 1 });
-    await opened.db.close();
+  it('opens no database before an unlock: a new install writes no vault.db at start-up', async () => {
+    const fresh = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'ov-vaults-'));
+    const registry = setupLocator(await createNodePlatform({ root: fresh }));
+    expect(await _initServices(registry)).toBeNull();
+    expect(registry.get(VaultDatabase).opened).toBe(false);
+    await expect(fsp.stat(nodePath.join(fresh, 'documents', 'vault.db'))).rejects.toThrow('ENOENT');
+    await fsp.rm(fresh, { recursive: true, force: true });
   });
 
-  it('fails with the database text when the master key is lost, and again on retry', async () => {
+  it('fails with the database text when the key kept by an older installation does not open its vault.db, and again on retry', async () => {
     await vaults.open();
     await vaults.db.put('meta', 'profile', { name: 'Ada' });
     await vaults.db.close();
-    await platform.keyStore.delete(MASTER_KEY_ENTRY);
+    await platform.keyStore.write(MASTER_KEY_ENTRY, encodeBase64(EncryptionService.newMasterKey()));
 
     const registry = setupLocator(platform);
     expect(await _initServices(registry)).toBe('Invalid codec signature');

@@ -17,6 +17,7 @@ import { AuthService } from './auth_service';
 import type { DocumentService } from './document_service';
 import { EncryptionService } from './encryption_service';
 import type { GalleryService } from './gallery_service';
+import { SessionService } from './session_service';
 import { PatternService } from './pattern_service';
 import { ProfileService } from './profile_service';
 import { VaultDatabase } from './vault_database';
@@ -258,14 +259,14 @@ describe('locking', () => {
     expect(fx.gallery.isLoaded(a.id)).toBe(false);
     expect(fx.vaults.activeId).toBe('primary');
 
-    await fx.vaults.onUnlocked();
+    expect((await fx.registry.get(SessionService).unlockWithPin('123456')).kind).toBe('opened');
     await fx.vaults.othersLoading;
     expect(fx.vaults.vaults.map((v) => v.name)).toEqual(['Personal', 'A', 'B']);
     expect(fx.vaults.itemCount(a.id)).toBe(1);
     expect(fx.vaults.unavailable).toBe(0);
   });
 
-  it('drops every vault but "primary" and every decrypted photo at a lock', async () => {
+  it('drops every vault, "primary" too, and every decrypted photo at a lock', async () => {
     await fx.vaults.onUnlocked();
     const primaryImage = await addDocument('mine');
     const work = await fx.vaults.create('Work');
@@ -292,7 +293,9 @@ describe('locking', () => {
     for (const item of thumbs) expect(fx.gallery.cachedThumb(item)).toBeNull();
     expect(fx.documents.isLoaded(work.id)).toBe(false);
     expect(fx.gallery.isLoaded(work.id)).toBe(false);
-    expect(fx.documents.isLoaded('primary')).toBe(true);
+    // Nothing of a vault is held while locked: the primary vault's items are gone from memory too.
+    expect(fx.documents.isLoaded('primary')).toBe(false);
+    expect(fx.documents.documents).toEqual([]);
     expect(fx.documents.cachedImageBytes(primaryImage)).toBeNull();
     expect(fx.vaults.inDecoy).toBe(false);
   });
@@ -313,6 +316,7 @@ describe('decoy vaults', () => {
     expect(await fx.vaults.decoyExists(other)).toBe(false);
     expect(fx.vaults.ids).toEqual(['primary']);
     expect(fx.vaults.vaults.map((v) => v.id)).toEqual(['primary']);
+    const masterKey = fx.registry.get(EncryptionService).masterKeyBase64;
 
     await fx.registry.get(AuthService).lock();
     expect(await fx.vaults.openDecoy(other)).toBe(false);
@@ -325,12 +329,12 @@ describe('decoy vaults', () => {
 
     // The decoy's records and photos are under the pattern key, not the master key.
     const bytes = await fx.platform.fs.readFile(image);
-    await expect(decryptByteForm(fx.registry.get(EncryptionService).masterKeyBase64, bytes)).rejects.toThrow();
+    await expect(decryptByteForm(masterKey, bytes)).rejects.toThrow();
     expect(await decryptByteForm(keys.key, bytes)).toHaveLength(6);
     const encryption = fx.registry.get(EncryptionService);
     const copy = `documents/vaults/d_${keys.slot}/copy.db`;
     await fx.platform.fs.writeFile(copy, await fx.platform.fs.readFile(`documents/vaults/d_${keys.slot}/vault.db`));
-    await expect(openRecordDatabase(fx.platform.fs, copy, encryption.codecFor(encryption.master))).rejects.toThrow('Invalid codec signature');
+    await expect(openRecordDatabase(fx.platform.fs, copy, encryption.codecFor(new VaultCipher(masterKey)))).rejects.toThrow('Invalid codec signature');
     const decoyDb = await openRecordDatabase(
       fx.platform.fs,
       `documents/vaults/d_${keys.slot}/copy.db`,

@@ -420,7 +420,8 @@ export class VaultService extends ChangeNotifier {
     const decoy = this._decoy;
     if (!decoy) return;
     this._decoy = null;
-    this._activateEverywhere(PRIMARY_VAULT);
+    // The real vaults stay closed while a decoy is open; the lock that follows closes the rest.
+    if (this._documents.isLoaded(PRIMARY_VAULT) && this._gallery.isLoaded(PRIMARY_VAULT)) this._activateEverywhere(PRIMARY_VAULT);
     this._dropEverywhere(decoy.id);
     await this._files.deleteVaultFiles(decoy.id);
     this.notifyListeners();

@@ -28,6 +28,8 @@ import { ProfileService } from '../services/profile_service';
 import { SessionService } from '../services/session_service';
 import { VaultDatabase } from '../services/vault_database';
 import { VaultService } from '../services/vault_service';
+import { LockStore } from '../services/lock_store';
+import { openTestKey } from '../services/testing/test_keys';
 
 export interface SignUpOptions {
   pin?: string;
@@ -55,6 +57,13 @@ export interface DeviceOptions {
    * the slots are real.
    */
   realKeySlots?: boolean;
+  /**
+   * A device that has not signed up starts with its vaults open (unless `locked`): under a
+   * master key kept as the unprotected copy in its key store, as an installation made before key
+   * slots holds it, so that tests of services can use them without a sign-up. A restart opens
+   * them again while that copy is there.
+   */
+  locked?: boolean;
 }
 
 /** The cheapest key slots: the same derivation, at 8 KiB and one pass. */
@@ -131,8 +140,29 @@ function unsynced(fs: NodeFileSystem): NodeFileSystem {
   });
 }
 
+/** The PIN each device folder signed up with, for `reopen`. */
+const signUpPins = new Map<string, string>();
+
+/**
+ * Gets into the real vaults as a test needs them: with the PIN the device signed up with, as the
+ * lock screen would, when they are locked; otherwise (a device without sign-up, whose vaults are
+ * open) by loading them and marking the application unlocked.
+ */
+export async function reopen(device: Device): Promise<void> {
+  if (!device.encryption.isOpen) {
+    const result = await device.session.unlockWithPin(signUpPins.get(device.root) ?? '12345678');
+    if (result.kind !== 'opened') throw new Error(`the unlock did not open the vault: ${result.kind}`);
+    return;
+  }
+  device.auth.markUnlocked();
+  await device.vaults.onUnlocked();
+}
+
 /** Signs up as the sign-up screen would, then leaves the application locked unless `unlocked`. */
 export async function signedUp(device: Device, options: SignUpOptions & { unlocked?: boolean } = {}): Promise<void> {
+  signUpPins.set(device.root, options.pin ?? '12345678');
+  // With biometrics the sign-up asks for the passkey, and the user confirms it.
+  if (options.biometric) device.platform.biometricPrompt.answer(true);
   const entered = await device.session.enterAfterSignUp({
     biometric: options.biometric ?? false,
     pin: options.pin ?? '12345678',
@@ -157,6 +187,7 @@ async function run(root: string, clock: ManualClock, options: DeviceOptions, log
   const registry = setupLocator(fs === platform.fs ? platform : { ...platform, fs });
   const failure = await _initServices(registry);
   if (failure !== null) throw new Error(`start-up failed: ${failure}`);
+  if (!options.locked && !options.signUp) await openWithoutSignUp(registry);
   const vaultDb = registry.get(VaultDatabase);
   const vaults = registry.get(VaultService);
   const stack = registry.get(ScreenStack);
@@ -198,11 +229,25 @@ async function run(root: string, clock: ManualClock, options: DeviceOptions, log
     async remove() {
       await close();
       stopLog();
+      signUpPins.delete(root);
       await rm(root, { recursive: true, force: true });
     },
   };
   if (options.signUp) await signedUp(device, options.signUp);
   return device;
+}
+
+/** See `DeviceOptions.locked`. Nothing for a device whose lock record has a PIN slot. */
+async function openWithoutSignUp(registry: ServiceRegistry): Promise<void> {
+  if (registry.get(LockStore).record.slots.pin) return;
+  const encryption = registry.get(EncryptionService);
+  await openTestKey(encryption);
+  await registry.get(VaultDatabase).open();
+  await registry.get(ProfileService).load();
+  await registry.get(PatternService).init();
+  await registry.get(DocumentService).init();
+  await registry.get(GalleryService).init();
+  await registry.get(VaultService).init();
 }
 
 /** Starts a device as a fresh run of the program would; `remove` it at the end of the test. */

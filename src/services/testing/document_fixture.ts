@@ -107,6 +107,7 @@ export function useDocumentFixture(use: (fx: DocumentFixture) => void): void {
     const make = async () => {
       const service = new DocumentService(vaults, encryption, fs, platform.tasks, clock);
       await service.init();
+      service.sweepTemporary();
       await service.sweeping;
       return service;
     };

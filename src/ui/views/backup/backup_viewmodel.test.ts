@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FaultyFileSystem } from '../../../core/testing/faulty_file_system';
 import { NO_SPACE_MESSAGE } from '../../../platform/ports';
 import { StorageService } from '../../../services/storage_service';
-import { signedUp, startDevice, type Device } from '../../../testing/device_harness';
+import { signedUp, startDevice, type Device, reopen } from '../../../testing/device_harness';
 import { BACKUP_TEXTS, BackupViewModel } from './backup_viewmodel';
 
 let s: Device;
@@ -12,8 +12,7 @@ let s: Device;
 beforeEach(async () => {
   s = await startDevice({ captureLog: true });
   await signedUp(s, { pin: '24681357', username: 'Jane Doe' });
-  s.auth.markUnlocked();
-  await s.vaults.onUnlocked();
+  await reopen(s);
   s.stack.resetTo('/home');
   s.stack.push('/settings');
   s.stack.push('/backup');
@@ -105,8 +104,7 @@ describe('creating', () => {
     const work = await s.vaults.create('Work');
     await s.auth.lock();
     await rm(nodePath.join(s.root, 'documents', 'vaults', work.id), { recursive: true, force: true });
-    s.auth.markUnlocked();
-    await s.vaults.onUnlocked();
+    await reopen(s);
     await s.vaults.othersLoading;
 
     const vm = screen();

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CameraService } from '../../../services/camera_service';
-import { startDevice, type Device } from '../../../testing/device_harness';
+import { startDevice, type Device, reopen } from '../../../testing/device_harness';
 import { CAMERA_TEXTS, CameraViewModel, formatElapsed } from './camera_viewmodel';
 
 let s: Device;
@@ -12,8 +12,7 @@ const models: CameraViewModel[] = [];
 
 beforeEach(async () => {
   s = await startDevice({ signUp: { unlocked: true }, captureLog: true });
-  s.auth.markUnlocked();
-  await s.vaults.onUnlocked();
+  await reopen(s);
   files = await mkdtemp(nodePath.join(tmpdir(), 'ov-camera-'));
   const photo = nodePath.join(files, 'shot.jpg');
   const clip = nodePath.join(files, 'clip.mp4');

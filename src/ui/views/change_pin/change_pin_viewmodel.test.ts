@@ -1,3 +1,4 @@
+import { KeySlotService } from '../../../services/key_slot_service';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { signedUp, startDevice, type Device } from '../../../testing/device_harness';
 import { CHANGE_PIN_TEXTS, ChangePinViewModel } from './change_pin_viewmodel';
@@ -86,10 +87,10 @@ describe('submit', () => {
     fill(vm, '11111111', '135790', '135790');
     let reached!: () => void;
     const checking = new Promise<void>((resolve) => (reached = resolve));
-    // The comparison never answers: the page dies while it runs.
-    s.profiles.verifyPin = () => {
+    // The comparison (the opening of the PIN's slot) never answers: the page dies while it runs.
+    s.registry.get(KeySlotService).open = () => {
       reached();
-      return new Promise<boolean>(() => undefined);
+      return new Promise<Uint8Array | null>(() => undefined);
     };
     void vm.submit();
     await checking;
@@ -117,9 +118,12 @@ describe('submit', () => {
   });
 
   it('answers the failure message when the new PIN cannot be stored', async () => {
+    const pinSlotBefore = JSON.stringify(s.registry.get(KeySlotService).record.slots.pin);
     const vm = screen();
     fill(vm, CURRENT, '135790', '135790');
-    s.platform.fs.appendFile = () => Promise.reject(new Error('disk full'));
+    const write = s.platform.keyStore.write.bind(s.platform.keyStore);
+    // The counted attempt is written; the new PIN's slot is not.
+    s.platform.keyStore.write = (name, value) => (value.includes('"pin":{"kind":"pin"') && !value.includes(pinSlotBefore) ? Promise.reject(new Error('disk full')) : write(name, value));
     expect(await vm.submit()).toBe(CHANGE_PIN_TEXTS.failed);
     expect(vm.busy).toBe(false);
     expect(s.stack.currentRoute).toBe('/change-pin');

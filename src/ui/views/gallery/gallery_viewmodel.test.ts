@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MediaFolder, MediaItem } from '../../../core/models/media_item';
 import type { VaultOrder } from '../../../core/models/ov_document';
 import { PhotoSourceService } from '../../../services/photo_source_service';
-import { startDevice, type Device } from '../../../testing/device_harness';
+import { startDevice, type Device, reopen } from '../../../testing/device_harness';
 import { GALLERY_TEXTS, GalleryViewModel, type ImportProgress } from './gallery_viewmodel';
 
 let s: Device;
@@ -14,8 +14,7 @@ const models: GalleryViewModel[] = [];
 
 beforeEach(async () => {
   s = await startDevice({ signUp: { unlocked: true }, captureLog: true });
-  s.auth.markUnlocked();
-  await s.vaults.onUnlocked();
+  await reopen(s);
   phone = await mkdtemp(nodePath.join(tmpdir(), 'ov-gallery-phone-'));
 });
 afterEach(async () => {
@@ -63,6 +62,7 @@ describe('drag', () => {
     expect(s.gallery.orderedIn(null).map((i) => i.id)).toEqual([x, y, w, z]);
     const next = await s.restart();
     s = next;
+    await reopen(s);
     expect(s.gallery.orderedIn(null).map((i) => i.id)).toEqual([x, y, w, z]);
   });
 

@@ -8,7 +8,7 @@ import type { VaultItemKind } from '../../../core/models/ov_document';
 import { NO_SPACE_MESSAGE, noSpaceError } from '../../../platform/ports';
 import { PhotoSourceService } from '../../../services/photo_source_service';
 import type { UpdateInfo } from '../../../services/update_service';
-import { signedUp, startDevice, type Device } from '../../../testing/device_harness';
+import { signedUp, startDevice, type Device, reopen } from '../../../testing/device_harness';
 import {
   CARDS_TAB,
   DOCUMENTS_TAB,
@@ -42,8 +42,7 @@ async function photo(name: string): Promise<string> {
 }
 
 async function unlocked(): Promise<void> {
-  s.auth.markUnlocked();
-  await s.vaults.onUnlocked();
+  await reopen(s);
   await s.vaults.othersLoading;
 }
 
@@ -388,7 +387,7 @@ describe('unreadable-items warning', () => {
     [1, "1 item in your vault couldn't be read and had to be skipped. Restoring a backup may bring them back."],
     [3, "3 items in your vault couldn't be read and had to be skipped. Restoring a backup may bring them back."],
   ])('with %d unreadable records: once per screen, again after the next unlock', async (n, text) => {
-    await signedUp(s);
+    await signedUp(s, { unlocked: true });
     for (let i = 0; i < n; i++) await s.vaultDb.db.put(ITEMS_STORE, `bad_${i}`, { id: i });
     s = await s.restart();
     await unlocked();

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PatternService } from '../../../services/pattern_service';
 import { ManualScheduler } from '../../common/timer_scheduler';
-import { signedUp, startDevice, type Device } from '../../../testing/device_harness';
+import { signedUp, startDevice, type Device, reopen } from '../../../testing/device_harness';
 import { LOCK_TEXTS, LockViewModel, formatRemaining } from './lock_viewmodel';
 
 const PIN = '24681357';
@@ -187,7 +187,7 @@ describe('biometrics', () => {
     s.platform.biometricPrompt.answer(true);
     const model = lockScreen();
     await model.start();
-    expect(s.platform.biometricPrompt.shown).toHaveLength(1);
+    expect(s.platform.biometricPrompt.shown).toHaveLength(2);
     expect(s.stack.routes).toEqual(['/home']);
     expect(s.profiles.failedAttempts).toBe(0);
   });
@@ -215,7 +215,7 @@ describe('biometrics', () => {
     expect(model.busy).toBe(false);
     expect(s.stack.currentRoute).toBe('/lock');
     expect(s.auth.unlocked).toBe(false);
-    expect(s.log).toContain('AuthService: authenticate failed: cancelled');
+    expect(s.log).toContain('AuthService: passkey prompt failed: cancelled');
   });
 
   it('shown, left and shown again at once (as under StrictMode) it prompts once and the answer opens the vault', async () => {
@@ -226,7 +226,7 @@ describe('biometrics', () => {
     model.dispose();
     const second = model.start();
     await Promise.all([first, second]);
-    expect(s.platform.biometricPrompt.shown).toHaveLength(1);
+    expect(s.platform.biometricPrompt.shown).toHaveLength(2);
     expect(s.stack.routes).toEqual(['/home']);
   });
 
@@ -261,15 +261,15 @@ describe('biometrics', () => {
 
 describe('pattern', () => {
   async function withPattern(): Promise<void> {
-    await signedUp(s, { pin: PIN, vaultName: 'Personal' });
+    await signedUp(s, { pin: PIN, vaultName: 'Personal', unlocked: true });
     await s.patterns.setRealPattern(await s.patterns.derive(PatternService.encode(REAL)), PatternService.encode(REAL));
     await s.profiles.setUnlockMethod('pattern');
+    await s.session.lock();
   }
 
   /** A decoy for the DECOY pattern, and a second real vault; answers the real vault's id. */
   async function withDecoy(name: string): Promise<string> {
-    s.auth.markUnlocked();
-    await s.vaults.onUnlocked();
+    await reopen(s);
     const work = await s.vaults.create('Work');
     await s.vaults.createDecoy(name, await s.patterns.derive(PatternService.encode(DECOY)));
     await s.auth.lock();

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MediaFolder, MediaItem } from '../../../core/models/media_item';
 import { MediaShareService } from '../../../services/media_share_service';
-import { startDevice, type Device } from '../../../testing/device_harness';
+import { startDevice, type Device, reopen } from '../../../testing/device_harness';
 import { ACTION_FAILED, MediaViewerViewModel, NO_FOLDER_TO_MOVE, SHARE_FAILED, pageRatio, type MediaViewerServices } from './media_viewer_viewmodel';
 
 let s: Device;
@@ -10,8 +10,7 @@ const models: MediaViewerViewModel[] = [];
 
 beforeEach(async () => {
   s = await startDevice({ signUp: { unlocked: true }, captureLog: true });
-  s.auth.markUnlocked();
-  await s.vaults.onUnlocked();
+  await reopen(s);
   closes = 0;
 });
 afterEach(async () => {

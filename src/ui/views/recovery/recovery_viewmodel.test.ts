@@ -1,8 +1,10 @@
+import { LOCK_ENTRY } from '../../../services/lock_store';
+import { MASTER_KEY_ENTRY } from '../../../services/encryption_service';
 import { access } from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { signedUp, startDevice, type Device } from '../../../testing/device_harness';
-import { RECOVERY_RESET_FAILED, RecoveryViewModel } from './recovery_viewmodel';
+import { signedUp, startDevice, type Device, reopen } from '../../../testing/device_harness';
+import { RecoveryViewModel } from './recovery_viewmodel';
 
 let s: Device;
 let secondVault: string;
@@ -13,16 +15,19 @@ const exists = (path: string) =>
     () => false,
   );
 
-/** A signed-up installation with two real vaults whose profile record has lost its salt. */
+/**
+ * An installation made before key slots (its master key kept beside it, no lock record) with two
+ * real vaults, whose profile record has lost its salt: the start-up reads it and finds it unusable.
+ */
 beforeEach(async () => {
   s = await startDevice({ captureLog: true });
-  await signedUp(s, { pin: '123456' });
-  s.auth.markUnlocked();
-  await s.vaults.onUnlocked();
+  await s.profiles.createProfile(false, '123456', 'Ada', 'Personal');
+  await reopen(s);
   secondVault = (await s.vaults.create('Work')).id;
-  await s.auth.lock();
   const stored = (await s.vaultDb.db.get('meta', 'profile'))!;
   await s.vaultDb.db.put('meta', 'profile', { ...stored, pinSalt: '' });
+  await s.auth.lock();
+  await s.platform.keyStore.delete(LOCK_ENTRY);
   s = await s.restart();
   s.stack.resetTo('/recovery');
 });
@@ -59,17 +64,18 @@ describe('recovery', () => {
     expect(s.vaults.ids).toEqual(['primary']);
   });
 
-  it('answers the reset message and stays usable when erasing fails', async () => {
+  it('erases the keys first: files that cannot be deleted no longer open, and the next sign-up removes them', async () => {
     const vm = new RecoveryViewModel(s);
     const remove = s.platform.fs.remove.bind(s.platform.fs);
     s.platform.fs.remove = () => Promise.reject(new Error('busy'));
-    expect(await vm.startOver()).toBe(RECOVERY_RESET_FAILED);
-    expect(vm.busy).toBe(false);
-    expect(s.stack.routes).toEqual(['/recovery']);
-    expect(s.log.some((l) => l.startsWith('RecoveryViewModel: start over failed: '))).toBe(true);
-
-    s.platform.fs.remove = remove;
     expect(await vm.startOver()).toBeNull();
     expect(s.stack.routes).toEqual(['/signup']);
+    expect(s.log.some((l) => l.startsWith('SessionService: failed to delete the files of an erase: '))).toBe(true);
+    expect(await exists(secondVaultDir())).toBe(true);
+    expect(await s.platform.keyStore.read(MASTER_KEY_ENTRY)).toBeNull();
+
+    s.platform.fs.remove = remove;
+    await signedUp(s, { pin: '654321' });
+    expect(await exists(secondVaultDir())).toBe(false);
   });
 });

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FaultyFileSystem } from '../../../core/testing/faulty_file_system';
 import { NO_SPACE_MESSAGE } from '../../../platform/ports';
 import { PHOTO_STAGING_DIR } from '../../../services/backup_staging';
-import { signedUp, startDevice, type Device } from '../../../testing/device_harness';
+import { signedUp, startDevice, type Device, reopen } from '../../../testing/device_harness';
 import { SIGN_UP_TEXTS, SignUpViewModel } from './signup_viewmodel';
 
 let s: Device;
@@ -108,8 +108,9 @@ describe('create', () => {
     expect(s.profiles.profile!.biometricEnabled).toBe(false);
   });
 
-  it('offers biometrics when the device has them', async () => {
+  it('offers biometrics when the device has them, and asks for the passkey as it signs up', async () => {
     s.platform.biometricPrompt.setAvailable(true);
+    s.platform.biometricPrompt.answer(true);
     const vm = signUpScreen();
     await vm.start();
     expect(vm.canUseBiometrics).toBe(true);
@@ -187,8 +188,7 @@ describe('restore', () => {
   beforeEach(async () => {
     source = await startDevice({ captureLog: true });
     await signedUp(source, { pin: '24681357', username: 'Jane', vaultName: 'Personal' });
-    source.auth.markUnlocked();
-    await source.vaults.onUnlocked();
+    await reopen(source);
     await source.platform.fs.writeFile('tmp/page.jpg', new Uint8Array([0xff, 0xd8, 0xff, 7, 7, 7]));
     await source.documents.addItem('document', ['tmp/page.jpg'], 'Passport', 'Passport');
     await source.vaults.create('Work');

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WRONG_PIN_MESSAGE } from '../../../services/profile_service';
-import { signedUp, startDevice, type Device } from '../../../testing/device_harness';
+import { signedUp, startDevice, type Device, reopen } from '../../../testing/device_harness';
 import { deleteMessage, unavailableText, VAULTS_TEXTS, VaultsViewModel } from './vaults_viewmodel';
 
 const PIN = '24681357';
@@ -77,8 +77,7 @@ describe('the list', () => {
     await s.close();
     await rm(nodePath.join(s.platform.fs.resolve(s.platform.fs.documentsDir), 'vaults', work, 'vault.db'));
     s = await s.restart();
-    s.auth.markUnlocked();
-    await s.vaults.onUnlocked();
+    await reopen(s);
     await s.vaults.othersLoading;
     const again = screen();
     expect([again.vaults.map((v) => v.name), again.unavailableCount, again.unavailableIds]).toEqual([['Personal'], 1, [work]]);

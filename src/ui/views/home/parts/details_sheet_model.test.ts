@@ -1,13 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { signedUp, startDevice, type Device } from '../../../../testing/device_harness';
+import { signedUp, startDevice, type Device, reopen } from '../../../../testing/device_harness';
 import { DetailsSheetModel } from './details_sheet_model';
 
 let s: Device;
 beforeEach(async () => {
   s = await startDevice();
   await signedUp(s);
-  s.auth.markUnlocked();
-  await s.vaults.onUnlocked();
+  await reopen(s);
 });
 afterEach(async () => {
   await s.remove();
