@@ -107,6 +107,15 @@ export class ProfileService extends ChangeNotifier {
     return this._lastBackupLocation;
   }
 
+  /**
+   * With the erase setting on, how many more wrong attempts in a row are allowed before
+   * everything is erased; null while it is off.
+   */
+  get attemptsBeforeErase(): number | null {
+    const limit = this._lock.record.eraseAfter;
+    return limit > 0 ? Math.max(0, limit - this._failedAttempts) : null;
+  }
+
   /** Consecutive failed unlock attempts so far. */
   get failedAttempts(): number {
     return this._failedAttempts;

@@ -6,7 +6,7 @@ import { BackupException } from './backup_service';
 import type { DocumentService } from './document_service';
 import { EncryptionService } from './encryption_service';
 import type { KeySlotService, PasskeyAnswer } from './key_slot_service';
-import { EMPTY_LOCK_RECORD, type LockStore } from './lock_store';
+import { EMPTY_LOCK_RECORD, type BiometricKeyMode, type LockStore } from './lock_store';
 import { MIN_PATTERN_CELLS, PatternService } from './pattern_service';
 import type { ProfileService } from './profile_service';
 import type { VaultService } from './vault_service';
@@ -354,6 +354,21 @@ export class SessionService {
 
   // -------------------------------------------------------------------------------------------
   // Changing how the vault opens (only while unlocked)
+
+  /** Whether the PIN's slot needs the passkey too. */
+  get hardwareProtection(): boolean {
+    return this._s.slots.hardware;
+  }
+
+  /** Wrong attempts in a row that erase everything; 0 for never. */
+  get eraseAfter(): number {
+    return this._s.lock.record.eraseAfter;
+  }
+
+  /** How biometrics open the vault: with the passkey's own secret, or as a gate in front of a key copy; null while off. */
+  get biometricKeyMode(): BiometricKeyMode | null {
+    return this._s.lock.record.biometricMode;
+  }
 
   /**
    * Stores the unlock method. Turning biometrics on asks for the passkey and writes its slot (or

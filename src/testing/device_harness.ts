@@ -230,7 +230,7 @@ async function run(root: string, clock: ManualClock, options: DeviceOptions, log
       await close();
       stopLog();
       signUpPins.delete(root);
-      await rm(root, { recursive: true, force: true });
+      await rm(root, { recursive: true, force: true, maxRetries: 5 });
     },
   };
   if (options.signUp) await signedUp(device, options.signUp);

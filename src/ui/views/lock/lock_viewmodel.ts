@@ -18,7 +18,16 @@ export const LOCK_TEXTS = Object.freeze({
   tooShort: 'Connect at least 4 dots.',
   wrongPattern: 'Wrong pattern. Try again.',
   failed: 'Something went wrong. Please try again.',
+  passkeyNeeded: 'Hardware protection is on: confirm with your passkey, then enter your PIN.',
 });
+
+/** The warning once fewer than 5 wrong attempts are left before everything is erased. */
+export function attemptsLeftText(left: number): string {
+  return left === 1 ? 'One more wrong attempt erases everything.' : `${left} more wrong attempts erase everything.`;
+}
+
+/** From how many attempts left the lock screen warns. */
+const WARN_BELOW = 5;
 
 /**
  * The countdown text of a lock-out: s = the whole seconds left plus one; below a minute "46s",
@@ -105,10 +114,12 @@ export class LockViewModel extends ViewModel {
   }
 
   get subtitle(): string {
-    if (this.isLockedOut) return `Too many attempts. Try again in ${formatRemaining(this._s.profiles.lockoutRemaining)}.`;
+    const left = this._s.profiles.attemptsBeforeErase;
+    const warning = left !== null && left < WARN_BELOW && this._s.profiles.failedAttempts > 0 ? ` ${attemptsLeftText(left)}` : '';
+    if (this.isLockedOut) return `Too many attempts. Try again in ${formatRemaining(this._s.profiles.lockoutRemaining)}.${warning}`;
     if (this._failure !== null) return this._failure;
-    if (this.usePattern) return this._patternMessage ?? LOCK_TEXTS.drawPattern;
-    return this._wrong ? LOCK_TEXTS.wrongPin : LOCK_TEXTS.enterPin;
+    if (this.usePattern) return (this._patternMessage ?? LOCK_TEXTS.drawPattern) + (this._wrong ? warning : '');
+    return this._wrong ? LOCK_TEXTS.wrongPin + warning : LOCK_TEXTS.enterPin;
   }
 
   /** The subtitle is drawn in the error colour. */
@@ -182,6 +193,14 @@ export class LockViewModel extends ViewModel {
         case 'interrupted':
           this._entered = '';
           break;
+        case 'passkeyNeeded':
+          this._entered = '';
+          this._failure = LOCK_TEXTS.passkeyNeeded;
+          break;
+        case 'erased':
+          this._entered = '';
+          void this._s.stack.resetTo('/signup');
+          break;
         case 'failed':
           this._showFailure('PIN check failed', result.error);
           break;
@@ -229,6 +248,9 @@ export class LockViewModel extends ViewModel {
           break;
         case 'lockedOut':
           this._startLockoutTicker();
+          break;
+        case 'erased':
+          void this._s.stack.resetTo('/signup');
           break;
         case 'interrupted':
           break;
@@ -281,6 +303,8 @@ export class LockViewModel extends ViewModel {
       } else {
         this._ticker = this._timers.setTimeout(tick, TICK_MS);
       }
+      // A restart counts the lock-out down from what was last noted.
+      void this._s.profiles.noteLockoutProgress().catch((error: unknown) => logFailure('LockViewModel', 'lock-out not noted', error));
       this.redraw();
     };
     this._ticker = this._timers.setTimeout(tick, TICK_MS);

@@ -1,5 +1,7 @@
 import {
+  Cpu,
   DatabaseBackup,
+  Eraser,
   FileCheck,
   EyeOff,
   FileText,
@@ -36,7 +38,7 @@ import { showPatternSetup } from '../pattern/pattern_setup_page';
 import { showImportPinSheet } from '../signup/import_pin_sheet';
 import { useViewModel } from '../use_view_model';
 import { InfoRow, LinkRow, Section, SwitchRow } from './parts/settings_row';
-import { showDecoyExplanation, showDeleteDecoySheet, showUnlockMethodSheet } from './parts/settings_sheets';
+import { eraseAfterLabel, showDecoyExplanation, showDeleteDecoySheet, showEraseAfterSheet, showHardwareExplanation, showUnlockMethodSheet } from './parts/settings_sheets';
 import { packageVersion, SettingsViewModel, storedText, type SettingsPrompts } from './settings_viewmodel';
 import styles from './settings_view.module.css';
 
@@ -81,6 +83,8 @@ export function SettingsView() {
       return submitted === true ? name : null;
     },
     confirmDeleteDecoy: (name) => showDeleteDecoySheet(stack, name),
+    explainHardware: () => showHardwareExplanation(stack),
+    chooseEraseAfter: (current, choices) => showEraseAfterSheet(stack, current, choices),
     askBackupPin: () => showImportPinSheet(stack, { buttonLabel: 'Check backup', icon: FileCheck }),
     showDone: (message, title) => showDoneSheet(message, { title, stack }),
     showError: (message) => showTopSheet(message, { stack }),
@@ -133,9 +137,28 @@ export function SettingsView() {
           <LinkRow
             icon={ShieldCheck}
             title="Unlock method"
-            subtitle={UnlockMethod.label(vm.unlockMethod)}
+            subtitle={vm.biometricKeyText === null ? UnlockMethod.label(vm.unlockMethod) : `${UnlockMethod.label(vm.unlockMethod)}. ${vm.biometricKeyText}`}
             onPress={() => void vm.chooseUnlockMethod(prompts)}
             testId="settings-unlock-method"
+          />
+        ) : null}
+        {rows.has('hardware') ? (
+          <SwitchRow
+            icon={Cpu}
+            title="Hardware protection"
+            subtitle="Need this phone's passkey as well as your PIN"
+            checked={vm.hardwareProtection}
+            onChange={() => void vm.toggleHardware(prompts)}
+            testId="settings-hardware"
+          />
+        ) : null}
+        {rows.has('eraseAfter') ? (
+          <LinkRow
+            icon={Eraser}
+            title="Erase after wrong attempts"
+            subtitle={eraseAfterLabel(vm.eraseAfter)}
+            onPress={() => void vm.chooseEraseAfter(prompts)}
+            testId="settings-erase-after"
           />
         ) : null}
         {rows.has('changePin') ? (

@@ -111,6 +111,16 @@ class ScriptedPrompts implements SettingsPrompts {
     this.seen.push('backup pin');
     return this.backupPin;
   }
+  turnOnHardware = true;
+  eraseChoice: number | null = null;
+  async explainHardware(): Promise<boolean> {
+    this.seen.push('hardware explained');
+    return this.turnOnHardware;
+  }
+  async chooseEraseAfter(current: number, choices: readonly number[]): Promise<number | null> {
+    this.seen.push(`erase after: ${current} of ${choices.join(',')}`);
+    return this.eraseChoice;
+  }
   showDone(message: string, title?: string): void {
     this.seen.push(`done: ${title ? `${title}: ` : ''}${message}`);
   }
@@ -130,7 +140,7 @@ describe('what the screen shows', () => {
   it('the real vaults: every row, the profile and the version', async () => {
     const vm = await settings();
     expect(vm.rows).toEqual([
-      'manageVaults', 'createDecoy', 'unlockMethod', 'changePin', 'lockNow', 'lightMode', 'blurCards', 'storage', 'createBackup', 'checkBackup', 'terms', 'about',
+      'manageVaults', 'createDecoy', 'unlockMethod', 'changePin', 'eraseAfter', 'lockNow', 'lightMode', 'blurCards', 'storage', 'createBackup', 'checkBackup', 'terms', 'about',
     ]);
     expect([vm.username, vm.vaultName, vm.inDecoy, vm.versionLabel]).toEqual(['Jane', 'Personal', false, 'v1.4.0 build 17']);
   });
@@ -139,7 +149,7 @@ describe('what the screen shows', () => {
     const vm = await settings();
     await s.patterns.setRealPattern(await s.patterns.derive(REAL), REAL);
     await s.profiles.setUnlockMethod(UnlockMethod.pattern);
-    expect(vm.rows.slice(2, 6)).toEqual(['unlockMethod', 'changePin', 'changePattern', 'lockNow']);
+    expect(vm.rows.slice(2, 7)).toEqual(['unlockMethod', 'changePin', 'changePattern', 'eraseAfter', 'lockNow']);
   });
 
   it('in a decoy: only "Delete this vault", "Lock now" and no backup; the decoy named and counted', async () => {
@@ -227,6 +237,8 @@ describe('unlock method', () => {
     const vm = await settings();
     const prompts = new ScriptedPrompts(() => vm);
     prompts.method = to;
+    // Biometrics coming on ask for the passkey.
+    if (to === 'pinAndBiometrics') s.platform.biometricPrompt.answer(true);
     await vm.chooseUnlockMethod(prompts);
     expect(prompts.seen).toEqual([`methods: ${from}`, `pin: ${switchTitle(to)} | ${message}`, `done: You now unlock with ${UnlockMethod.label(to)}.`]);
     expect(vm.unlockMethod).toBe(to);
@@ -394,6 +406,106 @@ describe('decoy vaults', () => {
     prompts.confirmDelete = false;
     await vm.deleteDecoyFlow(prompts);
     expect([s.vaults.inDecoy, await s.vaults.decoyExists(await s.patterns.derive(DECOY))]).toEqual([true, true]);
+  });
+});
+
+describe('how the key is kept', () => {
+  it('hardware protection: the warning, the PIN, the passkey; then the PIN opens only with the passkey, and off again asks the PIN', async () => {
+    s.platform.biometricPrompt.setAvailable(true);
+    const vm = await settings();
+    expect(vm.rows).toContain('hardware');
+    const prompts = new ScriptedPrompts(() => vm);
+    s.platform.biometricPrompt.answer(true);
+    await vm.toggleHardware(prompts);
+    expect(prompts.seen).toEqual([
+      'hardware explained',
+      `pin: ${SETTINGS_TEXTS.hardwareTitle} | ${SETTINGS_TEXTS.hardwareMessage}`,
+      `done: ${SETTINGS_TEXTS.hardwareOn}`,
+    ]);
+    expect(vm.hardwareProtection).toBe(true);
+
+    await s.session.lock();
+    // The passkey does not answer: the PIN is not even checked.
+    s.platform.biometricPrompt.answer(new Error('NotAllowedError'));
+    expect(await s.session.unlockWithPin(PIN)).toEqual({ kind: 'passkeyNeeded' });
+    expect(s.profiles.failedAttempts).toBe(0);
+    // Another passkey gives another secret: the PIN does not open.
+    const seed = s.platform.biometricPrompt.passkeySeed;
+    s.platform.biometricPrompt.passkeySeed = new Uint8Array(32).fill(7);
+    s.platform.biometricPrompt.answer(true);
+    expect((await s.session.unlockWithPin(PIN)).kind).toBe('wrong');
+    s.platform.biometricPrompt.passkeySeed = seed;
+    s.platform.biometricPrompt.answer(true);
+    expect((await s.session.unlockWithPin(PIN)).kind).toBe('opened');
+
+    const again = await settings();
+    const off = new ScriptedPrompts(() => again);
+    await again.toggleHardware(off);
+    expect(off.seen).toEqual([`pin: ${SETTINGS_TEXTS.hardwareOffTitle} | ${SETTINGS_TEXTS.hardwareOffMessage}`, `done: ${SETTINGS_TEXTS.hardwareOff}`]);
+    await s.session.lock();
+    expect((await s.session.unlockWithPin(PIN)).kind).toBe('opened');
+  });
+
+  it('hardware protection stays off when the passkey cannot hold a key or is not confirmed', async () => {
+    s.platform.biometricPrompt.setAvailable(true);
+    const vm = await settings();
+    const prompts = new ScriptedPrompts(() => vm);
+    s.platform.biometricPrompt.passkeySeed = null;
+    s.platform.biometricPrompt.answer(true);
+    await vm.toggleHardware(prompts);
+    prompts.pins = [PIN];
+    s.platform.biometricPrompt.answer(false);
+    await vm.toggleHardware(prompts);
+    expect(prompts.seen.filter((l) => l.startsWith('error'))).toEqual([
+      "error: This phone's passkey can't hold a key, so hardware protection can't be turned on here.",
+      "error: Your passkey wasn't confirmed. Nothing was changed.",
+    ]);
+    expect(vm.hardwareProtection).toBe(false);
+  });
+
+  it('biometrics turned on ask for the passkey, and Settings says how their key is kept', async () => {
+    s.platform.biometricPrompt.setAvailable(true);
+    const vm = await settings();
+    const prompts = new ScriptedPrompts(() => vm);
+    prompts.method = 'pinAndBiometrics';
+    s.platform.biometricPrompt.answer(true);
+    await vm.chooseUnlockMethod(prompts);
+    expect(vm.biometricKeyText).toBe(SETTINGS_TEXTS.biometricsPasskey);
+    await s.session.lock();
+    s.platform.biometricPrompt.answer(true);
+    expect((await s.session.unlockWithBiometrics()).kind).toBe('opened');
+
+    // An authenticator without a secret to give: the biometric check gates a key kept on the phone.
+    const other = await settings();
+    const back = new ScriptedPrompts(() => other);
+    back.method = 'pin';
+    await other.chooseUnlockMethod(back);
+    s.platform.biometricPrompt.passkeySeed = null;
+    back.method = 'pinAndBiometrics';
+    back.pins = [PIN];
+    s.platform.biometricPrompt.answer(true);
+    await other.chooseUnlockMethod(back);
+    expect(other.biometricKeyText).toBe(SETTINGS_TEXTS.biometricsDevice);
+  });
+
+  it('erase after wrong attempts: the choice, the PIN; fewer than 5 left are announced, the last erases everything', async () => {
+    const vm = await settings();
+    const prompts = new ScriptedPrompts(() => vm);
+    prompts.eraseChoice = 10;
+    await vm.chooseEraseAfter(prompts);
+    expect(prompts.seen).toEqual(['erase after: 0 of 0,10,15,20', `pin: ${SETTINGS_TEXTS.eraseTitle} | ${SETTINGS_TEXTS.eraseMessage}`]);
+    expect(vm.eraseAfter).toBe(10);
+    await s.session.lock();
+    for (let n = 1; n < 10; n++) {
+      expect((await s.session.unlockWithPin('99999999')).kind).toBe('wrong');
+      s.clock.advanceMs(300_000);
+    }
+    expect(s.profiles.attemptsBeforeErase).toBe(1);
+    expect(await s.session.unlockWithPin('99999999')).toEqual({ kind: 'erased' });
+    expect(s.profiles.profile).toBeNull();
+    s = await s.restart();
+    expect(s.profiles.profile).toBeNull();
+    expect(await s.platform.keyStore.read('ov_lock_v1')).toBeNull();
   });
 });
 

@@ -12,6 +12,7 @@ import type { SessionService } from '../../../services/session_service';
 import type { VaultService } from '../../../services/vault_service';
 import type { ScreenStack } from '../../navigation/screen_stack';
 import { ViewModel } from '../view_model';
+import { ERASE_AFTER_CHOICES } from '../../../services/lock_store';
 
 export const SETTINGS_TEXTS = Object.freeze({
   patternInUse: 'That pattern is already in use. Choose another.',
@@ -26,6 +27,17 @@ export const SETTINGS_TEXTS = Object.freeze({
   changePatternTitle: 'Change your pattern?',
   changePatternMessage: 'You will draw a new pattern to open your vaults.',
   patternSet: 'Your pattern is set.',
+  hardwareTitle: 'Turn on hardware protection?',
+  hardwareOffTitle: 'Turn off hardware protection?',
+  hardwareMessage: 'Enter your PIN. Then confirm with your passkey.',
+  hardwareOffMessage: 'Your PIN alone will open Ov again.',
+  hardwareOn: 'Hardware protection is on. Your PIN and this phone\'s passkey open Ov together.',
+  hardwareOff: 'Hardware protection is off.',
+  hardwareFailed: "Couldn't change hardware protection. Please try again.",
+  eraseTitle: 'Change the erase setting?',
+  eraseMessage: 'Enter your PIN to confirm.',
+  biometricsPasskey: 'Biometrics open a key held by this phone\'s passkey',
+  biometricsDevice: 'Biometrics unlock a key kept on this phone',
   decoyPatternTitle: 'Decoy pattern',
   decoyReadyTitle: 'Decoy vault ready',
   decoyReady: 'Lock the app and draw its pattern to open it.',
@@ -98,6 +110,8 @@ export type SettingsRowId =
   | 'storage'
   | 'createBackup'
   | 'checkBackup'
+  | 'hardware'
+  | 'eraseAfter'
   | 'terms'
   | 'about';
 
@@ -135,6 +149,10 @@ export interface SettingsPrompts {
   askDecoyName(): Promise<string | null>;
   /** The confirmation of deleting the open decoy: true for "Delete vault". */
   confirmDeleteDecoy(name: string): Promise<boolean>;
+  /** What hardware protection asks and risks: true for "Turn on". */
+  explainHardware(): Promise<boolean>;
+  /** The erase setting's choices: the picked count (0 for never), or null when dismissed. */
+  chooseEraseAfter(current: number, choices: readonly number[]): Promise<number | null>;
   /** The backup PIN sheet: the typed PIN, or null when dismissed. */
   askBackupPin(): Promise<string | null>;
   showDone(message: string, title?: string): void;
@@ -233,6 +251,8 @@ export class SettingsViewModel extends ViewModel {
     else {
       rows.push('manageVaults', 'createDecoy', 'unlockMethod', 'changePin');
       if (this.usesPattern) rows.push('changePattern');
+      if (this._biometricsAvailable || this.hardwareProtection) rows.push('hardware');
+      rows.push('eraseAfter');
     }
     rows.push('lockNow', 'lightMode', 'blurCards', 'storage');
     if (!this.inDecoy) rows.push('createBackup', 'checkBackup');
@@ -248,12 +268,74 @@ export class SettingsViewModel extends ViewModel {
   // -------------------------------------------------------------------------------------------
   // Operations
 
-  confirmPin(pin: string): Promise<string | null> {
-    return this._s.profiles.confirmPin(pin);
+  /** The PIN that the last PIN check accepted, for a flow that re-makes the PIN's slot right after. */
+  private _confirmedPin: string | null = null;
+
+  async confirmPin(pin: string): Promise<string | null> {
+    const message = await this._s.profiles.confirmPin(pin);
+    this._confirmedPin = message === null ? pin : null;
+    return message;
   }
 
-  async setUnlockMethod(method: UnlockMethod): Promise<void> {
-    await this._s.profiles.setUnlockMethod(method);
+  /** Switches the unlock method (asking for the passkey when biometrics come on); a message when it did not. */
+  async setUnlockMethod(method: UnlockMethod): Promise<string | null> {
+    const message = await this._s.session.setUnlockMethod(method);
+    this.redraw();
+    return message;
+  }
+
+  get hardwareProtection(): boolean {
+    return this._s.session.hardwareProtection;
+  }
+
+  get eraseAfter(): number {
+    return this._s.session.eraseAfter;
+  }
+
+  /** What the unlock-method row says of biometrics: how their key is kept, or null when they are off. */
+  get biometricKeyText(): string | null {
+    if (this.unlockMethod !== UnlockMethod.pinAndBiometrics) return null;
+    const mode = this._s.session.biometricKeyMode;
+    return mode === 'passkey' ? SETTINGS_TEXTS.biometricsPasskey : mode === 'device' ? SETTINGS_TEXTS.biometricsDevice : null;
+  }
+
+  /**
+   * "Hardware protection": on, the explanation, the PIN check and the passkey; off, the PIN
+   * check. The PIN's slot is made again under what the new setting needs.
+   */
+  async toggleHardware(prompts: SettingsPrompts): Promise<void> {
+    const session = this.session;
+    const on = !this.hardwareProtection;
+    if (on && !(await prompts.explainHardware())) return;
+    if (!this.isCurrent(session)) return;
+    const passed = await prompts.checkPin({
+      title: on ? SETTINGS_TEXTS.hardwareTitle : SETTINGS_TEXTS.hardwareOffTitle,
+      message: on ? SETTINGS_TEXTS.hardwareMessage : SETTINGS_TEXTS.hardwareOffMessage,
+      buttonLabel: SETTINGS_TEXTS.confirm,
+    });
+    const pin = this._confirmedPin;
+    this._confirmedPin = null;
+    if (!passed || pin === null || !this.isCurrent(session)) return;
+    try {
+      const message = await this._s.session.setHardwareProtection(on, pin);
+      if (message !== null) prompts.showError(message);
+      else prompts.showDone(on ? SETTINGS_TEXTS.hardwareOn : SETTINGS_TEXTS.hardwareOff);
+    } catch (error) {
+      logFailure('SettingsViewModel', 'failed to change hardware protection', error);
+      prompts.showError(SETTINGS_TEXTS.hardwareFailed);
+    }
+    this.redraw();
+  }
+
+  /** "Erase after wrong attempts": the choice, then a PIN check before it is stored. */
+  async chooseEraseAfter(prompts: SettingsPrompts): Promise<void> {
+    const session = this.session;
+    const picked = await prompts.chooseEraseAfter(this.eraseAfter, ERASE_AFTER_CHOICES);
+    if (picked === null || picked === this.eraseAfter || !this.isCurrent(session)) return;
+    if (!(await prompts.checkPin({ title: SETTINGS_TEXTS.eraseTitle, message: SETTINGS_TEXTS.eraseMessage, buttonLabel: SETTINGS_TEXTS.confirm }))) return;
+    this._confirmedPin = null;
+    if (!this.isCurrent(session)) return;
+    await this._s.session.setEraseAfter(picked);
     this.redraw();
   }
 
@@ -408,7 +490,11 @@ export class SettingsViewModel extends ViewModel {
       if (!(await this._drawPattern(prompts))) return false;
       if (!this.isCurrent(session)) return false;
     }
-    await this.setUnlockMethod(method);
+    const refused = await this.setUnlockMethod(method);
+    if (refused !== null) {
+      prompts.showError(refused);
+      return false;
+    }
     if (announce) prompts.showDone(`You now unlock with ${UnlockMethod.label(method)}.`);
     return true;
   }

@@ -1,4 +1,4 @@
-import { Fingerprint, Grid3x3, KeyRound, TriangleAlert, VenetianMask } from 'lucide-react';
+import { Cpu, Eraser, Fingerprint, Grid3x3, KeyRound, ShieldOff, TriangleAlert, VenetianMask } from 'lucide-react';
 import { UnlockMethod } from '../../../../core/models/user_profile';
 import { showBottomSheet } from '../../../common/bottom_sheet';
 import { BrandButton } from '../../../common/brand_button';
@@ -92,4 +92,67 @@ export async function showDeleteDecoySheet(stack: ScreenStack, name: string): Pr
     { name: 'delete-decoy-sheet', stack },
   );
   return (await handle.result) === true;
+}
+
+/** "Hardware protection": what it asks for and what losing the passkey means; true for "Turn on". */
+export async function showHardwareExplanation(stack: ScreenStack): Promise<boolean> {
+  const handle = showBottomSheet<boolean>(
+    (h) => (
+      <SheetFrame label="Hardware protection" testId="hardware-sheet">
+        <SheetGrabber />
+        <div className={styles.sheetHead}>
+          <Emblem colour={BrandColors.primary} size={56}>
+            <Cpu size={28} strokeWidth={2} />
+          </Emblem>
+          <h2 className={styles.sheetTitle}>Hardware protection</h2>
+        </div>
+        <p className={styles.sheetText}>
+          Ov will need your PIN and this phone&apos;s passkey together, so a copy of the phone&apos;s files opens nothing, even with your PIN.
+        </p>
+        <div className={styles.warning}>
+          <TriangleAlert size={20} color={BrandColors.error} aria-hidden="true" className={styles.warningIcon} />
+          <p className={styles.warningText}>
+            If the passkey is lost (a reset phone, a removed screen lock) and you have no backup, your vaults can never be opened again. Make a backup first.
+          </p>
+        </div>
+        <BrandButton label="Turn on" onPress={() => h.close(true)} testId="hardware-continue" />
+      </SheetFrame>
+    ),
+    { name: 'hardware-sheet', stack },
+  );
+  return (await handle.result) === true;
+}
+
+/** "Erase after wrong attempts": the picked number (0 for never), or null when dismissed. */
+export async function showEraseAfterSheet(stack: ScreenStack, current: number, choices: readonly number[]): Promise<number | null> {
+  const handle = showBottomSheet<number>(
+    (h) => (
+      <SheetFrame label="Erase after wrong attempts" testId="erase-after-sheet">
+        <SheetGrabber />
+        <h2 className={styles.sheetTitle}>Erase after wrong attempts</h2>
+        <p className={styles.sheetText}>After this many wrong PINs or patterns in a row, Ov erases every vault on this phone. Only a backup brings them back.</p>
+        <div className={styles.choices}>
+          {choices.map((n) => (
+            <ChoiceRow
+              key={n}
+              icon={n === 0 ? ShieldOff : Eraser}
+              title={eraseAfterLabel(n)}
+              subtitle={n === 0 ? 'Wrong attempts only lock Ov for a while' : `Erase everything after ${n} wrong attempts`}
+              selected={n === current}
+              onPress={() => h.close(n)}
+              testId={`erase-after-${n}`}
+            />
+          ))}
+        </div>
+      </SheetFrame>
+    ),
+    { name: 'erase-after-sheet', stack },
+  );
+  const picked = await handle.result;
+  return picked === undefined ? null : picked;
+}
+
+/** "Off", "After 10 attempts". */
+export function eraseAfterLabel(n: number): string {
+  return n === 0 ? 'Off' : `After ${n} attempts`;
 }
