@@ -7,7 +7,8 @@ import { DATABASE_SIGNATURE, RecordCodec } from '../src/core/crypto/record_codec
 import { VaultCipher } from '../src/core/crypto/vault_cipher';
 import type { MasterKeyText } from '../src/core/crypto/key_text';
 import { NodeFileSystem } from '../src/platform/node/node_file_system';
-import { readMasterKey, waitForStartup, withProfile } from './support/app';
+import { signUpByHook, waitForStartup, withProfile } from './support/app';
+import { withHook } from './support/hook';
 
 /** The bytes of a file of the browser's private file system. */
 async function readOpfs(page: Page, file: string): Promise<Buffer> {
@@ -38,11 +39,18 @@ function nodeCodec(key: string) {
 }
 
 test.describe('record database in the browser', () => {
-  test('a master key lost from the key store stops start-up with "Invalid codec signature", also on retry', async ({ baseURL }) => {
+  test('an older installation whose kept key does not open its vault.db stops start-up with "Invalid codec signature", also on retry', async ({ baseURL }) => {
     await withProfile(baseURL!, async (page) => {
       await expect(page.getByText("Ov couldn't start")).toHaveCount(0);
+      await signUpByHook(page);
 
-      await page.evaluate(() => window.__ov.platform.keyStore.delete('ov_vault_master_key_v1'));
+      // As a build from before key slots: no lock record, a kept key, and here one of another vault.
+      await page.evaluate(async () => {
+        const store = window.__ov.platform.keyStore;
+        await store.delete('ov_lock_v1');
+        const other = btoa(String.fromCharCode(...crypto.getRandomValues(new Uint8Array(32))));
+        await store.write('ov_vault_master_key_v1', other);
+      });
       await page.reload();
       await waitForStartup(page);
       await expect(page.getByText("Ov couldn't start")).toBeVisible();
@@ -57,7 +65,8 @@ test.describe('record database in the browser', () => {
   test('one file format in both worlds: written in Chromium, read in Node, and the reverse', async ({ page }) => {
     await page.goto('/');
     await waitForStartup(page);
-    const key = (await readMasterKey(page))!;
+    await signUpByHook(page);
+    const key = await withHook(page, (hook) => (hook.registry.get(hook.classes.EncryptionService) as { masterKeyBase64: string }).masterKeyBase64);
 
     // Chromium writes through the application's main database.
     await page.evaluate(async () => {

@@ -1,8 +1,8 @@
 import { expect, test } from '@playwright/test';
 import { waitForStartup } from './support/app';
-import { expectRoute, openApp, signUp } from './support/lock_flows';
+import { expectRoute, openApp, signUp, tapPin } from './support/lock_flows';
 
-// A profile record that cannot be used sends the splash screen to recovery; "Start over" erases
+// A profile record that cannot be used sends the unlock to recovery; "Start over" erases
 // everything and leads to sign-up.
 
 test('a corrupt profile record shows the recovery screen, and "Start over" leads to sign-up', async ({ page }) => {
@@ -17,6 +17,9 @@ test('a corrupt profile record shows the recovery screen, and "Start over" leads
   });
   await page.reload();
   await waitForStartup(page);
+  // The PIN still opens the key (its slot is outside the vault); what it opens cannot be used.
+  await expectRoute(page, '/lock');
+  await tapPin(page, '24681357');
   await expectRoute(page, '/recovery');
   await expect(page.getByText("We can't read your vault")).toBeVisible();
 

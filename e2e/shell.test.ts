@@ -42,22 +42,39 @@ test.describe('splash', () => {
     expect(logo.headers()['content-type']).toContain('image/png');
   });
 
-  test('a corrupt profile record leads to recovery; a usable one to the lock screen', async ({ page }) => {
+  test('an older installation: a corrupt profile record leads to recovery; a usable one to the lock screen', async ({ page }) => {
     await startAtSignUp(page);
-    await page.evaluate(async () => {
-      const profiles = window.__ov.registry.get(window.__ov.classes.ProfileService) as { restoreRaw(r: object): Promise<void> };
-      await profiles.restoreRaw({ username: 'Ann', vaultName: 'Main', pinHash: 'AAAA', pinSalt: '', pinLength: 6 });
-    });
+    // As a build from before key slots left it: the master key kept beside the vault, no lock record.
+    const asOlderInstallation = (profile: object | null) =>
+      page.evaluate(async (record) => {
+        const { registry, classes, platform } = window.__ov;
+        const encryption = registry.get(classes.EncryptionService) as {
+          readUnprotectedKey(): Promise<Uint8Array | null>;
+          writeUnprotectedKey(raw: Uint8Array): Promise<void>;
+          open(raw: Uint8Array): void;
+          close(): void;
+        };
+        const raw = (await encryption.readUnprotectedKey()) ?? crypto.getRandomValues(new Uint8Array(32));
+        await encryption.writeUnprotectedKey(raw);
+        encryption.open(raw);
+        const vaults = registry.get(classes.VaultDatabase) as { open(): Promise<void>; close(): Promise<void> };
+        await vaults.open();
+        const profiles = registry.get(classes.ProfileService) as {
+          restoreRaw(r: object): Promise<void>;
+          createProfile(b: boolean, pin: string, u: string, v: string): Promise<void>;
+        };
+        if (record) await profiles.restoreRaw(record);
+        else await profiles.createProfile(false, '123456', 'Ann', 'Main');
+        await vaults.close();
+        encryption.close();
+        await platform.keyStore.delete('ov_lock_v1');
+      }, profile);
+    await asOlderInstallation({ username: 'Ann', vaultName: 'Main', pinHash: 'AAAA', pinSalt: '', pinLength: 6 });
     await page.reload();
     await waitForStartup(page);
     await expect(route(page)).toHaveAttribute('data-route', '/recovery', { timeout: 5000 });
 
-    await page.evaluate(async () => {
-      const profiles = window.__ov.registry.get(window.__ov.classes.ProfileService) as {
-        createProfile(b: boolean, pin: string, u: string, v: string): Promise<void>;
-      };
-      await profiles.createProfile(false, '123456', 'Ann', 'Main');
-    });
+    await asOlderInstallation(null);
     await page.reload();
     await waitForStartup(page);
     await expect(route(page)).toHaveAttribute('data-route', '/lock', { timeout: 5000 });
@@ -196,11 +213,12 @@ test.describe('looks', () => {
     expect(await look()).toEqual({ meta: '#0A0B0D', theme: 'dark', body: 'rgb(10, 11, 13)', text: 'rgb(255, 255, 255)' });
 
     const transitions = await page.evaluate(async () => {
-      const profiles = window.__ov.registry.get(window.__ov.classes.ProfileService) as {
-        createProfile(b: boolean, pin: string, u: string, v: string): Promise<void>;
-        setLightMode(on: boolean): Promise<void>;
+      const { registry, classes } = window.__ov;
+      const session = registry.get(classes.SessionService) as {
+        enterAfterSignUp(d: { biometric: boolean; pin: string; username: string; vaultName: string }): Promise<{ kind: string }>;
       };
-      await profiles.createProfile(false, '123456', 'Ann', 'Main');
+      await session.enterAfterSignUp({ biometric: false, pin: '123456', username: 'Ann', vaultName: 'Main' });
+      const profiles = registry.get(classes.ProfileService) as { setLightMode(on: boolean): Promise<void> };
       await profiles.setLightMode(true);
       await new Promise((resolve) => requestAnimationFrame(resolve));
       return document

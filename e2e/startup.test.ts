@@ -23,14 +23,23 @@ test.describe('start-up', () => {
   });
 
   test('the splash is drawn before start-up has finished and leaves only once it has', async ({ page }) => {
-    // Start-up is held back well past the splash screen's pause: every key import waits.
+    // Start-up is held back well past the splash screen's pause: the key store's database
+    // answers its opening only after 3 s.
     await page.addInitScript(() => {
-      const importKey = SubtleCrypto.prototype.importKey;
-      SubtleCrypto.prototype.importKey = async function (this: SubtleCrypto, ...args: Parameters<SubtleCrypto['importKey']>) {
-        const left = 3000 - performance.now();
-        if (left > 0) await new Promise((resolve) => setTimeout(resolve, left));
-        return importKey.apply(this, args);
-      } as SubtleCrypto['importKey'];
+      const onsuccess = Object.getOwnPropertyDescriptor(IDBRequest.prototype, 'onsuccess')!;
+      Object.defineProperty(IDBOpenDBRequest.prototype, 'onsuccess', {
+        configurable: true,
+        get(this: IDBRequest) {
+          return onsuccess.get!.call(this);
+        },
+        set(this: IDBRequest, handler: ((ev: Event) => void) | null) {
+          onsuccess.set!.call(this, (ev: Event) => {
+            const left = 3000 - performance.now();
+            if (left > 0) setTimeout(() => handler?.call(this, ev), left);
+            else handler?.call(this, ev);
+          });
+        },
+      });
     });
     await page.goto('/');
     await expect(page.getByTestId('splash')).toBeVisible();
@@ -106,13 +115,15 @@ test.describe('start-up', () => {
     expect(await firstSplash()).toBe(DARK);
   });
 
-  test('creates the master key once and keeps it across a restart of the browser', async ({ baseURL }) => {
+  test('stores no master key: sign-up keeps it only in a PIN slot of the sealed lock record, which a restart of the browser reads', async ({ baseURL }) => {
     await withProfile(baseURL!, async (page, profile) => {
       await expect(page.getByText("Ov couldn't start")).toHaveCount(0);
-      const key = await readMasterKey(page);
-      expect(key).toMatch(/^[A-Za-z0-9+/]{43}=$/);
+      await signUp(page, { pin: '24681357' });
+      expect(await readMasterKey(page)).toBeNull();
+      const record = await withHook(page, async (hook) => JSON.parse((await hook.platform.keyStore.read('ov_lock_v1'))!) as { slots: { pin?: { kdf: object } } });
+      expect(record.slots.pin?.kdf).toEqual({ memoryKiB: 65536, iterations: 10, parallelism: 1 });
 
-      // The entry is sealed at rest: its stored bytes are not the key text.
+      // The entry is sealed at rest: its stored bytes are not its text.
       const stored = await page.evaluate(async () => {
         const db = await new Promise<IDBDatabase>((resolve, reject) => {
           const req = indexedDB.open('ov-keystore');
@@ -120,25 +131,23 @@ test.describe('start-up', () => {
           req.onerror = () => reject(req.error);
         });
         const entry = await new Promise<{ sealed: ArrayBuffer }>((resolve, reject) => {
-          const req = db.transaction('entries').objectStore('entries').get('ov_vault_master_key_v1');
+          const req = db.transaction('entries').objectStore('entries').get('ov_lock_v1');
           req.onsuccess = () => resolve(req.result);
           req.onerror = () => reject(req.error);
         });
         db.close();
         return new TextDecoder('latin1').decode(entry.sealed);
       });
-      expect(stored).not.toContain(key!);
-
-      await page.reload();
-      await waitForStartup(page);
-      expect(await readMasterKey(page)).toBe(key);
+      expect(stored).not.toContain('"slots"');
 
       const restarted = await profile.restart();
       const again = await restarted.newPage();
       await again.goto('/');
       await waitForStartup(again);
-      await expect(again.getByText("Ov couldn't start")).toHaveCount(0);
-      expect(await readMasterKey(again)).toBe(key);
+      await expectRoute(again, '/lock');
+      await tapPin(again, '24681357');
+      await expectRoute(again, '/home');
+      expect(await readMasterKey(again)).toBeNull();
     });
   });
 
@@ -182,6 +191,7 @@ test.describe('start-up', () => {
     await waitForStartup(page);
     const result = await withHook(page, async (hook) => {
       const store = hook.platform.keyStore;
+      await store.write('ov_vault_master_key_v1', 'damaged below');
       await store.write('other', 'kept until the reset');
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
         const req = indexedDB.open('ov-keystore');

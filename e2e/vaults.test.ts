@@ -93,14 +93,18 @@ test.describe('vaults', () => {
       await vaults.create('Work');
     });
     // Its files go missing; the next unlock cannot load it.
-    await withHook(page, async (hook) => {
-      const vaults = hook.registry.get(hook.classes.VaultService);
-      const id = vaults.ids[1]!;
-      await hook.registry.get(hook.classes.SessionService).lock();
-      await hook.platform.fs.remove(`${hook.platform.fs.documentsDir}/vaults/${id}`);
-      await vaults.onUnlocked();
-      await vaults.othersLoading;
-    });
+    await withHook(
+      page,
+      async (hook, pin) => {
+        const vaults = hook.registry.get(hook.classes.VaultService);
+        const id = vaults.ids[1]!;
+        await hook.registry.get(hook.classes.SessionService).lock();
+        await hook.platform.fs.remove(`${hook.platform.fs.documentsDir}/vaults/${id}`);
+        await hook.registry.get(hook.classes.SessionService).unlockWithPin(pin);
+        await vaults.othersLoading;
+      },
+      PIN,
+    );
     const screen = await openVaults(page);
     await expect(screen.getByTestId('vaults-unavailable')).toHaveText("1 vault couldn't be opened.");
     expect(await names(screen)).toEqual(['Personal']);

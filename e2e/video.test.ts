@@ -1,7 +1,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { screenshotChecked } from './support/accessibility';
-import { waitForStartup, waitForWorkerControl } from './support/app';
+import { waitForStartup, waitForWorkerControl, signUpByHook } from './support/app';
 import { withHook } from './support/hook';
 
 // A recorded video imported into the gallery plays through the encrypted video element: the
@@ -80,6 +80,7 @@ async function openPage(page: Page): Promise<void> {
   await waitForStartup(page);
   await expect(page.getByTestId('ov-app')).toHaveAttribute('data-route', '/signup', { timeout: 10_000 });
   await waitForWorkerControl(page);
+  await signUpByHook(page);
 }
 
 /** Paths of the private file system whose bytes contain `sample`. */

@@ -104,3 +104,19 @@ export async function offlineCache(page: Page): Promise<{ names: string[]; urls:
     return { names, urls };
   });
 }
+
+/**
+ * Signs up through the session, as the sign-up screen's button does, without drawing the form:
+ * for tests whose subject comes after it. The vaults are open afterwards.
+ */
+export async function signUpByHook(page: Page, pin = '24681357'): Promise<void> {
+  const kind = await withHook(
+    page,
+    async (hook, typed) => {
+      const session = hook.registry.get(hook.classes.SessionService);
+      return (await session.enterAfterSignUp({ biometric: false, pin: typed, username: 'Jane', vaultName: 'Personal' })).kind;
+    },
+    pin,
+  );
+  if (kind !== 'opened') throw new Error(`sign-up did not open the vault: ${kind}`);
+}

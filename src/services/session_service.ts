@@ -300,8 +300,21 @@ export class SessionService {
         } finally {
           raw.fill(0);
         }
+      } else {
+        // Restoring over open vaults (from the recovery screen): their key stays, but no slot of
+        // the old PIN, pattern or passkey may open what the backup brings.
+        const raw = encryption.rawKey();
+        try {
+          await encryption.writeUnprotectedKey(raw);
+        } finally {
+          raw.fill(0);
+        }
       }
       await this._s.backup.restoreFromFile(path, pin);
+      if (lock.record.slots.pin || lock.record.slots.pattern || lock.record.slots.passkey) {
+        await lock.update((r) => ({ ...r, slots: {}, hardware: false, biometricMode: null }));
+        await encryption.deleteBiometricKey();
+      }
       await profiles.resetPinAttempts();
     } catch (error) {
       await this._closeAfterFailure();
@@ -320,14 +333,14 @@ export class SessionService {
   async eraseEverything(): Promise<EraseResult> {
     const { keyStore, lock, encryption, stores, profiles, patterns } = this._s;
     try {
-      this._session?.dispose();
-      this._session = null;
       await keyStore.clear();
       await lock.load();
-      encryption.close();
     } catch (error) {
       return { kind: 'failed', error };
     }
+    // From here nothing stored opens a vault. Locking closes whatever was open.
+    await this._lockAgain();
+    encryption.close();
     try {
       await stores.close();
     } catch (error) {

@@ -280,10 +280,11 @@ export class LockViewModel extends ViewModel {
   }
 
   /** Inside: the pad starts over and the home screen replaces everything. */
+  /** Inside: home, or the recovery screen when the opened vault's profile record is unusable. */
   private _enter(): void {
     this._entered = '';
     this._stopTicker();
-    this._s.stack.resetTo('/home');
+    this._s.stack.resetTo(this._s.profiles.profileCorrupt ? '/recovery' : '/home');
   }
 
   /** An unexpected failure is logged and shown, and the pad starts over. */
