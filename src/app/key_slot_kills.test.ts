@@ -1,7 +1,7 @@
 import { cp, mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { CrashError } from '../core/testing/faulty_file_system';
 import type { NodeFileSystem } from '../platform/node/node_file_system';
 import type { NodeKeyStore } from '../platform/node/node_key_store';
