@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { SLOT_KDF } from '../core/crypto/key_slots';
 import { MASTER_KEY_ENTRY } from '../services/encryption_service';
 import { LOCK_ENTRY } from '../services/lock_store';
+import { PatternService } from '../services/pattern_service';
 import { startDevice, type Device } from '../testing/device_harness';
 
 // Someone holds a copy of everything the installation wrote, taken while it was locked: the
@@ -266,5 +267,46 @@ describe('a copy of the locked installation', () => {
     expect(await again.session.unlockWithPin('11112222')).toMatchObject({ kind: 'wrong' });
     expect(await again.session.unlockWithPin(PIN)).toEqual({ kind: 'opened', vault: 'real' });
     expect((await photoOf(again)).equals(PHOTO)).toBe(true);
+  });
+
+  it('with hardware protection, the real pattern opens nothing without the passkey either', async () => {
+    const d = await device({ signUp: { pin: PIN, unlocked: true } });
+    d.platform.biometricPrompt.setAvailable(true);
+    await addMarkedDocument(d);
+    const text = PatternService.encode([0, 1, 2, 5, 8]);
+    await d.patterns.setRealPattern(await d.patterns.derive(text), text);
+    await d.profiles.setUnlockMethod('pattern');
+    d.platform.biometricPrompt.answer(true);
+    expect(await d.session.setHardwareProtection(true, PIN)).toBeNull();
+    const master = d.encryption.rawKey();
+    await d.session.lock();
+    const copy = await copyOf(d);
+    expect((await attack(copy, master)).opening).toEqual([]);
+
+    const other = await runOver(copy);
+    other.platform.biometricPrompt.setAvailable(true);
+    other.platform.biometricPrompt.answer(new Error('no credential'), new Error('no credential'));
+    expect((await other.session.unlockWithPattern([0, 1, 2, 5, 8])).kind).not.toBe('opened');
+    expect(other.encryption.isOpen).toBe(false);
+  });
+
+  it('with hardware protection turned on after biometrics were kept behind the gate, no copy of the key is left beside the vault', async () => {
+    // An installation made before key slots with biometrics on: its first unlock with the PIN
+    // keeps the key behind the biometric gate; then hardware protection is turned on.
+    const old = await device({});
+    await old.profiles.createProfile(true, PIN, 'Jane', 'Personal');
+    await addMarkedDocument(old);
+    const master = old.encryption.rawKey();
+    await old.close();
+    await old.platform.keyStore.delete(LOCK_ENTRY);
+    const updated = await runOver(old.root);
+    updated.platform.biometricPrompt.setAvailable(true);
+    expect(await updated.session.unlockWithPin(PIN)).toEqual({ kind: 'opened', vault: 'real' });
+    await updated.session.completing;
+    updated.platform.biometricPrompt.answer(true);
+    expect(await updated.session.setHardwareProtection(true, PIN)).toBeNull();
+    await updated.session.lock();
+    const copy = await copyOf(updated);
+    expect(await attack(copy, master)).toEqual({ master: [], marker: [], opening: [], entries: [LOCK_ENTRY] });
   });
 });
