@@ -1,4 +1,5 @@
 import { chromium, expect, test, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
+import { createDecipheriv } from 'node:crypto';
 import { cp, mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
@@ -198,6 +199,94 @@ function answerPrfWith(secret: number[]): void {
   };
 }
 
+/** What a page of the application's origin reads from a copied profile without the application. */
+interface OriginLoot {
+  /** Every entry of the key store, opened with its store key (which the browser uses for any page of the origin). */
+  entries: Record<string, string>;
+  /** The first record line of the vault's database in the private file system. */
+  vaultLine: string;
+}
+
+/**
+ * Opens the copy as an attacker would: a page of the origin that is not the application (the
+ * service worker kept out), which reads the key store's store key and every entry it seals, and
+ * the vault's database file.
+ */
+async function lootOrigin(copy: string, baseURL: string): Promise<OriginLoot> {
+  const context = await chromium.launchPersistentContext(copy, { executablePath: chromiumPath(), args: CHROMIUM_ARGS, serviceWorkers: 'block' });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.route(`${baseURL}/not-the-app`, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>x</title>' }));
+    await page.goto(`${baseURL}/not-the-app`);
+    return await page.evaluate(async () => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open('ov-keystore');
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      const all = (store: string) =>
+        new Promise<[IDBValidKey, unknown][]>((resolve, reject) => {
+          const tx = db.transaction(store);
+          const keys = tx.objectStore(store).getAllKeys();
+          const values = tx.objectStore(store).getAll();
+          tx.oncomplete = () => resolve(keys.result.map((k, i) => [k, values.result[i]]));
+          tx.onerror = () => reject(tx.error);
+        });
+      const storeKey = ((await all('storeKey')) as [IDBValidKey, CryptoKey][])[0]![1];
+      const entries: Record<string, string> = {};
+      for (const [name, value] of await all('entries')) {
+        const { iv, sealed } = value as { iv: Uint8Array<ArrayBuffer>; sealed: ArrayBuffer };
+        const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(String(name)) }, storeKey, sealed);
+        entries[String(name)] = new TextDecoder().decode(plain);
+      }
+      const root = await navigator.storage.getDirectory();
+      const file = await (await (await root.getDirectoryHandle('documents')).getFileHandle('vault.db')).getFile();
+      return { entries, vaultLine: (await file.text()).split('\n')[1]! };
+    });
+  } finally {
+    await context.close();
+  }
+}
+
+/** Whether `key` opens the string form `line` (nonce ":" cipher text and tag, Base64) under AES-256-GCM. */
+function opens(key: Buffer, line: string): boolean {
+  const [nonce, sealed] = line.split(':').map((part) => Buffer.from(part, 'base64')) as [Buffer, Buffer];
+  const decipher = createDecipheriv('aes-256-gcm', key, nonce);
+  decipher.setAuthTag(sealed.subarray(sealed.length - 16));
+  try {
+    decipher.update(sealed.subarray(0, sealed.length - 16));
+    decipher.final();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Every 32-byte window of what each Base64 token (of 43 characters or more) and each 64-digit hex token of `text` decodes to. */
+function keyCandidates(text: string): Buffer[] {
+  const out: Buffer[] = [];
+  for (const token of text.match(/[A-Za-z0-9+/_-]{43,}={0,2}/g) ?? []) {
+    const bytes = Buffer.from(token.replaceAll('-', '+').replaceAll('_', '/'), 'base64');
+    for (let at = 0; at + 32 <= bytes.length; at++) out.push(bytes.subarray(at, at + 32));
+  }
+  for (const token of text.match(/[0-9a-fA-F]{64}/g) ?? []) out.push(Buffer.from(token, 'hex'));
+  return out;
+}
+
+/** The key store entries read from the copy, and the values in them that open the vault's line (none may). */
+async function openedKeyStore(copy: string, baseURL: string, master: Buffer): Promise<{ names: string[]; opening: number; masterForms: number }> {
+  const loot = await lootOrigin(copy, baseURL);
+  // The search can succeed: the master key opens the line.
+  expect(opens(master, loot.vaultLine)).toBe(true);
+  const text = Object.values(loot.entries).join('\n');
+  const files = new Map([['entries', Buffer.from(text, 'latin1')]]);
+  return {
+    names: Object.keys(loot.entries).sort(),
+    opening: keyCandidates(text).filter((key) => opens(key, loot.vaultLine)).length,
+    masterForms: occurrences(files, keyForms(master)).length,
+  };
+}
+
 async function openSettings(page: Page): Promise<void> {
   await expectRoute(page, '/home');
   await page.locator('[data-top-page][data-route="/home"]').getByTestId('home-settings').tap();
@@ -219,6 +308,8 @@ test('a copy of the locked profile holds no photo in the clear and no key, opens
   await lockNow(run.page);
   const plainCopy = await copyProfile(run.context, dir);
   expect(await search(plainCopy, master)).toEqual({ marker: [], key: [] });
+  // Even with the key store opened from a page of the origin, nothing in it opens the vault.
+  expect(await openedKeyStore(plainCopy, baseURL!, master)).toEqual({ names: ['ov_lock_v1'], opening: 0, masterForms: 0 });
 
   // The copy, a browser profile of its own, opens with the PIN.
   let copyRun = await launch(plainCopy, baseURL!);
@@ -256,6 +347,7 @@ test('a copy of the locked profile holds no photo in the clear and no key, opens
   await lockNow(run.page);
   const hardCopy = await copyProfile(run.context, dir);
   expect(await search(hardCopy, master)).toEqual({ marker: [], key: [] });
+  expect(await openedKeyStore(hardCopy, baseURL!, master)).toEqual({ names: ['ov_lock_v1'], opening: 0, masterForms: 0 });
 
   // The copy with the PIN but without the passkey (an authenticator that does not hold it).
   copyRun = await launch(hardCopy, baseURL!);
