@@ -309,4 +309,37 @@ describe('a copy of the locked installation', () => {
     const copy = await copyOf(updated);
     expect(await attack(copy, master)).toEqual({ master: [], marker: [], opening: [], entries: [LOCK_ENTRY] });
   });
+
+  /** An installation just restored from a backup of a device signed up with PIN: unlocked, its key still the unprotected copy. */
+  async function restored(): Promise<Device> {
+    const source = await device({ signUp: { pin: PIN, unlocked: true } });
+    await addMarkedDocument(source);
+    const saved = await source.backup.createBackup('55667788');
+    const target = await device({ locked: true });
+    target.platform.filePicker.answer({ file: nodePath.join(source.root, 'downloads', 'Ov', saved.fileName) });
+    const picked = (await target.platform.filePicker.pickFile())!;
+    expect((await target.session.enterAfterRestore(picked, '55667788')).kind).toBe('opened');
+    await target.session.completing;
+    return target;
+  }
+
+  it.each([
+    ['a PIN change', async (d: Device) => expect(await d.profiles.changePin(PIN, '97531864')).toBe(true)],
+    [
+      'hardware protection turned on',
+      async (d: Device) => {
+        d.platform.biometricPrompt.setAvailable(true);
+        d.platform.biometricPrompt.answer(true);
+        expect(await d.session.setHardwareProtection(true, PIN)).toBeNull();
+      },
+    ],
+  ])('after a restore and %s, a copy of the locked installation holds no key that opens it', async (_name, change) => {
+    const d = await restored();
+    const master = d.encryption.rawKey();
+    await change(d);
+    await d.session.lock();
+    const found = await attack(await copyOf(d), master);
+    expect(found.entries).not.toContain(MASTER_KEY_ENTRY);
+    expect(found.opening).toEqual([]);
+  });
 });
