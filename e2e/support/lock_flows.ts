@@ -69,7 +69,7 @@ export async function lockNow(page: Page): Promise<void> {
 }
 
 /** A platform authenticator that answers WebAuthn ceremonies, standing in for fingerprint or face. */
-export async function addPlatformAuthenticator(cdp: CDPSession, verified = true): Promise<string> {
+export async function addPlatformAuthenticator(cdp: CDPSession, verified = true, options: { prf?: boolean } = {}): Promise<string> {
   await cdp.send('WebAuthn.enable', { enableUI: false });
   const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
     options: {
@@ -79,6 +79,7 @@ export async function addPlatformAuthenticator(cdp: CDPSession, verified = true)
       hasUserVerification: true,
       isUserVerified: verified,
       automaticPresenceSimulation: true,
+      ...(options.prf ? { hasPrf: true } : {}),
     },
   });
   return authenticatorId;

@@ -18,7 +18,7 @@ export const LOCK_TEXTS = Object.freeze({
   tooShort: 'Connect at least 4 dots.',
   wrongPattern: 'Wrong pattern. Try again.',
   failed: 'Something went wrong. Please try again.',
-  passkeyNeeded: 'Hardware protection is on: confirm with your passkey, then enter your PIN.',
+  passkeyNeeded: "Hardware protection is on: your PIN opens Ov only with this phone's passkey. Try again.",
 });
 
 /** The warning once fewer than 5 wrong attempts are left before everything is erased. */

@@ -142,6 +142,18 @@ export function SettingsView() {
             testId="settings-unlock-method"
           />
         ) : null}
+        {rows.has('changePin') ? (
+          <LinkRow icon={KeyRound} title="Change PIN" subtitle="Update the PIN that unlocks your vault" onPress={() => vm.openChangePin()} testId="settings-change-pin" />
+        ) : null}
+        {rows.has('changePattern') ? (
+          <LinkRow
+            icon={Grid3x3}
+            title="Change pattern"
+            subtitle="Draw a new pattern to open your vaults"
+            onPress={() => void vm.changePattern(prompts)}
+            testId="settings-change-pattern"
+          />
+        ) : null}
         {rows.has('hardware') ? (
           <SwitchRow
             icon={Cpu}
@@ -159,18 +171,6 @@ export function SettingsView() {
             subtitle={eraseAfterLabel(vm.eraseAfter)}
             onPress={() => void vm.chooseEraseAfter(prompts)}
             testId="settings-erase-after"
-          />
-        ) : null}
-        {rows.has('changePin') ? (
-          <LinkRow icon={KeyRound} title="Change PIN" subtitle="Update the PIN that unlocks your vault" onPress={() => vm.openChangePin()} testId="settings-change-pin" />
-        ) : null}
-        {rows.has('changePattern') ? (
-          <LinkRow
-            icon={Grid3x3}
-            title="Change pattern"
-            subtitle="Draw a new pattern to open your vaults"
-            onPress={() => void vm.changePattern(prompts)}
-            testId="settings-change-pattern"
           />
         ) : null}
         <LinkRow icon={Lock} title="Lock now" subtitle="Return to the lock screen" onPress={() => void vm.lockNow()} testId="settings-lock-now" />

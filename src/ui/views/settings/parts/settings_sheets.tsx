@@ -130,14 +130,14 @@ export async function showEraseAfterSheet(stack: ScreenStack, current: number, c
       <SheetFrame label="Erase after wrong attempts" testId="erase-after-sheet">
         <SheetGrabber />
         <h2 className={styles.sheetTitle}>Erase after wrong attempts</h2>
-        <p className={styles.sheetText}>After this many wrong PINs or patterns in a row, Ov erases every vault on this phone. Only a backup brings them back.</p>
+        <p className={styles.sheetText}>Wrong PINs or patterns in a row before Ov erases every vault. Only a backup brings them back.</p>
         <div className={styles.choices}>
           {choices.map((n) => (
             <ChoiceRow
               key={n}
               icon={n === 0 ? ShieldOff : Eraser}
               title={eraseAfterLabel(n)}
-              subtitle={n === 0 ? 'Wrong attempts only lock Ov for a while' : `Erase everything after ${n} wrong attempts`}
+              {...(n === 0 ? { subtitle: 'Wrong attempts only lock Ov for a while' } : {})}
               selected={n === current}
               onPress={() => h.close(n)}
               testId={`erase-after-${n}`}
