@@ -3,6 +3,7 @@ import { createDecipheriv } from 'node:crypto';
 import { cp, mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
+import { LOCK_TEXTS } from '../src/ui/views/lock/lock_viewmodel';
 import { CHROMIUM_ARGS } from './support/app';
 import { chromiumPath } from './support/chromium';
 import { withHook } from './support/hook';
@@ -16,7 +17,6 @@ import { addPlatformAuthenticator, expectRoute, lockNow, openApp, signUp, tapPin
 
 const PIN = '24681357';
 const MARKER = 'OV-MARKER:profile-copy-photo-5be0c41d93';
-const PASSKEY_NEEDED = 'Hardware protection is on: confirm with your passkey, then enter your PIN.';
 
 test.use({ hasTouch: true, isMobile: true, viewport: { width: 412, height: 915 } });
 
@@ -355,7 +355,7 @@ test('a copy of the locked profile holds no photo in the clear and no key, opens
   await openApp(copyRun.page);
   await expectRoute(copyRun.page, '/lock');
   await tapPin(copyRun.page, PIN);
-  await expect(copyRun.page.getByTestId('lock-subtitle')).toHaveText(PASSKEY_NEEDED);
+  await expect(copyRun.page.getByTestId('lock-subtitle')).toHaveText(LOCK_TEXTS.passkeyNeeded);
   await expectRoute(copyRun.page, '/lock');
   expect(await withHook(copyRun.page, (h) => h.registry.get(h.classes.EncryptionService).isOpen)).toBe(false);
 
