@@ -35,7 +35,7 @@ export function setupLocator(platform: Platform): ServiceRegistry {
   registry.register(EncryptionService, (r) => new EncryptionService(r.platform.keyStore));
   registry.register(LockStore, (r) => new LockStore(r.platform.keyStore));
   registry.register(AuthService, (r) => new AuthService(r.platform.biometricPrompt, r.platform.clock, r.platform.lifecycle));
-  registry.register(KeySlotService, (r) => new KeySlotService(r.get(LockStore), r.platform.tasks, r.get(AuthService), r.platform.slotKdf));
+  registry.register(KeySlotService, (r) => new KeySlotService(r.get(LockStore), r.platform.tasks, r.get(AuthService), r.get(EncryptionService), r.platform.slotKdf));
   registry.register(VaultDatabase, (r) => new VaultDatabase(r.platform.fs, r.get(EncryptionService), r.platform.tasks));
   registry.register(
     ProfileService,

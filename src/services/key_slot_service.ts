@@ -28,6 +28,15 @@ export class PasskeyNeededError extends Error {
 
 const PASSKEY_SALT_LENGTH = 32;
 
+/** The key copies kept under the device key alone (see `EncryptionService`). */
+export interface KeyCopies {
+  readUnprotectedKey(): Promise<Uint8Array | null>;
+  deleteUnprotectedKey(): Promise<void>;
+  readBiometricKey(): Promise<Uint8Array | null>;
+  writeBiometricKey(raw: Uint8Array): Promise<void>;
+  deleteBiometricKey(): Promise<void>;
+}
+
 /**
  * The key slots of the lock record: the master key wrapped under the PIN, the real pattern and
  * the passkey. Opening a slot is how a PIN or a pattern is checked; sealing one happens only
@@ -41,8 +50,27 @@ export class KeySlotService {
     private readonly _lock: LockStore,
     private readonly _tasks: BackgroundTasks,
     private readonly _passkey: PasskeySource,
+    private readonly _copies: KeyCopies,
     private readonly _kdf?: SlotKdf,
   ) {}
+
+  /**
+   * After slots were written: once the PIN has its slot, and the real pattern too where one is in
+   * use, the unprotected copy of the key (an older installation's, a restore's) is deleted.
+   * Biometrics that have no passkey slot keep working through the gate's copy, as they did
+   * before, unless hardware protection is on (which a copy beside the vault would undo).
+   * `raw` is the open master key.
+   */
+  async dropUnprotectedCopy(raw: Uint8Array, uses: { readonly pattern: boolean; readonly biometrics: boolean }): Promise<void> {
+    const record = this._lock.record;
+    if (!record.slots.pin || (uses.pattern && !record.slots.pattern)) return;
+    if ((await this._copies.readUnprotectedKey()) === null) return;
+    if (uses.biometrics && !record.slots.passkey && !record.hardware && (await this._copies.readBiometricKey()) === null) {
+      await this._copies.writeBiometricKey(raw);
+      await this._lock.update((r) => ({ ...r, biometricMode: 'device' }));
+    }
+    await this._copies.deleteUnprotectedKey();
+  }
 
   get record(): LockRecord {
     return this._lock.record;

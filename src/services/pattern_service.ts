@@ -146,15 +146,18 @@ export class PatternService extends ChangeNotifier {
   }
 
   /**
-   * Makes the pattern `patternText` (whose keys are `keys`) the real one: a new pattern key slot,
-   * then the verifier. Throws (and keeps the previous one, slot and all) when it cannot be stored.
+   * Makes the pattern `patternText` (whose keys are `keys`) the real one: a new pattern key slot
+   * (with the passkey's secret too under hardware protection), then the verifier. Throws (and
+   * keeps the previous one, slot and all) when it cannot be stored; `PasskeyNeededError` when the
+   * passkey does not answer.
    */
   async setRealPattern(keys: PatternKeys, patternText: string): Promise<void> {
     const { slots, encryption } = this._keys;
+    const prf = slots.hardware ? await slots.passkeySecret() : undefined;
     const raw = encryption.rawKey();
     const before = this._lock.record;
     try {
-      const slot = await slots.seal('pattern', raw, patternText);
+      const slot = await slots.seal('pattern', raw, patternText, prf);
       await this._lock.update((r) => ({
         ...r,
         slots: { ...r.slots, pattern: slot },

@@ -9,7 +9,7 @@ import { ManualClock } from '../core/util/clock';
 import { setDebugSink } from '../core/util/debug_log';
 import { formatLocalDateTime, parseLocalDateTime } from '../core/util/local_date_time';
 import { createNodePlatform } from '../platform/node/node_platform';
-import { EncryptionService } from './encryption_service';
+import { EncryptionService, MASTER_KEY_ENTRY } from './encryption_service';
 import { LOCKED_OUT_MESSAGE, ProfileService, WRONG_PIN_MESSAGE, hashPin } from './profile_service';
 import { PatternService } from './pattern_service';
 import { VaultDatabase } from './vault_database';
@@ -281,7 +281,7 @@ describe('PIN and lock-out', () => {
   });
 
   it('changePin needs the old PIN, draws a new salt and leaves the counter alone', async () => {
-    const { profiles } = await start();
+    const { profiles, keys } = await start();
     expect(await profiles.changePin(PIN, '11223344')).toBe(false);
     await profiles.createProfile(true, PIN, 'Ada', 'Home');
     await profiles.registerFailedPinAttempt();
@@ -299,8 +299,11 @@ describe('PIN and lock-out', () => {
     expect(await profiles.verifyPin(PIN)).toBe(false);
     expect(profiles.failedAttempts).toBe(1);
 
-    const { profiles: next } = await restart();
-    expect(await next.verifyPin('11223344')).toBe(true);
+    // The new PIN's slot opens the key, the old PIN opens nothing, and the key is no longer kept
+    // beside the vault (the copy of an installation from before key slots goes once the PIN has one).
+    expect(await keys.slots.open('pin', '11223344')).not.toBeNull();
+    expect(await keys.slots.open('pin', PIN)).toBeNull();
+    expect(await keyStore.read(MASTER_KEY_ENTRY)).toBeNull();
   });
 });
 

@@ -367,6 +367,8 @@ export class ProfileService extends ChangeNotifier {
         slots: { ...r.slots, pin: slot },
         screen: r.screen === null ? null : { ...r.screen, pinLength: newPin.length },
       }));
+      const profile = this.profile;
+      await slots.dropUnprotectedCopy(raw, { pattern: this._lock.record.screen?.hasPattern === true, biometrics: profile?.biometricEnabled === true });
     } finally {
       raw.fill(0);
     }

@@ -38,7 +38,7 @@ export type UnlockResult =
 type Kinds<K extends UnlockResult['kind']> = Extract<UnlockResult, { kind: K }>;
 
 export type PinUnlockResult = Kinds<'opened' | 'wrong' | 'lockedOut' | 'passkeyNeeded' | 'erased' | 'interrupted' | 'failed'>;
-export type PatternUnlockResult = Kinds<'opened' | 'wrong' | 'lockedOut' | 'tooShort' | 'erased' | 'interrupted' | 'failed'>;
+export type PatternUnlockResult = Kinds<'opened' | 'wrong' | 'lockedOut' | 'tooShort' | 'passkeyNeeded' | 'erased' | 'interrupted' | 'failed'>;
 export type BiometricUnlockResult = Kinds<'opened' | 'notVerified' | 'interrupted' | 'failed'>;
 export type EnterResult = Kinds<'opened' | 'interrupted' | 'failed'>;
 /** A restore refused by the backup (`message` is meant for the user), or how entering ended. */
@@ -199,10 +199,16 @@ export class SessionService {
     if (cells.length < MIN_PATTERN_CELLS) return { kind: 'tooShort' };
     const locks = this._locks;
     const text = PatternService.encode(cells);
+    let prf: Uint8Array | undefined;
+    if (slots.hardware && slots.record.slots.pattern?.passkey) {
+      const answer = await slots.askPasskey();
+      if (answer.kind !== 'secret') return { kind: 'passkeyNeeded' };
+      prf = answer.secret;
+    }
     const found: { vault: OpenedVault | null; key: Uint8Array | null } = { vault: null, key: null };
     try {
       await profiles.countedAttempt(async () => {
-        const [keys, key] = await Promise.all([patterns.derive(text), slots.has('pattern') ? slots.open('pattern', text) : Promise.resolve(null)]);
+        const [keys, key] = await Promise.all([patterns.derive(text), slots.has('pattern') ? slots.open('pattern', text, prf) : Promise.resolve(null)]);
         found.key = key ?? (slots.has('pattern') ? null : await this._openUnprotected((_, p) => p.matchesReal(keys)));
         if (found.key !== null) found.vault = 'real';
         else if (await vaults.openDecoy(keys)) found.vault = 'decoy';
@@ -406,24 +412,39 @@ export class SessionService {
   }
 
   /**
-   * Hardware protection on: the PIN's slot is made again under both `pin` and the passkey's
-   * secret, so neither alone opens the vaults. Off: under `pin` alone. `pin` must be the PIN
-   * (the caller has just confirmed it). A message when the passkey does not answer with a secret.
+   * Hardware protection on: the PIN's slot, and the real pattern's where one is set, are made
+   * again under both their secret and the passkey's, so that no secret alone opens the vaults;
+   * biometrics kept behind the gate move to a passkey slot (the gate's copy of the key would
+   * undo it). Off: under their own secret again. `pin` must be the PIN and `pattern` the real
+   * pattern's text when one is set (the caller has just confirmed them). A message when the
+   * passkey does not answer with a secret, or the pattern is not the real one; nothing changes then.
    */
-  async setHardwareProtection(on: boolean, pin: string): Promise<string | null> {
-    const { slots, lock, encryption } = this._s;
+  async setHardwareProtection(on: boolean, pin: string, pattern: string | null = null): Promise<string | null> {
+    const { slots, lock, encryption, patterns, profiles } = this._s;
     if (slots.hardware === on) return null;
-    let prf: Uint8Array | undefined;
+    const withPattern = slots.has('pattern');
+    if (withPattern && (pattern === null || !patterns.matchesReal(await patterns.derive(pattern)))) return SESSION_TEXTS.notThePattern;
+    let secret: Uint8Array | undefined;
     if (on) {
       const answer = await slots.askPasskey();
       if (answer.kind === 'noSecret') return SESSION_TEXTS.noPasskeySecret;
       if (answer.kind !== 'secret') return SESSION_TEXTS.passkeyNotVerified;
-      prf = answer.secret;
+      secret = answer.secret;
     }
+    const prf = secret;
     const raw = encryption.rawKey();
     try {
-      const slot = await slots.seal('pin', raw, pin, prf);
-      await lock.update((r) => ({ ...r, hardware: on, slots: { ...r.slots, pin: slot } }));
+      const pinSlot = await slots.seal('pin', raw, pin, prf);
+      const patternSlot = withPattern ? await slots.seal('pattern', raw, pattern!, prf) : undefined;
+      const passkeySlot = on && secret && profiles.profile?.biometricEnabled && !slots.has('passkey') ? await slots.seal('passkey', raw, undefined, secret) : undefined;
+      await lock.update((r) => ({
+        ...r,
+        hardware: on,
+        ...(passkeySlot ? { biometricMode: 'passkey' as const } : {}),
+        slots: { ...r.slots, pin: pinSlot, ...(patternSlot ? { pattern: patternSlot } : {}), ...(passkeySlot ? { passkey: passkeySlot } : {}) },
+      }));
+      if (on) await encryption.deleteBiometricKey();
+      await slots.dropUnprotectedCopy(raw, { pattern: withPattern, biometrics: profiles.profile?.biometricEnabled === true });
     } finally {
       raw.fill(0);
     }
@@ -535,14 +556,11 @@ export class SessionService {
           await lock.update((r) => ({ ...r, biometricMode: 'passkey', slots: { ...r.slots, passkey: slot } }));
           if (bioCopy !== null) await encryption.deleteBiometricKey();
         }
-        if (copy === null || !slots.has('pin')) return;
-        if (profiles.profile?.unlockMethod === 'pattern' && this._s.patterns.hasPattern && !slots.has('pattern')) return;
-        // Biometrics that have no slot yet keep working through the gate, as they did before.
-        if (biometrics && !slots.has('passkey') && bioCopy === null) {
-          await encryption.writeBiometricKey(raw);
-          await lock.update((r) => ({ ...r, biometricMode: 'device' }));
-        }
-        await encryption.deleteUnprotectedKey();
+        if (copy === null) return;
+        await slots.dropUnprotectedCopy(raw, {
+          pattern: profiles.profile?.unlockMethod === 'pattern' && this._s.patterns.hasPattern,
+          biometrics,
+        });
       } finally {
         raw.fill(0);
       }
@@ -564,6 +582,8 @@ export class SessionService {
       await lock.update((r) => ({ ...r, biometricMode: 'passkey', slots: { ...r.slots, passkey: slot } }));
       await encryption.deleteBiometricKey();
     } else {
+      // A copy of the key beside the vault would undo hardware protection.
+      if (slots.hardware) return SESSION_TEXTS.biometricsNeedSecret;
       await encryption.writeBiometricKey(raw);
       await lock.update((r) => ({ ...r, biometricMode: 'device' }));
     }
@@ -617,4 +637,6 @@ export class SessionService {
 export const SESSION_TEXTS = Object.freeze({
   passkeyNotVerified: "Your passkey wasn't confirmed. Nothing was changed.",
   noPasskeySecret: "This phone's passkey can't hold a key, so hardware protection can't be turned on here.",
+  notThePattern: "That isn't your pattern. Nothing was changed.",
+  biometricsNeedSecret: "This phone's passkey can't hold a key, and hardware protection is on, so biometrics stay off.",
 });

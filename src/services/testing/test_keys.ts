@@ -27,6 +27,6 @@ export async function testKeys(
 ): Promise<{ lock: LockStore; slots: KeySlotService; keys: { slots: KeySlotService; encryption: EncryptionService } }> {
   const lock = new LockStore(platform.keyStore);
   await lock.load();
-  const slots = new KeySlotService(lock, platform.tasks, { passkeySecret: async () => answer() }, CHEAP_SLOT_KDF);
+  const slots = new KeySlotService(lock, platform.tasks, { passkeySecret: async () => answer() }, encryption, CHEAP_SLOT_KDF);
   return { lock, slots, keys: { slots, encryption } };
 }

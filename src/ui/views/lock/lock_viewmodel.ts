@@ -249,6 +249,10 @@ export class LockViewModel extends ViewModel {
         case 'lockedOut':
           this._startLockoutTicker();
           break;
+        case 'passkeyNeeded':
+          this._wrong = true;
+          this._patternMessage = LOCK_TEXTS.passkeyNeeded;
+          break;
         case 'erased':
           void this._s.stack.resetTo('/signup');
           break;

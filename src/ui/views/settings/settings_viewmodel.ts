@@ -316,8 +316,14 @@ export class SettingsViewModel extends ViewModel {
     const pin = this._confirmedPin;
     this._confirmedPin = null;
     if (!passed || pin === null || !this.isCurrent(session)) return;
+    // The real pattern's slot is made again too: it is drawn once more.
+    let pattern: string | null = null;
+    if (this.hasPattern) {
+      pattern = await prompts.drawPattern(SETTINGS_TEXTS.patternTitle);
+      if (pattern === null || !this.isCurrent(session)) return;
+    }
     try {
-      const message = await this._s.session.setHardwareProtection(on, pin);
+      const message = await this._s.session.setHardwareProtection(on, pin, pattern);
       if (message !== null) prompts.showError(message);
       else prompts.showDone(on ? SETTINGS_TEXTS.hardwareOn : SETTINGS_TEXTS.hardwareOff);
     } catch (error) {
