@@ -1,4 +1,4 @@
-import { chromium, type BrowserContext, type Page } from '@playwright/test';
+import { chromium, test, type BrowserContext, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
@@ -13,6 +13,15 @@ export const CHROMIUM_ARGS = [
   '--disable-component-update',
   '--disable-sync',
 ];
+
+/** The running project's motion setting, which a context launched by hand takes too. */
+function projectReducedMotion(): 'reduce' | 'no-preference' | undefined {
+  try {
+    return test.info().project.use.reducedMotion ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 /**
  * A browser profile kept on disk, so that IndexedDB and the private file system survive a
@@ -30,6 +39,7 @@ export class PersistentProfile {
       args: CHROMIUM_ARGS,
       baseURL: this.baseURL,
       viewport: { width: 412, height: 915 },
+      reducedMotion: projectReducedMotion(),
     });
     return this.context;
   }

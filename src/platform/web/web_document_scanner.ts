@@ -151,7 +151,8 @@ class WebPageScan implements PageScan {
     try {
       await write;
     } finally {
-      jpeg.fill(0);
+      // Moved, the buffer is detached (no bytes left to clear); copied, this copy is cleared.
+      if (jpeg.byteLength > 0) jpeg.fill(0);
     }
     if (this._ended) {
       // Ended while the page was being written: it is not part of any result.
