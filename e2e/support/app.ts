@@ -31,12 +31,16 @@ export class PersistentProfile {
   readonly dir = mkdtempSync(path.join(tmpdir(), 'ov-profile-'));
   context: BrowserContext | null = null;
 
-  constructor(readonly baseURL: string) {}
+  /** `extraArgs`: more command-line switches of the browser (a fake camera, for one). */
+  constructor(
+    readonly baseURL: string,
+    private readonly _extraArgs: readonly string[] = [],
+  ) {}
 
   async launch(): Promise<BrowserContext> {
     this.context = await chromium.launchPersistentContext(this.dir, {
       executablePath: chromiumPath(),
-      args: CHROMIUM_ARGS,
+      args: [...CHROMIUM_ARGS, ...this._extraArgs],
       baseURL: this.baseURL,
       viewport: { width: 412, height: 915 },
       reducedMotion: projectReducedMotion(),
