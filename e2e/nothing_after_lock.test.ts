@@ -3,6 +3,7 @@ import { centreOf, Fingers } from './support/fingers';
 import { withHook } from './support/hook';
 import { expectRoute, openApp, signUp } from './support/lock_flows';
 import { shootForcedLooks } from './support/looks';
+import { setHidden } from './support/page_visibility';
 import { LOOKS, setLook } from './support/screens';
 
 // Nothing of the vault outlives the lock, with motion or without (the suite runs in both
@@ -190,3 +191,34 @@ for (const look of LOOKS) {
     await expect(page.locator('[data-route]:not([data-testid="ov-app"])')).toHaveCount(0);
   });
 }
+
+// A hidden page draws no frame, so no way out would ever end there: a screen leaves at once.
+test('a screen that leaves while the page is hidden, or that is half way out when it hides, leaves at once', async ({ page }) => {
+  await openApp(page);
+  await signUp(page);
+  const backThenLook = (hideAfterBack: boolean) =>
+    page.evaluate(async (hide) => {
+      window.__ov.stack.back();
+      await new Promise((r) => requestAnimationFrame(r));
+      if (hide) {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+        Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }
+      // Well under the way out's length.
+      await new Promise((r) => setTimeout(r, 40));
+      return [...document.querySelectorAll('[data-route]:not([data-testid="ov-app"])')].map((e) => e.getAttribute('data-route'));
+    }, hideAfterBack);
+
+  await page.evaluate(() => void window.__ov.stack.push('/settings'));
+  await expectRoute(page, '/settings');
+  await setHidden(page, true);
+  expect(await backThenLook(false)).toEqual(['/home']);
+
+  await setHidden(page, false);
+  await page.evaluate(() => void window.__ov.stack.push('/settings'));
+  await expectRoute(page, '/settings');
+  await expect(page.locator('[data-top-page][data-route="/settings"]')).toBeVisible();
+  expect(await backThenLook(true)).toEqual(['/home']);
+  await setHidden(page, false);
+});
