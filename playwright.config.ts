@@ -19,6 +19,13 @@ export default defineConfig({
     viewport: { width: 412, height: 915 },
     launchOptions: { executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] },
   },
+  // The whole suite runs twice: with motion, and with the system asking for reduced motion (the
+  // phone's "Remove animations"), where every transition takes no time and every screen must
+  // still come and go. Screenshots of the second go beside the first in a folder of its name.
+  projects: [
+    { name: 'motion', use: { reducedMotion: 'no-preference' } },
+    { name: 'reduced-motion', use: { reducedMotion: 'reduce' } },
+  ],
   webServer: {
     command: `npx vite preview --outDir ${outDir} --port ${port} --strictPort --host localhost --bypass-lock`,
     url: `http://localhost:${port}`,

@@ -49,7 +49,7 @@ test('the media store hands a private file to the browser as a download under it
   expect(bytes.equals(pattern(SIZE))).toBe(true);
 });
 
-test('the file picker copies the chosen file into the temporary directory; a dismissed picker answers null', async ({ page }) => {
+test('the file picker hands the chosen file to the temporary directory under a random name, with no copy; a dismissed picker answers null', async ({ page }) => {
   await page.goto('/');
   await waitForStartup(page);
 
@@ -59,7 +59,8 @@ test('the file picker copies the chosen file into the temporary directory; a dis
   expect(chooser.isMultiple()).toBe(false);
   await chooser.setFiles({ name: 'my backup (1).ovbak', mimeType: 'application/octet-stream', buffer: pattern(SIZE) });
   const path = await picked;
-  expect(path).toMatch(/^tmp\/picked_[0-9a-f]{16}_my_backup_1_\.ovbak$/);
+  // Nothing of the file's own name is in its path.
+  expect(path).toMatch(/^tmp\/[0-9a-f]{32}$/);
   const check = await withHook(
     page,
     async (hook, p) => {
@@ -75,11 +76,15 @@ test('the file picker copies the chosen file into the temporary directory; a dis
         }
       }
     }
-    return { size, same };
+    // Read straight from the chosen file: nothing of it is in storage.
+    const tmp = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp');
+    const stored: string[] = [];
+    for await (const name of (tmp as unknown as { keys(): AsyncIterable<string> }).keys()) stored.push(name);
+    return { size, same, stored };
     },
     path,
   );
-  expect(check).toEqual({ size: SIZE, same: true });
+  expect(check).toEqual({ size: SIZE, same: true, stored: [] });
 
   const dismissing = page.waitForEvent('filechooser');
   const none = withHook(page, (hook) => hook.platform.filePicker.pickFile());

@@ -111,7 +111,8 @@ test.describe('shared elements', () => {
     await screenshotChecked(page, path.join(screensDir(info), 'bottom_bar_compact_dark.png'));
   });
 
-  test('a press that turns into a scroll does not leave the card shrunk; a quick tap still shows', async ({ page }) => {
+  test('a press that turns into a scroll does not leave the card shrunk; a quick tap still shows', async ({ page }, info) => {
+    test.skip(info.project.use.reducedMotion === 'reduce', 'with reduced motion a pressed card is never scaled: there is no press to see');
     await openElements(page);
     const card = page.getByTestId('press-scale');
     const wrapper = card.locator('..');
@@ -192,6 +193,7 @@ test.describe('shared elements', () => {
   });
 
   test('the settings-style reveal grows a circle from the button and removes the clip at the end', async ({ page }, info) => {
+    test.skip(info.project.use.reducedMotion === 'reduce', 'with reduced motion the reveal takes no time: there is no circle to follow');
     await openElements(page);
     // The page records the clip of every animation started on the incoming page, so a slow round
     // trip to the browser cannot miss a way in that has already ended.

@@ -273,3 +273,67 @@ test('a move of a chosen file that cannot be written leaves it where it was', as
     afterFolder: [{ kind: 'file', size }, null],
   });
 });
+
+// A scanned page is handed to the file worker's memory: its path reads as a file of the
+// temporary directory, and nothing of it is in storage unless it is moved out of there.
+test('bytes handed over stand in for a file of the temporary directory without being stored', async ({ page }) => {
+  await page.goto('/');
+  await waitForStartup(page);
+  const result = await withHook(page, async (hook) => {
+    type Holding = typeof hook.platform.fs & { adoptBytes(path: string, bytes: Uint8Array): Promise<void> };
+    const fs = hook.platform.fs as Holding;
+    const page = (n: number) => Uint8Array.from({ length: 3000 }, (_, i) => (i * n) & 0xff);
+    const same = (a: Uint8Array, b: Uint8Array) => a.length === b.length && a.every((x, i) => x === b[i]);
+    const stored = async (dir: string) => {
+      const names: string[] = [];
+      let handle = await navigator.storage.getDirectory();
+      try {
+        for (const part of dir.split('/')) handle = await handle.getDirectoryHandle(part);
+      } catch {
+        return names;
+      }
+      for await (const name of (handle as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+      return names;
+    };
+    const code = (p: Promise<unknown>) => p.then(() => 'done', (e: { code?: string }) => e.code);
+    const out: Record<string, unknown> = {};
+
+    const handed = page(7);
+    await fs.adoptBytes('tmp/pages/a', handed);
+    // Moved to the worker, not copied: the page keeps nothing of them.
+    out.handedLeft = handed.byteLength;
+    out.read = [(await fs.stat('tmp/pages/a'))?.size, same(await fs.readFile('tmp/pages/a'), page(7)), same(await fs.readRange('tmp/pages/a', 1000, 10), page(7).subarray(1000, 1010))];
+    // Reads answer copies: reading twice gives the same bytes.
+    out.again = same(await fs.readFile('tmp/pages/a'), page(7));
+    out.listed = (await fs.list('tmp/pages')).map((e) => e.name);
+    out.storedTemp = await stored('tmp/pages');
+
+    await fs.rename('tmp/pages/a', 'tmp/pages/b');
+    out.movedInTemp = [await fs.stat('tmp/pages/a'), same(await fs.readFile('tmp/pages/b'), page(7)), await stored('tmp/pages')];
+    await fs.mkdirs('documents/held');
+    await fs.rename('tmp/pages/b', 'documents/held/b');
+    out.movedOut = [await fs.stat('tmp/pages/b'), same(await fs.readFile('documents/held/b'), page(7)), await stored('documents/held')];
+    await fs.remove('documents/held');
+
+    await fs.adoptBytes('tmp/pages/c', page(3));
+    await fs.writeFile('tmp/pages/c', new Uint8Array([9]));
+    out.writtenOver = [...(await fs.readFile('tmp/pages/c'))];
+    await fs.adoptBytes('tmp/pages/d', page(5));
+    await fs.remove('tmp/pages');
+    out.removed = [await fs.stat('tmp/pages/d'), await code(fs.readFile('tmp/pages/d'))];
+    out.outsideTemp = await code(fs.adoptBytes('documents/x', page(1)));
+    return out;
+  });
+  expect(result).toEqual({
+    handedLeft: 0,
+    read: [3000, true, true],
+    again: true,
+    listed: ['a'],
+    storedTemp: [],
+    movedInTemp: [null, true, []],
+    movedOut: [null, true, ['b']],
+    writtenOver: [9],
+    removed: [null, 'ENOENT'],
+    outsideTemp: 'EINVAL',
+  });
+});

@@ -114,6 +114,8 @@ test.describe('PIN check, pattern set-up and Change PIN', () => {
     await page.getByTestId('change-pin-submit').click();
     await expect(page.getByTestId('top-sheet')).toContainText('Your current PIN is wrong. Try again.');
     await page.getByTestId('top-sheet').click();
+    // A closed card is gone once its way out has ended: only the next one is there then.
+    await expect(page.getByTestId('top-sheet')).toHaveCount(0);
 
     await page.getByTestId('current-pin').fill(PIN);
     await page.getByTestId('change-pin-submit').click();

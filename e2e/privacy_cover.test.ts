@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import * as path from 'node:path';
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
 import { openApp, signUp } from './support/lock_flows';
+import { shotPath } from './support/shot_path';
 
 // The cover that hides the application from the system's list of recent applications.
 
@@ -64,7 +65,7 @@ test.describe('privacy cover', () => {
       expect(onTop).toBe(true);
       const box = await cover.boundingBox();
       expect(box).toEqual({ x: 0, y: 0, width: 412, height: 915 });
-      await page.screenshot({ path: path.join(dir, `privacy_cover_${light ? 'light' : 'dark'}.png`), animations: 'disabled' });
+      await page.screenshot({ path: shotPath(path.join(dir, `privacy_cover_${light ? 'light' : 'dark'}.png`)), animations: 'disabled' });
       await setHidden(page, false, 'visibilitychange');
       await expect(cover).toHaveCount(0);
     }

@@ -41,7 +41,7 @@ test('the lock screen and the page after sign-up are opaque from their first fra
   await expectRoute(page, '/lock');
 });
 
-test('a page pushed on top still fades in', async ({ page }) => {
+test('a page pushed on top still fades in, or with reduced motion is there at once', async ({ page }, info) => {
   await openApp(page);
   await signUp(page);
   // Pushed and watched from the same task, so no round trip to the test runner hides the fade.
@@ -59,5 +59,6 @@ test('a page pushed on top still fades in', async ({ page }) => {
         requestAnimationFrame(step);
       }),
   );
-  expect(seen.some((o) => Number(o) < 1)).toBe(true);
+  if (info.project.use.reducedMotion === 'reduce') expect(seen.every((o) => o === '1')).toBe(true);
+  else expect(seen.some((o) => Number(o) < 1)).toBe(true);
 });

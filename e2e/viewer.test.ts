@@ -117,7 +117,9 @@ test.describe('document viewer', () => {
         })) as typeof document.startViewTransition;
     });
     await openCard(page, 'Three');
-    expect(await page.evaluate(() => (window as unknown as { __moved: string[] }).__moved)).toEqual(['ov-viewer-cover']);
+    // With reduced motion the viewer simply opens: nothing moves.
+    const moved = test.info().project.use.reducedMotion === 'reduce' ? [] : ['ov-viewer-cover'];
+    expect(await page.evaluate(() => (window as unknown as { __moved: string[] }).__moved)).toEqual(moved);
     await expect(title(page)).toHaveText('Three  ·  1/3');
     await expect(page.getByTestId('viewer-dots').locator('span')).toHaveCount(3);
     // The home screen's swipe hint has gone.
@@ -202,6 +204,7 @@ test.describe('document viewer', () => {
     await page.getByTestId('viewer-menu-button').click();
     await expect(page.getByTestId('menu-right')).toHaveCount(0);
     await page.getByTestId('menu-remove').click();
+    await expect(page.getByTestId('viewer-menu')).toHaveCount(0);
     await expect(title(page)).toHaveText('Three  ·  2/2');
     await expect.poll(() => photoOrder(page, id)).toEqual([order[0], order[1]]);
 

@@ -2,6 +2,7 @@ import { appendFileSync } from 'node:fs';
 import { AxeBuilder } from '@axe-core/playwright';
 import { expect, type Locator, type Page } from '@playwright/test';
 import { expectReadable } from './contrast';
+import { shotPath } from './shot_path';
 
 // Every state a browser test takes a picture of is also checked for accessibility: the WCAG 2.0
 // A/AA and 2.1 AA rules, failing on serious and critical findings. With OV_A11Y_LOG set, one line
@@ -45,7 +46,7 @@ export async function expectAccessible(page: Page, state = page.url()): Promise<
 
 /** Takes the picture (of the page, or of `of` when given) and checks the page in that state. */
 export async function screenshotChecked(page: Page, file: string, options: { animations?: 'disabled'; of?: Locator } = {}): Promise<void> {
-  const shot = { path: file, ...(options.animations ? { animations: options.animations } : {}) };
+  const shot = { path: shotPath(file), ...(options.animations ? { animations: options.animations } : {}) };
   if (options.of) await options.of.screenshot(shot);
   else await page.screenshot(shot);
   await expectAccessible(page, file.slice(file.lastIndexOf('/') + 1).replace(/\.png$/, ''));

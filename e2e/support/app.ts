@@ -1,4 +1,4 @@
-import { chromium, type BrowserContext, type Page } from '@playwright/test';
+import { chromium, test, type BrowserContext, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
@@ -14,6 +14,15 @@ export const CHROMIUM_ARGS = [
   '--disable-sync',
 ];
 
+/** The running project's motion setting, which a context launched by hand takes too. */
+function projectReducedMotion(): 'reduce' | 'no-preference' | undefined {
+  try {
+    return test.info().project.use.reducedMotion ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * A browser profile kept on disk, so that IndexedDB and the private file system survive a
  * reload or a restart of the browser. `close` ends the browser and removes the profile.
@@ -22,14 +31,19 @@ export class PersistentProfile {
   readonly dir = mkdtempSync(path.join(tmpdir(), 'ov-profile-'));
   context: BrowserContext | null = null;
 
-  constructor(readonly baseURL: string) {}
+  /** `extraArgs`: more command-line switches of the browser (a fake camera, for one). */
+  constructor(
+    readonly baseURL: string,
+    private readonly _extraArgs: readonly string[] = [],
+  ) {}
 
   async launch(): Promise<BrowserContext> {
     this.context = await chromium.launchPersistentContext(this.dir, {
       executablePath: chromiumPath(),
-      args: CHROMIUM_ARGS,
+      args: [...CHROMIUM_ARGS, ...this._extraArgs],
       baseURL: this.baseURL,
       viewport: { width: 412, height: 915 },
+      reducedMotion: projectReducedMotion(),
     });
     return this.context;
   }

@@ -42,9 +42,9 @@ export function fakeCameraPicture(name: string, make: (cv: Cv) => RgbaImage): st
   return file;
 }
 
-/** The plain page files the scanner has written into the temporary directory. */
+/** The scanned pages the temporary directory holds (in memory: the scanner writes none). */
 export async function scanFiles(page: Page): Promise<string[]> {
-  return (await tempFiles(page)).filter((n) => n.startsWith('scan_'));
+  return tempFiles(page);
 }
 
 /** Signs up and opens the scanner through the home screen's "Scan with camera". */

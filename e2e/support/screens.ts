@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import * as path from 'node:path';
 import { expect, type Page } from '@playwright/test';
 import { measureContrast } from './contrast';
+import { shotPath } from './shot_path';
 import { appendFileSync } from 'node:fs';
 
 // Taking screenshots of the application that can be compared pixel by pixel between two builds:
@@ -58,7 +59,7 @@ export async function holdClock(page: Page): Promise<void> {
 /** One screenshot of the whole viewport, style animations and transitions run to their end. */
 export async function shootOnce(page: Page, dir: string, name: string): Promise<void> {
   await settle(page);
-  await page.screenshot({ path: path.join(dir, `${name}.png`), animations: 'disabled', caret: 'hide' });
+  await page.screenshot({ path: shotPath(path.join(dir, `${name}.png`)), animations: 'disabled', caret: 'hide' });
   const log = process.env.OV_CONTRAST_LOG;
   if (log) appendFileSync(log, `${JSON.stringify({ state: name, lowest: (await measureContrast(page)).slice(0, 5) })}\n`);
 }

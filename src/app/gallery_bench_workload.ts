@@ -134,7 +134,7 @@ async function pickerRun(
 ): Promise<{ copySeconds: number; importSeconds: number; failed: number }> {
   const before = new Set(gallery.itemsIn(null).map((i) => i.id));
   const start = performance.now();
-  const paths = await handIntoTemp(platform.fs as Parameters<typeof handIntoTemp>[0], [file], { prefix: 'photo', nameOf: (f) => f.name, fallback: 'photo' });
+  const paths = await handIntoTemp(platform.fs as Parameters<typeof handIntoTemp>[0], [file], { keepOnPage: true });
   const copied = performance.now();
   const { failed } = await gallery.importFiles(paths, null);
   const end = performance.now();

@@ -10,8 +10,9 @@ const SOURCE = 'PhotoSourceService';
  * picker and the document scanner. The picker runs inside `AuthService.runExternalFlow`, so the
  * time spent in it never counts towards the re-lock. The scanner is a screen of the application:
  * only its camera's opening (the permission prompt) runs inside one, so leaving the application
- * on the scanner locks it as on any other screen. What they hand back are plain copies in the
- * temporary directory; `discard` removes copies that are not going to be stored.
+ * on the scanner locks it as on any other screen. What they hand back are paths of the temporary
+ * directory that stand for the picked files (read straight from them) and the scanned pages
+ * (held in memory), never plain copies on disk; `discard` removes those not going to be stored.
  */
 export class PhotoSourceService {
   constructor(
@@ -48,7 +49,7 @@ export class PhotoSourceService {
     return this._auth.runExternalFlow(() => scan.openCamera());
   }
 
-  /** Deletes plain copies left by a picker or the scanner; a failure is logged and the rest go on. */
+  /** Lets go of the paths a picker or the scanner handed back; a failure is logged and the rest go on. */
   async discard(paths: readonly string[]): Promise<void> {
     for (const path of paths) {
       try {

@@ -2,9 +2,11 @@ import { logFailure } from '../core/util/debug_log';
 import type { FileSystem } from '../platform/ports';
 
 /**
- * The temporary-file sweep: the temporary directory is where plain copies for sharing, PDFs and
- * the pickers' files are written, and nothing else may keep a plain copy, so every entry there
- * is deleted at start-up and at every lock.
+ * The temporary-file sweep: the temporary directory is where plain copies for sharing and PDFs
+ * are written, and where the pickers' files and the scanner's pages stand in without being
+ * written (read from the chosen file, or held in memory); older builds wrote plain copies of
+ * picked photos and scanned pages there too. Nothing else may keep a plain copy, so every entry
+ * there is deleted at start-up and at every lock.
  */
 export class TempSweep {
   private _sweeping: Promise<void> = Promise.resolve();

@@ -1,6 +1,6 @@
-// The name a picked photo or video is copied under. The gallery tells a video from a photo by
-// the extension alone, so a copy whose own name says nothing about its kind gets one from the
-// file's type.
+// The extension a picked photo or video goes by in the temporary directory. The gallery tells a
+// video from a photo by the extension alone, so a file whose own name says nothing about its
+// kind gets one from the file's type.
 
 /** Extensions the gallery imports as videos. */
 export const VIDEO_EXTENSIONS: ReadonlySet<string> = new Set(['mp4', 'm4v', 'mov', '3gp', '3g2', 'webm', 'mkv', 'avi', 'ts']);
@@ -28,14 +28,15 @@ function extensionOf(name: string): string {
 }
 
 /**
- * `name` as it is, when its extension already says photo or video; otherwise `name` with the
- * extension of its MIME `type` added when that is a video type (so it is imported as a video);
- * any other type leaves the name alone, and the file is imported as a photo.
+ * The extension a picked photo or video's temporary path gets, so that the gallery tells its
+ * kind: the file's own when it is one of the listed photo or video extensions, else the one of
+ * its MIME `type` when that is a video type ("mp4" for a video type not listed), else null (a
+ * photo). Only a listed extension ever comes from the name; nothing else of it does.
  */
-export function mediaFileName(name: string, type: string): string {
+export function mediaExtension(name: string, type: string): string | null {
   const extension = extensionOf(name);
-  if (VIDEO_EXTENSIONS.has(extension) || PHOTO_EXTENSIONS.has(extension)) return name;
+  if (VIDEO_EXTENSIONS.has(extension) || PHOTO_EXTENSIONS.has(extension)) return extension;
   const mime = type.toLowerCase().split(';')[0]!.trim();
-  if (mime.startsWith('video/')) return `${name}.${VIDEO_TYPES[mime] ?? 'mp4'}`;
-  return name;
+  if (mime.startsWith('video/')) return VIDEO_TYPES[mime] ?? 'mp4';
+  return null;
 }

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { mediaFileName } from '../models/media_file_name';
 import { formatDuration } from './format_duration';
 
 describe('formatDuration', () => {
@@ -13,20 +12,5 @@ describe('formatDuration', () => {
     [3_725_000, '62:05'],
   ])('%d ms is %s', (ms, text) => {
     expect(formatDuration(ms)).toBe(text);
-  });
-});
-
-describe('mediaFileName', () => {
-  it.each<[string, string, string]>([
-    ['clip.MOV', '', 'clip.MOV'],
-    ['photo.jpg', 'video/mp4', 'photo.jpg'],
-    ['clip', 'video/quicktime', 'clip.mov'],
-    ['clip.bin', 'video/webm;codecs=vp9', 'clip.bin.webm'],
-    ['clip', 'video/x-unknown', 'clip.mp4'],
-    ['image', 'image/png', 'image'],
-    ['notes.txt', 'text/plain', 'notes.txt'],
-    ['', '', ''],
-  ])('%s of type "%s" is copied as %s', (name, type, copy) => {
-    expect(mediaFileName(name, type)).toBe(copy);
   });
 });

@@ -148,7 +148,11 @@ export function straighten(cv: Cv, image: RgbaImage, quad: Quad, maxSide = MAX_P
     const transform = mats.add(cv.getPerspectiveTransform(from, to));
     const page = mats.add(new cv.Mat());
     cv.warpPerspective(rgba, page, transform, new cv.Size(w, h), cv.INTER_LINEAR, cv.BORDER_REPLICATE, new cv.Scalar());
-    return { data: new Uint8ClampedArray(page.data), width: w, height: h };
+    const out = { data: new Uint8ClampedArray(page.data), width: w, height: h };
+    // The library's heap keeps freed memory as it is: the page's pixels leave none there.
+    rgba.data.fill(0);
+    page.data.fill(0);
+    return out;
   } finally {
     mats.free();
   }

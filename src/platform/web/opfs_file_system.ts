@@ -41,6 +41,18 @@ const BLOB_STEP = 4 << 20;
 /** Steps of a Blob read ahead of the one being written. */
 const BLOB_READ_AHEAD = 2;
 
+/** What stands in for a file of the temporary directory: a chosen file, or bytes held here. */
+type StandIn = Blob | Uint8Array;
+
+function standInSize(standIn: StandIn): number {
+  return standIn instanceof Uint8Array ? standIn.byteLength : standIn.size;
+}
+
+/** Held bytes leave no plain trace in memory once they are no longer wanted. */
+function wipeStandIn(standIn: StandIn): void {
+  if (standIn instanceof Uint8Array) standIn.fill(0);
+}
+
 function isNotFound(error: unknown): boolean {
   return error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError');
 }
@@ -66,8 +78,11 @@ export class OpfsFileSystem implements FileSystem {
   /** Paths with an open writer: their handle must not be closed by the cache. */
   private readonly _pinned = new Map<string, number>();
 
-  /** Chosen files standing in for files of the temporary directory, by path (see `adoptBlob`). */
-  private readonly _adopted = new Map<string, Blob>();
+  /**
+   * What stands in for files of the temporary directory, by path: chosen files (`adoptBlob`) and
+   * bytes held in this worker's memory (`adoptBytes`).
+   */
+  private readonly _adopted = new Map<string, StandIn>();
 
   constructor(private readonly _root: FileSystemDirectoryHandle) {}
 
@@ -159,15 +174,50 @@ export class OpfsFileSystem implements FileSystem {
     this._adopted.set(parts.join('/'), blob);
   }
 
-  private _adoptedAt(path: string): Blob | undefined {
+  /**
+   * Lets `bytes` (a scanned page, made in memory) stand in for a file at `path` in the
+   * temporary directory, as `adoptBlob` does for a chosen file: nothing of them is written,
+   * reads answer copies of them, and they are overwritten with zeros when the path is removed
+   * or written over. The caller hands them over and no longer uses them.
+   */
+  async adoptBytes(path: string, bytes: Uint8Array): Promise<void> {
+    const parts = pathParts(path);
+    if (parts[0] !== this.tempDir || parts.length < 2) throw new FileSystemError('EINVAL', `${path}: not in the temporary directory`);
+    await this.remove(path);
+    await this.mkdirs(parts.slice(0, -1).join('/'));
+    this._adopted.set(parts.join('/'), bytes);
+  }
+
+  private _adoptedAt(path: string): StandIn | undefined {
     return this._adopted.size === 0 ? undefined : this._adopted.get(pathParts(path).join('/'));
   }
 
-  /** Forgets the chosen files at `path` and below it. */
+  /** Forgets what stands in at `path` and below it; bytes held are overwritten with zeros. */
   private _forget(path: string): void {
     if (this._adopted.size === 0) return;
     const key = pathParts(path).join('/');
-    for (const p of [...this._adopted.keys()]) if (p === key || p.startsWith(key + '/')) this._adopted.delete(p);
+    for (const [p, standIn] of [...this._adopted]) {
+      if (p !== key && !p.startsWith(key + '/')) continue;
+      this._adopted.delete(p);
+      wipeStandIn(standIn);
+    }
+  }
+
+  /**
+   * Writes what stands in at `key` into a real file there, in its place: the entry goes first
+   * (so the write does not forget it), comes back when the write fails, and held bytes are
+   * zeroed once they are in the file.
+   */
+  private async _materialise(key: string, standIn: StandIn): Promise<void> {
+    this._adopted.delete(key);
+    try {
+      if (standIn instanceof Uint8Array) await this.writeFile(key, standIn);
+      else await this.writeBlob(key, standIn);
+    } catch (error) {
+      this._adopted.set(key, standIn);
+      throw error;
+    }
+    wipeStandIn(standIn);
   }
 
   /** Before the directory `from` moves to `to`: the chosen files below it move along (as real files out of the temporary directory). */
@@ -183,28 +233,25 @@ export class OpfsFileSystem implements FileSystem {
         this._adopted.set(moved, blob);
         continue;
       }
-      try {
-        // The real file takes the chosen file's place (the write forgets it) ...
-        await this.writeBlob(p, blob);
-      } catch (error) {
-        // ... and when it cannot be written, the chosen file stays where it was, as a failed
-        // rename leaves its source.
-        this._adopted.set(p, blob);
-        throw error;
-      }
+      // The real file takes the stand-in's place; when it cannot be written, the stand-in stays
+      // where it was, as a failed rename leaves its source.
+      await this._materialise(p, blob);
     }
   }
 
   /** Before `path` is written: an append keeps the chosen file's bytes as a real file, anything else replaces it. */
   private async _beforeWrite(path: string, keep: boolean): Promise<void> {
-    const blob = this._adoptedAt(path);
-    if (!blob) return;
-    this._forget(path);
-    if (keep) await this.writeBlob(path, blob);
+    const standIn = this._adoptedAt(path);
+    if (!standIn) return;
+    if (keep) await this._materialise(pathParts(path).join('/'), standIn);
+    else this._forget(path);
   }
 
-  private static async _blobBytes(blob: Blob, path: string, offset = 0, length = blob.size): Promise<Uint8Array> {
-    const from = Math.min(blob.size, Math.max(0, offset));
+  private static async _blobBytes(blob: StandIn, path: string, offset = 0, length = standInSize(blob)): Promise<Uint8Array> {
+    const size = standInSize(blob);
+    const from = Math.min(size, Math.max(0, offset));
+    // A copy: what is answered leaves this worker, the held bytes stay.
+    if (blob instanceof Uint8Array) return blob.slice(from, Math.min(size, from + length));
     try {
       return new Uint8Array(await blob.slice(from, Math.min(blob.size, from + length)).arrayBuffer());
     } catch (e) {
@@ -402,7 +449,7 @@ export class OpfsFileSystem implements FileSystem {
 
   async stat(path: string): Promise<FileStat | null> {
     const adopted = this._adoptedAt(path);
-    if (adopted) return { kind: 'file', size: adopted.size };
+    if (adopted) return { kind: 'file', size: standInSize(adopted) };
     const cached = this._handles.get(path);
     if (cached) return { kind: 'file', size: cached.getSize() };
     let dir: FileSystemDirectoryHandle;
@@ -493,14 +540,16 @@ export class OpfsFileSystem implements FileSystem {
       // rename replaces it; out of the temporary directory it becomes a real file.
       if ((await this.stat(to))?.kind === 'directory') throw new FileSystemError('EISDIR', to);
       const target = pathParts(to);
+      const fromKey = pathParts(from).join('/');
       if (target[0] === this.tempDir) {
         await this.remove(to);
-        this._forget(from);
+        this._adopted.delete(fromKey);
         this._adopted.set(target.join('/'), adopted);
       } else {
         // Written first (replacing a file at `to`) and forgotten after: when the write fails,
-        // the chosen file is still at `from`, as a failed rename leaves its source.
-        await this.writeBlob(to, adopted);
+        // the stand-in is still at `from`, as a failed rename leaves its source.
+        if (adopted instanceof Uint8Array) await this.writeFile(to, adopted);
+        else await this.writeBlob(to, adopted);
         this._forget(from);
       }
       return;

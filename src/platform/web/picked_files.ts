@@ -1,18 +1,18 @@
 import { toHex } from '../../core/util/bytes';
 import type { FileSystem } from '../ports';
 
-// What the browser's pickers share: a hidden file input to choose files with, and the copy of
-// each chosen file into the temporary directory by the file worker (or, for the gallery, its
-// hand-over in place of a copy).
+// What the browser's pickers and the scanner share: a hidden file input to choose files with,
+// and the hand-over of each chosen file (or scanned page) to the temporary directory in place of
+// a copy, under a random name.
 
 /**
- * The file system the pickers copy into: the file worker's, which takes a chosen file's handle
- * and reads its bytes there (`writeBlob`), or lets the chosen file stand in for a copy
- * (`adoptBlob`).
+ * The file system the pickers and the scanner hand their files to: the file worker's, which
+ * lets a chosen file stand in for a file of the temporary directory (`adoptBlob`), or bytes
+ * held in its memory (`adoptBytes`), so that nothing of them is written in the clear.
  */
 export type PickedFileSystem = FileSystem & {
-  writeBlob(path: string, blob: Blob): Promise<void>;
   adoptBlob(path: string, blob: Blob): Promise<void>;
+  adoptBytes(path: string, bytes: Uint8Array): Promise<void>;
 };
 
 /**
@@ -64,88 +64,56 @@ export function chooseFiles(document: Document, options: FileInputOptions = {}):
   });
 }
 
-/** How copies are named: `<prefix>_<random>_<name>`, the name reduced to safe characters. */
-export interface CopyNaming {
-  prefix: string;
-  /** The name a copy of `file` goes by before it is made safe. */
-  nameOf(file: File): string;
-  /** The name when nothing of the file's own is left. */
-  fallback: string;
+export interface HandOverOptions {
+  /**
+   * The extension a chosen file's path gets (a kind the reader tells by it), or null for none.
+   * Nothing else of a chosen file's own name is ever part of a path.
+   */
+  extensionOf?: (file: File) => string | null;
+  /**
+   * Keeps each chosen file on the page too, for code there that opens it by itself (see
+   * `handedOver`), until `forgetHandedOver`.
+   */
+  keepOnPage?: boolean;
+  /** Follows the count of files handed over. */
+  onCopied?: (copied: number, total: number) => void;
 }
 
 /**
- * Copies `files` into the temporary directory in their order; the file worker reads each a
- * bounded chunk at a time, so a large file never sits in memory whole. `onCopied` follows the
- * count. When one copy fails, the copies made so far and the partial one are removed and the
- * failure is thrown.
+ * Hands `files` over to the temporary directory in their order, each under a new random path
+ * (`<32 random hex digits>`, and the extension `extensionOf` gives), without copying them: the
+ * file system answers reads of the path from the chosen file (the file worker reads it there),
+ * so its bytes are read once, by whoever uses them (sealed as they are read), and no plain copy
+ * is ever written. A chosen file that changes before it is used fails the reads of its path.
+ * When a hand-over fails, the ones before it are removed and the failure is thrown.
  */
-export function copyIntoTemp(
-  fs: PickedFileSystem,
-  files: readonly File[],
-  naming: CopyNaming,
-  onCopied?: (copied: number, total: number) => void,
-): Promise<string[]> {
-  // The file's handle goes to the file worker, which removes a partial copy itself.
-  return eachIntoTemp(fs, files, naming, onCopied, (target, file) => fs.writeBlob(target, file));
-}
-
-/**
- * Hands `files` over to the temporary directory in their order, each under the path a copy
- * would have, without copying them: the file system answers reads of the path from the chosen
- * file (the file worker reads it there), so its bytes are read once, by whoever uses them, and
- * no plain copy is ever written. A chosen file that changes before it is used fails the reads
- * of its path. `onCopied` follows the count. When a hand-over fails, the ones before it are
- * removed and the failure is thrown.
- */
-export function handIntoTemp(
-  fs: PickedFileSystem,
-  files: readonly File[],
-  naming: CopyNaming,
-  onCopied?: (copied: number, total: number) => void,
-): Promise<string[]> {
-  return eachIntoTemp(fs, files, naming, onCopied, async (target, file) => {
-    await fs.adoptBlob(target, file);
-    originals.set(target, file);
-  });
-}
-
-/**
- * Puts each of `files`, in order, at a new path of the temporary directory through `put`;
- * `onCopied` follows the count. When one fails, the paths put so far are removed (and their
- * hand-overs forgotten) and the failure is thrown.
- */
-async function eachIntoTemp(
-  fs: PickedFileSystem,
-  files: readonly File[],
-  naming: CopyNaming,
-  onCopied: ((copied: number, total: number) => void) | undefined,
-  put: (target: string, file: File) => Promise<void>,
-): Promise<string[]> {
-  const copies: string[] = [];
+export async function handIntoTemp(fs: PickedFileSystem, files: readonly File[], options: HandOverOptions = {}): Promise<string[]> {
+  const paths: string[] = [];
   try {
     for (const file of files) {
-      const target = targetFor(fs, file, naming);
-      await put(target, file);
-      copies.push(target);
-      onCopied?.(copies.length, files.length);
+      const target = randomTempPath(fs, options.extensionOf?.(file) ?? null);
+      await fs.adoptBlob(target, file);
+      paths.push(target);
+      if (options.keepOnPage) originals.set(target, file);
+      options.onCopied?.(paths.length, files.length);
     }
   } catch (error) {
-    for (const copy of copies) {
-      originals.delete(copy);
-      await fs.remove(copy).catch(() => undefined);
+    for (const path of paths) {
+      originals.delete(path);
+      await fs.remove(path).catch(() => undefined);
     }
     throw error;
   }
-  return copies;
+  return paths;
 }
 
-function targetFor(fs: FileSystem, file: File, naming: CopyNaming): string {
-  const random = new Uint8Array(8);
+/**
+ * A new path in the temporary directory: 128 random bits in hex, and `extension` when given.
+ * Every temporary file is named so, whatever it holds: no name the user gave, or that a file
+ * came with, is ever written into the private file system's names.
+ */
+export function randomTempPath(fs: Pick<FileSystem, 'tempDir'>, extension: string | null = null): string {
+  const random = new Uint8Array(16);
   crypto.getRandomValues(random);
-  return `${fs.tempDir}/${naming.prefix}_${toHex(random)}_${safeName(naming.nameOf(file), naming.fallback)}`;
-}
-
-/** A name reduced to characters every storage accepts. */
-function safeName(name: string, fallback: string): string {
-  return name.replace(/[^A-Za-z0-9._-]+/g, '_').replace(/^\.+/, '').slice(-100) || fallback;
+  return `${fs.tempDir}/${toHex(random)}${extension ? `.${extension}` : ''}`;
 }

@@ -27,14 +27,22 @@ function pixelsOf(frame: ImageBitmap): RgbaImage {
   context.clearRect(0, 0, canvas.width, canvas.height);
   context.drawImage(frame, 0, 0);
   frame.close();
-  return context.getImageData(0, 0, canvas.width, canvas.height);
+  const pixels = context.getImageData(0, 0, canvas.width, canvas.height);
+  // The canvas keeps no picture of the page between requests.
+  context.clearRect(0, 0, canvas.width, canvas.height);
+  return pixels;
 }
 
 async function jpegOf(image: RgbaImage): Promise<ArrayBuffer> {
   const canvas = new OffscreenCanvas(image.width, image.height);
-  canvas.getContext('2d')!.putImageData(new ImageData(image.data as Uint8ClampedArray<ArrayBuffer>, image.width, image.height), 0, 0);
-  const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
-  return blob.arrayBuffer();
+  const context = canvas.getContext('2d')!;
+  context.putImageData(new ImageData(image.data as Uint8ClampedArray<ArrayBuffer>, image.width, image.height), 0, 0);
+  try {
+    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
+    return await blob.arrayBuffer();
+  } finally {
+    context.clearRect(0, 0, canvas.width, canvas.height);
+  }
 }
 
 /** The answer to one request: what `PageFinder` in web_document_scanner.ts asks. */
@@ -48,10 +56,19 @@ async function answer(request: RpcRequest): Promise<unknown> {
       return { quad: findPage(cv, image), width: image.width, height: image.height } satisfies FoundPage;
     }
     case 'straighten': {
+      // The full-size picture and the straightened page are plain pixels of a document: they
+      // stay in this worker's memory and are overwritten with zeros once the page is encoded.
       const image = pixelsOf(request.args[0] as ImageBitmap);
       const corners = request.args[1] as Quad;
       const quad = corners.map((p) => ({ x: p.x * image.width, y: p.y * image.height })) as unknown as Quad;
-      return jpegOf(straighten(cv, image, quad));
+      let page: RgbaImage | null = null;
+      try {
+        page = straighten(cv, image, quad);
+        return await jpegOf(page);
+      } finally {
+        image.data.fill(0);
+        page?.data.fill(0);
+      }
     }
     default:
       throw new Error(`Unknown request: ${request.op}`);

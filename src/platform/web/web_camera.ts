@@ -1,10 +1,8 @@
-import { toHex } from '../../core/util/bytes';
-import type { Camera, CameraDevice, CameraSession, FileSystem, FileWriter } from '../ports';
+import type { Camera, CameraDevice, CameraSession, FileWriter } from '../ports';
+import { randomTempPath, type PickedFileSystem } from './picked_files';
 
 /** How often the recorder hands over what it has recorded, in milliseconds. */
 const SLICE_MS = 1000;
-/** Bytes written per step when a photo is copied into the temporary directory. */
-const CHUNK_BYTES = 1 << 20;
 /** The recording formats tried in order; the first the recorder supports is used. */
 const RECORDING_TYPES: readonly { type: string; extension: string }[] = [
   { type: 'video/mp4;codecs=avc1,mp4a', extension: 'mp4' },
@@ -17,13 +15,6 @@ interface ImageCaptureLike {
   takePhoto(): Promise<Blob>;
 }
 type ImageCaptureConstructor = new (track: MediaStreamTrack) => ImageCaptureLike;
-
-/** A fresh file name, `<prefix>_<16 random hex digits>.<extension>`. */
-export function randomName(prefix: string, extension: string): string {
-  const random = new Uint8Array(8);
-  crypto.getRandomValues(random);
-  return `${prefix}_${toHex(random)}.${extension}`;
-}
 
 /**
  * A muted video element of its own, not on the page, playing `stream` and showing its first
@@ -53,7 +44,7 @@ export async function playingVideo(stream: MediaStream): Promise<HTMLVideoElemen
  */
 export class WebCamera implements Camera {
   constructor(
-    private readonly _fs: FileSystem,
+    private readonly _fs: PickedFileSystem,
     private readonly _media: MediaDevices | undefined = typeof navigator !== 'undefined' ? navigator.mediaDevices : undefined,
   ) {}
 
@@ -85,7 +76,7 @@ class WebCameraSession implements CameraSession {
   private _released = false;
 
   constructor(
-    private readonly _fs: FileSystem,
+    private readonly _fs: PickedFileSystem,
     readonly preview: MediaStream,
     readonly withAudio: boolean,
   ) {
@@ -121,18 +112,14 @@ class WebCameraSession implements CameraSession {
       }
     }
     blob ??= await this._frame();
-    const path = `${this._fs.tempDir}/${randomName('camera', 'jpg')}`;
-    const writer = await this._fs.openWriter(path);
+    // The photo is handed to the file worker's memory under a random path, never written in the
+    // clear: the gallery seals it from there.
+    const path = randomTempPath(this._fs, 'jpg');
+    const bytes = new Uint8Array(await blob.arrayBuffer());
     try {
-      for (let offset = 0; offset < blob.size; offset += CHUNK_BYTES) {
-        await writer.write(new Uint8Array(await blob.slice(offset, offset + CHUNK_BYTES).arrayBuffer()));
-      }
-      await writer.flush();
-      await writer.close();
-    } catch (error) {
-      await writer.close().catch(() => undefined);
-      await this._fs.remove(path).catch(() => undefined);
-      throw error;
+      await this._fs.adoptBytes(path, bytes);
+    } finally {
+      if (bytes.byteLength > 0) bytes.fill(0);
     }
     return path;
   }
@@ -158,7 +145,7 @@ class WebCameraSession implements CameraSession {
     this._check();
     if (this._recording) throw new Error('A recording is already running');
     const format = RECORDING_TYPES.find((f) => MediaRecorder.isTypeSupported(f.type)) ?? null;
-    const path = `${this._fs.tempDir}/${randomName('clip', format?.extension ?? 'webm')}`;
+    const path = randomTempPath(this._fs, format?.extension ?? 'webm');
     const writer = await this._fs.openWriter(path);
     try {
       const recorder = new MediaRecorder(this.preview, format ? { mimeType: format.type } : undefined);

@@ -1,10 +1,11 @@
 import { insetFrame, scaleQuad, type Quad } from '../../core/scanner/page_geometry';
 import type { CapturedFrame, PageScan, ScanCamera } from '../../core/scanner/page_scan';
 import { logFailure } from '../../core/util/debug_log';
-import { ScannerError, type Camera, type CameraSession, type DocumentScanner, type FileSystem } from '../ports';
+import { ScannerError, type Camera, type CameraSession, type DocumentScanner } from '../ports';
 import { DETECTION_WIDTH } from '../shared/page_vision';
 import { RpcClient } from './rpc';
-import { playingVideo, randomName } from './web_camera';
+import { randomTempPath, type PickedFileSystem } from './picked_files';
+import { playingVideo } from './web_camera';
 
 const SOURCE = 'WebDocumentScanner';
 /** A captured picture is searched again at this width, for corners finer than the preview's. */
@@ -22,7 +23,8 @@ export type ScannerPresenter = (scan: PageScan) => void;
 /**
  * The document scanner of the browser: the application's own camera page (shown by the
  * presenter), which finds the page in the live picture, straightens captured pictures and
- * writes each kept page as a JPEG file into the temporary directory. The vision runs in a worker
+ * hands each kept page, as JPEG bytes, to the temporary directory, where it is held in memory
+ * and never written (`adoptBytes`). The vision runs in a worker
  * of its own, started for each scan.
  *
  * Codes: "CANCELLED" when the user cancels (or the screen goes, as at a lock), "NO_ACTIVITY"
@@ -34,7 +36,7 @@ export class WebDocumentScanner implements DocumentScanner {
   private _running: WebPageScan | null = null;
 
   constructor(
-    private readonly _fs: FileSystem,
+    private readonly _fs: PickedFileSystem,
     private readonly _camera: Camera,
   ) {}
 
@@ -88,7 +90,7 @@ class WebPageScan implements PageScan {
   private readonly _endListeners: (() => void)[] = [];
 
   constructor(
-    private readonly _fs: FileSystem,
+    private readonly _fs: PickedFileSystem,
     private readonly _camera: Camera,
   ) {
     this.result = new Promise((resolve, reject) => {
@@ -141,10 +143,17 @@ class WebPageScan implements PageScan {
     URL.revokeObjectURL(frame.imageUrl);
     const finder = await this._finderOf();
     const jpeg = await finder.straighten(captured, corners);
-    const path = `${this._fs.tempDir}/${randomName('scan', 'jpg')}`;
-    const write = this._fs.writeFile(path, jpeg);
+    // The page is handed to the file worker's memory, never written: whoever stores it seals it
+    // from there. The page's own buffer moves along (or is zeroed when it could not).
+    const path = randomTempPath(this._fs);
+    const write = this._fs.adoptBytes(path, jpeg);
     this._writing = write.catch(() => undefined);
-    await write;
+    try {
+      await write;
+    } finally {
+      // Moved, the buffer is detached (no bytes left to clear); copied, this copy is cleared.
+      if (jpeg.byteLength > 0) jpeg.fill(0);
+    }
     if (this._ended) {
       // Ended while the page was being written: it is not part of any result.
       await this._fs.remove(path).catch(() => undefined);

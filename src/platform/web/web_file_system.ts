@@ -71,6 +71,15 @@ export class WebFileSystem implements FileSystem {
   adoptBlob(path: string, blob: Blob): Promise<void> {
     return this._call('adoptBlob', path, blob);
   }
+  /**
+   * Lets `bytes` stand in for a file at `path` of the temporary directory, held in the file
+   * worker's memory and never written (see `OpfsFileSystem.adoptBytes`). Their buffer is moved
+   * there, not copied, when they fill it whole: the caller no longer uses them.
+   */
+  adoptBytes(path: string, bytes: Uint8Array): Promise<void> {
+    const whole = bytes.buffer instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+    return this._client.rpc.call('fs.adoptBytes', [path, bytes], whole ? [bytes.buffer as ArrayBuffer] : []);
+  }
   appendFile(path: string, data: Uint8Array, options?: { flush?: boolean }): Promise<void> {
     return this._call('appendFile', path, data, options);
   }

@@ -11,7 +11,7 @@ function adoptingFs(): PickedFileSystem {
   return { tempDir: 'tmp', adoptBlob: async () => undefined, remove: async () => undefined } as unknown as PickedFileSystem;
 }
 
-const NAMING = { prefix: 'photo', nameOf: (f: File) => f.name, fallback: 'photo' };
+const NAMING = { extensionOf: (f: File) => f.name.slice(f.name.lastIndexOf('.') + 1), keepOnPage: true };
 const THUMB: Thumbnail = { jpeg: new Uint8Array([0xff, 0xd8]), width: 4, height: 3, durationMs: 1500 };
 
 /** Takes a video's frame from the chosen file the page holds for its path, as the browser's does. */

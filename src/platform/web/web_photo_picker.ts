@@ -1,13 +1,14 @@
-import { mediaFileName } from '../../core/models/media_file_name';
+import { mediaExtension } from '../../core/models/media_file_name';
 import type { PhotoPicker } from '../ports';
-import { chooseFiles, copyIntoTemp, handIntoTemp, type CopyNaming, type PickedFileSystem } from './picked_files';
+import { chooseFiles, handIntoTemp, type PickedFileSystem } from './picked_files';
 
 /**
- * The photo picker of the browser: a file input for several images. Each chosen file is copied
- * into the temporary directory through the file system port (the file worker reads it there),
- * in the order the picker lists them; the gallery's photos and videos are handed over in place
- * of copies instead. A dismissed picker answers an empty list; when one copy fails, the copies
- * made so far are removed and the failure is thrown.
+ * The photo picker of the browser: a file input for several images, or for photos and videos.
+ * Each chosen file is handed over to the temporary directory in place of a copy (see
+ * `handIntoTemp`), under a random path, in the order the picker lists them: whoever stores it
+ * reads it once, straight from the chosen file, and no plain copy is written. A dismissed picker
+ * answers an empty list; when one hand-over fails, those made so far are removed and the failure
+ * is thrown.
  */
 export class WebPhotoPicker implements PhotoPicker {
   constructor(
@@ -17,20 +18,16 @@ export class WebPhotoPicker implements PhotoPicker {
 
   async pickImages(): Promise<string[]> {
     const files = await chooseFiles(this._document, { accept: 'image/*', multiple: true, testId: 'photo-picker-input' });
-    return copyIntoTemp(this._fs, files, photoNaming((file) => file.name));
+    return handIntoTemp(this._fs, files);
   }
 
   /**
-   * Photos and videos together; a copy's extension tells its kind (from the type when needed).
-   * The chosen files are handed over in place of copies (see `handIntoTemp`): the gallery's
-   * import reads each once, straight from the chosen file, and no plain copy is written.
+   * Photos and videos together; a path's extension tells its kind (from the type when needed).
+   * The page keeps each chosen file too, until its import is over: a video's frame is taken
+   * there.
    */
   async pickMedia(onCopied?: (copied: number, total: number) => void): Promise<string[]> {
     const files = await chooseFiles(this._document, { accept: 'image/*,video/*', multiple: true, testId: 'media-picker-input' });
-    return handIntoTemp(this._fs, files, photoNaming((file) => mediaFileName(file.name, file.type)), onCopied);
+    return handIntoTemp(this._fs, files, { extensionOf: (file) => mediaExtension(file.name, file.type), keepOnPage: true, onCopied });
   }
-}
-
-function photoNaming(nameOf: (file: File) => string): CopyNaming {
-  return { prefix: 'photo', nameOf, fallback: 'photo' };
 }

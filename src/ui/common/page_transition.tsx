@@ -1,5 +1,4 @@
 import { useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
-import { usePresence } from 'motion/react';
 import type { PageTransition, Point } from '../navigation/screen_stack';
 import { REVEAL_BACK_MS, REVEAL_FORWARD_MS, revealRadius } from './reveal_route';
 import { useReducedMotion } from './ui_platform';
@@ -42,10 +41,24 @@ function play(element: HTMLElement, transition: PageTransition, entering: boolea
   );
 }
 
+/**
+ * The longest a page may take on its way out. A way out that has not ended by then (a page
+ * hidden mid-way, an animation the browser never finishes) is cut short, and the page goes.
+ */
+export const LEAVE_LIMIT_MS = 1000;
+
+/** Whether `transition` plays a way out when its page leaves (with motion allowed). */
+export function exitAnimates(transition: PageTransition): boolean {
+  return transition.kind === 'standard' || transition.animate;
+}
+
 export interface PageTransitionBoxProps {
   readonly transition: PageTransition;
   /** False for the first page, which is simply there. */
   readonly animateIn: boolean;
+  /** The page has left the stack and plays its way out; `onLeft` is called when that ends. */
+  readonly leaving?: boolean;
+  readonly onLeft?: () => void;
   readonly children: ReactNode;
   readonly style?: CSSProperties;
   /** A page covered by another takes no input. */
@@ -55,15 +68,19 @@ export interface PageTransitionBoxProps {
 }
 
 /**
- * A page of the stack with its way in and out. Must be a direct child of `AnimatePresence`: on
- * removal it plays the way out, then lets the page go. With reduced motion nothing animates. At
- * the end of a reveal the clip is removed.
+ * A page of the stack with its way in and out. When `leaving` turns true it plays the way out
+ * and calls `onLeft` as it ends, is cancelled, or takes longer than `LEAVE_LIMIT_MS`, or at once
+ * when nothing plays (reduced motion, a reveal without animation); the host then drops it. With
+ * reduced motion nothing animates. At the end of a reveal the clip is removed.
  */
-export function PageTransitionBox({ transition, animateIn, children, style, ...rest }: PageTransitionBoxProps) {
+export function PageTransitionBox({ transition, animateIn, leaving = false, onLeft, children, style, ...rest }: PageTransitionBoxProps) {
   const reduced = useReducedMotion();
-  const [isPresent, safeToRemove] = usePresence();
   const box = useRef<HTMLDivElement>(null);
   const played = useRef(false);
+  const left = useRef(onLeft);
+  useLayoutEffect(() => {
+    left.current = onLeft;
+  });
 
   useLayoutEffect(() => {
     const element = box.current;
@@ -76,32 +93,35 @@ export function PageTransitionBox({ transition, animateIn, children, style, ...r
   }, [animateIn, reduced, transition]);
 
   useLayoutEffect(() => {
-    if (isPresent) return;
+    if (!leaving) return;
+    let ended = false;
+    const end = (): void => {
+      if (ended) return;
+      ended = true;
+      left.current?.();
+    };
     const element = box.current;
     if (!element || reduced) {
-      safeToRemove?.();
+      end();
       return;
     }
     element.getAnimations().forEach((a) => a.cancel());
     const animation = play(element, transition, false);
     if (!animation) {
-      safeToRemove?.();
+      end();
       return;
     }
-    void animation.finished.then(
-      () => safeToRemove?.(),
-      () => safeToRemove?.(),
-    );
-  }, [isPresent, reduced, safeToRemove, transition]);
+    void animation.finished.then(end, end);
+    const limit = setTimeout(end, LEAVE_LIMIT_MS);
+    return () => {
+      ended = true;
+      clearTimeout(limit);
+    };
+    // The way out starts once; a page that leaves never comes back.
+  }, [leaving, reduced, transition]);
 
   return (
-    <div
-      ref={box}
-      {...rest}
-      data-leaving={isPresent ? undefined : true}
-      className={isPresent ? styles.page : `${styles.page} ${styles.leaving}`}
-      style={style}
-    >
+    <div ref={box} {...rest} data-leaving={leaving || undefined} className={leaving ? `${styles.page} ${styles.leaving}` : styles.page} style={style}>
       {children}
     </div>
   );

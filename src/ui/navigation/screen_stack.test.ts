@@ -40,8 +40,14 @@ describe('ScreenStack', () => {
     const settings = stack.push('/settings');
     const openSheet = sheet(stack);
     const vaults = stack.navigateToVaultsView();
+    // Only a reset counts as one: what it removes leaves the page at once, without a way out.
+    const resets = stack.resetCount;
+    stack.back();
+    void stack.replace('/vaults');
+    expect(stack.resetCount).toBe(resets);
 
     void stack.resetTo('/lock');
+    expect(stack.resetCount).toBe(resets + 1);
     expect(stack.routes).toEqual(['/lock']);
     expect(stack.entries).toHaveLength(1);
     expect(openSheet.isOpen).toBe(false);

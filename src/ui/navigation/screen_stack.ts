@@ -106,6 +106,15 @@ export class ScreenStack extends ChangeNotifier {
   private _cards: OverlayEntry[] = [];
   private readonly _resolvers = new Map<number, (result: unknown) => void>();
   private _nextKey = 1;
+  private _resets = 0;
+
+  /**
+   * Grows by one with every `resetTo`. What a reset removes leaves the page at once, without a
+   * way out: a lock takes every vault screen out of the page before the lock screen is drawn.
+   */
+  get resetCount(): number {
+    return this._resets;
+  }
 
   /** Pages and sheets, bottom first. */
   get entries(): readonly StackEntry[] {
@@ -160,6 +169,7 @@ export class ScreenStack extends ChangeNotifier {
     const page = this._page(route, rest[0], rest[1]);
     const removed = this._entries;
     this._entries = [page];
+    this._resets++;
     this._settle(removed);
     this.notifyListeners();
     return this._awaitClose(page.key);
