@@ -277,7 +277,9 @@ describe('a copy of the locked installation', () => {
     await d.patterns.setRealPattern(await d.patterns.derive(text), text);
     await d.profiles.setUnlockMethod('pattern');
     d.platform.biometricPrompt.answer(true);
-    expect(await d.session.setHardwareProtection(true, PIN)).toBeNull();
+    // The switch asks the real pattern again: its slot is made again with the passkey's secret.
+    expect(await d.session.setHardwareProtection(true, PIN, PatternService.encode([6, 7, 8]))).toBe("That isn't your pattern. Nothing was changed.");
+    expect(await d.session.setHardwareProtection(true, PIN, text)).toBeNull();
     const master = d.encryption.rawKey();
     await d.session.lock();
     const copy = await copyOf(d);
@@ -285,9 +287,13 @@ describe('a copy of the locked installation', () => {
 
     const other = await runOver(copy);
     other.platform.biometricPrompt.setAvailable(true);
-    other.platform.biometricPrompt.answer(new Error('no credential'), new Error('no credential'));
-    expect((await other.session.unlockWithPattern([0, 1, 2, 5, 8])).kind).not.toBe('opened');
+    other.platform.biometricPrompt.answer(new Error('no credential'));
+    expect(await other.session.unlockWithPattern([0, 1, 2, 5, 8])).toEqual({ kind: 'passkeyNeeded' });
     expect(other.encryption.isOpen).toBe(false);
+    // The passkey of the original phone answers: the pattern opens.
+    other.platform.biometricPrompt.passkeySeed = d.platform.biometricPrompt.passkeySeed;
+    other.platform.biometricPrompt.answer(true);
+    expect(await other.session.unlockWithPattern([0, 1, 2, 5, 8])).toEqual({ kind: 'opened', vault: 'real' });
   });
 
   it('with hardware protection turned on after biometrics were kept behind the gate, no copy of the key is left beside the vault', async () => {
