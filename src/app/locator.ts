@@ -21,6 +21,7 @@ import { ServiceRegistry } from './service_registry';
 import { ScreenStack } from '../ui/navigation/screen_stack';
 import { debugLog, errorText } from '../core/util/debug_log';
 import { registerScannerPresenter } from './scanner_presenter';
+import { RestoreMark } from '../services/restore_mark';
 
 /** The registry of this process, set by `setupLocator`. */
 export let locator: ServiceRegistry;
@@ -29,6 +30,7 @@ export let locator: ServiceRegistry;
 export function setupLocator(platform: Platform): ServiceRegistry {
   const registry = new ServiceRegistry(platform);
   registry.register(ScreenStack, () => new ScreenStack());
+  registry.register(RestoreMark, (r) => new RestoreMark(r.platform.fs));
   registry.register(EncryptionService, (r) => new EncryptionService(r.platform.keyStore));
   registry.register(VaultDatabase, (r) => new VaultDatabase(r.platform.fs, r.get(EncryptionService), r.platform.tasks));
   registry.register(ProfileService, (r) => new ProfileService(r.get(VaultDatabase), r.platform.clock));
@@ -73,6 +75,7 @@ export function setupLocator(platform: Platform): ServiceRegistry {
         mediaStore: r.platform.mediaStore,
         external: r.get(AuthService),
         clock: r.platform.clock,
+        restoreMark: r.get(RestoreMark),
       }),
   );
   registry.register(
@@ -140,6 +143,8 @@ export async function _initServices(registry: ServiceRegistry = locator, afterKe
     if (TEST_HOOK_BUILD) performance.measure(`ov-startup:${name}`, { start });
   };
   try {
+    // Before anything is read: a restore cut short after its erasure is erased again.
+    await step('restore', async () => void (await registry.get(RestoreMark).recoverAtStartUp()));
     await step('keys', () => registry.get(EncryptionService).init());
     await afterKeys;
     await step('database', () => registry.get(VaultDatabase).open());

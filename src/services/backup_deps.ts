@@ -61,6 +61,12 @@ export interface BackupExternalFlows {
   runExternalFlow<T>(flow: () => T | Promise<T>): Promise<T>;
 }
 
+/** The mark a restore leaves while its erasure and rebuilding run (see RestoreMark). */
+export interface BackupRestoreMark {
+  set(): Promise<void>;
+  clear(): Promise<void>;
+}
+
 export interface BackupServiceDeps {
   documents: BackupDocuments;
   profile: BackupProfile;
@@ -74,6 +80,7 @@ export interface BackupServiceDeps {
   mediaStore: MediaStore;
   external: BackupExternalFlows;
   clock: Clock;
+  restoreMark: BackupRestoreMark;
 }
 
 /** What reading a backup needs: no vault, document or profile service, so a tool can read one too. */

@@ -143,6 +143,8 @@ export class SessionService {
   async enterAfterSignUp(details: SignUpDetails): Promise<EnterResult> {
     const locks = this._locks;
     try {
+      // Whatever storage holds was made by no profile the user knows: it is not opened to them.
+      await this._s.vaults.startEmpty();
       await this._s.profiles.createProfile(details.biometric, details.pin, details.username, details.vaultName);
       await this._s.profiles.resetPinAttempts();
     } catch (error) {
