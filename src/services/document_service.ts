@@ -314,15 +314,17 @@ export class DocumentService extends ChangeNotifier {
     const [moved] = list.splice(from, 1);
     list.splice(Math.min(Math.max(to, 0), n - 1), 0, moved!);
     const ascending = scope.settings.ascendingFor(kind);
-    let wrote = false;
+    const changed = new Map<string, OvDocument>();
     for (let i = 0; i < n; i++) {
       const doc = list[i]!;
       const position = ascending ? i : n - 1 - i;
-      if (doc.position === position) continue;
-      await this._put(scope, doc.copyWith({ position }));
-      wrote = true;
+      if (doc.position !== position) changed.set(doc.id, doc.copyWith({ position }));
     }
-    if (wrote) this.notifyListeners();
+    if (changed.size === 0) return;
+    // One transaction: a crash leaves the old order or the new one, never half of each.
+    await scope.db.putAll([...changed.values()].map((doc) => ({ store: ITEMS_STORE, key: doc.id, value: doc.toJson() })));
+    scope.items = scope.items.map((d) => changed.get(d.id) ?? d);
+    this.notifyListeners();
   }
 
   async setOrder(kind: VaultItemKind, order: VaultOrder): Promise<void> {

@@ -425,8 +425,8 @@ export class GalleryService extends ChangeNotifier {
       const position = positions.get(item.id);
       if (position !== undefined && item.position !== position) changed.set(item.id, item.withPosition(position));
     }
-    // The record database has no multi-record transaction: the writes go one after the other.
-    for (const item of changed.values()) await scope.db.put(MEDIA_STORE, item.id, item.toJson());
+    // One transaction: a crash leaves the old order or the new one, never half of each.
+    await scope.db.putAll([...changed.values()].map((item) => ({ store: MEDIA_STORE, key: item.id, value: item.toJson() })));
     scope.items = scope.items.map((item) => changed.get(item.id) ?? item);
     this.notifyListeners();
   }
