@@ -16,7 +16,7 @@ import type { VaultOrder } from '../core/models/ov_document';
 import { ChangeNotifier } from '../core/util/change_notifier';
 import type { Clock } from '../core/util/clock';
 import { logFailure } from '../core/util/debug_log';
-import type { FileSystem } from '../platform/ports';
+import { isNoSpaceError, type FileSystem } from '../platform/ports';
 import type { MediaCrypto } from './media_crypto';
 import { GALLERY_ORDER, GalleryScope, sortFolders } from './gallery_scope';
 import { VaultScopes, wipeBytes } from './vault_scopes';
@@ -46,6 +46,8 @@ export interface MasterKeySource {
 export interface ImportResult {
   /** The number of files that could not be added. */
   failed: number;
+  /** Of them, those refused because the device is full. */
+  noSpace: number;
 }
 
 /** Whether the file name of `path` marks a video: the text after its last ".", lower-cased. */
@@ -314,6 +316,7 @@ export class GalleryService extends ChangeNotifier {
   ): Promise<ImportResult> {
     const scope = this._active;
     let failed = 0;
+    let noSpace = 0;
     for (const [i, source] of paths.entries()) {
       const id = `m${this._clock.nowMicros()}_${this._importSeq++}`;
       const kind: MediaKind = isVideoPath(source) ? 'video' : 'photo';
@@ -333,6 +336,7 @@ export class GalleryService extends ChangeNotifier {
         logFailure(SOURCE, 'failed to import a file', error);
         await this._deleteFiles(scope, id);
         failed++;
+        if (isNoSpaceError(error)) noSpace++;
         if (options?.keepFailed) {
           onProgress?.(i + 1);
           continue;
@@ -345,7 +349,7 @@ export class GalleryService extends ChangeNotifier {
       }
       onProgress?.(i + 1);
     }
-    return { failed };
+    return { failed, noSpace };
   }
 
   /** Creates a folder named `name` (trimmed). Throws `FolderNameException` when it is refused. */
