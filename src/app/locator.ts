@@ -22,6 +22,7 @@ import { ScreenStack } from '../ui/navigation/screen_stack';
 import { debugLog, errorText } from '../core/util/debug_log';
 import { registerScannerPresenter } from './scanner_presenter';
 import { RestoreMark } from '../services/restore_mark';
+import { LeftoverSweep } from '../services/leftover_sweep';
 
 /** The registry of this process, set by `setupLocator`. */
 export let locator: ServiceRegistry;
@@ -57,8 +58,23 @@ export function setupLocator(platform: Platform): ServiceRegistry {
     );
     // Locking drops every loaded vault and every decrypted cache.
     r.get(AuthService).addLockHandler(() => vaults.onLocked());
+    // What interrupted work left is swept once the registry is read, and after every unlock.
+    vaults.addSettledHandler(() => r.get(LeftoverSweep).start());
     return vaults;
   });
+  registry.register(
+    LeftoverSweep,
+    (r) =>
+      new LeftoverSweep({
+        fs: r.platform.fs,
+        vaultDb: r.get(VaultDatabase),
+        vaults: r.get(VaultService),
+        profiles: r.get(ProfileService),
+        documents: r.get(DocumentService),
+        gallery: r.get(GalleryService),
+        downloads: r.platform.mediaStore,
+      }),
+  );
   registry.register(
     BackupService,
     (r) =>

@@ -263,6 +263,11 @@ export interface MediaStore {
   saveToDownloads(path: string, options?: { take?: boolean }): Promise<string | null>;
   /** Where the last saved file is, as the user finds it (for example "Downloads" or "Downloads/Ov"). */
   readonly location: string;
+  /**
+   * Removes the files taken for downloads (`take`) that an earlier run of the application left
+   * (it may have ended before it could remove them), where the store keeps any.
+   */
+  removeLeftovers?(): Promise<void>;
 }
 
 /** A file handed to the share sheet. */

@@ -5,6 +5,7 @@
 
 import type { VaultCipher } from '../core/crypto/vault_cipher';
 import type { RecordDatabase } from '../core/db/record_database';
+import { isCorruptRecord } from '../core/crypto/record_codec';
 import { ITEMS_STORE, PRIMARY_VAULT } from '../core/db/store_names';
 import { OvDocument, VaultItemKind, type VaultOrder } from '../core/models/ov_document';
 import { ChangeNotifier } from '../core/util/change_notifier';
@@ -56,6 +57,8 @@ export interface ImportedDocument {
  */
 export class DocumentService extends ChangeNotifier {
   private readonly _scopes = new VaultScopes<DocumentScope>(SOURCE);
+  /** Operations writing photo files whose records are not written yet (the sweep waits for none). */
+  private _writes = 0;
   private readonly _photos: DocumentPhotos;
   private readonly _sweep: TempSweep;
 
@@ -208,7 +211,11 @@ export class DocumentService extends ChangeNotifier {
    * sources are deleted once the item is stored. On a failure nothing is stored, the photos
    * encrypted so far are removed again, the sources stay, and the error passes to the caller.
    */
-  async addItem(kind: VaultItemKind, paths: readonly string[], title: string, type: string): Promise<OvDocument> {
+  addItem(kind: VaultItemKind, paths: readonly string[], title: string, type: string): Promise<OvDocument> {
+    return this._whileWriting(() => this._addItem(kind, paths, title, type));
+  }
+
+  private async _addItem(kind: VaultItemKind, paths: readonly string[], title: string, type: string): Promise<OvDocument> {
     if (paths.length === 0) throw new RangeError('An item needs at least one photo');
     const scope = this._active;
     const id = `${kind}_${this._clock.nowMicros()}`;
@@ -257,7 +264,11 @@ export class DocumentService extends ChangeNotifier {
   }
 
   /** Encrypts more photos onto the end of an item; the same failure rules as `addItem`. */
-  async appendImages(id: string, paths: readonly string[]): Promise<void> {
+  appendImages(id: string, paths: readonly string[]): Promise<void> {
+    return this._whileWriting(() => this._appendImages(id, paths));
+  }
+
+  private async _appendImages(id: string, paths: readonly string[]): Promise<void> {
     const scope = this._active;
     if (!findIn(scope, id) || paths.length === 0) return;
     const written = await this._encryptSources(scope, paths);
@@ -396,7 +407,11 @@ export class DocumentService extends ChangeNotifier {
    * items at the end (also after a failure, which then passes to the caller). Throws when the
    * vault is not loaded.
    */
-  async importItems(id: string, items: readonly ImportedDocument[]): Promise<void> {
+  importItems(id: string, items: readonly ImportedDocument[]): Promise<void> {
+    return this._whileWriting(() => this._importItems(id, items));
+  }
+
+  private async _importItems(id: string, items: readonly ImportedDocument[]): Promise<void> {
     const scope = this._scopes.loaded(id);
     try {
       for (const item of items) {
@@ -431,6 +446,36 @@ export class DocumentService extends ChangeNotifier {
    */
   clearPlaintextLeftovers(): Promise<void> {
     return this._sweep.run();
+  }
+
+  /**
+   * For the sweep of leftovers: the names of the files in the loaded vault `id`'s photo folder
+   * that its records name, with that folder. Null while photos are being written (their records
+   * are not written yet), when the vault is not loaded, or when a record does not read (the
+   * files it names cannot be told).
+   */
+  async filesInUse(id: string): Promise<{ dir: string; names: ReadonlySet<string> } | null> {
+    const scope = this._scopes.get(id);
+    if (this._writes > 0 || !scope) return null;
+    const names = new Set<string>();
+    for (const { value } of await scope.db.find(ITEMS_STORE)) {
+      const paths = value['imagePaths'];
+      if (isCorruptRecord(value) || !Array.isArray(paths)) return null;
+      for (const path of paths) {
+        if (typeof path !== 'string') return null;
+        names.add(path.slice(path.lastIndexOf('/') + 1));
+      }
+    }
+    return this._writes > 0 ? null : { dir: scope.imagesDir, names };
+  }
+
+  private async _whileWriting<T>(work: () => Promise<T>): Promise<T> {
+    this._writes++;
+    try {
+      return await work();
+    } finally {
+      this._writes--;
+    }
   }
 
   // -------------------------------------------------------------------------------------------

@@ -83,6 +83,8 @@ export class GalleryService extends ChangeNotifier {
   private readonly _scopes = new VaultScopes<GalleryScope>(SOURCE);
   /** Numbers the files `importFiles` handles, failed ones too; never reset, never stored. */
   private _importSeq = 0;
+  /** Imports running: their files exist before their records (the sweep waits for none). */
+  private _imports = 0;
 
   constructor(
     private readonly _vaults: GalleryVaultStore,
@@ -309,6 +311,36 @@ export class GalleryService extends ChangeNotifier {
    * it is (the caller tries it again or deletes it).
    */
   async importFiles(
+    paths: readonly string[],
+    folderId: string | null,
+    onProgress?: (handled: number) => void,
+    options?: { keepFailed?: boolean },
+  ): Promise<ImportResult> {
+    this._imports++;
+    try {
+      return await this._importFiles(paths, folderId, onProgress, options);
+    } finally {
+      this._imports--;
+    }
+  }
+
+  /**
+   * For the sweep of leftovers: the names of the files in the loaded vault `id`'s media folder
+   * that its records name (every item's media and thumbnail file), with that folder. Null while
+   * an import runs (its files exist before its record) and when the vault is not loaded.
+   */
+  async filesInUse(id: string): Promise<{ dir: string; names: ReadonlySet<string> } | null> {
+    const scope = this._scopes.get(id);
+    if (this._imports > 0 || !scope) return null;
+    const names = new Set<string>();
+    for (const { key } of await scope.db.find(MEDIA_STORE)) {
+      names.add(`${key}.media`);
+      names.add(`${key}.thumb`);
+    }
+    return this._imports > 0 ? null : { dir: scope.mediaDir, names };
+  }
+
+  private async _importFiles(
     paths: readonly string[],
     folderId: string | null,
     onProgress?: (handled: number) => void,
