@@ -333,7 +333,7 @@ export class GalleryViewModel extends ViewModel {
     }
     progress.begin(paths.length);
     let failed: number;
-    let noSpace = false;
+    let noSpace: boolean;
     try {
       const result = await this._s.gallery.importFiles(paths, this.folderId, (handled) => progress.update(handled));
       failed = result.failed;
