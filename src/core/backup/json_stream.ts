@@ -16,6 +16,23 @@ import { toHex } from '../util/bytes';
 /** Strings shorter than this stay in the skeleton. */
 export const LONG = 4096;
 
+/**
+ * The most the skeleton may hold (everything but the long strings' contents), and the longest
+ * string that may be put back as text rather than kept as its `LongString` (a member name, a
+ * string with escapes, any string `keep` does not ask for). A text past either is refused by
+ * `parse` (`JsonTooLargeError`) instead of being built in memory: no backup this program writes
+ * comes near them, and a JavaScript string of some hundred megabytes cannot even be made.
+ */
+export const MAX_SKELETON = 32 << 20;
+export const MAX_TEXT = 4 << 20;
+
+/** A JSON text whose skeleton or one of whose strings is past its bound (see `MAX_SKELETON`). */
+export class JsonTooLargeError extends Error {
+  override name = 'JsonTooLargeError';
+}
+
+const isSpace = (b: number): boolean => b === 0x20 || b === 0x09 || b === 0x0a || b === 0x0d;
+
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
 
@@ -72,6 +89,8 @@ interface Span<S extends LongString> {
   string: S;
   /** A member name (a long string followed by ":"), which is always put back into the text. */
   key: boolean;
+  /** The content's length in bytes, as it stands in the text. */
+  length: number;
 }
 
 /**
@@ -92,6 +111,12 @@ export class JsonStream<S extends LongString> {
   private _long: S | null = null;
   /** The last long string, until the next byte that is not white space says whether it is a key. */
   private _undecided: Span<S> | null = null;
+  /** Bytes of the skeleton so far (white space outside strings is left out of it). */
+  private _skeleton = 0;
+  /** The current long string's length so far. */
+  private _longLength = 0;
+  /** The skeleton's last byte is a space standing for a run of white space. */
+  private _spaced = false;
 
   constructor(private readonly _open: (offset: number) => S) {}
 
@@ -100,12 +125,21 @@ export class JsonStream<S extends LongString> {
     while (i < bytes.length) {
       if (!this._inString) {
         const b = bytes[i]!;
-        if (this._undecided && b !== 0x20 && b !== 0x09 && b !== 0x0a && b !== 0x0d) {
+        i++;
+        // A run of white space between tokens reads as one space (which still parts "1 2"): a
+        // file of nothing else holds no memory.
+        if (isSpace(b)) {
+          if (!this._spaced && ++this._skeleton <= MAX_SKELETON) this._run.push(0x20);
+          this._spaced = true;
+          continue;
+        }
+        this._spaced = false;
+        if (this._undecided) {
           this._undecided.key = b === 0x3a;
           this._undecided = null;
         }
-        this._run.push(b);
-        i++;
+        // Past its bound the skeleton is only counted; `parse` refuses it.
+        if (++this._skeleton <= MAX_SKELETON) this._run.push(b);
         if (b === QUOTE) {
           this._inString = true;
           this._escaped = false;
@@ -134,6 +168,7 @@ export class JsonStream<S extends LongString> {
           }
         }
         this._long.push(bytes.subarray(i, j));
+        this._longLength += j - i;
         i = j;
         if (i < bytes.length && bytes[i] === QUOTE && !this._escaped) {
           this._endLong();
@@ -148,9 +183,12 @@ export class JsonStream<S extends LongString> {
       } else if (b === BACKSLASH) {
         this._escaped = true;
       } else if (b === QUOTE) {
-        this._run.append(this._short.view());
+        this._skeleton += this._short.length + 1;
+        if (this._skeleton <= MAX_SKELETON) {
+          this._run.append(this._short.view());
+          this._run.push(QUOTE);
+        }
         this._short.clear();
-        this._run.push(QUOTE);
         this._inString = false;
         continue;
       }
@@ -158,6 +196,7 @@ export class JsonStream<S extends LongString> {
       if (this._short.length >= LONG) {
         this._long = this._open(this._contentStart);
         this._long.push(this._short.view());
+        this._longLength = this._short.length;
         this._short.clear();
       }
     }
@@ -172,7 +211,9 @@ export class JsonStream<S extends LongString> {
     this._runs.push(this._run.view().slice());
     this._run.clear();
     this._run.push(QUOTE);
-    const span: Span<S> = { string, key: false };
+    const span: Span<S> = { string, key: false, length: this._longLength };
+    this._longLength = 0;
+    this._skeleton += 1;
     this._spans.push(span);
     this._undecided = span;
     this._inString = false;
@@ -185,16 +226,19 @@ export class JsonStream<S extends LongString> {
    * text.
    */
   async parse(keep: (path: JsonPath) => boolean, text: (string: S) => string | Promise<string>): Promise<unknown> {
+    if (this._skeleton + this._short.length > MAX_SKELETON) throw new JsonTooLargeError('The text is too large to read');
     // A marker no text can hold by chance: a NUL and 64 random bits.
     const marker = `\u0000${toHex(randomBytes(8))}:`;
     const markerBytes = new TextEncoder().encode(JSON.stringify(marker).slice(1, -1));
     const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
     let json = '';
     const marked: S[] = [];
+    const lengths = new Map<S, number>(this._spans.map((span) => [span.string, span.length]));
     for (let k = 0; k < this._spans.length; k++) {
       json += decoder.decode(this._runs[k]!, { stream: true });
       const span = this._spans[k]!;
       if (span.key || !span.string.plain) {
+        if (span.length > MAX_TEXT) throw new JsonTooLargeError('A string of the text is too long to read');
         json += decoder.decode(await span.string.raw(), { stream: true });
       } else {
         json += decoder.decode(markerBytes, { stream: true }) + String(marked.length);
@@ -210,7 +254,10 @@ export class JsonStream<S extends LongString> {
     const later: { put: (v: unknown) => void; string: S }[] = [];
     const root = { value };
     putBack(root, 'value', [], marker, marked, keep, later);
-    for (const { put, string } of later) put(await text(string));
+    for (const { put, string } of later) {
+      if (lengths.get(string)! > MAX_TEXT) throw new JsonTooLargeError('A string of the text is too long to read');
+      put(await text(string));
+    }
     return root.value;
   }
 
