@@ -406,6 +406,10 @@ export class Base64Text implements LongString {
   private _load: ((ref: string) => Promise<Uint8Array>) | null = null;
   /** With `keepPieces`: the decoded bytes once the string ended, in the pieces they were gathered in. */
   private _endPieces: Uint8Array<ArrayBuffer>[] | null = null;
+  /** Decoded bytes handed on while the string was still open (`takeOpenPieces`). */
+  private _spilled = 0;
+  /** The content turned out too long to keep (not Base64, or not after some of it was handed on). */
+  private _dropped = false;
 
   /**
    * With `keepPieces`, the decoded bytes of an ended string stay in their pieces (`decoded`
@@ -423,8 +427,11 @@ export class Base64Text implements LongString {
   }
 
   push(bytes: Uint8Array): void {
+    if (this._dropped) return;
     if (this._raw) {
-      this._raw.append(bytes);
+      // Text that is not Base64 is kept only up to the longest text `parse` puts back.
+      if (this._raw.length + bytes.length > MAX_TEXT) this._drop();
+      else this._raw.append(bytes);
       return;
     }
     // The group held is decoded only once a character follows it: the last group of the string
@@ -475,8 +482,26 @@ export class Base64Text implements LongString {
     return done;
   }
 
+  /** Decoded bytes of the whole pieces gathered so far in an open string, not yet handed on. */
+  get openLength(): number {
+    return this._keepPieces && !this._raw && !this._endPieces ? this._pieces.length * PIECE : 0;
+  }
+
+  /**
+   * Hands on the whole pieces decoded so far of a string still open (each a whole number of
+   * 16-byte blocks): the caller keeps them and wipes them; they are no longer held here, and
+   * `moveOut` later hands on the rest with the length of all of it.
+   */
+  takeOpenPieces(): Uint8Array<ArrayBuffer>[] {
+    if (this.openLength === 0) return [];
+    const pieces = this._pieces;
+    this._pieces = [];
+    for (const piece of pieces) this._spilled += piece.length;
+    return pieces;
+  }
+
   end(): void {
-    if (this._raw) return;
+    if (this._raw || this._dropped) return;
     let tail: Uint8Array;
     try {
       tail = decodeBase64(LATIN1.decode(this._group.subarray(0, this._held)));
@@ -541,7 +566,7 @@ export class Base64Text implements LongString {
   ): Promise<void> {
     const parts = this.decoded ? [this.decoded] : this._endPieces;
     if (parts === null || this.moved !== null) return;
-    const length = parts.reduce((n, p) => n + p.length, 0);
+    const length = this._spilled + parts.reduce((n, p) => n + p.length, 0);
     const ref = await store(parts, length);
     this._movedLength = length;
     this._load = load;
@@ -594,8 +619,24 @@ export class Base64Text implements LongString {
     return out;
   }
 
+  /** Stops keeping the content: what was kept is wiped; `parse` refuses the string by its length. */
+  private _drop(): void {
+    this._dropped = true;
+    this._raw ??= new Bytes();
+    this._raw.clear();
+    for (const piece of this._pieces) piece.fill(0);
+    this._pieces = [];
+    this._piece.fill(0);
+    this._filled = 0;
+  }
+
   /** Gives up decoding: the content read so far, as it stood, then `rest`, kept raw. */
   private _toRaw(rest: Uint8Array): void {
+    // Handed on in part, it cannot be given back as it stood; it is longer than any text kept.
+    if (this._spilled > 0) {
+      this._drop();
+      return;
+    }
     const raw = new Bytes();
     const decoded = this._takeDecoded(new Uint8Array(0));
     raw.append(ASCII.encode(encodeBase64(decoded)));
