@@ -33,7 +33,9 @@ function* pieceParts(p: Piece): Generator<Buffer> {
     return;
   }
   if ('run' in p) {
-    const part = Buffer.alloc(4 * MIB, p.run);
+    // A part of whole repeats of the run's text (the count is a whole number of them).
+    const part = Buffer.alloc(p.run.length * Math.max(1, Math.floor((4 * MIB) / p.run.length)), p.run);
+    if (p.count % p.run.length !== 0) throw new Error('a run is a whole number of repeats');
     for (let left = p.count; left > 0; left -= part.length) yield left >= part.length ? part : part.subarray(0, left);
     return;
   }
@@ -137,6 +139,30 @@ const cases: Case[] = [
         { text: `${PAYLOAD_HEAD}"username":"` },
         { run: 'a', count: 600_000_000 },
         { text: `","profile":null,"vaults":[],"items":[],"images":{}}` },
+      ]),
+    check: async (run) => (run.stderr.trim() === 'The backup contents could not be read.' ? null : 'not the application\'s message'),
+  },
+  {
+    name: 'a 600 MB string member that is no Base64 (a title)',
+    command: 'verify',
+    status: 1,
+    make: (path) =>
+      writeBackup(path, [
+        { text: `${PAYLOAD_HEAD}"username":"Jane","profile":null,"vaults":[],"items":[{"id":"d1","title":"` },
+        { run: '!', count: 600_000_000 },
+        { text: `","images":["img_0"]}],"images":{}}` },
+      ]),
+    check: async (run) => (run.stderr.trim() === 'The backup contents could not be read.' ? null : 'not the application\'s message'),
+  },
+  {
+    name: '400 MB of empty objects in one list',
+    command: 'verify',
+    status: 1,
+    make: (path) =>
+      writeBackup(path, [
+        { text: `${PAYLOAD_HEAD}"username":"Jane","profile":null,"vaults":[` },
+        { run: '{},', count: 399_999_999 },
+        { text: `{}],"items":[],"images":{}}` },
       ]),
     check: async (run) => (run.stderr.trim() === 'The backup contents could not be read.' ? null : 'not the application\'s message'),
   },

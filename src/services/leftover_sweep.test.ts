@@ -64,14 +64,18 @@ describe('the sweep of leftovers', () => {
     const importing = d.gallery.importFiles(['tmp/c.jpg'], null);
     await d.fs.writeFile('tmp/p.jpg', new Uint8Array(50).fill(4));
     const saving = d.documents.addItem('card', ['tmp/p.jpg'], 'Bank', '');
-    await new Promise((resolve) => setTimeout(resolve, 50));
     const media = await d.vaultDb.mediaDir(PRIMARY_VAULT);
     const images = await d.vaultDb.imagesDir(PRIMARY_VAULT);
-    expect((await d.fs.list(media)).length).toBe(2);
-    expect((await d.fs.list(images)).length).toBe(1);
-
-    await sweepOf(d).run();
-    faulty.gate.release();
+    try {
+      // Until both wait for their records: the two gallery files and the photo are written.
+      for (let tries = 0; (await d.fs.list(media)).length < 2 || (await d.fs.list(images)).length < 1; tries++) {
+        if (tries > 500) throw new Error('the files were never written');
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      await sweepOf(d).run();
+    } finally {
+      faulty.gate.release();
+    }
     expect((await importing).failed).toBe(0);
     const card = await saving;
     const [item] = d.gallery.itemsInVault(PRIMARY_VAULT);

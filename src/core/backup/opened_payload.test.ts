@@ -60,11 +60,20 @@ describe('an opened payload with a spill', () => {
   });
 });
 
+/** `n` bytes of a pattern that does not repeat within a Base64 group, made without a call per byte. */
+function manyBytes(n: number): Uint8Array {
+  const out = new Uint8Array(n);
+  out.set(bytes(Math.min(n, 4099), 3));
+  for (let filled = Math.min(n, 4099); filled < n; filled *= 2) out.copyWithin(filled, 0, Math.min(filled, n - filled));
+  return out;
+}
+
 describe('an opened payload with a spill that takes a string while it is read', () => {
   /** The memory spill, with `begin`: records the largest part handed on and the bytes of each string. */
   function streamingSpill() {
     const base = memorySpill();
     let largestAppend = 0;
+    let oddParts = 0;
     const spill: PayloadSpill = {
       ...base.spill,
       async begin() {
@@ -72,7 +81,7 @@ describe('an opened payload with a spill that takes a string while it is read', 
         return {
           async append(more) {
             for (const part of more) {
-              expect(part.length % 16).toBe(0);
+              if (part.length % 16 !== 0) oddParts++;
               parts.push(part.slice());
             }
             largestAppend = Math.max(largestAppend, more.reduce((n, p) => n + p.length, 0));
@@ -84,14 +93,14 @@ describe('an opened payload with a spill that takes a string while it is read', 
         };
       },
     };
-    return { ...base, spill, largestAppend: () => largestAppend };
+    return { ...base, spill, largestAppend: () => largestAppend, oddParts: () => oddParts };
   }
 
   it('hands a long photo on as it is decoded, never holding much more than SPILL_OPEN_AT of it', async () => {
-    const photo = bytes(3 * SPILL_OPEN_AT + 12_345, 5);
+    const photo = manyBytes(3 * SPILL_OPEN_AT + 12_345);
     const small = bytes(9000, 6);
     const text = JSON.stringify({ images: { img_0: encodeBase64(photo), img_1: encodeBase64(small) }, name: 'x' });
-    const { spill, kept, largestAppend } = streamingSpill();
+    const { spill, kept, largestAppend, oddParts } = streamingSpill();
     const payload = new OpenedPayload(spill);
     const encoded = new TextEncoder().encode(text);
     for (let at = 0; at < encoded.length; at += 1 << 18) {
@@ -104,16 +113,20 @@ describe('an opened payload with a spill that takes a string while it is read', 
     const largestOpen = largestAppend();
     expect(largestOpen).toBeGreaterThan(0);
     expect(largestOpen).toBeLessThan(SPILL_OPEN_AT + (1 << 18));
-    expect(kept.get(value.images.img_0!.moved!)).toEqual(photo);
-    expect(kept.get(value.images.img_1!.moved!)).toEqual(small);
-    expect(await value.images.img_0!.readText()).toBe(encodeBase64(photo));
+    // Every part handed on while the string was open is a whole number of 16-byte blocks.
+    expect(oddParts()).toBe(0);
+    // Compared whole, not byte by byte through the matcher (megabytes of them).
+    const same = (a: Uint8Array | undefined, b: Uint8Array): boolean => a !== undefined && Buffer.from(a).equals(Buffer.from(b));
+    expect(same(kept.get(value.images.img_0!.moved!), photo)).toBe(true);
+    expect(same(kept.get(value.images.img_1!.moved!), small)).toBe(true);
+    expect((await value.images.img_0!.readText()) === encodeBase64(photo)).toBe(true);
   });
 
   it.each([
     ['that turns out not to be Base64', (s: string) => `${s.slice(0, -10)}!${s.slice(-9)}`],
     ['that is Base64 but not a photo (a name)', (s: string) => s],
   ])('refuses a long string %s once it was handed on in part', async (_name, spoil) => {
-    const long = spoil(encodeBase64(bytes(2 * SPILL_OPEN_AT, 7)));
+    const long = spoil(encodeBase64(manyBytes(2 * SPILL_OPEN_AT)));
     const text = JSON.stringify({ images: {}, name: long });
     const { spill } = streamingSpill();
     const payload = new OpenedPayload(spill);
