@@ -81,12 +81,14 @@ test('a restore killed at varied moments of its second phase restores everything
   }
 
   const outcomes = { restored: 0, erased: 0 };
-  for (const delayMs of [0, 5, 15, 30, 60, 100, 180, 400]) {
+  for (const delayMs of [0, 0, 2, 5, 10, 20, 40, 80, 160, 400]) {
     const profile = new PersistentProfile(baseURL!);
     try {
       let page = await opened(await profile.launch());
       expect(await currentRoute(page)).toBe('/signup');
       await writeOpfs(page, 'tmp/picked.ovbak', backup);
+      // Found before, so that the kill follows the wait at once.
+      const pid = await browserPid(profile);
       // The restore starts as the sign-up screen starts it; the page notes when the erasure's mark is written.
       await page.evaluate((pin) => {
         const hook = window.__ov;
@@ -100,7 +102,7 @@ test('a restore killed at varied moments of its second phase restores everything
       }, BACKUP_PIN);
       await page.waitForFunction(() => window.__erasing === true, undefined, { polling: 2, timeout: 60_000 });
       await new Promise((resolve) => setTimeout(resolve, delayMs));
-      process.kill(await browserPid(profile), 'SIGKILL');
+      process.kill(pid, 'SIGKILL');
       await profile.context!.close().catch(() => undefined);
 
       page = await opened(await profile.launch());
