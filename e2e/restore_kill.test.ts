@@ -1,9 +1,10 @@
-import { readFile, readdir } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import * as path from 'node:path';
-import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { ManualClock } from '../src/core/util/clock';
 import { BACKUP_PIN, PIN, fillDevice, startDevice } from '../src/services/testing/backup_fixture';
-import { PersistentProfile, waitForStartup } from './support/app';
+import { PersistentProfile } from './support/app';
+import { browserPid, documentsFiles, killBrowser, openedPast as opened } from './support/kills';
 import { currentRoute } from './support/lock_flows';
 
 // A restore in Chromium, the browser SIGKILLed by its process id at varied moments after the
@@ -17,17 +18,6 @@ declare global {
   }
 }
 
-/** The browser's main process for the profile: the one of its processes that is no helper (no "--type="). */
-async function browserPid(profile: PersistentProfile): Promise<number> {
-  for (const entry of await readdir('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    const cmdline = await readFile(`/proc/${entry}/cmdline`, 'utf8').catch(() => '');
-    const args = cmdline.split('\0');
-    if (args.includes(`--user-data-dir=${profile.dir}`) && !args.some((a) => a.startsWith('--type='))) return Number(entry);
-  }
-  throw new Error('the browser process was not found');
-}
-
 async function writeOpfs(page: Page, file: string, data: Buffer): Promise<void> {
   await page.evaluate(
     async ({ p, b64 }) => {
@@ -36,34 +26,6 @@ async function writeOpfs(page: Page, file: string, data: Buffer): Promise<void> 
     },
     { p: file, b64: data.toString('base64') },
   );
-}
-
-/** The application opened and past its splash screen. */
-async function opened(context: BrowserContext): Promise<Page> {
-  const page = context.pages()[0] ?? (await context.newPage());
-  await page.goto('/');
-  await waitForStartup(page);
-  await page.waitForFunction(() => !['/', null].includes(document.querySelector('[data-testid="ov-app"]')?.getAttribute('data-route') ?? null), undefined, {
-    timeout: 15_000,
-  });
-  return page;
-}
-
-/** Every file of the private documents directory, as port paths. */
-function documentsFiles(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const fs = window.__ov.platform.fs;
-    const out: string[] = [];
-    const walk = async (dir: string): Promise<void> => {
-      for (const entry of await fs.list(dir)) {
-        const p = `${dir}/${entry.name}`;
-        if (entry.kind === 'directory') await walk(p);
-        else out.push(p);
-      }
-    };
-    await walk('documents');
-    return out;
-  });
 }
 
 test('a restore killed at varied moments of its second phase restores everything or erases everything', async ({ baseURL }) => {
@@ -102,8 +64,7 @@ test('a restore killed at varied moments of its second phase restores everything
       }, BACKUP_PIN);
       await page.waitForFunction(() => window.__erasing === true, undefined, { polling: 2, timeout: 60_000 });
       await new Promise((resolve) => setTimeout(resolve, delayMs));
-      process.kill(pid, 'SIGKILL');
-      await profile.context!.close().catch(() => undefined);
+      await killBrowser(profile, pid);
 
       page = await opened(await profile.launch());
       const where = `killed ${delayMs} ms after the erasure began`;
