@@ -17,6 +17,8 @@ export interface BackupVaults {
   /** Resolves once the vaults other than the active one have finished loading. */
   readonly othersLoading: Promise<void>;
   wipeAll(): Promise<void>;
+  /** Erases every vault and whatever no record names: only empty folders are left. */
+  startEmpty(): Promise<void>;
   restoreVault(info: VaultInfo): Promise<void>;
 }
 

@@ -78,7 +78,8 @@ export class BackupRestore {
   private async _startOver(): Promise<boolean> {
     let erased = true;
     try {
-      await this._d.vaults.wipeAll();
+      // With the files that no record named yet (gallery files moved in before their records).
+      await this._d.vaults.startEmpty();
     } catch (error) {
       erased = false;
       logFailure('BackupService', 'failed to erase a partial restore', error);
