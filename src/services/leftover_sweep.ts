@@ -44,9 +44,9 @@ export interface LeftoverSweepServices {
  *   A folder is listed first and its records read after: a file being written when the folder
  *   was listed belongs to an operation still running, and then that service answers nothing
  *   and the folder waits for the next sweep;
- * - at start-up, the downloads of earlier runs that the media store kept.
+ * - at start-up, the downloads of earlier runs that the media store kept (also without a profile).
  *
- * Nothing is swept without a profile (sign-up and a restore write into the vaults then), and a
+ * Nothing else is swept without a profile (sign-up and a restore write into the vaults then), and a
  * sweep stops as soon as the application is locked or the vaults are wiped. Failures are logged
  * and never thrown.
  */
@@ -71,12 +71,13 @@ export class LeftoverSweep {
   /** One sweep (see the class). `startUp`: also the downloads kept by earlier runs. Never throws. */
   async run(options: { startUp?: boolean } = {}): Promise<void> {
     const s = this._s;
+    // Downloads are no vault's content: they go whether or not there is a profile.
+    if (options.startUp && s.downloads?.removeLeftovers) await this._step('kept downloads', () => s.downloads!.removeLeftovers!());
     if (s.profiles.profile === null) return;
     const generation = s.vaults.generation;
     const current = (): boolean => s.vaults.generation === generation && s.profiles.profile !== null;
     await this._step('vault folders', () => this._vaultFolders(current));
     await this._step('staging folders', () => this._stagingFolders(current));
-    if (options.startUp && s.downloads?.removeLeftovers) await this._step('kept downloads', () => s.downloads!.removeLeftovers!());
     // The other vaults load in the background after an unlock; their records are needed.
     await s.vaults.othersLoading;
     for (const id of s.vaults.ids) {
