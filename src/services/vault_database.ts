@@ -211,7 +211,13 @@ export class VaultDatabase {
     if ((await this._fs.stat(dir)) === null) return;
     const doomed = `${await this.rootDir()}/${VAULTS_DIR}/${DELETING_PREFIX}${id}`;
     await this._fs.remove(doomed);
-    await this._fs.rename(dir, doomed);
+    try {
+      await this._fs.rename(dir, doomed);
+    } catch (error) {
+      // Gone meanwhile (the sweep of leftovers takes an unlisted folder too): nothing is left to do.
+      if ((await this._fs.stat(dir)) === null) return;
+      throw error;
+    }
     await this._fs.remove(doomed);
   }
 
