@@ -9,9 +9,9 @@
 // goes to stderr; the answer to stdout. Exit status: 0 done, 1 refused or failed, 2 wrong usage.
 // Everything the reader stages is encrypted under a key made for the run and deleted at the end.
 
-import { createHash } from 'node:crypto';
+import { createDecipheriv, createHash } from 'node:crypto';
 import { constants, createReadStream } from 'node:fs';
-import { copyFile, mkdir, mkdtemp, readdir, realpath, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { copyFile, link, mkdir, mkdtemp, open, readdir, realpath, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { isBackupId } from '../src/core/backup/payload_checks';
@@ -79,6 +79,8 @@ async function askPin(): Promise<string> {
 interface Workspace {
   readonly platform: NodePlatform;
   readonly key: MasterKeyText;
+  /** The key's bytes, for the photos decrypted here. */
+  readonly rawKey: Uint8Array;
   readonly media: MediaCrypto;
   readonly reader: BackupReader;
   /** The port path of the backup file. */
@@ -105,7 +107,8 @@ async function workspace(file: string): Promise<Workspace> {
       fs: platform.fs,
       clock: platform.clock,
     });
-    return { platform, key, media, reader, file: `${platform.fs.tempDir}/${name}`, close: () => rm(root, { recursive: true, force: true }) };
+    const rawKey = Buffer.from(key, 'base64');
+    return { platform, key, rawKey, media, reader, file: `${platform.fs.tempDir}/${name}`, close: () => rm(root, { recursive: true, force: true }) };
   } catch (error) {
     await rm(root, { recursive: true, force: true });
     throw error;
@@ -171,6 +174,10 @@ function safeName(name: string, fallback: string): string {
 /** Hands out names unique within one folder, case-insensitively: "Passport", "Passport (2)". */
 class Names {
   private readonly _taken = new Set<string>();
+  /** `reserved`: names of the folder that are not handed out (the index beside the vaults). */
+  constructor(reserved: readonly string[] = []) {
+    for (const name of reserved) this._taken.add(name.toLowerCase());
+  }
   take(base: string, ext = ''): string {
     for (let n = 1; ; n++) {
       const name = `${n === 1 ? base : `${base} (${n})`}${ext}`;
@@ -242,6 +249,67 @@ interface WrittenFile {
   sha256: string;
 }
 
+/** The index file beside the vaults' folders; no vault's folder takes its name. */
+const INDEX_FILE = 'index.json';
+/** Bytes of a staged photo decrypted per step. */
+const PHOTO_PART = 4 << 20;
+const NONCE_BYTES = 12;
+const TAG_BYTES = 16;
+
+/**
+ * Decrypts a staged photo (the byte form: nonce, cipher text, tag, under the run's key) into a
+ * file of `dir` a part at a time, and only once its tag has been checked moves it to the name
+ * `name(head)` chooses from its first bytes: no photo is ever held whole, and no unchecked bytes
+ * are left under a photo's name.
+ */
+async function decryptStagedPhoto(
+  staged: string,
+  key: Uint8Array,
+  dir: string,
+  name: (head: Uint8Array) => string,
+): Promise<{ path: string; size: number; sha256: string }> {
+  const source = await open(staged, 'r');
+  const part = nodePath.join(dir, '.photo.part');
+  const out = await open(part, 'wx');
+  try {
+    const { size: total } = await source.stat();
+    if (total < NONCE_BYTES + TAG_BYTES) throw new Error('A staged photo is too short');
+    const nonce = Buffer.alloc(NONCE_BYTES);
+    const tag = Buffer.alloc(TAG_BYTES);
+    await source.read(nonce, 0, NONCE_BYTES, 0);
+    await source.read(tag, 0, TAG_BYTES, total - TAG_BYTES);
+    const decipher = createDecipheriv('aes-256-gcm', key, nonce);
+    decipher.setAuthTag(tag);
+    const hash = createHash('sha256');
+    const buffer = Buffer.alloc(PHOTO_PART);
+    let head: Uint8Array | null = null;
+    const end = total - TAG_BYTES;
+    for (let at = NONCE_BYTES; at < end; ) {
+      const { bytesRead } = await source.read(buffer, 0, Math.min(PHOTO_PART, end - at), at);
+      if (bytesRead === 0) throw new Error('A staged photo is shorter than it was');
+      at += bytesRead;
+      const plain = decipher.update(buffer.subarray(0, bytesRead));
+      head ??= Uint8Array.from(plain.subarray(0, 16));
+      hash.update(plain);
+      await out.write(plain);
+      plain.fill(0);
+    }
+    decipher.final();
+    await out.close();
+    const path = nodePath.join(dir, name(head ?? new Uint8Array(0)));
+    // A link fails where the name is taken, as a write with "wx" would.
+    await link(part, path);
+    await rm(part, { force: true });
+    return { path, size: end - NONCE_BYTES, sha256: hash.digest('hex') };
+  } catch (error) {
+    await out.close().catch(() => undefined);
+    await rm(part, { force: true });
+    throw error;
+  } finally {
+    await source.close();
+  }
+}
+
 async function extract(opened: OpenedBackup, w: Workspace, target: string): Promise<{ files: number }> {
   await mkdir(target, { recursive: true });
   const total = [...opened.byVault.values()].reduce((n, list) => n + list.reduce((k, doc) => k + doc.images.length, 0), 0) + (opened.staged?.items.length ?? 0);
@@ -257,7 +325,7 @@ async function extract(opened: OpenedBackup, w: Workspace, target: string): Prom
 
   const known = new Set(opened.vaults.map((v) => v.id));
   const home = (id: string): string => (known.has(id) ? id : 'primary');
-  const vaultNames = new Names();
+  const vaultNames = new Names([INDEX_FILE]);
   const index = [];
   for (const vault of vaultsOf(opened)) {
     const vaultDir = nodePath.join(target, vaultNames.take(safeName(vault.name, 'Vault')));
@@ -274,11 +342,12 @@ async function extract(opened: OpenedBackup, w: Workspace, target: string): Prom
         await mkdir(dir);
         const photos: WrittenFile[] = [];
         for (const [i, photo] of doc.images.entries()) {
-          const bytes = photo instanceof Uint8Array ? photo : await opened.photos.load(photo.staged);
-          try {
-            photos.push(await writeNew(nodePath.join(dir, `${String(i + 1).padStart(2, '0')}${extensionFor(bytes.subarray(0, 16), 'photo')}`), bytes));
-          } finally {
-            if (!(photo instanceof Uint8Array)) bytes.fill(0);
+          const photoName = (head: Uint8Array): string => `${String(i + 1).padStart(2, '0')}${extensionFor(head.subarray(0, 16), 'photo')}`;
+          if (photo instanceof Uint8Array) {
+            photos.push(await writeNew(nodePath.join(dir, photoName(photo)), photo));
+          } else {
+            const written = await decryptStagedPhoto(w.platform.fs.resolve(photo.staged), w.rawKey, dir, photoName);
+            photos.push({ file: nodePath.relative(target, written.path).split(nodePath.sep).join('/'), size: written.size, sha256: written.sha256 });
           }
           step();
         }
@@ -332,7 +401,7 @@ async function extract(opened: OpenedBackup, w: Workspace, target: string): Prom
   }
   const summary = summarize(opened);
   await writeFile(
-    nodePath.join(target, 'index.json'),
+    nodePath.join(target, INDEX_FILE),
     `${JSON.stringify({ createdAt: summary.createdAt === null ? null : formatLocalDateTime(summary.createdAt), layout: summary.layout, vaults: index }, null, 2)}\n`,
     { flag: 'wx' },
   );

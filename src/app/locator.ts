@@ -24,6 +24,8 @@ import { registerScannerPresenter } from './scanner_presenter';
 import { LockStore } from '../services/lock_store';
 import { KeySlotService } from '../services/key_slot_service';
 import type { VaultStores } from '../services/session_service';
+import { RestoreMark } from '../services/restore_mark';
+import { LeftoverSweep } from '../services/leftover_sweep';
 
 /** The registry of this process, set by `setupLocator`. */
 export let locator: ServiceRegistry;
@@ -32,6 +34,7 @@ export let locator: ServiceRegistry;
 export function setupLocator(platform: Platform): ServiceRegistry {
   const registry = new ServiceRegistry(platform);
   registry.register(ScreenStack, () => new ScreenStack());
+  registry.register(RestoreMark, (r) => new RestoreMark(r.platform.fs));
   registry.register(EncryptionService, (r) => new EncryptionService(r.platform.keyStore));
   registry.register(LockStore, (r) => new LockStore(r.platform.keyStore));
   registry.register(AuthService, (r) => new AuthService(r.platform.biometricPrompt, r.platform.clock, r.platform.lifecycle));
@@ -66,8 +69,30 @@ export function setupLocator(platform: Platform): ServiceRegistry {
     );
     // Locking drops every loaded vault and every decrypted cache.
     r.get(AuthService).addLockHandler(() => vaults.onLocked());
+    // What interrupted work left is swept once the registry is read, and after every unlock.
+    vaults.addSettledHandler(() => r.get(LeftoverSweep).start());
     return vaults;
   });
+  registry.register(
+    LeftoverSweep,
+    (r) =>
+      new LeftoverSweep({
+        fs: r.platform.fs,
+        vaultDb: r.get(VaultDatabase),
+        vaults: r.get(VaultService),
+        // Only the stored profile counts: while locked (the lock record's profile) nothing of a
+        // vault is open, and only kept downloads are swept.
+        profiles: {
+          get profile() {
+            const profiles = r.get(ProfileService);
+            return profiles.loaded ? profiles.profile : null;
+          },
+        },
+        documents: r.get(DocumentService),
+        gallery: r.get(GalleryService),
+        downloads: r.platform.mediaStore,
+      }),
+  );
   registry.register(
     BackupService,
     (r) =>
@@ -84,6 +109,7 @@ export function setupLocator(platform: Platform): ServiceRegistry {
         mediaStore: r.platform.mediaStore,
         external: r.get(AuthService),
         clock: r.platform.clock,
+        restoreMark: r.get(RestoreMark),
       }),
   );
   registry.register(
@@ -216,12 +242,16 @@ export async function _initServices(registry: ServiceRegistry = locator, afterKe
     if (TEST_HOOK_BUILD) performance.measure(`ov-startup:${name}`, { start });
   };
   try {
+    // Before anything is read: a restore cut short after its erasure is erased again.
+    await step('restore', async () => void (await registry.get(RestoreMark).recoverAtStartUp()));
     await step('keys', () => readLockRecord(registry));
     await afterKeys;
     await step('profile', async () => {
       registry.get(ProfileService).loadLocked();
       registry.get(PatternService).loadLocked();
       registry.get(DocumentService).sweepTemporary();
+      // Downloads kept by an earlier run go now; the vaults' leftovers after the unlock.
+      registry.get(LeftoverSweep).start();
     });
     // Never fails: storage that may be evicted is only a warning.
     await step('storage', () => registry.get(StorageService).init());

@@ -20,6 +20,7 @@ import type { VideoBenchFigures } from './video_bench_workload';
 import type { PdfBenchFigures } from './pdf_bench_workload';
 import type { GalleryBenchWorkload } from './gallery_bench_workload';
 import { VaultService } from '../services/vault_service';
+import { LeftoverSweep } from '../services/leftover_sweep';
 import type { PinCheckOptions, showPinCheck } from '../ui/common/pin_check_sheet';
 import type { NameSheetOptions } from '../ui/common/name_sheet';
 import type { OverlayHandle } from '../ui/navigation/screen_stack';
@@ -41,6 +42,7 @@ export const testServiceClasses = {
   UpdateService,
   VideoStreamService,
   VaultService,
+  LeftoverSweep,
 };
 
 /** What the application shell adds once it is mounted. */

@@ -103,6 +103,17 @@ export class FileSystemError extends Error {
   }
 }
 
+/**
+ * Whether `error`, or an error it wraps, is a write refused for lack of space. Across a channel
+ * (the media component's) only the name and the message survive, so those count too.
+ */
+export function isNoSpaceError(error: unknown): boolean {
+  for (let e: unknown = error, depth = 0; e instanceof Error && depth < 8; e = e.cause, depth++) {
+    if (e instanceof FileSystemError ? e.code === 'ENOSPC' : e.name === 'FileSystemError' && e.message === NO_SPACE_MESSAGE) return true;
+  }
+  return false;
+}
+
 /** A write refused for lack of space: code ENOSPC, its message the text shown to the user. */
 export function noSpaceError(): FileSystemError {
   const error = new FileSystemError('ENOSPC', '');
@@ -267,6 +278,11 @@ export interface MediaStore {
   saveToDownloads(path: string, options?: { take?: boolean }): Promise<string | null>;
   /** Where the last saved file is, as the user finds it (for example "Downloads" or "Downloads/Ov"). */
   readonly location: string;
+  /**
+   * Removes the files taken for downloads (`take`) that an earlier run of the application left
+   * (it may have ended before it could remove them), where the store keeps any.
+   */
+  removeLeftovers?(): Promise<void>;
 }
 
 /** A file handed to the share sheet. */

@@ -166,6 +166,32 @@ describe('the backup tool', () => {
     expect(inDocuments.stderr).toContain('documents folder');
   });
 
+  it('extract keeps a vault named index.json off its index', async () => {
+    const d = await startDevice();
+    try {
+      await d.profiles.createProfile(false, '24681357', 'Jane', 'index.json');
+      await d.vaults.onUnlocked();
+      const other = await d.vaults.create('INDEX.JSON.');
+      await d.fs.writeFile('tmp/a.jpg', new Uint8Array(5000).fill(7));
+      await d.vaults.switchTo(other.id);
+      await d.documents.addItem('document', ['tmp/a.jpg'], 'index.json', '');
+      const saved = await d.backups.createBackup(BACKUP_PIN);
+      const file = nodePath.join(dir, 'index named.ovbak');
+      await writeFile(file, await readFile(nodePath.join(d.platform.mediaStore.folderPath!, saved.fileName)));
+      const target = nodePath.join(dir, 'index out');
+      const result = await run(['extract', file, target]);
+      expect(result.status, result.stderr).toBe(0);
+      const index = JSON.parse(await readFile(nodePath.join(target, 'index.json'), 'utf8')) as { vaults: { name: string; folder: string }[] };
+      expect(index.vaults.map((v) => [v.name, v.folder])).toEqual([
+        ['index.json', 'index.json (2)'],
+        ['INDEX.JSON.', 'INDEX.JSON (3)'],
+      ]);
+      expect(await filesUnder(target)).toEqual(['INDEX.JSON (3)/Documents and cards/index.json/01.jpg', 'index.json']);
+    } finally {
+      await removeDevice(d);
+    }
+  });
+
   it.each([[[]], [['verify']], [['extract', 'a.ovbak']], [['unpack', 'a.ovbak']]])('answers the usage with status 2 for %j', async (args) => {
     const result = await run(args);
     expect(result.status).toBe(2);

@@ -17,6 +17,8 @@ export interface BackupVaults {
   /** Resolves once the vaults other than the active one have finished loading. */
   readonly othersLoading: Promise<void>;
   wipeAll(): Promise<void>;
+  /** Erases every vault and whatever no record names: only empty folders are left. */
+  startEmpty(): Promise<void>;
   restoreVault(info: VaultInfo): Promise<void>;
 }
 
@@ -61,6 +63,12 @@ export interface BackupExternalFlows {
   runExternalFlow<T>(flow: () => T | Promise<T>): Promise<T>;
 }
 
+/** The mark a restore leaves while its erasure and rebuilding run (see RestoreMark). */
+export interface BackupRestoreMark {
+  set(): Promise<void>;
+  clear(): Promise<void>;
+}
+
 export interface BackupServiceDeps {
   documents: BackupDocuments;
   profile: BackupProfile;
@@ -74,6 +82,7 @@ export interface BackupServiceDeps {
   mediaStore: MediaStore;
   external: BackupExternalFlows;
   clock: Clock;
+  restoreMark: BackupRestoreMark;
 }
 
 /** What reading a backup needs: no vault, document or profile service, so a tool can read one too. */

@@ -427,6 +427,11 @@ describe('a restore that fails after the erasure', () => {
     expect(await stagingExists()).toBe(false);
     expect(await fs.stat(`${fs.documentsDir}/restore_photos`)).toBeNull();
     expect(d.profiles.profile).toBeNull();
+    // Nothing of the backup is left in the vaults' folders, recorded or not.
+    const left: string[] = [];
+    for (const dir of [await d.vaultDb.imagesDir('primary'), await d.vaultDb.mediaDir('primary')]) left.push(...(await fs.list(dir)).map((e) => e.name));
+    expect(left).toEqual([]);
+    expect(await fs.stat(await d.vaultDb.vaultsDir())).toBeNull();
     fs.rename = rename;
     fs.remove = remove;
     d.gallery.addRestored = addRestored;

@@ -39,7 +39,10 @@ export class BackupRestore {
   private async _restore(opened: OpenedBackup): Promise<void> {
     const d = this._d;
     const { vaults, byVault, staged, profile } = opened;
-    // Phase 2: from the erasure on, the previous contents are gone whatever happens.
+    // Phase 2: from the erasure on, the previous contents are gone whatever happens. The mark
+    // stays until the profile is written: a run that ends before has the next start-up erase
+    // what was written, which no PIN would protect.
+    await d.restoreMark.set();
     try {
       await d.vaults.wipeAll();
       for (const info of vaults) await d.vaults.restoreVault(info);
@@ -52,27 +55,42 @@ export class BackupRestore {
     } catch (error) {
       await staged?.discard();
       logFailure('BackupService', 'the restore failed after the erasure', error);
-      await this._startOver();
+      if (await this._startOver()) await this._clearMark();
       throw new BackupException(BackupMessages.incomplete);
+    }
+    await this._clearMark();
+  }
+
+  /** A mark that cannot be removed only makes the next start-up erase the restored vaults. */
+  private async _clearMark(): Promise<void> {
+    try {
+      await this._d.restoreMark.clear();
+    } catch (error) {
+      logFailure('BackupService', 'failed to remove the restore mark', error);
     }
   }
 
   /**
    * After a failure midway through phase 2: whatever was written is erased again with the
    * profile, so the device starts at sign-up, where the restore can be run again. Failures here
-   * are logged; the next start-up finds what is left.
+   * are logged and answer false: the mark then stays, and the next start-up erases what is left.
    */
-  private async _startOver(): Promise<void> {
+  private async _startOver(): Promise<boolean> {
+    let erased = true;
     try {
-      await this._d.vaults.wipeAll();
+      // With the files that no record named yet (gallery files moved in before their records).
+      await this._d.vaults.startEmpty();
     } catch (error) {
+      erased = false;
       logFailure('BackupService', 'failed to erase a partial restore', error);
     }
     try {
       await this._d.profile.wipe();
     } catch (error) {
+      erased = false;
       logFailure('BackupService', 'failed to remove the profile of a partial restore', error);
     }
+    return erased;
   }
 
   /** The envelope of the file at `path`, parsed, and where its media section starts (backup_format). */

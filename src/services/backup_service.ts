@@ -79,8 +79,13 @@ export class BackupService {
    * anything changed), and otherwise whatever failed; a failure after the erasure leaves what
    * was written until then.
    */
-  restoreFromFile(path: string, pin: string): Promise<void> {
-    return this._restore.restoreFromFile(path, pin);
+  async restoreFromFile(path: string, pin: string): Promise<void> {
+    try {
+      await this._restore.restoreFromFile(path, pin);
+    } finally {
+      // A picked copy is not kept past its restore: a retry picks the file again.
+      await this.discardPicked(path).catch(() => undefined);
+    }
   }
 
   /**

@@ -10,7 +10,7 @@ import { PRIMARY_VAULT } from '../core/db/store_names';
 import { MediaFolder, MediaItem } from '../core/models/media_item';
 import type { VaultInfo } from '../core/models/vault_info';
 import { logFailure } from '../core/util/debug_log';
-import type { FileSystem } from '../platform/ports';
+import type { FileSystem, FileWriter } from '../platform/ports';
 import type { BackupReaderDeps, BackupServiceDeps } from './backup_deps';
 import { BackupException, BackupMessages } from './backup_results';
 
@@ -73,6 +73,20 @@ export class PhotoStaging implements PayloadSpill {
    * whole photo is made.
    */
   async store(parts: readonly Uint8Array[]): Promise<string> {
+    return (await this.begin()).end(parts);
+  }
+
+  /**
+   * Starts the next photo's file; its bytes are handed on in parts (`append`, then `end` with
+   * the last ones) while the photo is still being decoded, so that a photo of any size is never
+   * held whole. Every part but the last handed on is a whole number of 16-byte blocks.
+   */
+  async begin(): Promise<{ append(parts: readonly Uint8Array[]): Promise<void>; end(parts: readonly Uint8Array[]): Promise<string> }> {
+    const staged = (error: unknown): PhotoStagingError =>
+      error instanceof PhotoStagingError ? error : new PhotoStagingError(`A photo could not be staged: ${String(error)}`, { cause: error });
+    let gcm: GcmStream;
+    let writer: FileWriter;
+    let path: string;
     try {
       this._throwFlushFailure();
       // Flushes go on while the next photos are decoded and written; no more pile up.
@@ -84,56 +98,69 @@ export class PhotoStaging implements PayloadSpill {
       }
       this._rawKey ??= decodeBase64(this._d.encryption.masterKeyBase64);
       const nonce = randomBytes(NONCE_LENGTH);
-      const gcm = await GcmStream.create(this._rawKey, nonce, 'seal');
-      const path = `${this.directory}/${this._count++}.enc`;
-      const writer = await this._d.fs.openWriter(path);
-      // The pieces are sealed a batch at a time (fewer, larger calls), each batch's cipher text
-      // written while the next batch is sealed.
-      this._batch ??= new Uint8Array(SEAL_BATCH);
-      const batch = this._batch;
-      let writing: Promise<void> = writer.write(nonce);
-      try {
-        let filled = 0;
-        const seal = async (): Promise<void> => {
-          const sealed = await gcm.update(batch.subarray(0, filled));
-          filled = 0;
-          await writing;
-          writing = writer.write(sealed);
-        };
-        for (const part of parts) {
-          for (let at = 0; at < part.length; ) {
-            const n = Math.min(SEAL_BATCH - filled, part.length - at);
-            batch.set(part.subarray(at, at + n), filled);
-            filled += n;
-            at += n;
-            if (filled === SEAL_BATCH) await seal();
-          }
-        }
-        if (filled > 0) await seal();
-        await writing;
-        await writer.write(await gcm.tag());
-      } catch (error) {
-        await writing.catch(() => undefined);
-        await writer.close().catch(() => undefined);
-        throw error;
-      } finally {
-        batch.fill(0);
-      }
-      // Flushed and closed beside what follows, after the photos before it; `settle` waits for
-      // every flush.
-      const flushing = this._lastFlush
-        .then(() => writer.flush())
-        .finally(() => writer.close())
-        .catch((error: unknown) => {
-          this._flushFailure ??= { error };
-        });
-      this._flushing.push(flushing);
-      this._lastFlush = flushing;
-      return path;
+      gcm = await GcmStream.create(this._rawKey, nonce, 'seal');
+      path = `${this.directory}/${this._count++}.enc`;
+      writer = await this._d.fs.openWriter(path);
+      await writer.write(nonce);
     } catch (error) {
-      if (error instanceof PhotoStagingError) throw error;
-      throw new PhotoStagingError(`A photo could not be staged: ${String(error)}`, { cause: error });
+      throw staged(error);
     }
+    // The pieces are sealed a batch at a time (fewer, larger calls), each batch's cipher text
+    // written while the next batch is sealed. One photo is written at a time, so one batch
+    // serves them all.
+    this._batch ??= new Uint8Array(SEAL_BATCH);
+    const batch = this._batch;
+    let filled = 0;
+    let writing: Promise<void> = Promise.resolve();
+    const seal = async (): Promise<void> => {
+      const sealed = await gcm.update(batch.subarray(0, filled));
+      filled = 0;
+      await writing;
+      writing = writer.write(sealed);
+    };
+    const fail = async (error: unknown): Promise<never> => {
+      batch.fill(0);
+      await writing.catch(() => undefined);
+      await writer.close().catch(() => undefined);
+      throw staged(error);
+    };
+    const take = async (parts: readonly Uint8Array[]): Promise<void> => {
+      for (const part of parts) {
+        for (let at = 0; at < part.length; ) {
+          const n = Math.min(SEAL_BATCH - filled, part.length - at);
+          batch.set(part.subarray(at, at + n), filled);
+          filled += n;
+          at += n;
+          if (filled === SEAL_BATCH) await seal();
+        }
+      }
+    };
+    return {
+      append: (parts) => take(parts).catch(fail),
+      end: async (parts) => {
+        try {
+          await take(parts);
+          if (filled > 0) await seal();
+          await writing;
+          await writer.write(await gcm.tag());
+        } catch (error) {
+          return fail(error);
+        } finally {
+          batch.fill(0);
+        }
+        // Flushed and closed beside what follows, after the photos before it; `settle` waits
+        // for every flush.
+        const flushing = this._lastFlush
+          .then(() => writer.flush())
+          .finally(() => writer.close())
+          .catch((error: unknown) => {
+            this._flushFailure ??= { error };
+          });
+        this._flushing.push(flushing);
+        this._lastFlush = flushing;
+        return path;
+      },
+    };
   }
 
   /**

@@ -7,6 +7,7 @@ import { VaultCipher } from '../core/crypto/vault_cipher';
 import { newKeyText, type MasterKeyText } from '../core/crypto/key_text';
 import { CLOSED_DATABASE } from '../core/db/closed_database';
 import type { RecordDatabase } from '../core/db/record_database';
+import { isCorruptRecord } from '../core/crypto/record_codec';
 import { ITEMS_STORE, PRIMARY_VAULT } from '../core/db/store_names';
 import { OvDocument, VaultItemKind, type VaultOrder } from '../core/models/ov_document';
 import { ChangeNotifier } from '../core/util/change_notifier';
@@ -58,6 +59,8 @@ export interface ImportedDocument {
  */
 export class DocumentService extends ChangeNotifier {
   private readonly _scopes = new VaultScopes<DocumentScope>(SOURCE, () => new DocumentScope(CLOSED_DATABASE, '', new VaultCipher(newKeyText<MasterKeyText>())));
+  /** Operations writing photo files whose records are not written yet (the sweep waits for none). */
+  private _writes = 0;
   private readonly _photos: DocumentPhotos;
   private readonly _sweep: TempSweep;
 
@@ -220,7 +223,11 @@ export class DocumentService extends ChangeNotifier {
    * sources are deleted once the item is stored. On a failure nothing is stored, the photos
    * encrypted so far are removed again, the sources stay, and the error passes to the caller.
    */
-  async addItem(kind: VaultItemKind, paths: readonly string[], title: string, type: string): Promise<OvDocument> {
+  addItem(kind: VaultItemKind, paths: readonly string[], title: string, type: string): Promise<OvDocument> {
+    return this._whileWriting(() => this._addItem(kind, paths, title, type));
+  }
+
+  private async _addItem(kind: VaultItemKind, paths: readonly string[], title: string, type: string): Promise<OvDocument> {
     if (paths.length === 0) throw new RangeError('An item needs at least one photo');
     const scope = this._active;
     const id = `${kind}_${this._clock.nowMicros()}`;
@@ -269,7 +276,11 @@ export class DocumentService extends ChangeNotifier {
   }
 
   /** Encrypts more photos onto the end of an item; the same failure rules as `addItem`. */
-  async appendImages(id: string, paths: readonly string[]): Promise<void> {
+  appendImages(id: string, paths: readonly string[]): Promise<void> {
+    return this._whileWriting(() => this._appendImages(id, paths));
+  }
+
+  private async _appendImages(id: string, paths: readonly string[]): Promise<void> {
     const scope = this._active;
     if (!findIn(scope, id) || paths.length === 0) return;
     const written = await this._encryptSources(scope, paths);
@@ -326,15 +337,17 @@ export class DocumentService extends ChangeNotifier {
     const [moved] = list.splice(from, 1);
     list.splice(Math.min(Math.max(to, 0), n - 1), 0, moved!);
     const ascending = scope.settings.ascendingFor(kind);
-    let wrote = false;
+    const changed = new Map<string, OvDocument>();
     for (let i = 0; i < n; i++) {
       const doc = list[i]!;
       const position = ascending ? i : n - 1 - i;
-      if (doc.position === position) continue;
-      await this._put(scope, doc.copyWith({ position }));
-      wrote = true;
+      if (doc.position !== position) changed.set(doc.id, doc.copyWith({ position }));
     }
-    if (wrote) this.notifyListeners();
+    if (changed.size === 0) return;
+    // One transaction: a crash leaves the old order or the new one, never half of each.
+    await scope.db.putAll([...changed.values()].map((doc) => ({ store: ITEMS_STORE, key: doc.id, value: doc.toJson() })));
+    scope.items = scope.items.map((d) => changed.get(d.id) ?? d);
+    this.notifyListeners();
   }
 
   async setOrder(kind: VaultItemKind, order: VaultOrder): Promise<void> {
@@ -406,7 +419,11 @@ export class DocumentService extends ChangeNotifier {
    * items at the end (also after a failure, which then passes to the caller). Throws when the
    * vault is not loaded.
    */
-  async importItems(id: string, items: readonly ImportedDocument[]): Promise<void> {
+  importItems(id: string, items: readonly ImportedDocument[]): Promise<void> {
+    return this._whileWriting(() => this._importItems(id, items));
+  }
+
+  private async _importItems(id: string, items: readonly ImportedDocument[]): Promise<void> {
     const scope = this._scopes.loaded(id);
     try {
       for (const item of items) {
@@ -441,6 +458,36 @@ export class DocumentService extends ChangeNotifier {
    */
   clearPlaintextLeftovers(): Promise<void> {
     return this._sweep.run();
+  }
+
+  /**
+   * For the sweep of leftovers: the names of the files in the loaded vault `id`'s photo folder
+   * that its records name, with that folder. Null while photos are being written (their records
+   * are not written yet), when the vault is not loaded, or when a record does not read (the
+   * files it names cannot be told).
+   */
+  async filesInUse(id: string): Promise<{ dir: string; names: ReadonlySet<string> } | null> {
+    const scope = this._scopes.get(id);
+    if (this._writes > 0 || !scope) return null;
+    const names = new Set<string>();
+    for (const { value } of await scope.db.find(ITEMS_STORE)) {
+      const paths = value['imagePaths'];
+      if (isCorruptRecord(value) || !Array.isArray(paths)) return null;
+      for (const path of paths) {
+        if (typeof path !== 'string') return null;
+        names.add(path.slice(path.lastIndexOf('/') + 1));
+      }
+    }
+    return this._writes > 0 ? null : { dir: scope.imagesDir, names };
+  }
+
+  private async _whileWriting<T>(work: () => Promise<T>): Promise<T> {
+    this._writes++;
+    try {
+      return await work();
+    } finally {
+      this._writes--;
+    }
   }
 
   // -------------------------------------------------------------------------------------------

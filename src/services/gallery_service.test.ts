@@ -56,15 +56,24 @@ describe('display order', () => {
     await f.gallery.addRestored('primary', [], [f.gallery.itemsIn(null).find((i) => i.id === keeps)!.withPosition(positions[2])]);
     const counting: RecordDatabase = Object.create(f.db);
     const written: string[] = [];
+    let transactions = 0;
     counting.put = (store, key, value) => {
+      transactions++;
       written.push(key);
       return f.db.put(store, key, value);
+    };
+    counting.putAll = (rows) => {
+      transactions++;
+      written.push(...rows.map((row) => row.key));
+      return f.db.putAll(rows);
     };
     await f.gallery.loadVault('primary', counting, f.mediaDir);
     const notifiedBefore = f.notified();
 
     await f.gallery.arrange(ids);
     expect(written.sort()).toEqual(ids.filter((id) => id !== keeps).sort());
+    // Every changed position in one transaction.
+    expect(transactions).toBe(1);
     expect(f.notified()).toBe(notifiedBefore + 1);
     expect(ids.map((id) => f.gallery.itemsIn(null).find((i) => i.id === id)!.position)).toEqual([...positions]);
     expect(f.gallery.orderedIn(null).map((i) => i.id).join('')).toBe(shown);

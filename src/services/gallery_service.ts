@@ -17,7 +17,7 @@ import type { VaultOrder } from '../core/models/ov_document';
 import { ChangeNotifier } from '../core/util/change_notifier';
 import type { Clock } from '../core/util/clock';
 import { logFailure } from '../core/util/debug_log';
-import type { FileSystem } from '../platform/ports';
+import { isNoSpaceError, type FileSystem } from '../platform/ports';
 import type { MediaCrypto } from './media_crypto';
 import { GALLERY_ORDER, GalleryScope, sortFolders } from './gallery_scope';
 import { VaultScopes, wipeBytes } from './vault_scopes';
@@ -47,6 +47,8 @@ export interface MasterKeySource {
 export interface ImportResult {
   /** The number of files that could not be added. */
   failed: number;
+  /** Of them, those refused because the device is full. */
+  noSpace: number;
 }
 
 /** Whether the file name of `path` marks a video: the text after its last ".", lower-cased. */
@@ -82,6 +84,8 @@ export class GalleryService extends ChangeNotifier {
   private readonly _scopes = new VaultScopes<GalleryScope>(SOURCE, () => new GalleryScope(CLOSED_DATABASE, '', newKeyText<MasterKeyText>()));
   /** Numbers the files `importFiles` handles, failed ones too; never reset, never stored. */
   private _importSeq = 0;
+  /** Imports running: their files exist before their records (the sweep waits for none). */
+  private _imports = 0;
 
   constructor(
     private readonly _vaults: GalleryVaultStore,
@@ -319,8 +323,39 @@ export class GalleryService extends ChangeNotifier {
     onProgress?: (handled: number) => void,
     options?: { keepFailed?: boolean },
   ): Promise<ImportResult> {
+    this._imports++;
+    try {
+      return await this._importFiles(paths, folderId, onProgress, options);
+    } finally {
+      this._imports--;
+    }
+  }
+
+  /**
+   * For the sweep of leftovers: the names of the files in the loaded vault `id`'s media folder
+   * that its records name (every item's media and thumbnail file), with that folder. Null while
+   * an import runs (its files exist before its record) and when the vault is not loaded.
+   */
+  async filesInUse(id: string): Promise<{ dir: string; names: ReadonlySet<string> } | null> {
+    const scope = this._scopes.get(id);
+    if (this._imports > 0 || !scope) return null;
+    const names = new Set<string>();
+    for (const { key } of await scope.db.find(MEDIA_STORE)) {
+      names.add(`${key}.media`);
+      names.add(`${key}.thumb`);
+    }
+    return this._imports > 0 ? null : { dir: scope.mediaDir, names };
+  }
+
+  private async _importFiles(
+    paths: readonly string[],
+    folderId: string | null,
+    onProgress?: (handled: number) => void,
+    options?: { keepFailed?: boolean },
+  ): Promise<ImportResult> {
     const scope = this._active;
     let failed = 0;
+    let noSpace = 0;
     for (const [i, source] of paths.entries()) {
       const id = `m${this._clock.nowMicros()}_${this._importSeq++}`;
       const kind: MediaKind = isVideoPath(source) ? 'video' : 'photo';
@@ -340,6 +375,7 @@ export class GalleryService extends ChangeNotifier {
         logFailure(SOURCE, 'failed to import a file', error);
         await this._deleteFiles(scope, id);
         failed++;
+        if (isNoSpaceError(error)) noSpace++;
         if (options?.keepFailed) {
           onProgress?.(i + 1);
           continue;
@@ -352,7 +388,7 @@ export class GalleryService extends ChangeNotifier {
       }
       onProgress?.(i + 1);
     }
-    return { failed };
+    return { failed, noSpace };
   }
 
   /** Creates a folder named `name` (trimmed). Throws `FolderNameException` when it is refused. */
@@ -432,8 +468,8 @@ export class GalleryService extends ChangeNotifier {
       const position = positions.get(item.id);
       if (position !== undefined && item.position !== position) changed.set(item.id, item.withPosition(position));
     }
-    // The record database has no multi-record transaction: the writes go one after the other.
-    for (const item of changed.values()) await scope.db.put(MEDIA_STORE, item.id, item.toJson());
+    // One transaction: a crash leaves the old order or the new one, never half of each.
+    await scope.db.putAll([...changed.values()].map((item) => ({ store: MEDIA_STORE, key: item.id, value: item.toJson() })));
     scope.items = scope.items.map((item) => changed.get(item.id) ?? item);
     this.notifyListeners();
   }

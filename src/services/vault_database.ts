@@ -4,7 +4,8 @@ import type { RecordDatabase } from '../core/db/record_database';
 import { logFailure } from '../core/util/debug_log';
 import type { BackgroundTasks, FileSystem } from '../platform/ports';
 import type { EncryptionService } from './encryption_service';
-import { ITEMS_STORE, META_STORE, PRIMARY_VAULT } from '../core/db/store_names';
+import { ITEMS_STORE, MEDIA_FOLDERS_STORE, MEDIA_STORE, META_STORE, PRIMARY_VAULT } from '../core/db/store_names';
+import { PHOTO_STAGING_DIR, STAGING_DIR } from './backup_staging';
 
 const SOURCE = 'VaultDatabase';
 
@@ -17,6 +18,12 @@ const IMAGES_DIR = 'vault_images';
 const PRIMARY_MEDIA_DIR = 'vault_media';
 const MEDIA_DIR = 'media';
 const DECOY_PREFIX = 'd_';
+/**
+ * A vault being deleted is first renamed to this prefix and its id, in one step: a deletion cut
+ * short leaves a folder that no id names, never a vault with some of its files gone. The sweep
+ * of leftovers removes such folders.
+ */
+export const DELETING_PREFIX = '~';
 
 const SAFE_ID = /^[A-Za-z0-9_-]+$/;
 
@@ -227,7 +234,45 @@ export class VaultDatabase {
     const dir = await this._vaultRoot(id);
     if (id === PRIMARY_VAULT) throw new InvalidArgumentError('id', id, 'The primary vault cannot be deleted');
     await this.closeVault(id);
-    await this._fs.remove(dir);
+    if ((await this._fs.stat(dir)) === null) return;
+    const doomed = `${await this.rootDir()}/${VAULTS_DIR}/${DELETING_PREFIX}${id}`;
+    await this._fs.remove(doomed);
+    try {
+      await this._fs.rename(dir, doomed);
+    } catch (error) {
+      // Gone meanwhile (the sweep of leftovers takes an unlisted folder too): nothing is left to do.
+      if ((await this._fs.stat(dir)) === null) return;
+      throw error;
+    }
+    await this._fs.remove(doomed);
+  }
+
+  /** The folder holding every vault but the primary: root/vaults. */
+  async vaultsDir(): Promise<string> {
+    return `${await this.rootDir()}/${VAULTS_DIR}`;
+  }
+
+  /** Whether an entry of root/vaults is a decoy vault's folder (listed nowhere, never swept). */
+  static isDecoyFolder(name: string): boolean {
+    return name.startsWith(DECOY_PREFIX);
+  }
+
+  /**
+   * Sign-up's start from empty folders: whatever is in storage was made by no profile the user
+   * knows. Closes every secondary database, deletes root/vaults with everything below it, the
+   * primary vault's photo and media folders (made again, empty) and the restore's staging
+   * folders, and every record of the content stores (documents, gallery items and folders) of
+   * the main database. Throws what the file system or the database throws.
+   */
+  async emptyAllVaults(): Promise<void> {
+    await this.closeSecondary();
+    const root = await this.rootDir();
+    for (const dir of [VAULTS_DIR, IMAGES_DIR, PRIMARY_MEDIA_DIR, STAGING_DIR, PHOTO_STAGING_DIR]) await this._fs.remove(`${root}/${dir}`);
+    await this.imagesDir(PRIMARY_VAULT);
+    await this.mediaDir(PRIMARY_VAULT);
+    for (const store of [ITEMS_STORE, MEDIA_STORE, MEDIA_FOLDERS_STORE]) {
+      for (const { key } of await this.db.find(store)) await this.db.delete(store, key);
+    }
   }
 
   /**

@@ -26,6 +26,7 @@ export interface VaultFiles {
   vaultExists(id: string): Promise<boolean>;
   deleteVaultFiles(id: string): Promise<void>;
   deleteVaultsNamed(): Promise<void>;
+  emptyAllVaults(): Promise<void>;
 }
 
 /** What both content services (documents, gallery) offer for each loaded vault. */
@@ -77,6 +78,12 @@ export class VaultService extends ChangeNotifier {
   private readonly _failed = new Set<string>();
   private _othersLoading: Promise<void> = Promise.resolve();
   private _closing: Promise<void> = Promise.resolve();
+  /** Real vaults whose folders are being made and are not registered yet. */
+  private readonly _creating = new Set<string>();
+  /** The registry was read as it was stored, or written since: `ids` lists every real vault. */
+  private _registryKnown = false;
+  /** Run after start-up has read the registry and after every real unlock (the leftover sweep). */
+  private readonly _settledHandlers: (() => void)[] = [];
 
   constructor(
     private readonly _files: VaultFiles,
@@ -143,19 +150,49 @@ export class VaultService extends ChangeNotifier {
     return this._othersLoading;
   }
 
+  /** Counts locks and wipes: what was loaded under one value is gone once it changed. */
+  get generation(): number {
+    return this._generation;
+  }
+
+  /**
+   * Whether a folder of root/vaults named `name` may belong to a real vault: it is registered or
+   * being created, or the registry could not be read (then every folder may be one). Decoy
+   * folders are not asked about: they are listed nowhere.
+   */
+  mayBeRealVault(name: string): boolean {
+    return !this._registryKnown || this._ids.includes(name) || this._creating.has(name);
+  }
+
+  /** `handler` runs after start-up has read the registry and after every real unlock. */
+  addSettledHandler(handler: () => void): void {
+    this._settledHandlers.push(handler);
+  }
+
+  private _settled(): void {
+    for (const handler of this._settledHandlers) handler();
+  }
+
   // -------------------------------------------------------------------------------------------
   // Start-up, unlock, lock
 
   /** Reads the registry. A record that is unreadable or does not list "primary" is ignored. */
   async init(): Promise<void> {
+    await this._readRegistry();
+    this._settled();
+  }
+
+  private async _readRegistry(): Promise<void> {
     const db = await this._files.openVault(PRIMARY_VAULT);
     const record = await db.get(META, REGISTRY_KEY);
     this._ids = [PRIMARY_VAULT];
     this._activeId = PRIMARY_VAULT;
+    this._registryKnown = false;
     if (!record || isCorruptRecord(record) || !Array.isArray(record.ids)) return;
     const ids = record.ids.filter((x): x is string => typeof x === 'string');
     if (!ids.includes(PRIMARY_VAULT)) return;
     this._ids = [...new Set(ids)];
+    this._registryKnown = true;
     if (typeof record.active === 'string' && this._ids.includes(record.active)) this._activeId = record.active;
   }
 
@@ -178,6 +215,7 @@ export class VaultService extends ChangeNotifier {
     this._activateEverywhere(this._activeId);
     this.notifyListeners();
     this._othersLoading = this._loadOthers(generation);
+    this._settled();
   }
 
   /** Drops every loaded vault but "primary" and every decrypted cache; closes secondary databases. */
@@ -267,6 +305,7 @@ export class VaultService extends ChangeNotifier {
   private async _saveRegistry(): Promise<void> {
     const db = await this._files.openVault(PRIMARY_VAULT);
     await db.put(META, REGISTRY_KEY, { ids: [...this._ids], active: this._activeId });
+    this._registryKnown = true;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -294,19 +333,25 @@ export class VaultService extends ChangeNotifier {
 
   private async _createWithId(id: string, name: string, createdAt: number): Promise<VaultInfo> {
     const info = new VaultInfo(id, name, VaultType.real, createdAt);
+    // Until it is registered, the new folder is no leftover for the sweep to take.
+    this._creating.add(id);
     try {
-      const db = await this._files.openVault(id);
-      await db.put(META, INFO_KEY, info.toJson());
-      await this._loadContents(id, db, await this._files.imagesDir(id));
-    } catch (error) {
-      // Leave no half-made vault behind for a later creation or restore to pick up.
-      this._dropEverywhere(id);
-      await this._files.deleteVaultFiles(id).catch((e: unknown) => logFailure('VaultService', `failed to remove vault ${id}`, e));
-      throw error;
+      try {
+        const db = await this._files.openVault(id);
+        await db.put(META, INFO_KEY, info.toJson());
+        await this._loadContents(id, db, await this._files.imagesDir(id));
+      } catch (error) {
+        // Leave no half-made vault behind for a later creation or restore to pick up.
+        this._dropEverywhere(id);
+        await this._files.deleteVaultFiles(id).catch((e: unknown) => logFailure('VaultService', `failed to remove vault ${id}`, e));
+        throw error;
+      }
+      this._infos.set(id, info);
+      if (!this._ids.includes(id)) this._ids.push(id);
+      await this._saveRegistry();
+    } finally {
+      this._creating.delete(id);
     }
-    this._infos.set(id, info);
-    if (!this._ids.includes(id)) this._ids.push(id);
-    await this._saveRegistry();
     this.notifyListeners();
     return info;
   }
@@ -450,8 +495,20 @@ export class VaultService extends ChangeNotifier {
     await db.delete(META, INFO_KEY);
     this._ids = [PRIMARY_VAULT];
     this._activeId = PRIMARY_VAULT;
+    // Every real vault's folder is gone with the registry: none is left to be mistaken.
+    this._registryKnown = true;
     this._infos.clear();
     this.notifyListeners();
+  }
+
+  /**
+   * Sign-up's start: a new profile opens no content it did not make. Erases every vault as
+   * `wipeAll` does, then whatever no record named (files of an interrupted restore or import,
+   * folders of vaults no registry lists): only empty folders are left.
+   */
+  async startEmpty(): Promise<void> {
+    await this.wipeAll();
+    await this._files.emptyAllVaults();
   }
 }
 

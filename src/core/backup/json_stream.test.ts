@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { decodeBase64, encodeBase64 } from '../crypto/base64';
 import { SeededRandom } from '../testing/seeded_random';
-import { Base64Text, FileText, JsonStream, LONG, printable, type LongString } from './json_stream';
+import { Base64Text, FileText, JsonStream, JsonTooLargeError, LONG, MAX_SKELETON, MAX_TEXT, printable, type LongString } from './json_stream';
 
 const long = (c: string, n = 5000): string => c.repeat(n);
 const utf8 = (s: string): Uint8Array => new TextEncoder().encode(s);
@@ -156,5 +156,37 @@ describe('printable', () => {
   it('passes the printable bytes around the ones it refuses', () => {
     const edges = Uint8Array.from({ length: 64 }, (_, i) => [0x20, 0x7e, 0x5b, 0x5d, 0x21, 0x7d][i % 6]!);
     for (let offset = 0; offset < 4; offset++) expect(printable(edges.subarray(offset))).toBe(true);
+  });
+});
+
+describe('JsonStream bounds', () => {
+  const MIB = 1 << 20;
+  async function readAll(text: Uint8Array, keep: (path: readonly (string | number)[]) => boolean = () => false): Promise<unknown> {
+    const stream = new JsonStream<Base64Text>(() => new Base64Text());
+    for (let at = 0; at < text.length; at += MIB) stream.push(text.subarray(at, at + MIB));
+    return stream.parse(keep, (s) => s.text());
+  }
+  const spaces = (n: number): string => ' \n\t\r'.repeat(n / 4);
+
+  it.each<[string, string, unknown]>([
+    ['runs of white space around tokens', `${spaces(4 * MIB)}{ "a" :${spaces(4000)}[1 ,\n2]${spaces(4000)}}${spaces(4000)}`, { a: [1, 2] }],
+    ['white space that parts two numbers', '[1   2]', Error],
+    ['white space inside a word', '[tr  ue]', Error],
+    ['white space inside a string', `{"a":" x  \\t  y "}`, { a: ' x  \t  y ' }],
+  ])('%s reads as JSON.parse reads it', async (_name, text, expected) => {
+    const read = readAll(utf8(text));
+    if (expected === Error) await expect(read).rejects.toThrow(SyntaxError);
+    else expect(await read).toEqual(expected);
+  });
+
+  it.each<[string, () => string, ((p: readonly (string | number)[]) => boolean) | undefined, boolean]>([
+    ['a skeleton past its bound', () => `[${'1,'.repeat(MAX_SKELETON / 2 + 8)}1]`, undefined, false],
+    ['a string put back as text past its bound', () => `{"name":"${'a'.repeat(MAX_TEXT + 1)}"}`, undefined, false],
+    ['a member name past its bound', () => `{"${'k'.repeat(MAX_TEXT + 1)}":1}`, () => true, false],
+    ['a kept string of any length', () => `{"photo":"${'QUJD'.repeat(MAX_TEXT / 2)}"}`, (p) => p[0] === 'photo', true],
+  ])('%s', async (_name, make, keep, reads) => {
+    const read = readAll(utf8(make()), keep);
+    if (reads) expect(await read).toHaveProperty('photo');
+    else await expect(read).rejects.toThrow(JsonTooLargeError);
   });
 });

@@ -16,6 +16,23 @@ import { toHex } from '../util/bytes';
 /** Strings shorter than this stay in the skeleton. */
 export const LONG = 4096;
 
+/**
+ * The most the skeleton may hold (everything but the long strings' contents), and the longest
+ * string that may be put back as text rather than kept as its `LongString` (a member name, a
+ * string with escapes, any string `keep` does not ask for). A text past either is refused by
+ * `parse` (`JsonTooLargeError`) instead of being built in memory: no backup this program writes
+ * comes near them, and a JavaScript string of some hundred megabytes cannot even be made.
+ */
+export const MAX_SKELETON = 32 << 20;
+export const MAX_TEXT = 4 << 20;
+
+/** A JSON text whose skeleton or one of whose strings is past its bound (see `MAX_SKELETON`). */
+export class JsonTooLargeError extends Error {
+  override name = 'JsonTooLargeError';
+}
+
+const isSpace = (b: number): boolean => b === 0x20 || b === 0x09 || b === 0x0a || b === 0x0d;
+
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
 
@@ -72,6 +89,8 @@ interface Span<S extends LongString> {
   string: S;
   /** A member name (a long string followed by ":"), which is always put back into the text. */
   key: boolean;
+  /** The content's length in bytes, as it stands in the text. */
+  length: number;
 }
 
 /**
@@ -92,6 +111,12 @@ export class JsonStream<S extends LongString> {
   private _long: S | null = null;
   /** The last long string, until the next byte that is not white space says whether it is a key. */
   private _undecided: Span<S> | null = null;
+  /** Bytes of the skeleton so far (white space outside strings is left out of it). */
+  private _skeleton = 0;
+  /** The current long string's length so far. */
+  private _longLength = 0;
+  /** The skeleton's last byte is a space standing for a run of white space. */
+  private _spaced = false;
 
   constructor(private readonly _open: (offset: number) => S) {}
 
@@ -100,12 +125,21 @@ export class JsonStream<S extends LongString> {
     while (i < bytes.length) {
       if (!this._inString) {
         const b = bytes[i]!;
-        if (this._undecided && b !== 0x20 && b !== 0x09 && b !== 0x0a && b !== 0x0d) {
+        i++;
+        // A run of white space between tokens reads as one space (which still parts "1 2"): a
+        // file of nothing else holds no memory.
+        if (isSpace(b)) {
+          if (!this._spaced && ++this._skeleton <= MAX_SKELETON) this._run.push(0x20);
+          this._spaced = true;
+          continue;
+        }
+        this._spaced = false;
+        if (this._undecided) {
           this._undecided.key = b === 0x3a;
           this._undecided = null;
         }
-        this._run.push(b);
-        i++;
+        // Past its bound the skeleton is only counted; `parse` refuses it.
+        if (++this._skeleton <= MAX_SKELETON) this._run.push(b);
         if (b === QUOTE) {
           this._inString = true;
           this._escaped = false;
@@ -134,6 +168,7 @@ export class JsonStream<S extends LongString> {
           }
         }
         this._long.push(bytes.subarray(i, j));
+        this._longLength += j - i;
         i = j;
         if (i < bytes.length && bytes[i] === QUOTE && !this._escaped) {
           this._endLong();
@@ -148,9 +183,12 @@ export class JsonStream<S extends LongString> {
       } else if (b === BACKSLASH) {
         this._escaped = true;
       } else if (b === QUOTE) {
-        this._run.append(this._short.view());
+        this._skeleton += this._short.length + 1;
+        if (this._skeleton <= MAX_SKELETON) {
+          this._run.append(this._short.view());
+          this._run.push(QUOTE);
+        }
         this._short.clear();
-        this._run.push(QUOTE);
         this._inString = false;
         continue;
       }
@@ -158,6 +196,7 @@ export class JsonStream<S extends LongString> {
       if (this._short.length >= LONG) {
         this._long = this._open(this._contentStart);
         this._long.push(this._short.view());
+        this._longLength = this._short.length;
         this._short.clear();
       }
     }
@@ -172,7 +211,9 @@ export class JsonStream<S extends LongString> {
     this._runs.push(this._run.view().slice());
     this._run.clear();
     this._run.push(QUOTE);
-    const span: Span<S> = { string, key: false };
+    const span: Span<S> = { string, key: false, length: this._longLength };
+    this._longLength = 0;
+    this._skeleton += 1;
     this._spans.push(span);
     this._undecided = span;
     this._inString = false;
@@ -185,16 +226,19 @@ export class JsonStream<S extends LongString> {
    * text.
    */
   async parse(keep: (path: JsonPath) => boolean, text: (string: S) => string | Promise<string>): Promise<unknown> {
+    if (this._skeleton + this._short.length > MAX_SKELETON) throw new JsonTooLargeError('The text is too large to read');
     // A marker no text can hold by chance: a NUL and 64 random bits.
     const marker = `\u0000${toHex(randomBytes(8))}:`;
     const markerBytes = new TextEncoder().encode(JSON.stringify(marker).slice(1, -1));
     const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
     let json = '';
     const marked: S[] = [];
+    const lengths = new Map<S, number>(this._spans.map((span) => [span.string, span.length]));
     for (let k = 0; k < this._spans.length; k++) {
       json += decoder.decode(this._runs[k]!, { stream: true });
       const span = this._spans[k]!;
       if (span.key || !span.string.plain) {
+        if (span.length > MAX_TEXT) throw new JsonTooLargeError('A string of the text is too long to read');
         json += decoder.decode(await span.string.raw(), { stream: true });
       } else {
         json += decoder.decode(markerBytes, { stream: true }) + String(marked.length);
@@ -210,7 +254,10 @@ export class JsonStream<S extends LongString> {
     const later: { put: (v: unknown) => void; string: S }[] = [];
     const root = { value };
     putBack(root, 'value', [], marker, marked, keep, later);
-    for (const { put, string } of later) put(await text(string));
+    for (const { put, string } of later) {
+      if (lengths.get(string)! > MAX_TEXT) throw new JsonTooLargeError('A string of the text is too long to read');
+      put(await text(string));
+    }
     return root.value;
   }
 
@@ -359,6 +406,10 @@ export class Base64Text implements LongString {
   private _load: ((ref: string) => Promise<Uint8Array>) | null = null;
   /** With `keepPieces`: the decoded bytes once the string ended, in the pieces they were gathered in. */
   private _endPieces: Uint8Array<ArrayBuffer>[] | null = null;
+  /** Decoded bytes handed on while the string was still open (`takeOpenPieces`). */
+  private _spilled = 0;
+  /** The content turned out too long to keep (not Base64, or not after some of it was handed on). */
+  private _dropped = false;
 
   /**
    * With `keepPieces`, the decoded bytes of an ended string stay in their pieces (`decoded`
@@ -376,8 +427,11 @@ export class Base64Text implements LongString {
   }
 
   push(bytes: Uint8Array): void {
+    if (this._dropped) return;
     if (this._raw) {
-      this._raw.append(bytes);
+      // Text that is not Base64 is kept only up to the longest text `parse` puts back.
+      if (this._raw.length + bytes.length > MAX_TEXT) this._drop();
+      else this._raw.append(bytes);
       return;
     }
     // The group held is decoded only once a character follows it: the last group of the string
@@ -428,8 +482,26 @@ export class Base64Text implements LongString {
     return done;
   }
 
+  /** Decoded bytes of the whole pieces gathered so far in an open string, not yet handed on. */
+  get openLength(): number {
+    return this._keepPieces && !this._raw && !this._endPieces ? this._pieces.length * PIECE : 0;
+  }
+
+  /**
+   * Hands on the whole pieces decoded so far of a string still open (each a whole number of
+   * 16-byte blocks): the caller keeps them and wipes them; they are no longer held here, and
+   * `moveOut` later hands on the rest with the length of all of it.
+   */
+  takeOpenPieces(): Uint8Array<ArrayBuffer>[] {
+    if (this.openLength === 0) return [];
+    const pieces = this._pieces;
+    this._pieces = [];
+    for (const piece of pieces) this._spilled += piece.length;
+    return pieces;
+  }
+
   end(): void {
-    if (this._raw) return;
+    if (this._raw || this._dropped) return;
     let tail: Uint8Array;
     try {
       tail = decodeBase64(LATIN1.decode(this._group.subarray(0, this._held)));
@@ -494,7 +566,7 @@ export class Base64Text implements LongString {
   ): Promise<void> {
     const parts = this.decoded ? [this.decoded] : this._endPieces;
     if (parts === null || this.moved !== null) return;
-    const length = parts.reduce((n, p) => n + p.length, 0);
+    const length = this._spilled + parts.reduce((n, p) => n + p.length, 0);
     const ref = await store(parts, length);
     this._movedLength = length;
     this._load = load;
@@ -547,8 +619,24 @@ export class Base64Text implements LongString {
     return out;
   }
 
+  /** Stops keeping the content: what was kept is wiped; `parse` refuses the string by its length. */
+  private _drop(): void {
+    this._dropped = true;
+    this._raw ??= new Bytes();
+    this._raw.clear();
+    for (const piece of this._pieces) piece.fill(0);
+    this._pieces = [];
+    this._piece.fill(0);
+    this._filled = 0;
+  }
+
   /** Gives up decoding: the content read so far, as it stood, then `rest`, kept raw. */
   private _toRaw(rest: Uint8Array): void {
+    // Handed on in part, it cannot be given back as it stood; it is longer than any text kept.
+    if (this._spilled > 0) {
+      this._drop();
+      return;
+    }
     const raw = new Bytes();
     const decoded = this._takeDecoded(new Uint8Array(0));
     raw.append(ASCII.encode(encodeBase64(decoded)));

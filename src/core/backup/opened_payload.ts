@@ -9,7 +9,19 @@ export interface PayloadSpill {
   store(parts: readonly Uint8Array[], length: number): Promise<string>;
   /** The bytes kept under `ref`. */
   load(ref: string): Promise<Uint8Array>;
+  /**
+   * Starts keeping the bytes of one string while it is still being read: `append` takes its
+   * parts as they are decoded (each a whole number of 16-byte blocks), `end` the last ones and
+   * answers the reference, as `store` does for all of them at once.
+   */
+  begin?(): Promise<{ append(parts: readonly Uint8Array[]): Promise<void>; end(parts: readonly Uint8Array[]): Promise<string> }>;
 }
+
+/**
+ * An open string's decoded bytes are handed to the spill as they grow past this (4 MiB), so
+ * that a string of any length is read in bounded memory.
+ */
+export const SPILL_OPEN_AT = 4 << 20;
 
 /**
  * A payload as it is opened: its text streams in, each long string decoded from Base64 on the
@@ -30,20 +42,45 @@ export class OpenedPayload {
 
   constructor(private readonly _spill: PayloadSpill | null = null) {}
 
-  /** Moves every long string that ended since the last call to the spill (nothing without one). */
+  /** The string being handed to the spill while still open, and where it goes. */
+  private _open: { text: Base64Text; writer: Awaited<ReturnType<NonNullable<PayloadSpill['begin']>>> } | null = null;
+
+  /**
+   * Moves every long string that ended since the last call to the spill (nothing without one),
+   * and the decoded bytes so far of a string still open once they pass `SPILL_OPEN_AT`.
+   */
   async moveOut(): Promise<void> {
     const spill = this._spill;
     if (!spill) return;
     // The last string may still be open; every one before it has ended.
     while (this._settled < this._strings.length) {
       const text = this._strings[this._settled]!;
+      const open = this._open?.text === text ? this._open : null;
       if (!text.holdsBytes) {
-        if (this._settled === this._strings.length - 1) return;
+        if (this._settled === this._strings.length - 1) {
+          if (spill.begin && text.openLength >= SPILL_OPEN_AT) {
+            const writer = open?.writer ?? (await spill.begin());
+            this._open = { text, writer };
+            const pieces = text.takeOpenPieces();
+            try {
+              await writer.append(pieces);
+            } finally {
+              for (const piece of pieces) piece.fill(0);
+            }
+          }
+          return;
+        }
+        // Ended as no Base64 after some of it was handed on: what was handed on stays unused.
+        if (open) {
+          this._open = null;
+          await open.writer.end([]);
+        }
       } else {
         await text.moveOut(
-          (parts, length) => spill.store(parts, length),
+          (parts, length) => (open ? open.writer.end(parts) : spill.store(parts, length)),
           (ref) => spill.load(ref),
         );
+        if (open) this._open = null;
       }
       this._settled++;
     }

@@ -17,6 +17,7 @@ export const CLOSED_DATABASE: RecordDatabase = Object.freeze({
   get: () => Promise.reject(new VaultsLockedError()),
   find: () => Promise.reject(new VaultsLockedError()),
   put: () => Promise.reject(new VaultsLockedError()),
+  putAll: () => Promise.reject(new VaultsLockedError()),
   delete: () => Promise.reject(new VaultsLockedError()),
   close: () => Promise.resolve(),
   stats: Object.freeze({ lines: 0, obsolete: 0, compactions: 0 }) satisfies DatabaseStats,

@@ -16,8 +16,9 @@ import {
   parsePlain,
   rowObject,
   splitLines,
+  type DecodedLine,
 } from './log_format';
-import type { DatabaseStats, FindOrder, RecordDatabase, RecordEntry } from './record_database';
+import type { DatabaseStats, FindOrder, RecordDatabase, RecordEntry, RecordRow } from './record_database';
 import { compareKeys, sortEntries } from './record_order';
 
 export { DatabaseFormatError } from './log_format';
@@ -177,6 +178,17 @@ export class FileRecordDatabase implements RecordDatabase {
     return this._transaction(() => this._write(store, key, stored, line));
   }
 
+  async putAll(rows: readonly RecordRow[]): Promise<void> {
+    this._checkOpen();
+    if (rows.length === 1) return this.put(rows[0]!.store, rows[0]!.key, rows[0]!.value);
+    if (rows.length === 0) return;
+    if (!rows.every((row) => isJsonRecord(row.value))) throw new TypeError('A record must be a JSON object');
+    const fixed = rows.map((row) => ({ store: row.store, key: row.key, stored: JSON.parse(JSON.stringify(row.value)) as JsonValue }));
+    const lines = Promise.all(fixed.map((row, i) => this._codec.records.encode(rowObject(row.store, row.key, row.stored, fixed.length - 1 - i))));
+    lines.catch(() => {});
+    return this._transaction(() => this._writeAll(fixed, lines));
+  }
+
   async delete(store: string, key: string): Promise<void> {
     this._checkOpen();
     return this._transaction(async () => {
@@ -260,22 +272,40 @@ export class FileRecordDatabase implements RecordDatabase {
     // A cut line may still read as plain JSON ("1234", "null"), but never as an object.
     while (end > 1 && (decoded[end - 1] === UNDECODABLE || !isJsonRecord(decoded[end - 1]))) end--;
     this._lines = 1;
+    // The rows of a multi-record write wait here until its last one has been read.
+    let group: Extract<DecodedLine, { kind: 'row' }>[] = [];
+    const dropGroup = (): void => {
+      if (group.length === 0) return;
+      logFailure(SOURCE, `dropped an unfinished write in ${this.path}`, `${group.length} of its rows reached the file`);
+      this._obsolete += group.length;
+      group = [];
+      this._compactBeforeWrite = true;
+    };
     for (let i = 1; i < end; i++) {
       const line = classifyLine(decoded[i], lines[i]!.length);
       this._lines += 1;
       if (line.kind === 'header') {
+        dropGroup();
         this._header = await checkHeader(line.header, this._codec);
         continue;
       }
-      let store = this._stores.get(line.store);
-      if (!store) {
-        store = new Map();
-        this._stores.set(line.store, store);
+      if (line.more !== null) {
+        const expected = group.length === 0 ? null : group[group.length - 1]!.more! - 1;
+        if (expected !== null && line.more !== expected) dropGroup();
+        group.push(line);
+        if (line.more > 0) continue;
+        if (group.length !== group[0]!.more! + 1) {
+          dropGroup();
+          continue;
+        }
+      } else {
+        dropGroup();
+        group.push(line);
       }
-      if (store.has(line.key)) this._obsolete += 1;
-      if (line.deleted) store.delete(line.key);
-      else store.set(line.key, line.value);
+      for (const row of group) this._apply(row);
+      group = [];
     }
+    dropGroup();
     const torn = decoded.length - end;
     if (torn > 0) {
       logFailure(SOURCE, `dropped the torn end of ${this.path}`, `${torn} line(s) at the end do not decode`);
@@ -283,6 +313,17 @@ export class FileRecordDatabase implements RecordDatabase {
     }
     // Appending after a torn or unterminated last line would glue the next line to it.
     if (torn > 0 || !terminated) this._compactBeforeWrite = true;
+  }
+
+  private _apply(line: Extract<DecodedLine, { kind: 'row' }>): void {
+    let store = this._stores.get(line.store);
+    if (!store) {
+      store = new Map();
+      this._stores.set(line.store, store);
+    }
+    if (store.has(line.key)) this._obsolete += 1;
+    if (line.deleted) store.delete(line.key);
+    else store.set(line.key, line.value);
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -327,6 +368,35 @@ export class FileRecordDatabase implements RecordDatabase {
         await this._compact();
       } catch (error) {
         // The line is durable, so the write stands; the next write compacts first.
+        logFailure(SOURCE, `failed to compact ${this.path}`, error);
+      }
+    }
+  }
+
+  /** Appends the lines of a multi-record write in one append, then applies them. Inside a transaction. */
+  private async _writeAll(rows: readonly { store: string; key: string; stored: JsonValue }[], encrypted: Promise<string[]>): Promise<void> {
+    if (this._compactBeforeWrite) await this._compact();
+    const lines = await encrypted;
+    try {
+      await this._fs.appendFile(this.path, utf8.encode(lines.map((line) => `${line}\n`).join('')));
+    } catch (error) {
+      this._compactBeforeWrite = true;
+      throw error;
+    }
+    for (const { store, key, stored } of rows) {
+      let records = this._stores.get(store);
+      if (!records) {
+        records = new Map();
+        this._stores.set(store, records);
+      }
+      if (records.has(key)) this._obsolete += 1;
+      records.set(key, stored);
+      this._lines += 1;
+    }
+    if (dueForCompaction(this._obsolete, this._lines)) {
+      try {
+        await this._compact();
+      } catch (error) {
         logFailure(SOURCE, `failed to compact ${this.path}`, error);
       }
     }

@@ -217,3 +217,88 @@ describe('crash by SIGKILL', () => {
     expect(compactions).toBeGreaterThan(KILLS / 4);
   });
 });
+
+describe('a multi-record write under a crash', () => {
+  // Writes of several records each (the new order of a list), with single puts between them.
+  type Write = { key: string; value: JsonRecord }[];
+  const random = new SeededRandom(20270103);
+  const writes: Write[] = [];
+  for (let i = 0; i < 16; i++) {
+    const size = i % 4 === 3 ? 1 : 2 + random.int(5);
+    const keys = [...new Set(Array.from({ length: size }, () => `k${random.int(8)}`))];
+    writes.push(keys.map((key) => ({ key, value: { i, key, pad: 'p'.repeat(random.int(200)) } })));
+  }
+  const stateAfterWrites = (count: number): Record<string, JsonRecord> =>
+    Object.fromEntries(writes.slice(0, count).flatMap((w) => w.map((row) => [row.key, row.value] as const)));
+
+  let storage: TempStorage;
+  beforeEach(async () => {
+    storage = await tempStorage();
+  });
+  afterEach(() => storage.remove());
+
+  async function run(fs: FileSystem, acknowledged: { count: number }): Promise<void> {
+    const db = await openRecordDatabase(fs, DB_PATH, CODEC, { compactionBatchChars: 700 });
+    for (const w of writes) {
+      await db.putAll(w.map((row) => ({ store: CRASH_STORE, ...row })));
+      acknowledged.count += 1;
+    }
+    await db.close();
+  }
+
+  it('leaves every write whole or not at all, whichever operation the crash interrupts', async () => {
+    const dry = new FaultyFileSystem(storage.reopenFs(), new SeededRandom(0));
+    await run(dry, { count: 0 });
+    const total = dry.operations;
+    // Each write of several records is one append.
+    expect(dry.journal.filter((e) => e.startsWith('appendFile ')).length).toBeLessThanOrEqual(writes.length + 1);
+    for (let k = 1; k <= total; k++) {
+      await storage.remove();
+      storage = await tempStorage();
+      const faulty = new FaultyFileSystem(storage.reopenFs(), new SeededRandom(k), k);
+      const acknowledged = { count: 0 };
+      await run(faulty, acknowledged).catch((error: unknown) => {
+        if (!(error instanceof CrashError)) throw error;
+      });
+      const after = await storedRecords(storage.reopenFs());
+      const candidates = [stateAfterWrites(acknowledged.count), stateAfterWrites(acknowledged.count + 1)];
+      expect(candidates, `crash at operation ${k} (${faulty.journal[k - 1]})`).toContainEqual(after);
+      // The file takes new writes after the dropped rows, and they read back.
+      const db = await openRecordDatabase(storage.reopenFs(), DB_PATH, CODEC);
+      await db.putAll([
+        { store: CRASH_STORE, key: 'x', value: { k } },
+        { store: CRASH_STORE, key: 'y', value: { k } },
+      ]);
+      await db.close();
+      expect(await storedRecords(storage.reopenFs())).toEqual({ ...after, x: { k }, y: { k } });
+    }
+  });
+
+  it.each([
+    ['the last row cut in the middle', (lines: string[]) => [...lines.slice(0, -1), lines.at(-1)!.slice(0, 20)]],
+    ['the last row missing', (lines: string[]) => lines.slice(0, -1)],
+    ['only the first row there', (lines: string[]) => lines.slice(0, -2)],
+  ])('drops a write of three records with %s', async (_name, cut) => {
+    const fs = storage.reopenFs();
+    const db = await openRecordDatabase(fs, DB_PATH, CODEC);
+    await db.put(CRASH_STORE, 'a', { v: 1 });
+    await db.putAll(['a', 'b', 'c'].map((key) => ({ store: CRASH_STORE, key, value: { v: 2 } })));
+    await db.close();
+    const lines = await rawLines(storage);
+    expect(lines).toHaveLength(5);
+    await fs.writeFile(DB_PATH, new TextEncoder().encode(`${cut(lines).join('\n')}\n`));
+    expect(await storedRecords(storage.reopenFs())).toEqual({ a: { v: 1 } });
+  });
+
+  it('refuses a value that is not an object before writing any row', async () => {
+    const db = await openRecordDatabase(storage.reopenFs(), DB_PATH, CODEC);
+    await expect(
+      db.putAll([
+        { store: CRASH_STORE, key: 'a', value: { v: 1 } },
+        { store: CRASH_STORE, key: 'b', value: [1] as unknown as JsonRecord },
+      ]),
+    ).rejects.toThrow(TypeError);
+    expect(await db.get(CRASH_STORE, 'a')).toBeNull();
+    await db.close();
+  });
+});

@@ -11,6 +11,11 @@
 // is the string form (nonce ":" cipher text and tag, both Base64) of one compact JSON row under
 // the vault's key. A row's "store" is omitted only for the engine's unnamed default store.
 // Stored devices depend on every name and on the order of members above.
+//
+// The rows of one multi-record write (`putAll`) are appended together, each with a last member
+// "more": how many rows of the same write follow it (n-1 down to 0). A write whose rows did not
+// all reach the file (an append cut short keeps whole lines before the cut) is dropped as a
+// whole at opening, so a kill leaves all of it or none. A row without "more" stands alone.
 
 import { CORRUPT_RECORD_KEY, isJsonRecord, type DatabaseCodec, type JsonRecord, type JsonValue, type OpenedLine } from '../crypto/record_codec';
 
@@ -168,17 +173,21 @@ export async function checkHeader(value: unknown, codec: DatabaseCodec): Promise
  * A row object with its members in file order; `value` undefined makes a deletion row. Its
  * compact JSON (`JSON.stringify`) is the plain text of the row's line.
  */
-export function rowObject(store: string, key: string, value: JsonValue | undefined): JsonRecord {
+export function rowObject(store: string, key: string, value: JsonValue | undefined, more?: number): JsonRecord {
   const row: JsonRecord = { key };
   if (value === undefined) row['deleted'] = true;
   if (store !== DEFAULT_STORE) row['store'] = store;
   if (value !== undefined) row['value'] = value;
+  if (more !== undefined) row['more'] = more;
   return row;
 }
 
-/** One decoded line applied to the stores, or the header it carries. */
+/**
+ * One decoded line applied to the stores, or the header it carries. `more` is a row's count of
+ * rows of the same multi-record write after it; null for a row written alone.
+ */
 export type DecodedLine =
-  | { kind: 'row'; store: string; key: string; deleted: boolean; value: JsonValue }
+  | { kind: 'row'; store: string; key: string; deleted: boolean; value: JsonValue; more: number | null }
   | { kind: 'header'; header: unknown };
 
 /**
@@ -193,9 +202,11 @@ export function classifyLine(value: unknown, lineLength: number): DecodedLine {
     const key = value['key'];
     const store = value['store'] ?? DEFAULT_STORE;
     if (typeof key !== 'string' || typeof store !== 'string') throw new DatabaseFormatError(INVALID_FORMAT);
-    if (value['deleted'] === true) return { kind: 'row', store, key, deleted: true, value: null };
+    const more = value['more'];
+    const rest = typeof more === 'number' && Number.isSafeInteger(more) && more >= 0 ? more : null;
+    if (value['deleted'] === true) return { kind: 'row', store, key, deleted: true, value: null, more: rest };
     if (!('value' in value)) throw new DatabaseFormatError(`Invalid map value in ${JSON.stringify(value)}`);
-    return { kind: 'row', store, key, deleted: false, value: value['value']! };
+    return { kind: 'row', store, key, deleted: false, value: value['value']!, more: rest };
   }
   if ('version' in value) return { kind: 'header', header: value };
   throw new DatabaseFormatError(INVALID_FORMAT);

@@ -12,6 +12,13 @@ export interface RecordEntry {
   value: JsonRecord;
 }
 
+/** One record of a multi-record write. */
+export interface RecordRow {
+  store: string;
+  key: string;
+  value: JsonRecord;
+}
+
 export interface DatabaseStats {
   /** Lines in the file (header included). */
   lines: number;
@@ -40,6 +47,12 @@ export interface RecordDatabase {
    * its line is flushed. Rejects with a TypeError for a value that is not a JSON object.
    */
   put(store: string, key: string, value: JsonRecord): Promise<void>;
+  /**
+   * Stores every row in one transaction: one append of all their lines, flushed once. A crash
+   * leaves all of them or none (an opening drops a write that did not reach the file whole).
+   * Rejects with a TypeError, writing nothing, when a value is not a JSON object.
+   */
+  putAll(rows: readonly RecordRow[]): Promise<void>;
   /** Removes the record and logs its deletion; nothing when there is no such key. */
   delete(store: string, key: string): Promise<void>;
   /** Waits for pending writes and releases the file. Later operations throw. */

@@ -64,8 +64,13 @@ export class FaultyFileSystem implements FileSystem {
   constructor(
     private readonly _inner: FileSystem,
     private readonly _random: SeededRandom = new SeededRandom(0),
-    private readonly _crashAt = Infinity,
+    private _crashAt = Infinity,
   ) {}
+
+  /** Moves the crash to the `operation`-th operation counted from the start (Infinity: none). */
+  crashAtOperation(operation: number): void {
+    this._crashAt = operation;
+  }
 
   get documentsDir(): string {
     return this._inner.documentsDir;

@@ -160,6 +160,9 @@ describe('the browser Downloads', () => {
       const second = content.subarray(0, 1000);
 
       expect(await store.saveToDownloads(`${fs.tempDir}/${NAME}`, { take: true })).toBe(NAME);
+      // The start-up's sweep of kept downloads leaves one the browser may still be reading.
+      await store.removeLeftovers();
+      expect(await fs.stat(kept[0]!)).not.toBeNull();
       vi.advanceTimersByTime(60_000);
       await fs.writeFile(`${fs.tempDir}/${NAME}`, second);
       expect(await store.saveToDownloads(`${fs.tempDir}/${NAME}`, { take: true })).toBe(NAME);

@@ -65,6 +65,8 @@ export class WebMediaStore implements MediaStore {
   /** The file chosen in the save dialog, for the file of that name. */
   private _chosen: { name: string; handle: SaveHandle } | null = null;
   private _location = DOWNLOADS_LOCATION;
+  /** Taken files of this run not removed yet: the browser may still be reading them. */
+  private _taken = 0;
 
   constructor(
     private readonly _fs: FileSystem,
@@ -79,8 +81,14 @@ export class WebMediaStore implements MediaStore {
   }
 
   async init(appFolder: string): Promise<void> {
-    if (this._folder === null) await this._fs.remove(OUTGOING_DIR).catch(() => undefined);
+    await this.removeLeftovers();
     this._folder = appFolder;
+  }
+
+  /** Empties the folder of taken files, unless a download of this run may still be reading one. */
+  async removeLeftovers(): Promise<void> {
+    if (this._taken > 0) return;
+    await this._fs.remove(OUTGOING_DIR).catch(() => undefined);
   }
 
   async prepareSave(name: string): Promise<boolean> {
@@ -163,7 +171,11 @@ export class WebMediaStore implements MediaStore {
     const size = await this._fs.size(path);
     const folder = `${OUTGOING_DIR}/${toHex(crypto.getRandomValues(new Uint8Array(8)))}`;
     await this._fs.mkdirs(folder);
-    const removeKept = (): Promise<void> => this._fs.remove(folder).catch(() => undefined);
+    this._taken++;
+    const removeKept = (): Promise<void> => {
+      this._taken--;
+      return this._fs.remove(folder).catch(() => undefined);
+    };
     let file: Blob;
     try {
       await this._fs.rename(path, `${folder}/${name}`);

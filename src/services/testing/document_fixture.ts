@@ -51,6 +51,7 @@ export function failableDb(inner: RecordDatabase) {
     get: (s, k) => inner.get(s, k),
     find: (s, o) => inner.find(s, o),
     put: (s, k, v) => (control.failPut ? Promise.reject(new Error('disk full')) : inner.put(s, k, v)),
+    putAll: (rows) => (control.failPut ? Promise.reject(new Error('disk full')) : inner.putAll(rows)),
     delete: (s, k) => (control.failDelete ? Promise.reject(new Error('disk full')) : inner.delete(s, k)),
     close: () => inner.close(),
   };

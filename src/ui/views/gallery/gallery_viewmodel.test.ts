@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MediaFolder, MediaItem } from '../../../core/models/media_item';
 import type { VaultOrder } from '../../../core/models/ov_document';
 import { PhotoSourceService } from '../../../services/photo_source_service';
+import { NO_SPACE_MESSAGE, noSpaceError } from '../../../platform/ports';
 import { startDevice, type Device, reopen } from '../../../testing/device_harness';
 import { GALLERY_TEXTS, GalleryViewModel, type ImportProgress } from './gallery_viewmodel';
 
@@ -270,6 +271,16 @@ describe('import from the phone', () => {
     expect(events).toEqual(['begin 3', '1', '2', '3', 'end']);
     expect(vm.items.map((i) => i.kind).sort()).toEqual(['photo', 'video']);
     expect(vm.items.every((i) => i.folderId === 'f2')).toBe(true);
+    expect(await tempFiles()).toEqual([]);
+  });
+
+  it('says the phone is full when a file was refused for lack of space, and keeps the others', async () => {
+    s.platform.photoPicker.answer({ files: await onPhone('a.jpg', 'b.jpg') });
+    // The refusal crosses the media channel, which keeps only its name and message.
+    s.platform.thumbnails.answer(`${s.platform.fs.tempDir}/media_1_a.jpg`, noSpaceError());
+    const vm = gallery();
+    expect(await vm.importFromPhone(recorder().progress)).toEqual({ kind: 'error', message: NO_SPACE_MESSAGE });
+    expect(vm.items).toHaveLength(1);
     expect(await tempFiles()).toEqual([]);
   });
 

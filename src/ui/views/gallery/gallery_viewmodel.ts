@@ -1,5 +1,6 @@
 import { FolderNameException, type MediaFolder, type MediaItem } from '../../../core/models/media_item';
 import { failureMessage } from '../failure_message';
+import { NO_SPACE_MESSAGE, isNoSpaceError } from '../../../platform/ports';
 import type { VaultOrder } from '../../../core/models/ov_document';
 import { logFailure } from '../../../core/util/debug_log';
 import type { GalleryService } from '../../../services/gallery_service';
@@ -332,16 +333,21 @@ export class GalleryViewModel extends ViewModel {
     }
     progress.begin(paths.length);
     let failed: number;
+    let noSpace: boolean;
     try {
-      failed = (await this._s.gallery.importFiles(paths, this.folderId, (handled) => progress.update(handled))).failed;
+      const result = await this._s.gallery.importFiles(paths, this.folderId, (handled) => progress.update(handled));
+      failed = result.failed;
+      noSpace = result.noSpace > 0;
     } catch (error) {
       logFailure(SOURCE, 'the import failed', error);
       await this._s.sources.discard(paths);
       failed = paths.length;
+      noSpace = isNoSpaceError(error);
     } finally {
       progress.end();
     }
     if (!this.isCurrent(session)) return { kind: 'none' };
+    if (noSpace) return { kind: 'error', message: NO_SPACE_MESSAGE };
     return failed > 0 ? { kind: 'error', message: `${itemCount(failed)} couldn't be added.` } : { kind: 'added' };
   }
 

@@ -4,6 +4,7 @@ import { ScreenStack } from '../../navigation/screen_stack';
 import { AuthService } from '../../../services/auth_service';
 import { FileTransferService } from '../../../services/file_transfer_service';
 import { SessionService } from '../../../services/session_service';
+import { RestoreMark } from '../../../services/restore_mark';
 import { BrandButton } from '../../common/brand_button';
 import { FingerprintLoadingOverlay } from '../../common/fingerprint_loader';
 import { PinField, TextField } from '../../common/form_field';
@@ -61,6 +62,7 @@ export function SignUpView() {
         stack,
         files: registry.get(FileTransferService),
         fs: registry.platform.fs,
+        restoreMark: registry.get(RestoreMark),
       }),
   );
   const locked = vm.busy || vm.restoring;
@@ -99,6 +101,11 @@ export function SignUpView() {
           <p className={styles.lead}>
             Set up your private vault. Everything - your details, your documents and their photos - is encrypted and kept on this device alone. Nothing is uploaded, and there is no account to sign in to.
           </p>
+          {vm.restoreNotice !== null && (
+            <p role="status" data-testid="signup-restore-notice" className={styles.notice}>
+              {vm.restoreNotice}
+            </p>
+          )}
           {/* The same restore as the button at the end, reachable without scrolling past the form. */}
           <p className={styles.restoreLine}>
             Have a backup?{' '}

@@ -272,8 +272,11 @@ describe('restore', () => {
     expect(s.stack.routes).toEqual(['/signup']);
     expect(s.profiles.profile).toBeNull();
 
+    // The picked copy went with the failed restore; the screen picks the file again.
+    expect(await s.fs.stat(path)).toBeNull();
     faulty!.refuseWritesForSpace(null);
-    expect(await vm.restore(path, '777777')).toBeNull();
+    s.platform.filePicker.answer({ file });
+    expect(await vm.restore((await vm.pickBackupFile())!, '777777')).toBeNull();
     expect(s.stack.routes).toEqual(['/home']);
   });
 });

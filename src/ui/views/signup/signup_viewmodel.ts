@@ -4,6 +4,7 @@ import { failureMessage } from '../failure_message';
 import type { AuthService } from '../../../services/auth_service';
 import type { FileTransferService } from '../../../services/file_transfer_service';
 import { BackupMessages } from '../../../services/backup_results';
+import { INTERRUPTED_RESTORE_MESSAGE } from '../../../services/restore_mark';
 import { probeBackupFile } from '../../../core/backup/backup_format';
 import type { FileSystem } from '../../../platform/ports';
 import type { SessionService } from '../../../services/session_service';
@@ -43,6 +44,8 @@ export interface SignUpServices {
   readonly files: FileTransferService;
   /** Where picked files are read from. */
   readonly fs: FileSystem;
+  /** Whether this run's start-up erased what an interrupted restore had written. */
+  readonly restoreMark?: { readonly interrupted: boolean };
 }
 
 /**
@@ -88,6 +91,10 @@ export class SignUpViewModel extends ViewModel {
   }
   get restoring(): boolean {
     return this._restoring;
+  }
+  /** The note that a restore was interrupted and what it wrote erased, or null. */
+  get restoreNotice(): string | null {
+    return this._s.restoreMark?.interrupted ? INTERRUPTED_RESTORE_MESSAGE : null;
   }
 
   /** Every showing asks whether the device can verify its user; a late answer is dropped. */
