@@ -1,6 +1,6 @@
 import { chromium, expect, test, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import { createDecipheriv } from 'node:crypto';
-import { cp, mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { cp, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { LOCK_TEXTS } from '../src/ui/views/lock/lock_viewmodel';
@@ -8,6 +8,7 @@ import { CHROMIUM_ARGS } from './support/app';
 import { chromiumPath } from './support/chromium';
 import { withHook } from './support/hook';
 import { addPlatformAuthenticator, expectRoute, lockNow, openApp, signUp, tapPin } from './support/lock_flows';
+import { filesOf } from '../src/testing/stored_files';
 
 // Someone copies the whole browser profile of a locked installation (a lost laptop, a backup of
 // the phone's app data). Every file of the copy is searched for a photo's marker and for the
@@ -106,17 +107,6 @@ async function copyProfile(context: BrowserContext, dir: string): Promise<string
   const copy = await newFolder('profile-copy');
   await cp(dir, copy, { recursive: true, filter: (src) => !nodePath.basename(src).startsWith('Singleton') });
   return copy;
-}
-
-/** Every regular file of the folder, by its path relative to it. */
-async function filesOf(dir: string): Promise<Map<string, Buffer>> {
-  const out = new Map<string, Buffer>();
-  for (const entry of await readdir(dir, { recursive: true, withFileTypes: true })) {
-    if (!entry.isFile()) continue;
-    const path = nodePath.join(entry.parentPath, entry.name);
-    out.set(nodePath.relative(dir, path), await readFile(path));
-  }
-  return out;
 }
 
 /** A text as a file may hold it: Latin-1/UTF-8 bytes and UTF-16 (both byte orders). */

@@ -1,5 +1,5 @@
 import { createDecipheriv } from 'node:crypto';
-import { cp, mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { cp, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -8,6 +8,7 @@ import { MASTER_KEY_ENTRY } from '../services/encryption_service';
 import { LOCK_ENTRY } from '../services/lock_store';
 import { PatternService } from '../services/pattern_service';
 import { startDevice, type Device } from '../testing/device_harness';
+import { filesOf } from '../testing/stored_files';
 
 // Someone holds a copy of everything the installation wrote, taken while it was locked: the
 // documents folder, the temporary folder and the key store file. Thinking as they would, every
@@ -48,17 +49,6 @@ async function copyOf(d: Device): Promise<string> {
   folders.push(copy);
   await cp(d.root, copy, { recursive: true });
   return copy;
-}
-
-/** Every file under `dir`, by its path relative to it. */
-async function filesOf(dir: string): Promise<Map<string, Buffer>> {
-  const out = new Map<string, Buffer>();
-  for (const entry of await readdir(dir, { recursive: true, withFileTypes: true })) {
-    if (!entry.isFile()) continue;
-    const path = nodePath.join(entry.parentPath, entry.name);
-    out.set(nodePath.relative(dir, path), await readFile(path));
-  }
-  return out;
 }
 
 /** The forms a stored key could take: its bytes, Base64 and Base64url (with and without padding), hex. */

@@ -66,14 +66,7 @@ export class IdbKeyStore implements SecureKeyStore {
 
   private async _reset(): Promise<void> {
     debugLog('IdbKeyStore: stored data does not open, resetting the store');
-    const db = await this._open();
-    const tx = db.transaction([KEY_STORE, ENTRY_STORE], 'readwrite');
-    tx.objectStore(KEY_STORE).clear();
-    tx.objectStore(ENTRY_STORE).clear();
-    await new Promise<void>((resolve, reject) => {
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error ?? new Error('IndexedDB reset failed'));
-    });
+    await this.clear();
   }
 
   private async _storeKey(create: boolean): Promise<CryptoKey | null> {
