@@ -10,6 +10,11 @@ import type { SecureKeyStore } from '../ports';
 // left), the whole store resets itself and reads as empty.
 
 const DB_NAME = 'ov-keystore';
+/**
+ * Every write is on disk when it completes: the browser's default lets a crash lose a committed
+ * write, and a lost key slot or key copy would lose the vaults it opens.
+ */
+const STRICT: IDBTransactionOptions = { durability: 'strict' };
 const KEY_STORE = 'storeKey';
 const ENTRY_STORE = 'entries';
 
@@ -55,7 +60,7 @@ export class IdbKeyStore implements SecureKeyStore {
 
   private async _put(store: string, key: string, value: unknown): Promise<void> {
     const db = await this._open();
-    const tx = db.transaction(store, 'readwrite');
+    const tx = db.transaction(store, 'readwrite', STRICT);
     tx.objectStore(store).put(value, key);
     await new Promise<void>((resolve, reject) => {
       tx.oncomplete = () => resolve();
@@ -109,7 +114,7 @@ export class IdbKeyStore implements SecureKeyStore {
   /** Deletes every entry and the store key: what was sealed under it never opens again. */
   async clear(): Promise<void> {
     const db = await this._open();
-    const tx = db.transaction([KEY_STORE, ENTRY_STORE], 'readwrite');
+    const tx = db.transaction([KEY_STORE, ENTRY_STORE], 'readwrite', STRICT);
     tx.objectStore(KEY_STORE).clear();
     tx.objectStore(ENTRY_STORE).clear();
     await new Promise<void>((resolve, reject) => {
@@ -121,7 +126,7 @@ export class IdbKeyStore implements SecureKeyStore {
 
   async delete(name: string): Promise<void> {
     const db = await this._open();
-    const tx = db.transaction(ENTRY_STORE, 'readwrite');
+    const tx = db.transaction(ENTRY_STORE, 'readwrite', STRICT);
     tx.objectStore(ENTRY_STORE).delete(name);
     await new Promise<void>((resolve, reject) => {
       tx.oncomplete = () => resolve();
