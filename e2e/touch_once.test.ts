@@ -98,3 +98,48 @@ test.describe('the first tap after a gesture', () => {
     });
   }
 });
+
+test.describe('Back right after the swipe hint', () => {
+  /** A document and a card in the vault, stored as the add flow does; the home screen then shows the hint. */
+  async function homeWithHint(page: Page, context: BrowserContext): Promise<Fingers> {
+    const fingers = new Fingers(await context.newCDPSession(page), page);
+    await openApp(page);
+    await signUp(page);
+    await withHook(page, async (hook) => {
+      const fs = hook.platform.fs;
+      const canvas = new OffscreenCanvas(320, 200);
+      const g = canvas.getContext('2d')!;
+      g.fillStyle = '#2f5fb3';
+      g.fillRect(0, 0, 320, 200);
+      const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg' })).arrayBuffer());
+      const documents = hook.registry.get(hook.classes.DocumentService);
+      for (const [i, kind] of (['document', 'card'] as const).entries()) {
+        const path = `${fs.tempDir}/seed_${i}.jpg`;
+        await fs.writeFile(path, bytes);
+        await documents.addItem(kind, [path], kind === 'card' ? 'Gym' : 'Passport', '');
+      }
+    });
+    await expect(page.getByTestId('hint-sheet')).toHaveText('Swipe an item left or right to edit or delete it.');
+    return fingers;
+  }
+
+  for (const after of [0, 1000]) {
+    test(`${after} ms after the hint, the Cards tab, a card's viewer: one Back closes the viewer`, async ({ page, context }) => {
+      const fingers = await homeWithHint(page, context);
+      await page.waitForTimeout(after);
+      await fingers.tap(await centreOf(page, page.getByTestId('vault-bottom-bar').getByRole('button', { name: 'Cards' })));
+      await fingers.tap(await centreOf(page, page.getByTestId('item-card').filter({ hasText: 'Gym' }).getByTestId('card-open')));
+      await expect(page.getByTestId('ov-app')).toHaveAttribute('data-route', '/viewer');
+      await expect(page.getByTestId('hint-sheet')).toBeVisible();
+      await page.goBack();
+      await expect(page.getByTestId('ov-app')).toHaveAttribute('data-route', '/home');
+      // The hint goes on its own time; on the home screen, Back closes it first.
+      if (after === 0) {
+        await expect(page.getByTestId('hint-sheet')).toBeVisible();
+        await page.goBack();
+        await expect(page.getByTestId('hint-sheet')).toHaveCount(0);
+        await expect(page.getByTestId('ov-app')).toHaveAttribute('data-route', '/home');
+      }
+    });
+  }
+});
