@@ -122,21 +122,13 @@ test.describe('media viewer', () => {
     await fingers.pinch(centre, 80, 400);
     await expect(page.getByTestId('viewer-pager')).toHaveAttribute('data-zoom', '1.00');
 
-    // The play button opens the player, whose video advances.
+    // The play button opens the player, which plays: its video advances on its own.
     await fingers.tap({ x: box.x + box.width / 2, y: box.y + box.height / 2 });
     await expect(page.getByTestId('media-player')).toBeVisible();
     const video = page.getByTestId('media-player').locator('video');
     await expect(video).toBeVisible();
-    const played = await video.evaluate(async (v: HTMLVideoElement) => {
-      v.muted = true;
-      const from = v.currentTime;
-      await v.play();
-      const start = performance.now();
-      while (v.currentTime < from + 0.5 && performance.now() - start < 15_000) await new Promise((r) => setTimeout(r, 50));
-      v.pause();
-      return { from, to: v.currentTime };
-    });
-    expect(played.to).toBeGreaterThan(played.from + 0.4);
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => ({ playing: !v.paused, past: v.currentTime > 0.4 })), { timeout: 15_000 }).toEqual({ playing: true, past: true });
+    await video.evaluate((v: HTMLVideoElement) => v.pause());
     await shootBothLooks(page, SHOTS, 'player');
     await page.getByTestId('player-back').click();
     await expect(page.getByTestId('media-player')).toHaveCount(0);

@@ -185,7 +185,7 @@ export function MediaViewerView({ args }: { args: MediaViewerArguments }) {
   );
 }
 
-/** The video player: the encrypted video element with the browser's own controls, and back. */
+/** The video player: the encrypted video element with the browser's own controls, playing from the start, and back. */
 export function MediaPlayerView({ args }: { args: MediaPlayerArguments }) {
   const registry = useRegistry();
   const stack = registry.get(ScreenStack);
@@ -194,7 +194,7 @@ export function MediaPlayerView({ args }: { args: MediaPlayerArguments }) {
   return (
     <main className={styles.player} data-testid="media-player">
       <div className={styles.playerVideo}>
-        <EncryptedVideo source={registry.get(VideoStreamService)} item={args.item} />
+        <EncryptedVideo source={registry.get(VideoStreamService)} item={args.item} autoPlay />
       </div>
       <button type="button" className={styles.playerBack} aria-label="Back" title="Back" data-testid="player-back" onClick={() => stack.closePage(pageKey.current)}>
         <ArrowLeft size={22} strokeWidth={2} aria-hidden="true" />
