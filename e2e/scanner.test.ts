@@ -162,15 +162,17 @@ test.describe('scanner', () => {
     await expect.poll(() => scanFiles(page)).toEqual([]);
   });
 
-  test('a refused camera closes the scanner with "The scanner couldn\'t start. Please try again."', async ({ page }) => {
+  test('a refused camera closes the scanner and says how to allow it, as the camera screen does', async ({ page }) => {
     await openApp(page);
     await signUp(page);
     await page.getByTestId('vault-add-button').click();
     await page.getByTestId('add-document').click();
     await page.getByTestId('source-scan').click();
-    await expect(page.getByTestId('top-sheet')).toContainText("The scanner couldn't start. Please try again.");
+    await expect(page.getByTestId('top-sheet')).toContainText('Ov needs camera access. Allow it in your phone settings.');
     await expect(page.getByTestId('scanner-screen')).toHaveCount(0);
     await expect(page.getByTestId('details-sheet')).toHaveCount(0);
+    await page.waitForTimeout(400);
+    await shootBothLooks(page, SHOTS, 'camera_refused');
   });
 });
 
