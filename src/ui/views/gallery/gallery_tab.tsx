@@ -30,10 +30,11 @@ import { VaultAddButton } from '../../common/vault_bottom_bar';
 import { ScreenStack } from '../../navigation/screen_stack';
 import { useRegistry } from '../../registry_context';
 import { useViewModel } from '../use_view_model';
-import { FolderCard } from './folder_card';
+import { FolderCard, folderTargetId } from './folder_card';
+import { dragAnnouncements, dragInstructions } from '../../common/drag_announcements';
 import { confirmSheet, progressDialog, showGalleryAddSheet, showMoveSheet } from './gallery_sheets';
 import { openMediaViewer } from '../media_viewer/media_viewer_view';
-import { GRID_COLUMNS, GRID_GAP, edgeScrollStep, slotOffset } from './gallery_rules';
+import { GRID_COLUMNS, GRID_GAP, edgeScrollStep, itemCount, slotOffset, tileLabel } from './gallery_rules';
 import { GALLERY_ORDERS, GALLERY_TEXTS, GalleryViewModel, galleryOrderLabel } from './gallery_viewmodel';
 import { MediaThumb } from './media_thumb';
 import { openCamera } from '../camera/camera_view';
@@ -359,6 +360,24 @@ function GalleryBody({ vm, scroller, header, onMessage }: BodyProps) {
     if (vm.dragging) void vm.endDrag();
   };
 
+  // Told by what the user sees: a tile's kind and date (or the number carried), a folder's name.
+  const accessibility = {
+    announcements: dragAnnouncements({
+      item: (id) => {
+        const carried = vm.dragBadgeFor(id);
+        const item = vm.items.find((i) => i.id === id);
+        return carried !== null ? itemCount(carried) : item ? tileLabel(item) : 'an item';
+      },
+      target: (id) => {
+        const folder = vm.folders.find((f) => folderTargetId(f.id) === id);
+        if (folder) return `the folder ${folder.name}`;
+        const item = vm.items.find((i) => i.id === id);
+        return item ? tileLabel(item) : 'another place';
+      },
+    }),
+    screenReaderInstructions: dragInstructions('Press and hold a photo or video, then drag it onto a folder, or to a new place in the custom order.'),
+  };
+
   const openFolder = (folderId: string) => {
     if (pressUsed.current) return;
     void stack.push('/gallery-folder', { folderId });
@@ -367,6 +386,7 @@ function GalleryBody({ vm, scroller, header, onMessage }: BodyProps) {
   return (
     <DndContext
       sensors={sensors}
+      accessibility={accessibility}
       autoScroll={false}
       collisionDetection={pointerWithin}
       measuring={{ droppable: { strategy: MeasuringStrategy.WhileDragging } }}
@@ -573,7 +593,7 @@ function MediaTile({ vm, item, index, size, pressUsed }: TileProps) {
       <button
         type="button"
         className={`${styles.tile} ${pressed ? styles.pressed : ''}`}
-        aria-label={`${item.kind === 'video' ? 'Video' : 'Photo'}${selected ? ', selected' : ''}`}
+        aria-label={`${tileLabel(item)}${selected ? ', selected' : ''}`}
         onClick={onClick}
         onContextMenu={(event) => event.preventDefault()}
         {...listeners}
@@ -591,7 +611,8 @@ function MediaTile({ vm, item, index, size, pressUsed }: TileProps) {
       >
         <MediaThumb item={item} source={vm.thumbs} />
         {item.kind === 'video' ? (
-          <span className={styles.videoBadge} data-testid="video-badge">
+          // The tile's name already says the length.
+          <span className={styles.videoBadge} data-testid="video-badge" aria-hidden="true">
             <Play size={10} strokeWidth={0} fill="currentColor" aria-hidden="true" />
             {formatDuration(item.durationMs)}
           </span>
