@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { Fingers, centreOf } from './support/fingers';
 import { expectRoute, openApp } from './support/lock_flows';
 import { shootForcedLooks } from './support/looks';
@@ -11,8 +11,8 @@ const SHOTS = 'test-results/signup_terms';
 test.use({ hasTouch: true, isMobile: true, viewport: { width: 412, height: 915 } });
 
 const closes = [
-  { how: 'the back arrow', close: (page: import('@playwright/test').Page) => page.getByTestId('terms').getByRole('button', { name: 'Back' }).tap() },
-  { how: 'the system back', close: (page: import('@playwright/test').Page) => page.goBack() },
+  { how: 'the back arrow', close: (page: Page) => page.getByTestId('terms').getByRole('button', { name: 'Back' }).tap() },
+  { how: 'the system back', close: (page: Page) => page.goBack() },
 ];
 
 for (const { how, close } of closes) {
