@@ -137,19 +137,41 @@ describe('UpdateRequiredViewModel fresh install', () => {
   });
 });
 
-describe('Back up my vault first', () => {
-  it('goes to the lock screen in place of everything while locked, to the backup above the screen while unlocked', async () => {
-    const locked = screen();
-    locked.unlockToBackUp();
-    expect(device.stack.routes).toEqual(['/lock']);
+describe('Back up my vault first, and nothing else of the vault', () => {
+  it('locked: the lock screen above the update screen, whose unlock opens the backup above it; back returns', async () => {
+    const vm = screen();
+    vm.unlockToBackUp();
+    expect(device.stack.routes).toEqual(['/update-required', '/lock']);
+    expect(device.stack.back()).toBe(true);
+    expect(device.stack.routes).toEqual(['/update-required']);
 
-    const unlocked = await device.session.unlockWithPin('12345678');
-    expect(unlocked.kind).toBe('opened');
+    vm.unlockToBackUp();
+    // The lock screen's unlock shows the home screen; the gate puts the backup there instead.
+    expect((await device.session.unlockWithPin('12345678')).kind).toBe('opened');
+    void device.stack.resetTo('/home');
+    expect(device.stack.routes).toEqual(['/update-required', '/backup']);
+    expect(device.stack.back()).toBe(true);
+    expect(device.stack.routes).toEqual(['/update-required']);
+  });
+
+  it('unlocked: the backup above the update screen; a lock there puts the lock screen above it', async () => {
+    expect((await device.session.unlockWithPin('12345678')).kind).toBe('opened');
     const vm = screen();
     vm.unlockToBackUp();
     expect(device.stack.routes).toEqual(['/update-required', '/backup']);
-    void device.stack.back();
-    expect(device.stack.currentRoute).toBe('/update-required');
+    void device.stack.resetTo('/lock');
+    expect(device.stack.routes).toEqual(['/update-required', '/lock']);
+  });
+
+  it.each<[string, () => void]>([
+    ['a push of the settings', () => void device.stack.push('/settings')],
+    ['a reset to the home screen', () => void device.stack.resetTo('/home')],
+    ['a replace by the sign-up screen', () => void device.stack.replace('/signup')],
+  ])('%s gives way to the update screen (with at most the backup)', (_name, move) => {
+    screen();
+    move();
+    expect(device.stack.routes[0]).toBe('/update-required');
+    expect(device.stack.routes.slice(1).every((r) => r === '/backup' || r === '/lock')).toBe(true);
   });
 });
 
