@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { chromiumPath } from './support/chromium';
 import { withHook } from './support/hook';
 import { openApp, signUp } from './support/lock_flows';
-import { shootBothLooks } from './support/looks';
+import { PHONE_SIZES, shootBothLooks, sizeName } from './support/looks';
 import { tempFiles } from './support/files';
 import { setHidden } from './support/page_visibility';
 
@@ -121,6 +121,28 @@ test.describe('camera', () => {
     expect(duration).toBeGreaterThanOrEqual(2000);
     expect(await tempFiles(page)).toEqual([]);
   });
+
+  for (const size of PHONE_SIZES.slice(1)) {
+    test(`${sizeName(size)}: the mode switch and the recording pill fit a small phone`, async ({ page, context }) => {
+      await page.setViewportSize(size);
+      await context.grantPermissions(['camera', 'microphone']);
+      await toGallery(page);
+      await page.getByTestId('vault-add-button').click();
+      await page.getByTestId('gallery-add-camera').click();
+      await expectPreview(page);
+      await page.getByRole('button', { name: 'Video', exact: true }).tap();
+      await shootBothLooks(page, `${SHOTS}/${sizeName(size)}`, 'video_mode', { animations: 'disabled' });
+      await page.getByRole('button', { name: 'Capture' }).tap();
+      await expect(page.getByTestId('camera-elapsed')).toHaveText('00:01', { timeout: 2500 });
+      for (const id of ['camera-elapsed', 'camera-shutter', 'camera-switch', 'camera-close', 'camera-flash']) {
+        const box = (await page.getByTestId(id).boundingBox())!;
+        expect(box.x >= 0 && box.y >= 0 && box.x + box.width <= size.width && box.y + box.height <= size.height, id).toBe(true);
+      }
+      await shootBothLooks(page, `${SHOTS}/${sizeName(size)}`, 'recording', { animations: 'disabled' });
+      await page.getByRole('button', { name: 'Capture' }).tap();
+      await expect.poll(() => itemKinds(page, null), { timeout: 15_000 }).toEqual(['video']);
+    });
+  }
 
   test('hiding the page during a recording stores the clip; the camera opens again on return', async ({ page, context }) => {
     await context.grantPermissions(['camera', 'microphone']);

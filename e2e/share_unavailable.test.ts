@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { Fingers, centreOf } from './support/fingers';
 import { withHook } from './support/hook';
 import { expectRoute, openApp, signUp } from './support/lock_flows';
-import { shootBothLooks } from './support/looks';
+import { PHONE_SIZES, shootBothLooks, sizeName } from './support/looks';
 import { seedMedia } from './support/media_seed';
 
 // Where the browser hands no files to other applications, both viewers' Share buttons are greyed
@@ -10,7 +10,8 @@ import { seedMedia } from './support/media_seed';
 
 const SHOTS = 'test-results/share_unavailable';
 
-test.use({ hasTouch: true, isMobile: true, viewport: { width: 412, height: 915 } });
+
+test.use({ hasTouch: true, isMobile: true });
 
 test.beforeEach(async ({ page }) => {
   // A browser that shares links and text at most.
@@ -48,24 +49,29 @@ const cases = [
   { viewer: 'media viewer', open: mediaViewer, share: 'media-share' },
 ];
 
-for (const { viewer, open, share } of cases) {
-  test(`the ${viewer}'s Share is greyed out, says why, and a tap explains instead of failing`, async ({ page, context }) => {
-    const fingers = new Fingers(await context.newCDPSession(page), page);
-    await openApp(page);
-    await signUp(page);
-    await open(page);
-    const button = page.getByTestId(share);
-    await expect(button).toHaveAttribute('aria-disabled', 'true');
-    await expect(button).toHaveAccessibleName('Share');
-    await expect(button).toHaveAccessibleDescription("This browser can't share files");
-    expect(Number(await button.evaluate((el) => getComputedStyle(el).opacity))).toBeLessThan(0.6);
-    await page.waitForTimeout(400);
-    await shootBothLooks(page, SHOTS, `${share}_greyed`);
+for (const size of PHONE_SIZES) {
+  test.describe(sizeName(size), () => {
+    test.use({ viewport: size });
+    for (const { viewer, open, share } of cases) {
+      test(`the ${viewer}'s Share is greyed out, says why, and a tap explains instead of failing`, async ({ page, context }) => {
+        const fingers = new Fingers(await context.newCDPSession(page), page);
+        await openApp(page);
+        await signUp(page);
+        await open(page);
+        const button = page.getByTestId(share);
+        await expect(button).toHaveAttribute('aria-disabled', 'true');
+        await expect(button).toHaveAccessibleName('Share');
+        await expect(button).toHaveAccessibleDescription("This browser can't share files");
+        expect(Number(await button.evaluate((el) => getComputedStyle(el).opacity))).toBeLessThan(0.6);
+        await page.waitForTimeout(400);
+        await shootBothLooks(page, `${SHOTS}/${sizeName(size)}`, `${share}_greyed`);
 
-    await fingers.tap(await centreOf(page, share));
-    await expect(page.getByTestId('hint-sheet')).toHaveText("This browser can't share files");
-    await expect(page.getByTestId('top-sheet')).toHaveCount(0);
-    await page.waitForTimeout(400);
-    await shootBothLooks(page, SHOTS, `${share}_tapped`);
+        await fingers.tap(await centreOf(page, share));
+        await expect(page.getByTestId('hint-sheet')).toHaveText("This browser can't share files");
+        await expect(page.getByTestId('top-sheet')).toHaveCount(0);
+        await page.waitForTimeout(400);
+        await shootBothLooks(page, `${SHOTS}/${sizeName(size)}`, `${share}_tapped`);
+      });
+    }
   });
 }

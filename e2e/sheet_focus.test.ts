@@ -1,7 +1,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { Fingers, centreOf } from './support/fingers';
 import { openApp, signUp } from './support/lock_flows';
-import { shootBothLooks } from './support/looks';
+import { PHONE_SIZES, shootBothLooks, sizeName } from './support/looks';
 
 // A sheet whose text field takes the focus as it opens leaves the screen under it where it is:
 // no box that clips its content is scrolled to show the field, and nothing of the screen moves
@@ -9,7 +9,7 @@ import { shootBothLooks } from './support/looks';
 
 const SHOTS = 'test-results/sheet_focus';
 
-test.use({ hasTouch: true, isMobile: true, viewport: { width: 412, height: 915 } });
+test.use({ hasTouch: true, isMobile: true });
 
 interface Sample {
   readonly t: number;
@@ -110,19 +110,24 @@ const sheets: { name: string; sheet: string; field: (page: Page) => Locator; sti
   },
 ];
 
-for (const { name, sheet, field, still, before, open } of sheets) {
-  test(`${name}: the field takes the focus and nothing under the sheet moves`, async ({ page, context }) => {
-    const fingers = new Fingers(await context.newCDPSession(page), page);
-    await openApp(page);
-    await signUp(page);
-    await before(page);
-    // The sheet's way in, and the sheet before it going out, are watched.
-    const samples = await watch(page, still, () => open(page, fingers), 1500);
-    await expect(page.getByTestId(sheet)).toBeVisible();
-    await expect(field(page)).toBeFocused();
-    const off = samples.filter((s) => s.moved !== 0 || s.scrolled.length > 0);
-    expect(off, JSON.stringify(off.slice(0, 5))).toEqual([]);
-    await field(page).blur();
-    await shootBothLooks(page, SHOTS, `${sheet}_${name.replace(/\W+/g, '_').replace(/^_|_$/g, '')}`);
+for (const size of PHONE_SIZES) {
+  test.describe(sizeName(size), () => {
+    test.use({ viewport: size });
+    for (const { name, sheet, field, still, before, open } of sheets) {
+      test(`${name}: the field takes the focus and nothing under the sheet moves`, async ({ page, context }) => {
+        const fingers = new Fingers(await context.newCDPSession(page), page);
+        await openApp(page);
+        await signUp(page);
+        await before(page);
+        // The sheet's way in, and the sheet before it going out, are watched.
+        const samples = await watch(page, still, () => open(page, fingers), 1500);
+        await expect(page.getByTestId(sheet)).toBeVisible();
+        await expect(field(page)).toBeFocused();
+        const off = samples.filter((s) => s.moved !== 0 || s.scrolled.length > 0);
+        expect(off, JSON.stringify(off.slice(0, 5))).toEqual([]);
+        await field(page).blur();
+        await shootBothLooks(page, `${SHOTS}/${sizeName(size)}`, `${sheet}_${name.replace(/\W+/g, '_').replace(/^_|_$/g, '')}`);
+      });
+    }
   });
 }

@@ -56,7 +56,7 @@ async function check(page: Page, dir: string, name: string, forced = false): Pro
   else await shootBothLooks(page, dir, name);
 }
 
-const push = (page: Page, route: string, args?: unknown) => withHook(page, (hook, { route, args }) => void hook.stack.push(route as never, args as never), { route, args });
+const push = (page: Page, route: string, args?: unknown) => withHook(page, (hook, { route, args }) => void (hook.stack.push as (route: string, args?: unknown) => Promise<unknown>)(route, args), { route, args });
 
 for (const size of SIZES) {
   test.describe(`${size.width} x ${size.height}`, () => {
