@@ -233,15 +233,17 @@ function SelectionBar({ vm, onMove, onDelete }: { vm: GalleryViewModel; onMove: 
       <span className={styles.selectedCount} data-testid="selected-count">
         {vm.selected.size} selected
       </span>
-      <button type="button" className={styles.barButton} data-testid="select-all" onClick={() => vm.selectAll()}>
-        Select all
-      </button>
-      <button type="button" className={styles.barButton} data-testid="selection-move" onClick={onMove}>
-        Move
-      </button>
-      <button type="button" className={`${styles.barButton} ${styles.danger}`} data-testid="selection-delete" onClick={onDelete}>
-        Delete
-      </button>
+      <span className={styles.selectionActions}>
+        <button type="button" className={styles.barButton} data-testid="select-all" onClick={() => vm.selectAll()}>
+          Select all
+        </button>
+        <button type="button" className={styles.barButton} data-testid="selection-move" onClick={onMove}>
+          Move
+        </button>
+        <button type="button" className={`${styles.barButton} ${styles.danger}`} data-testid="selection-delete" onClick={onDelete}>
+          Delete
+        </button>
+      </span>
     </div>
   );
 }
