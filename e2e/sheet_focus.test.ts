@@ -110,9 +110,13 @@ const sheets: { name: string; sheet: string; field: (page: Page) => Locator; sti
   },
 ];
 
-for (const size of PHONE_SIZES) {
-  test.describe(sizeName(size), () => {
-    test.use({ viewport: size });
+// Each phone size, and the large one with reduced motion (the sheets then come in at once).
+const settings = [...PHONE_SIZES.map((size) => ({ size, reduced: false })), { size: PHONE_SIZES[0], reduced: true }];
+
+for (const { size, reduced } of settings) {
+  const where = reduced ? `${sizeName(size)}_reduced_motion` : sizeName(size);
+  test.describe(where, () => {
+    test.use({ viewport: size, reducedMotion: reduced ? 'reduce' : 'no-preference' });
     for (const { name, sheet, field, still, before, open } of sheets) {
       test(`${name}: the field takes the focus and nothing under the sheet moves`, async ({ page, context }) => {
         const fingers = new Fingers(await context.newCDPSession(page), page);
@@ -126,7 +130,7 @@ for (const size of PHONE_SIZES) {
         const off = samples.filter((s) => s.moved !== 0 || s.scrolled.length > 0);
         expect(off, JSON.stringify(off.slice(0, 5))).toEqual([]);
         await field(page).blur();
-        await shootBothLooks(page, `${SHOTS}/${sizeName(size)}`, `${sheet}_${name.replace(/\W+/g, '_').replace(/^_|_$/g, '')}`);
+        await shootBothLooks(page, `${SHOTS}/${where}`, `${sheet}_${name.replace(/\W+/g, '_').replace(/^_|_$/g, '')}`);
       });
     }
   });

@@ -129,6 +129,7 @@ for (const size of SIZES) {
       await expectRoute(page, '/viewer');
       await check(page, dir, 'viewer');
       await page.goBack();
+      await expectRoute(page, '/home');
 
       await seedMedia(page, ['#b03a48', '#2f5fb3'], { video: true });
       await withHook(page, async (hook) => void (await hook.registry.get(hook.classes.GalleryService).createFolder('Holidays by the sea')));
@@ -139,6 +140,7 @@ for (const size of SIZES) {
       await expectRoute(page, '/media-viewer');
       await check(page, dir, 'media_viewer');
       await page.goBack();
+      await expectRoute(page, '/home');
 
       for (const route of ['/settings', '/vaults', '/backup', '/change-pin', '/terms']) {
         await push(page, route);
@@ -192,17 +194,20 @@ for (const size of SIZES) {
       await expect(page.getByTestId('move-sheet')).toBeVisible();
       await check(page, dir, 'move_sheet');
       await page.goBack();
+      await expect(page.getByTestId('move-sheet')).toHaveCount(0);
       await page.getByTestId('selection-cancel').tap();
       await push(page, '/gallery-folder', { folderId });
       await expect(page.getByTestId('empty-folder')).toBeVisible();
       await check(page, dir, 'folder_empty');
       await page.goBack();
+      await expect(page.getByTestId('gallery-folder')).toHaveCount(0);
       await tile.getByRole('button').tap();
       await expectRoute(page, '/media-viewer');
       await page.getByTestId('media-delete').tap();
       await expect(page.getByTestId('confirm-sheet')).toBeVisible();
       await check(page, dir, 'media_delete_sheet');
       await page.goBack();
+      await expect(page.getByTestId('confirm-sheet')).toHaveCount(0);
       await page.goBack();
       await expectRoute(page, '/home');
 
