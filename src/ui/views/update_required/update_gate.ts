@@ -14,6 +14,7 @@ const ABOVE_THE_GATE: ReadonlySet<RouteName> = new Set<RouteName>(['/lock', '/ba
  */
 export class UpdateGate {
   private _info: UpdateInfo | null = null;
+  private _backupAllowed: () => boolean = () => false;
   private _stopListening: (() => void) | null = null;
 
   constructor(private readonly _stack: ScreenStack) {}
@@ -23,9 +24,14 @@ export class UpdateGate {
     return this._info;
   }
 
-  /** From now on `info` is required: the stack is held to the update screen. */
-  require(info: UpdateInfo): void {
+  /**
+   * From now on `info` is required: the stack is held to the update screen. `backupAllowed`
+   * tells whether the backup may follow an unlock: not while a decoy vault is open, whose
+   * screens never lead to the real vaults' backup.
+   */
+  require(info: UpdateInfo, backupAllowed: () => boolean): void {
     this._info = info;
+    this._backupAllowed = backupAllowed;
     this._stopListening ??= this._stack.addListener(() => this._hold());
     this._hold();
   }
@@ -41,7 +47,7 @@ export class UpdateGate {
     // An unlock opened the vault: its backup, and nothing else, above the update screen.
     if (routes.includes('/home')) {
       void this._stack.resetTo('/update-required', { info });
-      void this._stack.push('/backup');
+      if (this._backupAllowed()) void this._stack.push('/backup');
       return;
     }
     // A lock: the lock screen above the update screen.

@@ -15,6 +15,10 @@ export interface UpdateRequiredViewModelDeps {
   readonly stack: ScreenStack;
   /** Whether the vault is open now (the backup needs it). */
   readonly isUnlocked: () => boolean;
+  /** Whether the vault open is a decoy, whose screens never show the real vaults' backup. */
+  readonly inDecoy: () => boolean;
+  /** Locks the session (a decoy that is open gives way to the lock screen before the backup). */
+  readonly lock: () => Promise<void>;
 }
 
 /** A progress share as the screen writes it: a whole percentage. */
@@ -39,7 +43,7 @@ export class UpdateRequiredViewModel extends ViewModel {
   }
 
   protected override onStart(): void {
-    updateGateOf(this._deps.stack).require(this._deps.info);
+    updateGateOf(this._deps.stack).require(this._deps.info, () => this._deps.isUnlocked() && !this._deps.inDecoy());
   }
 
   get info(): UpdateInfo {
@@ -145,11 +149,17 @@ export class UpdateRequiredViewModel extends ViewModel {
   }
 
   /**
-   * "Back up my vault first": with the vault open, the backup screen above this one; locked, the
-   * lock screen above it, whose unlock leads to the backup (the gate sees to that). Back from
-   * either, and the end of the backup, come here again.
+   * "Back up my vault first": with the real vaults open, the backup screen above this one;
+   * locked, the lock screen above it, whose unlock leads to the backup (the gate sees to that).
+   * With a decoy open the session locks first, so the backup is reached only through the PIN
+   * or the real pattern. Back from either, and the end of the backup, come here again.
    */
-  unlockToBackUp(): void {
-    void this._deps.stack.push(this._deps.isUnlocked() ? '/backup' : '/lock');
+  async unlockToBackUp(): Promise<void> {
+    if (this._deps.isUnlocked() && !this._deps.inDecoy()) {
+      void this._deps.stack.push('/backup');
+      return;
+    }
+    if (this._deps.isUnlocked()) await this._deps.lock();
+    void this._deps.stack.push('/lock');
   }
 }
