@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { chromiumPath } from './support/chromium';
 import { withHook } from './support/hook';
 import { openApp, signUp } from './support/lock_flows';
-import { shootBothLooks } from './support/looks';
+import { PHONE_SIZES, shootBothLooks, sizeName } from './support/looks';
 import { tempFiles } from './support/files';
 import { setHidden } from './support/page_visibility';
 
@@ -86,12 +86,32 @@ test.describe('camera', () => {
     await expectPreview(page);
     await page.getByRole('button', { name: 'Video', exact: true }).tap();
     await expect(page.getByTestId('camera-shutter')).toHaveAttribute('data-mode', 'video');
+    // The colours of the camera: the active mode's text in the accent, the other dimmed white, no
+    // pill behind either; the video disc and (below) the elapsed pill in the error colour.
+    const colours = (testId: string) =>
+      page.getByTestId(testId).evaluate((el) => {
+        const style = getComputedStyle(el);
+        return { color: style.color, background: style.backgroundColor };
+      });
+    const errorColour = await page.evaluate(() => {
+      const probe = document.createElement('span');
+      probe.style.color = 'var(--ov-error)';
+      document.body.append(probe);
+      const value = getComputedStyle(probe).color;
+      probe.remove();
+      return value;
+    });
+    expect(errorColour).toBe('rgb(179, 98, 115)');
+    expect(await colours('camera-mode-video')).toEqual({ color: 'rgb(120, 150, 255)', background: 'rgba(0, 0, 0, 0)' });
+    expect(await colours('camera-mode-photo')).toEqual({ color: 'rgba(255, 255, 255, 0.72)', background: 'rgba(0, 0, 0, 0)' });
+    expect(await page.getByTestId('camera-shutter').locator('span').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(errorColour);
     await shootBothLooks(page, SHOTS, 'video_mode', { animations: 'disabled' });
 
     await page.getByRole('button', { name: 'Capture' }).tap();
     await expect(page.getByTestId('camera-elapsed')).toHaveText('00:00');
     await expect(page.getByRole('button', { name: 'Photo', exact: true })).toHaveCount(0);
     await expect(page.getByTestId('camera-elapsed')).toHaveText('00:01', { timeout: 2500 });
+    expect((await colours('camera-elapsed')).background).toBe(errorColour);
     await shootBothLooks(page, SHOTS, 'recording', { animations: 'disabled' });
     await expect(page.getByTestId('camera-elapsed')).toHaveText(/00:0[3-9]/, { timeout: 5000 });
     await page.getByRole('button', { name: 'Capture' }).tap();
@@ -101,6 +121,28 @@ test.describe('camera', () => {
     expect(duration).toBeGreaterThanOrEqual(2000);
     expect(await tempFiles(page)).toEqual([]);
   });
+
+  for (const size of PHONE_SIZES.slice(1)) {
+    test(`${sizeName(size)}: the mode switch and the recording pill fit a small phone`, async ({ page, context }) => {
+      await page.setViewportSize(size);
+      await context.grantPermissions(['camera', 'microphone']);
+      await toGallery(page);
+      await page.getByTestId('vault-add-button').click();
+      await page.getByTestId('gallery-add-camera').click();
+      await expectPreview(page);
+      await page.getByRole('button', { name: 'Video', exact: true }).tap();
+      await shootBothLooks(page, `${SHOTS}/${sizeName(size)}`, 'video_mode', { animations: 'disabled' });
+      await page.getByRole('button', { name: 'Capture' }).tap();
+      await expect(page.getByTestId('camera-elapsed')).toHaveText('00:01', { timeout: 2500 });
+      for (const id of ['camera-elapsed', 'camera-shutter', 'camera-switch', 'camera-close', 'camera-flash']) {
+        const box = (await page.getByTestId(id).boundingBox())!;
+        expect(box.x >= 0 && box.y >= 0 && box.x + box.width <= size.width && box.y + box.height <= size.height, id).toBe(true);
+      }
+      await shootBothLooks(page, `${SHOTS}/${sizeName(size)}`, 'recording', { animations: 'disabled' });
+      await page.getByRole('button', { name: 'Capture' }).tap();
+      await expect.poll(() => itemKinds(page, null), { timeout: 15_000 }).toEqual(['video']);
+    });
+  }
 
   test('hiding the page during a recording stores the clip; the camera opens again on return', async ({ page, context }) => {
     await context.grantPermissions(['camera', 'microphone']);

@@ -175,7 +175,9 @@ test.describe('home screen', () => {
     await visa.getByTestId('card-reveal').click();
     await expect(visa.getByTestId('card-cover')).not.toHaveAttribute('data-blurred', 'true');
     await expect(gym.getByTestId('card-cover')).toHaveAttribute('data-blurred', 'true');
-    await expect(visa.getByTestId('card-reveal')).toHaveAttribute('aria-label', 'Hide');
+    // The eye says what it shows, and whether it is showing it.
+    await expect(visa.getByTestId('card-reveal')).toHaveAccessibleName('Show Visa');
+    await expect(visa.getByTestId('card-reveal')).toHaveAttribute('aria-pressed', 'true');
     // Every control of the screen has a name a screen reader can say.
     const axe = await new AxeBuilder({ page }).include('[data-testid="home-screen"]').analyze();
     expect(axe.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);

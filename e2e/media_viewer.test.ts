@@ -3,6 +3,7 @@ import { Fingers, centreOf } from './support/fingers';
 import { withHook } from './support/hook';
 import { openApp, signUp } from './support/lock_flows';
 import { shootBothLooks } from './support/looks';
+import { seedMedia as seed } from './support/media_seed';
 
 // The media viewer on a touch phone: opened from a gallery tile over the grid's list, paging,
 // pinch zoom that holds paging, deleting and moving the item on screen, and a video page whose
@@ -11,59 +12,6 @@ import { shootBothLooks } from './support/looks';
 const SHOTS = 'test-results/media_viewer';
 
 test.use({ hasTouch: true, isMobile: true, viewport: { width: 412, height: 915 } });
-
-/**
- * Imports `colours.length` JPEG photos (wide ones, each its own colour) and, with `video`, a short
- * recorded clip, into `folder` (a new folder of that name) or the top level. Answers the folder's id.
- */
-async function seed(page: Page, colours: string[], options: { video?: boolean; folder?: string } = {}): Promise<string | null> {
-  return withHook(
-    page,
-    async (hook, { colours, video, folder }) => {
-      const fs = hook.platform.fs;
-      const gallery = hook.registry.get(hook.classes.GalleryService);
-      const canvas = document.createElement('canvas');
-      canvas.width = 480;
-      canvas.height = 320;
-      const g = canvas.getContext('2d')!;
-      const paint = (fill: string, t = 0) => {
-        g.fillStyle = fill;
-        g.fillRect(0, 0, 480, 320);
-        g.fillStyle = '#ffffff';
-        g.fillRect(40 + t * 10, 100, 120, 120);
-      };
-      const paths: string[] = [];
-      for (const [i, fill] of colours.entries()) {
-        paint(fill, i);
-        const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/jpeg', 0.9));
-        const path = `${fs.tempDir}/photo${i}.jpg`;
-        await fs.writeFile(path, new Uint8Array(await blob.arrayBuffer()));
-        paths.push(path);
-      }
-      if (video) {
-        const recorder = new MediaRecorder(canvas.captureStream(25), { mimeType: 'video/webm' });
-        const chunks: Blob[] = [];
-        recorder.ondataavailable = (e) => chunks.push(e.data);
-        const stopped = new Promise((resolve) => (recorder.onstop = resolve));
-        recorder.start(200);
-        for (let t = 0; t < 60; t++) {
-          paint('#2e8b57', t % 30);
-          await new Promise((r) => setTimeout(r, 40));
-        }
-        recorder.stop();
-        await stopped;
-        const path = `${fs.tempDir}/clip.webm`;
-        await fs.writeFile(path, new Uint8Array(await new Blob(chunks).arrayBuffer()));
-        paths.push(path);
-      }
-      const folderId = folder ? (await gallery.createFolder(folder)).id : null;
-      const result = await gallery.importFiles(paths, folderId);
-      if (result.failed !== 0) throw new Error('import failed');
-      return folderId;
-    },
-    { colours, video: options.video ?? false, folder: options.folder ?? null },
-  );
-}
 
 const viewer = (page: Page) => page.getByTestId('media-viewer');
 const currentPage = (page: Page) => page.locator('[data-testid="viewer-page"][data-current] [data-testid="media-page"]');
@@ -174,21 +122,13 @@ test.describe('media viewer', () => {
     await fingers.pinch(centre, 80, 400);
     await expect(page.getByTestId('viewer-pager')).toHaveAttribute('data-zoom', '1.00');
 
-    // The play button opens the player, whose video advances.
+    // The play button opens the player, which plays: its video advances on its own.
     await fingers.tap({ x: box.x + box.width / 2, y: box.y + box.height / 2 });
     await expect(page.getByTestId('media-player')).toBeVisible();
     const video = page.getByTestId('media-player').locator('video');
     await expect(video).toBeVisible();
-    const played = await video.evaluate(async (v: HTMLVideoElement) => {
-      v.muted = true;
-      const from = v.currentTime;
-      await v.play();
-      const start = performance.now();
-      while (v.currentTime < from + 0.5 && performance.now() - start < 15_000) await new Promise((r) => setTimeout(r, 50));
-      v.pause();
-      return { from, to: v.currentTime };
-    });
-    expect(played.to).toBeGreaterThan(played.from + 0.4);
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => ({ playing: !v.paused, past: v.currentTime > 0.4 })), { timeout: 15_000 }).toEqual({ playing: true, past: true });
+    await video.evaluate((v: HTMLVideoElement) => v.pause());
     await shootBothLooks(page, SHOTS, 'player');
     await page.getByTestId('player-back').click();
     await expect(page.getByTestId('media-player')).toHaveCount(0);

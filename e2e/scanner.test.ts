@@ -3,7 +3,7 @@ import { makePageFixture } from '../src/platform/shared/testing/page_fixtures';
 import { fakeCameraPicture, fakeCameraPlaying, openScanner, scanFiles } from './support/scanner_camera';
 import { centreOf, Fingers } from './support/fingers';
 import { withHook } from './support/hook';
-import { shootBothLooks } from './support/looks';
+import { PHONE_SIZES, shootBothLooks, sizeName } from './support/looks';
 import { expectRoute, openApp, signUp } from './support/lock_flows';
 import { setHidden } from './support/page_visibility';
 
@@ -150,6 +150,35 @@ test.describe('scanner', () => {
     await expect(page.getByTestId('scanner-screen')).toHaveAttribute('data-found', 'true', { timeout: 30_000 });
   });
 
+  for (const size of PHONE_SIZES.slice(1)) {
+    test(`${sizeName(size)}: the live picture and the review fit a small phone, every control inside the screen`, async ({ page, context }) => {
+      test.slow();
+      await page.setViewportSize(size);
+      await context.grantPermissions(['camera']);
+      await openScanner(page);
+      await expect(page.getByTestId('scanner-screen')).toHaveAttribute('data-found', 'true', { timeout: 30_000 });
+      const inside = async (names: string[]) => {
+        for (const name of names) {
+          const box = (await page.getByRole('button', { name, exact: true }).boundingBox())!;
+          expect(box.x >= 0 && box.y >= 0 && box.x + box.width <= size.width && box.y + box.height <= size.height, name).toBe(true);
+        }
+      };
+      await inside(['Cancel', 'Capture']);
+      await shootBothLooks(page, `${SHOTS}/${sizeName(size)}`, 'page_found');
+      await page.getByRole('button', { name: 'Capture' }).tap();
+      await expect(page.getByTestId('scanner-screen')).toHaveAttribute('data-phase', 'review');
+      await inside(['Retake', 'Keep']);
+      for (let i = 0; i < 4; i++) {
+        const corner = (await page.getByTestId(`scanner-corner-${i}`).boundingBox())!;
+        expect(corner.x + corner.width / 2 >= 0 && corner.x + corner.width / 2 <= size.width, `corner ${i}`).toBe(true);
+      }
+      await shootBothLooks(page, `${SHOTS}/${sizeName(size)}`, 'review');
+      await page.getByRole('button', { name: 'Retake' }).tap();
+      await page.getByRole('button', { name: 'Cancel' }).tap();
+      await expect(page.getByTestId('scanner-screen')).toHaveCount(0);
+    });
+  }
+
   test('"Cancel" ends the scan silently and deletes the kept pages', async ({ page, context }) => {
     await context.grantPermissions(['camera']);
     await openScanner(page);
@@ -162,15 +191,17 @@ test.describe('scanner', () => {
     await expect.poll(() => scanFiles(page)).toEqual([]);
   });
 
-  test('a refused camera closes the scanner with "The scanner couldn\'t start. Please try again."', async ({ page }) => {
+  test('a refused camera closes the scanner and says how to allow it, as the camera screen does', async ({ page }) => {
     await openApp(page);
     await signUp(page);
     await page.getByTestId('vault-add-button').click();
     await page.getByTestId('add-document').click();
     await page.getByTestId('source-scan').click();
-    await expect(page.getByTestId('top-sheet')).toContainText("The scanner couldn't start. Please try again.");
+    await expect(page.getByTestId('top-sheet')).toContainText('Ov needs camera access. Allow it in your phone settings.');
     await expect(page.getByTestId('scanner-screen')).toHaveCount(0);
     await expect(page.getByTestId('details-sheet')).toHaveCount(0);
+    await page.waitForTimeout(400);
+    await shootBothLooks(page, SHOTS, 'camera_refused');
   });
 });
 

@@ -37,3 +37,13 @@ export async function shootForcedLooks(page: Page, dir: string, name: string): P
   }
   await page.evaluate(() => window.__ov.themeOverride.set(null));
 }
+
+/** The phone sizes every screen is looked at: a large phone, and the two small ones. */
+export const PHONE_SIZES = [
+  { width: 412, height: 915 },
+  { width: 360, height: 640 },
+  { width: 320, height: 568 },
+] as const;
+
+/** "412x915": a size as it names a folder of screenshots. */
+export const sizeName = (size: { width: number; height: number }) => `${size.width}x${size.height}`;

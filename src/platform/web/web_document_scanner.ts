@@ -27,8 +27,8 @@ export type ScannerPresenter = (scan: PageScan) => void;
  * and never written (`adoptBytes`). The vision runs in a worker
  * of its own, started for each scan.
  *
- * Codes: "CANCELLED" when the user cancels (or the screen goes, as at a lock), "NO_ACTIVITY"
- * when the camera is refused or cannot start, "UNSUPPORTED_PLATFORM" without a camera or
+ * Codes: "CANCELLED" when the user cancels (or the screen goes, as at a lock), "CAMERA_DENIED"
+ * when the camera is refused, "NO_ACTIVITY" when it cannot start otherwise, "UNSUPPORTED_PLATFORM" without a camera or
  * without what the scanner needs in this browser, "NOT_READY" when the page finder cannot load.
  */
 export class WebDocumentScanner implements DocumentScanner {
@@ -76,6 +76,8 @@ function browserCanScan(): boolean {
 function cameraError(error: unknown): ScannerError {
   const name = error instanceof Error || error instanceof DOMException ? error.name : '';
   if (name === 'NotFoundError' || name === 'OverconstrainedError') return new ScannerError('UNSUPPORTED_PLATFORM', 'no camera');
+  // Trying again cannot help a refusal: the user has to allow the camera first.
+  if (name === 'NotAllowedError' || name === 'SecurityError') return new ScannerError('CAMERA_DENIED', `the camera was refused: ${name}`);
   return new ScannerError('NO_ACTIVITY', `the camera did not open: ${name || String(error)}`);
 }
 

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { motion } from 'motion/react';
 import type { OverlayHandle, ScreenStack } from '../navigation/screen_stack';
 import { useReducedMotion } from './ui_platform';
@@ -23,8 +23,10 @@ export function BottomSheetPresentation({
   const reduced = useReducedMotion();
   const inS = reduced ? 0 : SHEET_IN_MS / 1000;
   const outS = reduced ? 0 : SHEET_OUT_MS / 1000;
+  const layer = useRef<HTMLDivElement>(null);
+  useScreenHeldStill(layer);
   return (
-    <div className={styles.layer}>
+    <div ref={layer} className={styles.layer}>
       <motion.div
         data-testid="sheet-veil"
         initial={{ opacity: 0 }}
@@ -45,6 +47,32 @@ export function BottomSheetPresentation({
       </motion.div>
     </div>
   );
+}
+
+/**
+ * Keeps the screens under a sheet where they are. A text field that takes the focus (or the
+ * on-screen keyboard that opens for it) makes the browser scroll every box around the field until
+ * the field shows, boxes that clip their content included: with the sheet still sliding in from
+ * below the screen, the whole page, top bar and all, would move up. The sheets' fields take the
+ * focus without scrolling; a clipping box that is scrolled all the same is put back at once.
+ */
+function useScreenHeldStill(layer: { readonly current: HTMLElement | null }): void {
+  useEffect(() => {
+    const el = layer.current;
+    if (!el) return;
+    const clipping: HTMLElement[] = [];
+    for (let a = el.parentElement; a; a = a.parentElement) {
+      const overflow = getComputedStyle(a).overflowY;
+      if (overflow === 'hidden' || overflow === 'clip') clipping.push(a);
+    }
+    const putBack = (event: Event) => {
+      const target = event.target;
+      if (target instanceof HTMLElement && clipping.includes(target) && (target.scrollTop !== 0 || target.scrollLeft !== 0)) target.scrollTo(0, 0);
+    };
+    for (const box of clipping) if (box.scrollTop !== 0 || box.scrollLeft !== 0) box.scrollTo(0, 0);
+    document.addEventListener('scroll', putBack, true);
+    return () => document.removeEventListener('scroll', putBack, true);
+  }, [layer]);
 }
 
 export interface BottomSheetOptions {

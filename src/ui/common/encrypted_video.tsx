@@ -18,10 +18,11 @@ type VideoState = { kind: 'opening' } | { kind: 'shown'; url: string } | { kind:
  * One stored video played with the browser's own controls, its bytes read from the encrypted
  * file range by range as the element asks for them. The URL is closed when the element goes
  * or shows another item. A video whose length the browser cannot tell (recorded WebM files carry
- * none) plays all the same.
+ * none) plays all the same. With `autoPlay` it starts playing once it is open.
  */
-export function EncryptedVideo({ source, item, label = 'Video' }: { source: EncryptedVideoSource; item: MediaItem; label?: string }) {
+export function EncryptedVideo({ source, item, label = 'Video', autoPlay = false }: { source: EncryptedVideoSource; item: MediaItem; label?: string; autoPlay?: boolean }) {
   const [state, setState] = useState<VideoState>({ kind: 'opening' });
+  const video = useRef<HTMLVideoElement>(null);
   // A new record of the same item (moved, say) keeps the video playing: only the id reopens it.
   const latest = useRef(item);
   latest.current = item;
@@ -49,10 +50,19 @@ export function EncryptedVideo({ source, item, label = 'Video' }: { source: Encr
     };
   }, [source, item.id]);
 
+  // Opened from a play button, the video starts as soon as it can; where the browser refuses to
+  // start it (no tap it counts), it waits paused with its controls for one.
+  const shownUrl = state.kind === 'shown' ? state.url : null;
+  useEffect(() => {
+    if (!autoPlay || shownUrl === null) return;
+    video.current?.play().catch(() => undefined);
+  }, [autoPlay, shownUrl]);
+
   return (
     <div className={styles.frame} data-state={state.kind} data-testid="encrypted-video">
       {state.kind === 'shown' && (
         <video
+          ref={video}
           className={styles.video}
           src={state.url}
           controls

@@ -12,6 +12,14 @@ describe('layout rules of the shared elements', () => {
     expect(scaleToFitLayout({ width: 300, height: 640 }, available)).toEqual(expected);
   });
 
+  it.each([
+    ['content within the area: as without it', { width: 360, height: 640 }, 600, { width: 360, height: 640, scale: 1 }],
+    ['content taller than a full-height area: scaled by the content', { width: 360, height: 640 }, 800, { width: 360, height: 640, scale: 0.8 }],
+    ['content taller on a short screen: the content decides', { width: 320, height: 568 }, 710, { width: 320, height: 640, scale: 0.8 }],
+  ])('ScaleToFit 300 x 640 with its content measured, on %s', (_name, available, content, expected) => {
+    expect(scaleToFitLayout({ width: 300, height: 640 }, available, content)).toEqual(expected);
+  });
+
   it('the reveal grows to the farthest corner from its origin', () => {
     // A settings button near the top right: the farthest corner is the bottom left.
     expect(revealRadius({ x: 370, y: 40 }, 412, 915)).toBeCloseTo(Math.hypot(370, 875), 6);

@@ -27,7 +27,7 @@ function NameSheet({ options, done, onBusy }: { options: NameSheetOptions; done:
   const [error, setError] = useState<string | null>(null);
   const input = useRef<HTMLInputElement>(null);
   useEffect(() => {
-    input.current?.focus();
+    input.current?.focus({ preventScroll: true });
   }, []);
 
   const submit = async () => {
@@ -49,7 +49,7 @@ function NameSheet({ options, done, onBusy }: { options: NameSheetOptions; done:
     setBusy(false);
     setError(message);
     // After the re-render has enabled the field again.
-    setTimeout(() => input.current?.focus(), 0);
+    setTimeout(() => input.current?.focus({ preventScroll: true }), 0);
   };
 
   return (

@@ -23,9 +23,9 @@ function PinCheckSheet({ options, state, focusRef }: { options: PinCheckOptions;
   useNotifier(state);
   const input = useRef<HTMLInputElement>(null);
   useEffect(() => {
-    input.current?.focus();
+    input.current?.focus({ preventScroll: true });
     // After the re-render that makes the field editable again.
-    focusRef.current = () => setTimeout(() => input.current?.focus(), 0);
+    focusRef.current = () => setTimeout(() => input.current?.focus({ preventScroll: true }), 0);
   }, [focusRef]);
   const confirm = () => void state.confirm();
   return (

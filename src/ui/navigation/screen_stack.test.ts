@@ -134,4 +134,17 @@ describe('ScreenStack', () => {
     press();
     expect(presses).toEqual(['true', 'true', 'true', 'true', 'true', 'false']);
   });
+
+  it('a card opened before the screen on top leaves the back press to that screen', () => {
+    const stack = new ScreenStack();
+    stack.resetTo('/home');
+    const hint = card(stack, 'hint-sheet');
+    stack.push('/settings');
+    expect(stack.handleSystemBack()).toBe(true);
+    expect(stack.routes).toEqual(['/home']);
+    expect(hint.isOpen).toBe(true);
+    // Over the screen it was opened on, it is the newest thing: back closes it.
+    expect(stack.handleSystemBack()).toBe(true);
+    expect(hint.isOpen).toBe(false);
+  });
 });

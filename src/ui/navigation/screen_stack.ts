@@ -202,17 +202,19 @@ export class ScreenStack extends ChangeNotifier {
   }
 
   /**
-   * The system's back button or back gesture: closes the newest card, else the top sheet, else
-   * the top screen. Answers false when there is nothing to close, so the application is left;
-   * true when the press was used (a busy sheet or a screen that cannot be left also uses it).
+   * The system's back button or back gesture: closes the newest card opened over the top screen
+   * or sheet, else that sheet, else that screen. A card opened before the screen now on top was
+   * shown over what lay beneath it, so the press goes to the screen the user is looking at.
+   * Answers false when there is nothing to close, so the application is left; true when the
+   * press was used (a busy sheet or a screen that cannot be left also uses it).
    */
   handleSystemBack(): boolean {
+    const top = this._entries[this._entries.length - 1];
     const card = this._cards[this._cards.length - 1];
-    if (card) {
+    if (card && (!top || card.key > top.key)) {
       if (card.canDismiss()) card.handle.close();
       return true;
     }
-    const top = this._entries[this._entries.length - 1];
     if (!top) return false;
     if (top.kind === 'overlay') {
       if (top.canDismiss()) top.handle.close();

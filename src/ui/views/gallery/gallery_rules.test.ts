@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { draggedIds, edgeScrollStep, itemCount, previewOrder, slotOffset, trimmedSelection } from './gallery_rules';
+import { draggedIds, edgeScrollStep, itemCount, previewOrder, slotOffset, spokenDuration, tileLabel, trimmedSelection } from './gallery_rules';
 
 const shown = ['a', 'b', 'c', 'd', 'e'].map((id) => ({ id }));
 const order = (list: { id: string }[] | null) => list?.map((i) => i.id).join('') ?? null;
@@ -69,5 +69,24 @@ describe('grid', () => {
     [2, '2 items'],
   ])('%d is "%s"', (n, text) => {
     expect(itemCount(n)).toBe(text);
+  });
+});
+
+describe('what a screen reader says of a tile', () => {
+  it.each<[number, string]>([
+    [0, '0 seconds'],
+    [1_000, '1 second'],
+    [59_600, '1 minute'],
+    [65_000, '1 minute 5 seconds'],
+    [121_000, '2 minutes 1 second'],
+    [3_725_000, '62 minutes 5 seconds'],
+  ])('a length of %d ms is "%s"', (ms, said) => {
+    expect(spokenDuration(ms)).toBe(said);
+  });
+
+  it('names the kind, a video\'s length and the date added', () => {
+    const createdAt = new Date(2024, 2, 5, 12).getTime() * 1000;
+    expect(tileLabel({ kind: 'photo', durationMs: 0, createdAt })).toBe('Photo, added 5 Mar 2024');
+    expect(tileLabel({ kind: 'video', durationMs: 65_000, createdAt })).toBe('Video, 1 minute 5 seconds, added 5 Mar 2024');
   });
 });

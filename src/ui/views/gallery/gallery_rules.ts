@@ -1,5 +1,8 @@
 // The gallery's arrange and selection rules, apart from the screens that use them.
 
+import type { MediaItem } from '../../../core/models/media_item';
+import { formatAddedDate } from '../../../core/util/added_date';
+
 /** The count wording of the gallery: "1 item", otherwise "n items" (also for 0). */
 export function itemCount(n: number): string {
   return n === 1 ? '1 item' : `${n} items`;
@@ -63,4 +66,23 @@ export const GRID_COLUMNS = 3;
 /** Where slot `index` of the grid sits, for tiles of `width` by `height`. */
 export function slotOffset(index: number, width: number, height: number): { x: number; y: number } {
   return { x: (index % GRID_COLUMNS) * (width + GRID_GAP), y: Math.floor(index / GRID_COLUMNS) * (height + GRID_GAP) };
+}
+
+/** A length as said aloud: "45 seconds", "1 minute 5 seconds", "2 minutes" (rounded to seconds). */
+export function spokenDuration(ms: number): string {
+  const total = Math.max(0, Math.round(ms / 1000));
+  const minutes = Math.floor(total / 60);
+  const seconds = total % 60;
+  const unit = (n: number, one: string) => `${n} ${one}${n === 1 ? '' : 's'}`;
+  if (minutes === 0) return unit(seconds, 'second');
+  return seconds === 0 ? unit(minutes, 'minute') : `${unit(minutes, 'minute')} ${unit(seconds, 'second')}`;
+}
+
+/**
+ * What a screen reader says of a gallery tile: its kind, a video's length, the date it was added
+ * ("Video, 1 minute 5 seconds, added 5 Mar 2024").
+ */
+export function tileLabel(item: Pick<MediaItem, 'kind' | 'durationMs' | 'createdAt'>): string {
+  const added = formatAddedDate(item.createdAt).replace(/^Added/, 'added');
+  return item.kind === 'video' ? `Video, ${spokenDuration(item.durationMs)}, ${added}` : `Photo, ${added}`;
 }

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type MouseEvent as ReactMouseEvent, type ReactNode, type RefObject } from 'react';
 import {
   DndContext,
   DragOverlay,
@@ -30,10 +30,11 @@ import { VaultAddButton } from '../../common/vault_bottom_bar';
 import { ScreenStack } from '../../navigation/screen_stack';
 import { useRegistry } from '../../registry_context';
 import { useViewModel } from '../use_view_model';
-import { FolderCard } from './folder_card';
+import { FolderCard, folderTargetId } from './folder_card';
+import { dragAnnouncements, dragInstructions } from '../../common/drag_announcements';
 import { confirmSheet, progressDialog, showGalleryAddSheet, showMoveSheet } from './gallery_sheets';
 import { openMediaViewer } from '../media_viewer/media_viewer_view';
-import { GRID_COLUMNS, GRID_GAP, edgeScrollStep, slotOffset } from './gallery_rules';
+import { GRID_COLUMNS, GRID_GAP, edgeScrollStep, itemCount, slotOffset, tileLabel } from './gallery_rules';
 import { GALLERY_ORDERS, GALLERY_TEXTS, GalleryViewModel, galleryOrderLabel } from './gallery_viewmodel';
 import { MediaThumb } from './media_thumb';
 import { openCamera } from '../camera/camera_view';
@@ -44,8 +45,6 @@ const HOLD_MS = 500;
 const HOLD_TOLERANCE = 8;
 /** Less travel than this between lift and release is a long press, not a drag. */
 const TOGGLE_TRAVEL = 10;
-/** A click right after a drag or long press belongs to it. */
-const CLICK_AFTER_HOLD_MS = 400;
 const EDGE_TICK_MS = 16;
 /** How long a tile takes to glide to a new place. */
 const GLIDE_MS = 220;
@@ -234,15 +233,17 @@ function SelectionBar({ vm, onMove, onDelete }: { vm: GalleryViewModel; onMove: 
       <span className={styles.selectedCount} data-testid="selected-count">
         {vm.selected.size} selected
       </span>
-      <button type="button" className={styles.barButton} data-testid="select-all" onClick={() => vm.selectAll()}>
-        Select all
-      </button>
-      <button type="button" className={styles.barButton} data-testid="selection-move" onClick={onMove}>
-        Move
-      </button>
-      <button type="button" className={`${styles.barButton} ${styles.danger}`} data-testid="selection-delete" onClick={onDelete}>
-        Delete
-      </button>
+      <span className={styles.selectionActions}>
+        <button type="button" className={styles.barButton} data-testid="select-all" onClick={() => vm.selectAll()}>
+          Select all
+        </button>
+        <button type="button" className={styles.barButton} data-testid="selection-move" onClick={onMove}>
+          Move
+        </button>
+        <button type="button" className={`${styles.barButton} ${styles.danger}`} data-testid="selection-delete" onClick={onDelete}>
+          Delete
+        </button>
+      </span>
     </div>
   );
 }
@@ -265,7 +266,17 @@ function GalleryBody({ vm, scroller, header, onMessage }: BodyProps) {
   const [active, setActive] = useState<MediaItem | null>(null);
   const travelled = useRef(0);
   const lastDelta = useRef({ x: 0, y: 0 });
-  const lastHold = useRef(0);
+  // Set when a press has been used up by a hold or a drag: the click that the lift may still
+  // bring belongs to it, however long the finger stayed. The next finger down clears it, so the
+  // first tap after a drop counts whenever it comes.
+  const pressUsed = useRef(false);
+  useEffect(() => {
+    const clear = () => {
+      pressUsed.current = false;
+    };
+    window.addEventListener('pointerdown', clear, true);
+    return () => window.removeEventListener('pointerdown', clear, true);
+  }, []);
   const pointerY = useRef<number | null>(null);
   const sensors = useSensors(
     useSensor(MouseSensor, { activationConstraint: { delay: HOLD_MS, tolerance: HOLD_TOLERANCE } }),
@@ -314,7 +325,7 @@ function GalleryBody({ vm, scroller, header, onMessage }: BodyProps) {
     const id = String(event.active.id);
     travelled.current = 0;
     lastDelta.current = { x: 0, y: 0 };
-    lastHold.current = Date.now();
+    pressUsed.current = true;
     setActive(vm.items.find((item) => item.id === id) ?? null);
     vm.startDrag(id);
   };
@@ -336,7 +347,6 @@ function GalleryBody({ vm, scroller, header, onMessage }: BodyProps) {
   const onDragEnd = async (event: DragEndEvent) => {
     const id = String(event.active.id);
     setActive(null);
-    lastHold.current = Date.now();
     const folderId = event.over?.data.current?.['folderId'] as string | undefined;
     if (folderId !== undefined && travelled.current >= TOGGLE_TRAVEL) {
       haptics.mediumImpact();
@@ -352,14 +362,33 @@ function GalleryBody({ vm, scroller, header, onMessage }: BodyProps) {
     if (vm.dragging) void vm.endDrag();
   };
 
+  // Told by what the user sees: a tile's kind and date (or the number carried), a folder's name.
+  const accessibility = {
+    announcements: dragAnnouncements({
+      item: (id) => {
+        const carried = vm.dragBadgeFor(id);
+        const item = vm.items.find((i) => i.id === id);
+        return carried !== null ? itemCount(carried) : item ? tileLabel(item) : 'an item';
+      },
+      target: (id) => {
+        const folder = vm.folders.find((f) => folderTargetId(f.id) === id);
+        if (folder) return `the folder ${folder.name}`;
+        const item = vm.items.find((i) => i.id === id);
+        return item ? tileLabel(item) : 'another place';
+      },
+    }),
+    screenReaderInstructions: dragInstructions('Press and hold a photo or video, then drag it onto a folder, or to a new place in the custom order.'),
+  };
+
   const openFolder = (folderId: string) => {
-    if (Date.now() - lastHold.current < CLICK_AFTER_HOLD_MS) return;
+    if (pressUsed.current) return;
     void stack.push('/gallery-folder', { folderId });
   };
 
   return (
     <DndContext
       sensors={sensors}
+      accessibility={accessibility}
       autoScroll={false}
       collisionDetection={pointerWithin}
       measuring={{ droppable: { strategy: MeasuringStrategy.WhileDragging } }}
@@ -384,7 +413,7 @@ function GalleryBody({ vm, scroller, header, onMessage }: BodyProps) {
           ))}
         </div>
       ) : null}
-      <MediaGrid vm={vm} scroller={scroller} lastHold={lastHold} />
+      <MediaGrid vm={vm} scroller={scroller} pressUsed={pressUsed} />
       {/* On the page itself: a transformed ancestor would displace a fixed element. */}
       {createPortal(
         <DragOverlay dropAnimation={null} zIndex={1000}>
@@ -404,7 +433,7 @@ function GalleryBody({ vm, scroller, header, onMessage }: BodyProps) {
 interface GridProps {
   readonly vm: GalleryViewModel;
   readonly scroller: RefObject<HTMLDivElement | null>;
-  readonly lastHold: { current: number };
+  readonly pressUsed: { current: boolean };
 }
 
 /**
@@ -413,7 +442,7 @@ interface GridProps {
  * Slots are placed by their offsets; the glide is an added animation of the transform, which
  * drag measuring leaves out, so drop targets are where the tiles will settle.
  */
-function MediaGrid({ vm, scroller, lastHold }: GridProps) {
+function MediaGrid({ vm, scroller, pressUsed }: GridProps) {
   const grid = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
   const [margin, setMargin] = useState(0);
@@ -463,7 +492,7 @@ function MediaGrid({ vm, scroller, lastHold }: GridProps) {
       style={{ height: rows > 0 && tile > 0 ? rows * (tile + GRID_GAP) - GRID_GAP : 0 }}
     >
       {shown.map(({ item, index }) => (
-        <MediaTile key={item.id} vm={vm} item={item} index={index} size={tile} lastHold={lastHold} />
+        <MediaTile key={item.id} vm={vm} item={item} index={index} size={tile} pressUsed={pressUsed} />
       ))}
     </div>
   );
@@ -474,15 +503,15 @@ interface TileProps {
   readonly item: MediaItem;
   readonly index: number;
   readonly size: number;
-  readonly lastHold: { current: number };
+  readonly pressUsed: { current: boolean };
 }
 
-function MediaTile({ vm, item, index, size, lastHold }: TileProps) {
+function MediaTile({ vm, item, index, size, pressUsed }: TileProps) {
   const stack = useRegistry().get(ScreenStack);
   const canDrag = vm.canDrag;
   const drag = useDraggable({ id: item.id, disabled: !canDrag });
   const drop = useDroppable({ id: item.id });
-  const hold = useRef<{ timer: ReturnType<typeof setTimeout>; x: number; y: number } | null>(null);
+  const hold = useRef<{ timer: ReturnType<typeof setTimeout>; x: number; y: number; since: number } | null>(null);
   const [pressed, setPressed] = useState(false);
   useEffect(() => () => clearTimeout(hold.current?.timer), []);
 
@@ -507,19 +536,17 @@ function MediaTile({ vm, item, index, size, lastHold }: TileProps) {
   }, [x, y, size, reduced]);
 
   // Without anything to drag onto, a long press selects.
-  const holdStart = (cx: number, cy: number) => {
+  const held = () => {
+    clearTimeout(hold.current?.timer);
+    hold.current = null;
+    pressUsed.current = true;
+    vm.toggle(item.id);
+  };
+  const holdStart = (cx: number, cy: number, at: number) => {
     setPressed(true);
     if (canDrag) return;
     clearTimeout(hold.current?.timer);
-    hold.current = {
-      x: cx,
-      y: cy,
-      timer: setTimeout(() => {
-        hold.current = null;
-        lastHold.current = Date.now();
-        vm.toggle(item.id);
-      }, HOLD_MS),
-    };
+    hold.current = { x: cx, y: cy, since: at, timer: setTimeout(held, HOLD_MS) };
   };
   const holdMove = (cx: number, cy: number) => {
     const h = hold.current;
@@ -529,14 +556,20 @@ function MediaTile({ vm, item, index, size, lastHold }: TileProps) {
       setPressed(false);
     }
   };
-  const holdEnd = () => {
+  const holdEnd = (at: number, lifted: boolean) => {
     setPressed(false);
+    // A lift that comes as the hold is due, before its timer ran, is a hold all the same.
+    if (lifted && hold.current && at - hold.current.since >= HOLD_MS) {
+      held();
+      return;
+    }
     clearTimeout(hold.current?.timer);
     hold.current = null;
   };
 
-  const onClick = () => {
-    if (Date.now() - lastHold.current < CLICK_AFTER_HOLD_MS) return;
+  const onClick = (event: ReactMouseEvent) => {
+    // The keyboard's click (detail 0) never follows a hold.
+    if (pressUsed.current && event.detail !== 0) return;
     // A tap selects while selecting, else opens the viewer over the list the grid shows.
     if (vm.selecting) vm.toggle(item.id);
     else openMediaViewer(stack, vm.items, index);
@@ -562,7 +595,7 @@ function MediaTile({ vm, item, index, size, lastHold }: TileProps) {
       <button
         type="button"
         className={`${styles.tile} ${pressed ? styles.pressed : ''}`}
-        aria-label={`${item.kind === 'video' ? 'Video' : 'Photo'}${selected ? ', selected' : ''}`}
+        aria-label={`${tileLabel(item)}${selected ? ', selected' : ''}`}
         onClick={onClick}
         onContextMenu={(event) => event.preventDefault()}
         {...listeners}
@@ -572,15 +605,16 @@ function MediaTile({ vm, item, index, size, lastHold }: TileProps) {
         aria-describedby={undefined}
         role={undefined}
         tabIndex={0}
-        onPointerDown={(event) => holdStart(event.clientX, event.clientY)}
+        onPointerDown={(event) => holdStart(event.clientX, event.clientY, event.timeStamp)}
         onPointerMove={(event) => holdMove(event.clientX, event.clientY)}
-        onPointerUp={holdEnd}
-        onPointerCancel={holdEnd}
-        onPointerLeave={holdEnd}
+        onPointerUp={(event) => holdEnd(event.timeStamp, true)}
+        onPointerCancel={(event) => holdEnd(event.timeStamp, false)}
+        onPointerLeave={(event) => holdEnd(event.timeStamp, false)}
       >
         <MediaThumb item={item} source={vm.thumbs} />
         {item.kind === 'video' ? (
-          <span className={styles.videoBadge} data-testid="video-badge">
+          // The tile's name already says the length.
+          <span className={styles.videoBadge} data-testid="video-badge" aria-hidden="true">
             <Play size={10} strokeWidth={0} fill="currentColor" aria-hidden="true" />
             {formatDuration(item.durationMs)}
           </span>

@@ -258,6 +258,7 @@ describe('add flow', () => {
     ['CANCELLED', { code: 'CANCELLED' }, null],
     ['UNSUPPORTED_PLATFORM', { code: 'UNSUPPORTED_PLATFORM' }, HOME_TEXTS.scannerUnsupported],
     ['NO_ACTIVITY', { code: 'NO_ACTIVITY' }, "The scanner couldn't start. Please try again."],
+    ['CAMERA_DENIED', { code: 'CAMERA_DENIED' }, 'Ov needs camera access. Allow it in your phone settings.'],
     ['an unknown code', { code: 'CAMERA_BUSY' }, HOME_TEXTS.scannerFailed],
     ['an error without a code', new Error('boom'), HOME_TEXTS.scannerFailed],
   ] as const)('the scanner reporting %s shows the matching message and opens no details sheet', async (_name, answer, message) => {

@@ -11,12 +11,15 @@ import type { PhotoSourceService } from '../../../services/photo_source_service'
 import type { ProfileService } from '../../../services/profile_service';
 import type { VaultService } from '../../../services/vault_service';
 import { ViewModel } from '../view_model';
+import { CAMERA_TEXTS } from '../camera/camera_viewmodel';
 
 export const HOME_TEXTS = Object.freeze({
   switchFailed: "Couldn't open this vault. Please try again.",
   galleryFailed: "Couldn't open your gallery. Please try again.",
   scannerUnsupported: "Scanning isn't available on this device. You can import a photo from your gallery instead.",
   scannerNoActivity: "The scanner couldn't start. Please try again.",
+  /** A refused camera: said as the camera screen says it, since trying again cannot help. */
+  scannerCameraDenied: CAMERA_TEXTS.noAccess,
   scannerFailed: "The scanner couldn't start. It may still be getting ready - please try again in a moment, or import from your gallery.",
   saveFailed: "Couldn't save this to your vault. Please try again.",
   updateFailed: "Couldn't update this item. Please try again.",
@@ -47,6 +50,8 @@ export function scannerMessage(error: unknown): string | null {
         return HOME_TEXTS.scannerUnsupported;
       case 'NO_ACTIVITY':
         return HOME_TEXTS.scannerNoActivity;
+      case 'CAMERA_DENIED':
+        return HOME_TEXTS.scannerCameraDenied;
     }
   }
   return HOME_TEXTS.scannerFailed;

@@ -1,5 +1,5 @@
 import { useLayoutEffect, useRef, useState, type CSSProperties, type MouseEvent as ReactMouseEvent, type ReactNode } from 'react';
-import { ArrowLeft, FolderInput, ImageOff, Play, Share2, Trash2, type LucideIcon } from 'lucide-react';
+import { ArrowLeft, FolderInput, ImageOff, Play, Trash2, type LucideIcon } from 'lucide-react';
 import type { MediaItem } from '../../../core/models/media_item';
 import { AuthService } from '../../../services/auth_service';
 import { GalleryService } from '../../../services/gallery_service';
@@ -7,6 +7,7 @@ import { MediaShareService } from '../../../services/media_share_service';
 import { VideoStreamService } from '../../../services/video_stream_service';
 import { EncryptedVideo } from '../../common/encrypted_video';
 import { watchEncryptedImage, type EncryptedImageState } from '../../common/encrypted_image';
+import { ShareBarButton } from '../../common/share_button';
 import { showTopSheet } from '../../common/top_sheet';
 import { useReducedMotion } from '../../common/ui_platform';
 import type { MediaPlayerArguments, MediaViewerArguments } from '../../navigation/routes';
@@ -177,7 +178,16 @@ export function MediaViewerView({ args }: { args: MediaViewerArguments }) {
       <header className={styles.bar}>
         <BarButton icon={ArrowLeft} label="Back" testId="media-back" onPress={() => vm.close()} />
         <span className={styles.spacer} />
-        <BarButton icon={Share2} label="Share" testId="media-share" disabled={current === null} onPress={() => void vm.share().then(show)} />
+        <ShareBarButton
+          canShareFiles={registry.platform.shareSheet.canShareFiles()}
+          className={styles.barButton}
+          unavailableClassName={styles.unavailable}
+          hiddenClassName={styles.hiddenText}
+          testId="media-share"
+          disabled={current === null}
+          stack={stack}
+          onShare={() => void vm.share().then(show)}
+        />
         <BarButton icon={FolderInput} label="Move" testId="media-move" disabled={vm.busy} onPress={() => void onMove()} />
         <BarButton icon={Trash2} label="Delete" testId="media-delete" danger disabled={vm.busy} onPress={() => void onDelete()} />
       </header>
@@ -185,7 +195,7 @@ export function MediaViewerView({ args }: { args: MediaViewerArguments }) {
   );
 }
 
-/** The video player: the encrypted video element with the browser's own controls, and back. */
+/** The video player: the encrypted video element with the browser's own controls, playing from the start, and back. */
 export function MediaPlayerView({ args }: { args: MediaPlayerArguments }) {
   const registry = useRegistry();
   const stack = registry.get(ScreenStack);
@@ -194,7 +204,7 @@ export function MediaPlayerView({ args }: { args: MediaPlayerArguments }) {
   return (
     <main className={styles.player} data-testid="media-player">
       <div className={styles.playerVideo}>
-        <EncryptedVideo source={registry.get(VideoStreamService)} item={args.item} />
+        <EncryptedVideo source={registry.get(VideoStreamService)} item={args.item} autoPlay />
       </div>
       <button type="button" className={styles.playerBack} aria-label="Back" title="Back" data-testid="player-back" onClick={() => stack.closePage(pageKey.current)}>
         <ArrowLeft size={22} strokeWidth={2} aria-hidden="true" />

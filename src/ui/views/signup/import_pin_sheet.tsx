@@ -11,7 +11,7 @@ function ImportPinSheet({ done, buttonLabel, icon }: { done: (pin: string) => vo
   const [pin, setPin] = useState('');
   const input = useRef<HTMLInputElement>(null);
   useEffect(() => {
-    input.current?.focus();
+    input.current?.focus({ preventScroll: true });
   }, []);
   const submit = () => {
     if (pin !== '') done(pin);

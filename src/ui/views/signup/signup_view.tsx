@@ -130,6 +130,14 @@ export function SignUpView() {
           </p>
           <BiometricCard vm={vm} />
           <BrandButton type="submit" label="Create my vault" icon={Lock} busy={vm.busy && !vm.restoring} onPress={vm.restoring ? undefined : () => {}} testId="signup-create" />
+          {/* Using Ov is agreeing to its terms: they are one tap away, and sign-up keeps what was typed. */}
+          <p className={styles.termsLine}>
+            By creating your vault you agree to the{' '}
+            <button type="button" data-testid="signup-terms" disabled={locked} onClick={() => void stack.navigateToTermsView()} className={styles.restoreLink}>
+              Terms &amp; Conditions
+            </button>
+            .
+          </p>
         </form>
         <div aria-hidden="true" className={styles.divider}>
           <span className={styles.rule} />

@@ -2,7 +2,9 @@ import { Download, ExternalLink, Save, type LucideIcon } from 'lucide-react';
 import { useRegistry } from '../../registry_context';
 import { ScreenStack } from '../../navigation/screen_stack';
 import { AuthService } from '../../../services/auth_service';
+import { SessionService } from '../../../services/session_service';
 import { UpdateService, type UpdateInfo } from '../../../services/update_service';
+import { VaultService } from '../../../services/vault_service';
 import { BrandButton } from '../../common/brand_button';
 import { PressScale } from '../../common/press_scale';
 import { AppLogo } from '../app_logo';
@@ -63,6 +65,8 @@ export function UpdateRequiredView({ info }: { info: UpdateInfo }) {
         updates: registry.get(UpdateService),
         stack: registry.get(ScreenStack),
         isUnlocked: () => registry.get(AuthService).unlocked,
+        inDecoy: () => registry.get(VaultService).inDecoy,
+        lock: () => registry.get(SessionService).lock(),
       }),
   );
   const fresh = vm.info.needsFreshInstall;
@@ -88,13 +92,13 @@ export function UpdateRequiredView({ info }: { info: UpdateInfo }) {
       <div className={styles.actions}>
         {fresh ? (
           <>
-            <BrandButton label="Back up my vault first" icon={Save} onPress={() => vm.unlockToBackUp()} testId="update-backup" />
+            <BrandButton label="Back up my vault first" icon={Save} onPress={() => void vm.unlockToBackUp()} testId="update-backup" />
             <SecondaryButton label="Download in browser" icon={ExternalLink} onPress={() => void vm.startUpdate()} testId="update-browser" />
           </>
         ) : (
           <>
             <BrandButton label="Update now" icon={Download} onPress={vm.installing ? undefined : () => void vm.startUpdate()} testId="update-now" />
-            <SecondaryButton label="Back up my vault first" icon={Save} onPress={() => vm.unlockToBackUp()} testId="update-backup" />
+            <SecondaryButton label="Back up my vault first" icon={Save} onPress={() => void vm.unlockToBackUp()} testId="update-backup" />
           </>
         )}
       </div>

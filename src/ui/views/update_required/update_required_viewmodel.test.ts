@@ -26,7 +26,14 @@ const INFO: UpdateInfo = { version: '2.1', versionCode: 42, downloadUrl: 'https:
 
 function screen(info: UpdateInfo = INFO): UpdateRequiredViewModel {
   void device.stack.resetTo('/update-required', { info });
-  const vm = new UpdateRequiredViewModel({ info, updates, stack: device.stack, isUnlocked: () => device.auth.unlocked });
+  const vm = new UpdateRequiredViewModel({
+    info,
+    updates,
+    stack: device.stack,
+    isUnlocked: () => device.auth.unlocked,
+    inDecoy: () => device.vaults.inDecoy,
+    lock: () => device.session.lock(),
+  });
   void vm.start();
   return vm;
 }
@@ -137,19 +144,61 @@ describe('UpdateRequiredViewModel fresh install', () => {
   });
 });
 
-describe('Back up my vault first', () => {
-  it('goes to the lock screen in place of everything while locked, to the backup above the screen while unlocked', async () => {
-    const locked = screen();
-    locked.unlockToBackUp();
-    expect(device.stack.routes).toEqual(['/lock']);
-
-    const unlocked = await device.session.unlockWithPin('12345678');
-    expect(unlocked.kind).toBe('opened');
+describe('Back up my vault first, and nothing else of the vault', () => {
+  it('locked: the lock screen above the update screen, whose unlock opens the backup above it; back returns', async () => {
     const vm = screen();
-    vm.unlockToBackUp();
+    await vm.unlockToBackUp();
+    expect(device.stack.routes).toEqual(['/update-required', '/lock']);
+    expect(device.stack.back()).toBe(true);
+    expect(device.stack.routes).toEqual(['/update-required']);
+
+    await vm.unlockToBackUp();
+    // The lock screen's unlock shows the home screen; the gate puts the backup there instead.
+    expect((await device.session.unlockWithPin('12345678')).kind).toBe('opened');
+    void device.stack.resetTo('/home');
     expect(device.stack.routes).toEqual(['/update-required', '/backup']);
-    void device.stack.back();
-    expect(device.stack.currentRoute).toBe('/update-required');
+    expect(device.stack.back()).toBe(true);
+    expect(device.stack.routes).toEqual(['/update-required']);
+  });
+
+  it('unlocked: the backup above the update screen; a lock there puts the lock screen above it', async () => {
+    expect((await device.session.unlockWithPin('12345678')).kind).toBe('opened');
+    const vm = screen();
+    await vm.unlockToBackUp();
+    expect(device.stack.routes).toEqual(['/update-required', '/backup']);
+    void device.stack.resetTo('/lock');
+    expect(device.stack.routes).toEqual(['/update-required', '/lock']);
+  });
+
+  it('with a decoy open: the session locks before the lock screen, and a decoy unlock leads to the update screen alone', async () => {
+    expect((await device.session.unlockWithPin('12345678')).kind).toBe('opened');
+    const keys = await device.patterns.derive('6-7-8-5');
+    await device.vaults.createDecoy('Holiday', keys);
+    await device.session.lock();
+    expect(await device.vaults.openDecoy(keys)).toBe(true);
+    device.auth.markUnlocked();
+    expect(device.vaults.inDecoy).toBe(true);
+
+    const vm = screen();
+    await vm.unlockToBackUp();
+    expect(device.auth.unlocked).toBe(false);
+    expect(device.stack.routes).toEqual(['/update-required', '/lock']);
+    // The decoy's pattern opens the decoy again: never its backup screen.
+    expect(await device.vaults.openDecoy(keys)).toBe(true);
+    device.auth.markUnlocked();
+    void device.stack.resetTo('/home');
+    expect(device.stack.routes).toEqual(['/update-required']);
+  });
+
+  it.each<[string, () => void]>([
+    ['a push of the settings', () => void device.stack.push('/settings')],
+    ['a reset to the home screen', () => void device.stack.resetTo('/home')],
+    ['a replace by the sign-up screen', () => void device.stack.replace('/signup')],
+  ])('%s gives way to the update screen (with at most the backup)', (_name, move) => {
+    screen();
+    move();
+    expect(device.stack.routes[0]).toBe('/update-required');
+    expect(device.stack.routes.slice(1).every((r) => r === '/backup' || r === '/lock')).toBe(true);
   });
 });
 

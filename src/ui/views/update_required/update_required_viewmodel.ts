@@ -3,6 +3,7 @@ import type { InstallerEvent } from '../../../platform/ports';
 import type { UpdateInfo, UpdateService } from '../../../services/update_service';
 import type { ScreenStack } from '../../navigation/screen_stack';
 import { ViewModel } from '../view_model';
+import { updateGateOf } from './update_gate';
 
 export const INSTALL_FAILED_MESSAGE = 'The update could not be installed. Please try again.';
 export const PERMISSION_MESSAGE = 'Please allow "install unknown apps" for Ov, then try again.';
@@ -14,6 +15,10 @@ export interface UpdateRequiredViewModelDeps {
   readonly stack: ScreenStack;
   /** Whether the vault is open now (the backup needs it). */
   readonly isUnlocked: () => boolean;
+  /** Whether the vault open is a decoy, whose screens never show the real vaults' backup. */
+  readonly inDecoy: () => boolean;
+  /** Locks the session (a decoy that is open gives way to the lock screen before the backup). */
+  readonly lock: () => Promise<void>;
 }
 
 /** A progress share as the screen writes it: a whole percentage. */
@@ -25,7 +30,8 @@ export function percentText(progress: number): string {
  * The update-required screen. Its normal variant installs the new build in the application and
  * shows the download's progress; its fresh-install variant (an install of this very build did
  * not take before) sends the user to the browser for the package, after a backup. Both offer
- * the backup, so that a wrong manifest never keeps anyone from their data.
+ * the backup, so that a wrong manifest never keeps anyone from their data, and nothing else of
+ * the vault: from its first showing the update gate holds the stack to this screen.
  */
 export class UpdateRequiredViewModel extends ViewModel {
   private _installing = false;
@@ -34,6 +40,10 @@ export class UpdateRequiredViewModel extends ViewModel {
 
   constructor(private readonly _deps: UpdateRequiredViewModelDeps) {
     super();
+  }
+
+  protected override onStart(): void {
+    updateGateOf(this._deps.stack).require(this._deps.info, () => this._deps.isUnlocked() && !this._deps.inDecoy());
   }
 
   get info(): UpdateInfo {
@@ -139,12 +149,17 @@ export class UpdateRequiredViewModel extends ViewModel {
   }
 
   /**
-   * "Back up my vault first": with the vault open, the backup screen above this one (back comes
-   * here again); locked, the lock screen in place of everything, from where the user unlocks and
-   * reaches the backup in the settings. The update screen comes back at the next start.
+   * "Back up my vault first": with the real vaults open, the backup screen above this one;
+   * locked, the lock screen above it, whose unlock leads to the backup (the gate sees to that).
+   * With a decoy open the session locks first, so the backup is reached only through the PIN
+   * or the real pattern. Back from either, and the end of the backup, come here again.
    */
-  unlockToBackUp(): void {
-    if (this._deps.isUnlocked()) void this._deps.stack.push('/backup');
-    else void this._deps.stack.resetTo('/lock');
+  async unlockToBackUp(): Promise<void> {
+    if (this._deps.isUnlocked() && !this._deps.inDecoy()) {
+      void this._deps.stack.push('/backup');
+      return;
+    }
+    if (this._deps.isUnlocked()) await this._deps.lock();
+    void this._deps.stack.push('/lock');
   }
 }

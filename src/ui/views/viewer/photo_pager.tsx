@@ -116,6 +116,19 @@ export function ZoomPager({
     return () => observer.disconnect();
   }, []);
 
+  // The pager owns every move of a finger on it. Left to the browser, a quick swipe also starts a
+  // fling of its own (nothing scrolls, touch-action is none), and the next touch anywhere only
+  // stops that fling: the first tap after a swipe would be lost. A cancelled touchmove starts none.
+  useEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    const claim = (event: TouchEvent) => {
+      if (event.cancelable) event.preventDefault();
+    };
+    el.addEventListener('touchmove', claim, { passive: false });
+    return () => el.removeEventListener('touchmove', claim);
+  }, []);
+
   // Another page, or a turn, starts from the fitted size.
   useEffect(() => setZoom(FITTED), [index, turns, count]);
   // A jump goes straight to its page.

@@ -8,6 +8,7 @@ import { EncryptedImage } from '../../common/encrypted_image';
 import { useReducedMotion } from '../../common/ui_platform';
 import type { OverlayHandle, ScreenStack } from '../../navigation/screen_stack';
 import type { OvDocument } from '../../../core/models/ov_document';
+import { SHARE_UNAVAILABLE } from '../../common/share_button';
 import type { PdfAction } from './viewer_viewmodel';
 import styles from './viewer_view.module.css';
 
@@ -164,7 +165,7 @@ export function askPdfAction(stack: ScreenStack, canShareFiles: boolean): Promis
           <ChoiceRow
             icon={Share2}
             title="Share"
-            subtitle={canShareFiles ? 'Send via another app' : "This browser can't share files"}
+            subtitle={canShareFiles ? 'Send via another app' : SHARE_UNAVAILABLE}
             testId="pdf-share"
             className={canShareFiles ? undefined : styles.unavailable}
             onPress={() => {

@@ -1,12 +1,13 @@
 import { useRef } from 'react';
 import { flushSync } from 'react-dom';
-import { ArrowLeft, CircleCheck, EllipsisVertical, Printer, RotateCw, Share2, type LucideIcon } from 'lucide-react';
+import { ArrowLeft, CircleCheck, EllipsisVertical, Printer, RotateCw, type LucideIcon } from 'lucide-react';
 import type { OvDocument } from '../../../core/models/ov_document';
 import { AuthService } from '../../../services/auth_service';
 import { DocumentService } from '../../../services/document_service';
 import { ExportService } from '../../../services/export_service';
 import { FileTransferService } from '../../../services/file_transfer_service';
 import { PhotoSourceService } from '../../../services/photo_source_service';
+import { ShareBarButton } from '../../common/share_button';
 import { Spinner } from '../../common/spinner';
 import { showTopSheet } from '../../common/top_sheet';
 import { useReducedMotion } from '../../common/ui_platform';
@@ -109,7 +110,16 @@ export function DocumentViewerView({ args }: { args: DocumentViewerArguments }) 
         </h1>
         {vm.isDocument ? (
           <>
-            <BarButton icon={Share2} label="Share" testId="viewer-share" disabled={vm.busy} onPress={() => void vm.share().then(show)} />
+            <ShareBarButton
+              canShareFiles={vm.canShareFiles}
+              className={styles.barButton}
+              unavailableClassName={styles.unavailable}
+              hiddenClassName={styles.hiddenText}
+              testId="viewer-share"
+              disabled={vm.busy}
+              stack={stack}
+              onShare={() => void vm.share().then(show)}
+            />
             <BarButton icon={Printer} label="Save as PDF" testId="viewer-pdf" disabled={vm.busy} onPress={() => void onSavePdf()} />
           </>
         ) : null}

@@ -71,7 +71,7 @@ function DetailsSheet({ sheet, done, askQuickName }: { sheet: DetailsSheetModel;
   useChanges(sheet);
   const reduced = useReducedMotion();
   const input = useRef<HTMLInputElement>(null);
-  useEffect(() => input.current?.focus(), []);
+  useEffect(() => input.current?.focus({ preventScroll: true }), []);
   const names = sheet.suggestions;
   const title = sheet.kind === 'card' ? 'Card details' : 'Document details';
   const save = () => {
@@ -144,7 +144,7 @@ function DetailsSheet({ sheet, done, askQuickName }: { sheet: DetailsSheetModel;
 function QuickNameSheet({ kind, done }: { kind: VaultItemKind; done: (name: string) => void }) {
   const [text, setText] = useState('');
   const input = useRef<HTMLInputElement>(null);
-  useEffect(() => input.current?.focus(), []);
+  useEffect(() => input.current?.focus({ preventScroll: true }), []);
   const submit = () => {
     if (text.trim() !== '') done(text.trim());
   };

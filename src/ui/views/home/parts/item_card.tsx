@@ -208,7 +208,7 @@ export function ItemCard({ item, images, blur, scrollEpoch, dragActive, lifted =
           <button
             type="button"
             className={styles.eye}
-            aria-label={revealed ? 'Hide' : 'Show'}
+            aria-label={`Show ${item.title}`}
             aria-pressed={revealed}
             data-testid="card-reveal"
             onPointerDown={(event) => event.stopPropagation()}

@@ -13,6 +13,7 @@ import { SortableContext, useSortable, verticalListSortingStrategy } from '@dnd-
 import { useVirtualizer } from '@tanstack/react-virtual';
 import type { OvDocument, VaultItemKind } from '../../../../core/models/ov_document';
 import type { EncryptedImageSource } from '../../../common/encrypted_image';
+import { dragAnnouncements, dragInstructions } from '../../../common/drag_announcements';
 import { OrderControls } from '../../../common/order_controls';
 import styles from '../home.module.css';
 import { ItemCard } from './item_card';
@@ -123,6 +124,13 @@ export function ItemList(props: ItemListProps) {
     if (from >= 0 && to >= 0) props.onReorder(from, to);
   };
 
+  // Told by their titles, as the list shows them.
+  const titleOf = (id: string) => items.find((d) => d.id === id)?.title ?? (props.kind === 'card' ? 'a card' : 'a document');
+  const accessibility = {
+    announcements: dragAnnouncements({ item: titleOf, target: titleOf }),
+    screenReaderInstructions: dragInstructions('Press and hold an item, then drag it to a new place in the list.'),
+  };
+
   const card = {
     images: props.images,
     blur: props.blur,
@@ -141,6 +149,7 @@ export function ItemList(props: ItemListProps) {
       </div>
       <DndContext
         sensors={sensors}
+        accessibility={accessibility}
         collisionDetection={closestCenter}
         onDragStart={onDragStart}
         onDragEnd={onDragEnd}

@@ -32,7 +32,7 @@ export function TopBar(props: TopBarProps) {
   useEffect(() => {
     if (!props.searching) return;
     // After the next frame, once the field can take focus.
-    const frame = requestAnimationFrame(() => input.current?.focus());
+    const frame = requestAnimationFrame(() => input.current?.focus({ preventScroll: true }));
     return () => cancelAnimationFrame(frame);
   }, [props.searching]);
 
