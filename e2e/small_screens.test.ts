@@ -223,7 +223,7 @@ for (const size of SIZES) {
       // The lock screen with the pattern grid, the long name above it.
       await withHook(page, async (hook) => {
         const patterns = hook.registry.get(hook.classes.PatternService);
-        await patterns.setRealPattern(await patterns.derive('0,4,8,5'));
+        await patterns.setRealPattern(await patterns.derive('0-4-8-5'), '0-4-8-5');
         await hook.registry.get(hook.classes.ProfileService).setUnlockMethod('pattern');
       });
       await lockNow(page);
