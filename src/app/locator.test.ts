@@ -7,6 +7,8 @@ import { createNodePlatform } from '../platform/node/node_platform';
 import { EncryptionService, MASTER_KEY_ENTRY } from '../services/encryption_service';
 import { _initServices, setupLocator } from './locator';
 import { ProfileService } from '../services/profile_service';
+import { LOCK_ENTRY } from '../services/lock_store';
+import { RESTORE_MARK_FILE } from '../services/restore_mark';
 import { ServiceRegistry } from './service_registry';
 import { setDebugSink } from '../core/util/debug_log';
 import type { SecureKeyStore } from '../platform/ports';
@@ -118,5 +120,25 @@ describe('start-up outside a build', () => {
       );
     });
     expect(stdout).toBe('null');
+  });
+});
+
+describe('a restore cut short after its erasure began', () => {
+  it('is erased at the next start with what it made of the key store: sign-up shows, nothing opens', async () => {
+    const p = await platform();
+    // What a restore writes first (its key copy and lock record), and the profile it had reached
+    // when the run was killed before the mark came off.
+    const registry = setupLocator(p);
+    await registry.get(EncryptionService).writeUnprotectedKey(EncryptionService.newMasterKey());
+    await p.keyStore.write(LOCK_ENTRY, JSON.stringify({ screen: { username: 'Jane', pinLength: 8, unlockMethod: 'pin' }, slots: {} }));
+    await p.fs.writeFile(`${p.fs.documentsDir}/vault.db`, new TextEncoder().encode('half a restore\n'));
+    await p.fs.writeFile(`${p.fs.documentsDir}/${RESTORE_MARK_FILE}`, new Uint8Array());
+
+    const next = setupLocator(p);
+    expect(await _initServices(next)).toBeNull();
+    expect(next.get(ProfileService).profile).toBeNull();
+    expect(await p.keyStore.read(LOCK_ENTRY)).toBeNull();
+    expect(await p.keyStore.read(MASTER_KEY_ENTRY)).toBeNull();
+    expect(await p.fs.list(p.fs.documentsDir)).toEqual([]);
   });
 });

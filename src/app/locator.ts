@@ -243,7 +243,16 @@ export async function _initServices(registry: ServiceRegistry = locator, afterKe
   };
   try {
     // Before anything is read: a restore cut short after its erasure is erased again.
-    await step('restore', async () => void (await registry.get(RestoreMark).recoverAtStartUp()));
+    await step('restore', async () => {
+      const mark = registry.get(RestoreMark);
+      if (!(await mark.isSet())) return;
+      // Nothing the cut-short restore made may open: its lock record and key copies go first.
+      const encryption = registry.get(EncryptionService);
+      await registry.get(LockStore).clear();
+      await encryption.deleteUnprotectedKey();
+      await encryption.deleteBiometricKey();
+      await mark.recoverAtStartUp();
+    });
     await step('keys', () => readLockRecord(registry));
     await afterKeys;
     await step('profile', async () => {

@@ -50,6 +50,11 @@ export class RestoreMark {
     await this._fs.remove(this._path);
   }
 
+  /** Whether the mark is there: a restore was cut short after its erasure began. */
+  async isSet(): Promise<boolean> {
+    return (await this._fs.stat(this._path)) !== null;
+  }
+
   /**
    * The start-up's first step, before any database is opened: when the mark is there, deletes
    * every entry of the documents directory (every vault's database and files, decoys included,
