@@ -44,7 +44,9 @@ export async function signUp(page: Page, options: SignUp = {}): Promise<void> {
 
 /** Taps the digits of `pin` on the lock screen's pad. */
 export async function tapPin(page: Page, pin: string): Promise<void> {
-  for (const digit of pin) await page.getByTestId(`pin-key-${digit}`).click();
+  // The pad of the screen on top: a lock screen just left may still be on its way out.
+  const pad = page.locator('[data-top-page]');
+  for (const digit of pin) await pad.getByTestId(`pin-key-${digit}`).click();
 }
 
 /**
