@@ -84,10 +84,11 @@ class TransferringTasks implements BackgroundTasks {
     input: TaskInput<K>,
     transfer: ArrayBuffer[] = [],
     onPart?: (part: Uint8Array<ArrayBuffer>) => Promise<void>,
+    source?: (index: number) => Promise<Uint8Array<ArrayBuffer>>,
   ): Promise<TaskOutput<K>> {
     const moved = structuredClone(input, { transfer });
     await Promise.resolve();
-    return runInThread(name, moved, onPart, (value) => structuredClone(value, { transfer: movable(value) }));
+    return runInThread(name, moved, onPart, (value) => structuredClone(value, { transfer: movable(value) }), source);
   }
 }
 

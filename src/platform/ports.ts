@@ -135,6 +135,9 @@ export interface SecureKeyStore {
  * the task waits until the promise `onPart` returned settles before it makes the next part, so
  * parts never pile up in memory. When `onPart` throws, the task is stopped at its next part and
  * `run` rejects with that error; `run` settles only after the last `onPart` did.
+ *
+ * A task that takes a large input a piece at a time asks `source` for each piece by index, as it
+ * needs it. When `source` rejects, the task fails and `run` rejects with what `source` threw.
  */
 export interface BackgroundTasks {
   run<K extends TaskName>(
@@ -142,6 +145,8 @@ export interface BackgroundTasks {
     input: TaskInput<K>,
     transfer?: ArrayBuffer[],
     onPart?: (part: Uint8Array<ArrayBuffer>) => Promise<void>,
+    /** Answers the task's requests for pieces of its input by index (the bytes are moved to it). */
+    source?: (index: number) => Promise<Uint8Array<ArrayBuffer>>,
   ): Promise<TaskOutput<K>>;
 }
 

@@ -113,26 +113,25 @@ export class BackupWriter {
 
   /**
    * The envelope of a backup under `pin`, handed to `onPart` in parts as the UTF-8 bytes of its
-   * JSON text, after the container's magic line and length field: the photo files of every
-   * document of every loaded real vault are read here and handed to a background task, which
-   * decrypts them and builds and seals the payload with `extra` appended. Answers the
-   * envelope's length. Throws `BackupException` naming the item whose photo does not decrypt,
-   * and otherwise what the reads, the task or `onPart` throw.
+   * JSON text, after the container's magic line and length field: a background task decrypts
+   * the photo files of every document of every loaded real vault and builds and seals the
+   * payload with `extra` appended. It is told each photo file's size first and asks for the
+   * files one at a time as it seals them, so memory does not grow with the number of photos.
+   * Answers the envelope's length. Throws `BackupException` naming the item whose photo does not
+   * decrypt (or changed meanwhile), and otherwise what the reads, the task or `onPart` throw.
    */
   async buildEnvelope(pin: string, extra: JsonRecord, onPart: (part: Uint8Array<ArrayBuffer>) => Promise<void>): Promise<number> {
     const d = this._d;
     await d.vaults.othersLoading;
     const vaults = d.vaults.vaults;
     const items: EnvelopeItem[] = [];
-    const transfer: ArrayBuffer[] = [];
+    const paths: string[] = [];
     for (const vault of vaults) {
       for (const doc of d.documents.documentsIn(vault.id)) {
-        const enc: Uint8Array[] = [];
+        const photoSizes: number[] = [];
         for (const path of doc.imagePaths) {
-          const bytes = await d.fs.readFile(path);
-          enc.push(bytes);
-          const buffer = wholeBuffer(bytes);
-          if (buffer) transfer.push(buffer);
+          photoSizes.push(await d.fs.size(path));
+          paths.push(path);
         }
         items.push({
           id: doc.id,
@@ -141,7 +140,7 @@ export class BackupWriter {
           type: doc.type,
           kind: doc.kind,
           createdAt: formatLocalDateTime(doc.createdAt),
-          enc,
+          photoSizes,
         });
       }
     }
@@ -158,11 +157,14 @@ export class BackupWriter {
       items,
       extra,
     };
-    const building = d.tasks.run('buildBackupEnvelope', message, transfer, onPart);
-    // The worker has its copy (or the moved buffers) now: the photos are not held twice.
-    for (const item of items) item.enc = [];
+    // Each photo file is read when the task asks for it and moved to it.
+    const source = async (index: number): Promise<Uint8Array<ArrayBuffer>> => {
+      const path = paths[index];
+      if (path === undefined) throw new Error(`BackupService: the envelope asked for photo ${index} of ${paths.length}`);
+      return owned(await d.fs.readFile(path));
+    };
     try {
-      return await building;
+      return await d.tasks.run('buildBackupEnvelope', message, [], onPart, source);
     } catch (error) {
       // A damaged photo: the user is told which item to repair.
       const index = unreadablePhotoItem(error);
@@ -205,4 +207,9 @@ export class BackupWriter {
     }
     return this._d.mediaStore;
   }
+}
+
+/** `bytes` as an array that owns the whole of its buffer (so that it can be moved), copied only when it does not. */
+function owned(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  return wholeBuffer(bytes) ? (bytes as Uint8Array<ArrayBuffer>) : new Uint8Array(bytes);
 }

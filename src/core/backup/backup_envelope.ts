@@ -2,10 +2,13 @@
 // the payload and seals it under the key derived from the backup PIN (layout in backup_format).
 //
 // The payload is large (every document photo, as Base64), so neither it nor the envelope ever
-// exists whole: the exact lengths are worked out first, then the payload is produced piece by
-// piece (one photo at a time) into the sealer, whose cipher text goes as Base64 into parts of
-// the envelope that are handed on (to be written to the file) as they fill. Each photo's stored
-// and plain bytes are let go as soon as they are sealed, and plain bytes are wiped.
+// exists whole, and neither do the photos: the exact lengths are worked out first from the
+// stored files' sizes, then the payload is produced piece by piece into the sealer, one photo at
+// a time asked of the caller as it is needed (the next one is read while this one is sealed),
+// whose cipher text goes as Base64 into parts of the envelope that are handed on (to be written
+// to the file) as they fill. Each photo's stored and plain bytes are let go as soon as they are
+// sealed, and plain bytes are wiped. What is held at once is two stored photos, one plain photo
+// and a few parts, whatever the number of photos.
 
 import { CryptoError, importKeyText, openBytes, randomBytes, NONCE_LENGTH, TAG_LENGTH } from '../crypto/aes_gcm';
 import type { JsonRecord, JsonValue } from '../crypto/record_codec';
@@ -22,9 +25,7 @@ import {
 } from './backup_format';
 import { GcmStream } from './gcm_stream';
 import { AsciiParts, PayloadSealer, base64Length, type PartSink } from './sealed_payload';
-import type { EnvelopeItem, EnvelopeMessage } from '../tasks/task_types';
-
-const EMPTY = new Uint8Array(0);
+import type { EnvelopeMessage, InputSource } from '../tasks/task_types';
 
 /** The name of the error the envelope task fails with when a document photo does not open. */
 export const UNREADABLE_PHOTO_ERROR = 'UnreadablePhotoError';
@@ -52,12 +53,16 @@ const QUOTE = Uint8Array.of(0x22);
 /**
  * The background task of a backup: hands `sink` the head of the backup file in parts, in order:
  * the container's magic line and length field, then the envelope's JSON text (ASCII, so its
- * UTF-8 bytes). Answers the envelope's length in bytes. Throws `UnreadablePhotoError` when a
- * photo does not open under the master key, when the iteration count is not a positive integer, for anything WebCrypto
- * refuses and for whatever the sink throws; what was handed on until then is then incomplete.
+ * UTF-8 bytes). The stored photo files are asked of `source` one at a time, by their index
+ * counted over all items from 0. Answers the envelope's length in bytes. Throws
+ * `UnreadablePhotoError` when a photo does not open under the master key or is not as long as
+ * its size said, `RangeError` when the iteration count is not a positive integer, and whatever
+ * WebCrypto refuses and the sink or the source throw; what was handed on until then is then
+ * incomplete.
  */
-export async function buildBackupEnvelopeTask(message: EnvelopeMessage, sink?: PartSink): Promise<number> {
+export async function buildBackupEnvelopeTask(message: EnvelopeMessage, sink?: PartSink, source?: InputSource): Promise<number> {
   if (!sink) throw new Error('The envelope task needs a sink for its output');
+  if (!source) throw new Error('The envelope task needs a source for the photos');
   const { iterations } = message;
   if (!Number.isSafeInteger(iterations) || iterations <= 0) throw new RangeError(`Not an iteration count: ${iterations}`);
   const masterKey = await importKeyText(message.key);
@@ -65,14 +70,14 @@ export async function buildBackupEnvelopeTask(message: EnvelopeMessage, sink?: P
   // The layout first: every part's exact length, photos by their plain length (the stored byte
   // form is a 12-byte nonce, the cipher text and a 16-byte tag).
   const items: JsonRecord[] = [];
-  const photos: { item: EnvelopeItem; itemIndex: number; index: number; name: string; plainLength: number }[] = [];
+  const photos: { itemIndex: number; name: string; size: number; plainLength: number }[] = [];
   for (const [itemIndex, item] of message.items.entries()) {
     const names: string[] = [];
-    item.enc.forEach((bytes, index) => {
+    for (const size of item.photoSizes) {
       const name = `img_${photos.length}`;
-      photos.push({ item, itemIndex, index, name, plainLength: Math.max(0, bytes.length - NONCE_LENGTH - TAG_LENGTH) });
+      photos.push({ itemIndex, name, size, plainLength: Math.max(0, size - NONCE_LENGTH - TAG_LENGTH) });
       names.push(name);
-    });
+    }
     items.push({
       id: item.id,
       vault: item.vault,
@@ -115,18 +120,19 @@ export async function buildBackupEnvelopeTask(message: EnvelopeMessage, sink?: P
   await envelope.put(prefix);
   const sealer = new PayloadSealer(gcm, envelope, length);
   await sealer.put(head);
+  // The next photo is asked for while this one is opened and sealed.
+  const ask = (n: number): Promise<Uint8Array> | null => {
+    if (n >= photos.length) return null;
+    const asked = source(n);
+    asked.catch(() => undefined);
+    return asked;
+  };
+  let next = ask(0);
   for (let n = 0; n < photos.length; n++) {
     const photo = photos[n]!;
-    const stored = photo.item.enc[photo.index]!;
-    photo.item.enc[photo.index] = EMPTY;
-    let plain: Uint8Array;
-    try {
-      plain = await openBytes(masterKey, stored);
-    } catch (error) {
-      if (error instanceof CryptoError) throw new UnreadablePhotoError(photo.itemIndex);
-      throw error;
-    }
-    if (plain.length !== photo.plainLength) throw new UnreadablePhotoError(photo.itemIndex);
+    const asked = next!;
+    next = ask(n + 1);
+    const plain = await openPhoto(masterKey, await asked, photo);
     await sealer.put(utf8.encode(photoPrefix(n, photo.name)));
     await sealer.putBase64(plain);
     await sealer.put(QUOTE);
@@ -137,6 +143,20 @@ export async function buildBackupEnvelopeTask(message: EnvelopeMessage, sink?: P
   await envelope.put(suffix);
   await envelope.finish();
   return envelopeLength;
+}
+
+/** The plain bytes of a stored photo file; `UnreadablePhotoError` when it is not the photo planned or does not open. */
+async function openPhoto(masterKey: CryptoKey, stored: Uint8Array, photo: { itemIndex: number; size: number; plainLength: number }): Promise<Uint8Array> {
+  if (stored.length !== photo.size) throw new UnreadablePhotoError(photo.itemIndex);
+  let plain: Uint8Array;
+  try {
+    plain = await openBytes(masterKey, stored);
+  } catch (error) {
+    if (error instanceof CryptoError) throw new UnreadablePhotoError(photo.itemIndex);
+    throw error;
+  }
+  if (plain.length !== photo.plainLength) throw new UnreadablePhotoError(photo.itemIndex);
+  return plain;
 }
 
 function json(value: JsonValue): string {
