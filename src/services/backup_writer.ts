@@ -7,8 +7,20 @@ import { DEFAULT_NAME } from '../core/models/user_profile';
 import { formatLocalDateTime } from '../core/util/local_date_time';
 import { wholeBuffer } from '../core/util/bytes';
 import type { BackupServiceDeps } from './backup_deps';
-import { BACKUP_FOLDER, BackupException, BackupMessages, BackupResult, missingVaultsMessage, unreadablePhotosMessage } from './backup_results';
-import type { MediaStore } from '../platform/ports';
+import {
+  BACKUP_FOLDER,
+  BackupException,
+  BackupMessages,
+  BackupResult,
+  UnverifiedReasons,
+  missingVaultsMessage,
+  unreadablePhotosMessage,
+  unverifiedMessage,
+  type BackupVerified,
+} from './backup_results';
+import { BackupReader } from './backup_reader';
+import { logFailure } from '../core/util/debug_log';
+import { FileSystemError, type MediaStore } from '../platform/ports';
 
 /**
  * Writes backup files of every loaded real vault: the container of backup_format with the
@@ -25,9 +37,12 @@ export class BackupWriter {
   /**
    * Writes a backup under `pin` into Downloads (the application's folder there where the
    * platform has one, or the place the user chose in the save dialog) and records it as the last
-   * backup. Returns the saved name and where it is. Throws `BackupException` (the save dialog
-   * was cancelled, a vault did not load, a gallery file changed, the media store saved nothing)
-   * or whatever failed on the way. The temporary file is deleted on every path.
+   * backup. Before it is handed over, the file is read back with `pin` by the reader of restores
+   * (`verify`): a file that does not read back is deleted and nothing is saved or recorded.
+   * Returns the saved name, where it is and what the check read. Throws `BackupException` (the
+   * save dialog was cancelled, a vault did not load, a gallery file changed, the file did not
+   * pass its check, the media store saved nothing) or whatever failed on the way. The temporary
+   * file is deleted on every path.
    */
   async createBackup(pin: string): Promise<BackupResult> {
     const d = this._d;
@@ -39,8 +54,10 @@ export class BackupWriter {
     }
     const path = `${d.fs.tempDir}/${fileName}`;
     let saved: string | null = null;
+    let verified: BackupVerified;
     try {
       await this.writeArchive(pin, path);
+      verified = await this.verify(path, pin);
       // The media store takes the file itself where it can, so it is not written a second time;
       // once saved it is the store's.
       saved = await this.saveToDownloads(path, { take: true });
@@ -51,7 +68,24 @@ export class BackupWriter {
     // What is true of the save: the name it was saved under and where it is.
     const location = d.mediaStore.location;
     await d.profile.setLastBackup(d.clock.nowMicros(), saved, location);
-    return new BackupResult(saved, location);
+    return new BackupResult(saved, location, verified);
+  }
+
+  /**
+   * Reads the backup just written at `path` back with `pin`, every check of a restore, keeping
+   * nothing (`BackupReader.verify`). Answers what it read. Throws `BackupException` with
+   * `unverifiedMessage` when the file does not read back.
+   */
+  async verify(path: string, pin: string): Promise<BackupVerified> {
+    try {
+      const summary = await new BackupReader(this._d).verify(path, pin);
+      return { documents: summary.documents, media: summary.media };
+    } catch (error) {
+      logFailure('BackupService', 'a backup just written failed its check', error);
+      const gallery = error instanceof BackupException && error.message === BackupMessages.galleryCheck;
+      const reason = error instanceof FileSystemError ? UnverifiedReasons.unread : gallery ? UnverifiedReasons.gallery : UnverifiedReasons.contents;
+      throw new BackupException(unverifiedMessage(reason));
+    }
   }
 
   /**
