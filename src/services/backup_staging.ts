@@ -227,6 +227,8 @@ export class _StagedGallery {
 
 /** Gallery blobs extracted at the same time by a restore. */
 const EXTRACTS_IN_FLIGHT = 2;
+/** Gallery blobs verified at the same time by a check, which writes nothing to wait for. */
+const VERIFIES_IN_FLIGHT = 1;
 
 /**
  * Runs `work(0)` to `work(count - 1)`, at most `limit` at a time, started in order. The first
@@ -315,7 +317,7 @@ export async function stageGallery(
     // A few blobs at once, each into its own file: one file's reads and writes go on while
     // another's chunks are verified.
     const key = mediaKey as MediaKeyText;
-    await inTurns(blobs.length, EXTRACTS_IN_FLIGHT, async (k) => {
+    await inTurns(blobs.length, verifyOnly ? VERIFIES_IN_FLIGHT : EXTRACTS_IN_FLIGHT, async (k) => {
       const blob = blobs[k]!;
       if (!verifyOnly) {
         await d.mediaCrypto.extract(path, blob.offset, key, blob.target, targetKey);

@@ -10,9 +10,9 @@
 // sealed, and plain bytes are wiped. What is held at once is two stored photos, one plain photo
 // and a few parts, whatever the number of photos.
 
-import { CryptoError, importKeyText, openBytes, randomBytes, NONCE_LENGTH, TAG_LENGTH } from '../crypto/aes_gcm';
+import { CryptoError, randomBytes, NONCE_LENGTH, TAG_LENGTH } from '../crypto/aes_gcm';
 import type { JsonRecord, JsonValue } from '../crypto/record_codec';
-import { encodeBase64 } from '../crypto/base64';
+import { decodeBase64, encodeBase64 } from '../crypto/base64';
 import { utf8 } from '../util/bytes';
 import {
   IV_LENGTH,
@@ -65,7 +65,6 @@ export async function buildBackupEnvelopeTask(message: EnvelopeMessage, sink?: P
   if (!source) throw new Error('The envelope task needs a source for the photos');
   const { iterations } = message;
   if (!Number.isSafeInteger(iterations) || iterations <= 0) throw new RangeError(`Not an iteration count: ${iterations}`);
-  const masterKey = await importKeyText(message.key);
 
   // The layout first: every part's exact length, photos by their plain length (the stored byte
   // form is a 12-byte nonce, the cipher text and a 16-byte tag).
@@ -120,23 +119,16 @@ export async function buildBackupEnvelopeTask(message: EnvelopeMessage, sink?: P
   await envelope.put(prefix);
   const sealer = new PayloadSealer(gcm, envelope, length);
   await sealer.put(head);
-  // The next photo is asked for while this one is opened and sealed.
-  const ask = (n: number): Promise<Uint8Array> | null => {
-    if (n >= photos.length) return null;
-    const asked = source(n);
-    asked.catch(() => undefined);
-    return asked;
-  };
-  let next = ask(0);
-  for (let n = 0; n < photos.length; n++) {
-    const photo = photos[n]!;
-    const asked = next!;
-    next = ask(n + 1);
-    const plain = await openPhoto(masterKey, await asked, photo);
-    await sealer.put(utf8.encode(photoPrefix(n, photo.name)));
-    await sealer.putBase64(plain);
-    await sealer.put(QUOTE);
-    plain.fill(0);
+  const rawMaster = decodeBase64(message.key);
+  try {
+    for (let n = 0; n < photos.length; n++) {
+      const photo = photos[n]!;
+      await sealer.put(utf8.encode(photoPrefix(n, photo.name)));
+      await sealPhoto(rawMaster, await source(n), photo, (plain) => sealer.putBase64(plain));
+      await sealer.put(QUOTE);
+    }
+  } finally {
+    rawMaster.fill(0);
   }
   await sealer.put(tail);
   await sealer.end();
@@ -145,18 +137,36 @@ export async function buildBackupEnvelopeTask(message: EnvelopeMessage, sink?: P
   return envelopeLength;
 }
 
-/** The plain bytes of a stored photo file; `UnreadablePhotoError` when it is not the photo planned or does not open. */
-async function openPhoto(masterKey: CryptoKey, stored: Uint8Array, photo: { itemIndex: number; size: number; plainLength: number }): Promise<Uint8Array> {
-  if (stored.length !== photo.size) throw new UnreadablePhotoError(photo.itemIndex);
-  let plain: Uint8Array;
+/** Plain bytes of a photo opened per step: a whole number of GCM blocks and of Base64 groups (192 KiB). */
+const PHOTO_STEP = 3 << 16;
+
+/**
+ * Opens a stored photo file (nonce, cipher text, tag) under the master key a step at a time,
+ * each step's plain bytes handed to `take` and wiped, so that the plain photo is never held
+ * whole. The tag is checked after the last step: what was taken is then part of a payload that
+ * is thrown away. Throws `UnreadablePhotoError` when the file is not as long as planned or does
+ * not open.
+ */
+async function sealPhoto(
+  rawMaster: Uint8Array,
+  stored: Uint8Array,
+  photo: { itemIndex: number; size: number; plainLength: number },
+  take: (plain: Uint8Array) => Promise<void>,
+): Promise<void> {
+  if (stored.length !== photo.size || stored.length < NONCE_LENGTH + TAG_LENGTH) throw new UnreadablePhotoError(photo.itemIndex);
+  const body = stored.subarray(NONCE_LENGTH, stored.length - TAG_LENGTH);
+  const gcm = await GcmStream.create(rawMaster, stored.subarray(0, NONCE_LENGTH), 'open');
+  for (let at = 0; at < body.length; at += PHOTO_STEP) {
+    const plain = await gcm.update(body.subarray(at, Math.min(body.length, at + PHOTO_STEP)));
+    await take(plain);
+    plain.fill(0);
+  }
   try {
-    plain = await openBytes(masterKey, stored);
+    await gcm.verify(stored.subarray(stored.length - TAG_LENGTH));
   } catch (error) {
     if (error instanceof CryptoError) throw new UnreadablePhotoError(photo.itemIndex);
     throw error;
   }
-  if (plain.length !== photo.plainLength) throw new UnreadablePhotoError(photo.itemIndex);
-  return plain;
 }
 
 function json(value: JsonValue): string {
