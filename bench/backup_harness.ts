@@ -249,7 +249,6 @@ async function child(op: 'backup' | 'restore', root: string, file: string): Prom
     const verify = reader.verify;
     let verifySeconds = 0;
     reader.verify = async function (this: BackupReader, ...args: Parameters<typeof verify>) {
-      if (process.env.OV_PROBE_NO_VERIFY) return { layout: 'container', format: null, version: null, createdAt: null, vaults: [], documents: 0, media: 0 };
       const t = performance.now();
       const summary = await verify.apply(this, args);
       verifySeconds = (performance.now() - t) / 1000;
