@@ -61,34 +61,59 @@ function descendants(root: number): number[] {
   return out;
 }
 
-/** The summed resident size in MiB of the renderer processes started by this benchmark. */
-function rendererRss(): number {
-  let kib = 0;
+/** The resident size in MiB of the renderer processes started by this benchmark, summed: in all, and its anonymous, file and shared parts. */
+function rendererRss(): { all: number; anon: number; file: number; shmem: number } {
+  const kib = { all: 0, anon: 0, file: 0, shmem: 0 };
   for (const pid of descendants(process.pid)) {
     try {
       if (!/--type=renderer/.test(readFileSync(`/proc/${pid}/cmdline`, 'utf8'))) continue;
-      const match = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-      if (match) kib += Number(match[1]);
+      const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+      const field = (name: string): number => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? 0);
+      kib.all += field('VmRSS');
+      kib.anon += field('RssAnon');
+      kib.file += field('RssFile');
+      kib.shmem += field('RssShmem');
     } catch {
       // gone meanwhile
     }
   }
-  return kib / 1024;
+  return { all: kib.all / 1024, anon: kib.anon / 1024, file: kib.file / 1024, shmem: kib.shmem / 1024 };
 }
 
-/** Runs `work` while sampling the renderers' resident size; answers its seconds and the largest growth over the level before. */
-async function measured(work: () => Promise<void>): Promise<{ seconds: number; growthMiB: number }> {
+interface Measured {
+  seconds: number;
+  /** The largest growth of the resident size over the level before. */
+  growthMiB: number;
+  /** The largest growth of each of its parts (not all at the same moment). */
+  parts: { anon: number; file: number; shmem: number };
+}
+
+/** Runs `work` while sampling the renderers' resident size every 100 ms. */
+async function measured(work: () => Promise<void>): Promise<Measured> {
   const before = rendererRss();
-  let most = before;
-  const timer = setInterval(() => (most = Math.max(most, rendererRss())), 100);
+  const most = { ...before };
+  const sample = (): void => {
+    const now = rendererRss();
+    for (const key of ['all', 'anon', 'file', 'shmem'] as const) most[key] = Math.max(most[key], now[key]);
+  };
+  const timer = setInterval(sample, 100);
   const start = performance.now();
   try {
     await work();
   } finally {
     clearInterval(timer);
   }
-  most = Math.max(most, rendererRss());
-  return { seconds: (performance.now() - start) / 1000, growthMiB: most - before };
+  sample();
+  return {
+    seconds: (performance.now() - start) / 1000,
+    growthMiB: most.all - before.all,
+    parts: { anon: most.anon - before.anon, file: most.file - before.file, shmem: most.shmem - before.shmem },
+  };
+}
+
+/** "anonymous +a, file +b, shared +c MiB" */
+function formatParts(m: Measured): string {
+  return `anonymous +${m.parts.anon.toFixed(1)}, file +${m.parts.file.toFixed(1)}, shared +${m.parts.shmem.toFixed(1)} MiB`;
 }
 
 async function launch(profile: string, downloads: string): Promise<{ context: BrowserContext; page: Page }> {
@@ -196,7 +221,7 @@ export async function run(): Promise<void> {
     );
     const first = await launch(path.join(base, 'profile_a'), downloads);
     let saved = '';
-    let backup: { seconds: number; growthMiB: number };
+    let backup: Measured;
     let bareBackup: number;
     try {
       const page = first.page;
@@ -255,9 +280,14 @@ export async function run(): Promise<void> {
         const chooser = page.waitForEvent('filechooser');
         await page.getByTestId('signup-restore').click();
         await (await chooser).setFiles(saved);
+        step('file picked');
         await page.getByTestId('import-pin').fill(BACKUP_PIN);
         await page.getByTestId('import-pin-restore').click();
-        await page.waitForSelector('[data-testid="ov-app"][data-route="/home"]', { timeout: 30 * 60_000 });
+        step('restore started');
+        // Home, or the message of a failed restore.
+        await page.waitForSelector('[data-testid="ov-app"][data-route="/home"], [data-testid="top-sheet"]', { timeout: 30 * 60_000 });
+        const failed = await page.getByTestId('top-sheet').count();
+        if (failed > 0) throw new Error(`the restore failed: ${await page.getByTestId('top-sheet').textContent()}`);
       });
       const restored = await page.evaluate(() => {
         const ov = window.__ov;
@@ -286,6 +316,7 @@ export async function run(): Promise<void> {
         `  restore (tap to home, the pick included) ${restore.seconds.toFixed(2)} s = ${(restore.seconds / bareRestore).toFixed(2)}x ` +
           `the same copy (${bareRestore.toFixed(2)} s); renderer memory +${restore.growthMiB.toFixed(1)} MiB ${verdict(restore.growthMiB)}; restored ${JSON.stringify(restored)}`,
       );
+      console.log(`    of the renderers' resident size at most: backup ${formatParts(backup)}; restore ${formatParts(restore)}`);
       console.log('  one run each (a round trip of this size takes minutes); renderer memory is VmRSS of the renderer processes, sampled every 100 ms');
     } finally {
       await second.context.close();
