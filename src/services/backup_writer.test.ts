@@ -231,6 +231,20 @@ describe('creating a backup', () => {
     expect(await tempEntries()).toEqual([]);
   });
 
+  it('passes up unchanged a read of a photo file that fails while the envelope asks for it, saving nothing', async () => {
+    const fs = d.platform.fs;
+    const path = d.documents.documents[0]!.imagePaths[0]!;
+    const read = fs.readFile.bind(fs);
+    fs.readFile = async (p: string) => {
+      if (p === path) throw new FileSystemError('EIO', 'input/output error');
+      return read(p);
+    };
+    await expect(d.backups.createBackup(BACKUP_PIN)).rejects.toEqual(new FileSystemError('EIO', 'input/output error'));
+    expect(await tempEntries()).toEqual([]);
+    expect(d.platform.mediaStore.saved).toEqual([]);
+    expect(d.profiles.lastBackupName).toBeNull();
+  });
+
   it('names the item whose photo file changed length after its size was planned, and saves nothing', async () => {
     const fs = d.platform.fs;
     const path = d.documents.documents[0]!.imagePaths[0]!;
