@@ -125,6 +125,15 @@ export async function run(options: BenchOptions = {}): Promise<void> {
       progress,
     );
 
+    // The same once more with one malloc arena: how much of the peak is memory freed by the
+    // program that the C allocator's per-thread arenas (of the threads that run the cipher and
+    // the file system) keep, rather than memory the program holds. Untimed, for the cause only.
+    const oneArena = { MALLOC_ARENA_MAX: '1' };
+    const arenaBackup = await inChild('backup', sourceRoot, '', oneArena);
+    await rm(downloads, { recursive: true, force: true });
+    const arenaRestore = await inChild('restore', targetRoot, saved, oneArena);
+    await freshTarget();
+
     const limit = MEMORY_GOAL_MIB + SIZE.photoBytes / MIB;
     const line = (figure: PairedFigure, list: ChildReport[], cpName: string, goal: number): void => {
       const peak = largestGrowth(list.map((r) => r.peakGrowthMiB));
@@ -148,6 +157,10 @@ export async function run(options: BenchOptions = {}): Promise<void> {
     );
     line(restore!, reports.restore, 'cp', GOALS.restore);
     console.log(`  restored byte for byte: ${same ? 'yes' : 'NO'} (${compared} photo and gallery files compared)`);
+    console.log(
+      `  with one malloc arena (MALLOC_ARENA_MAX=1, one run each): backup peak ${formatGrowth(arenaBackup.peakGrowthMiB)} ${verdict(arenaBackup.peakGrowthMiB, limit)}, ` +
+        `restore peak ${formatGrowth(arenaRestore.peakGrowthMiB)} ${verdict(arenaRestore.peakGrowthMiB, limit)}`,
+    );
     console.log(`  ${PEAK_METHOD}; the largest of the pairs is shown`);
     if (!same) throw new Error('the restore did not bring back every file byte for byte');
   } finally {

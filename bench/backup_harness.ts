@@ -287,11 +287,15 @@ async function child(op: 'backup' | 'restore', root: string, file: string): Prom
   process.stdout.write(JSON.stringify({ seconds, peakGrowthMiB, sampled, detail } satisfies ChildReport));
 }
 
-/** Runs one backup (of the vaults at `root`) or one restore (of `file` onto the device at `root`) in a child process. */
-export async function inChild(op: 'backup' | 'restore', root: string, file = ''): Promise<ChildReport> {
+/**
+ * Runs one backup (of the vaults at `root`) or one restore (of `file` onto the device at `root`)
+ * in a child process, with `env` added to its environment.
+ */
+export async function inChild(op: 'backup' | 'restore', root: string, file = '', env: Record<string, string> = {}): Promise<ChildReport> {
   const self = fileURLToPath(import.meta.url);
   const { stdout, stderr } = await run$(process.execPath, [...process.execArgv, self, 'child', op, root, file], {
     maxBuffer: 1 << 20,
+    env: { ...process.env, ...env },
   });
   // The child's warnings, if any, are the run's.
   if (stderr) process.stderr.write(stderr);

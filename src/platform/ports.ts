@@ -29,7 +29,12 @@ export interface FileStat {
  * (it does not flush by itself).
  */
 export interface FileWriter {
-  write(data: Uint8Array): Promise<void>;
+  /**
+   * Writes `data` after what was written before. With `move`, the writer may take `data` over
+   * instead of copying it (where the bytes cross to another thread, its buffer is moved there
+   * and left detached here): the caller must not use it again.
+   */
+  write(data: Uint8Array, options?: { move?: boolean }): Promise<void>;
   flush(): Promise<void>;
   close(): Promise<void>;
 }

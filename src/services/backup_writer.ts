@@ -132,7 +132,8 @@ export class BackupWriter {
 
     const writer = await d.fs.openWriter(targetPath);
     try {
-      await this.buildEnvelope(pin, { mediaKey, media, folders }, (part) => writer.write(part));
+      // Each part is a fresh buffer that is not used again: the writer may take it.
+      await this.buildEnvelope(pin, { mediaKey, media, folders }, (part) => writer.write(part, { move: true }));
       await writer.flush();
     } finally {
       await writer.close();
