@@ -24,7 +24,7 @@ import {
   deriveBackupKey,
 } from './backup_format';
 import { GcmStream } from './gcm_stream';
-import { AsciiParts, PayloadSealer, base64Length, letGo, type PartSink } from './sealed_payload';
+import { AsciiParts, PayloadSealer, base64Length, type PartSink } from './sealed_payload';
 import type { EnvelopeMessage, InputSource } from '../tasks/task_types';
 
 /** The name of the error the envelope task fails with when a document photo does not open. */
@@ -160,7 +160,6 @@ async function sealPhoto(
     const plain = await gcm.update(body.subarray(at, Math.min(body.length, at + PHOTO_STEP)));
     await take(plain);
     plain.fill(0);
-    letGo(plain);
   }
   try {
     await gcm.verify(stored.subarray(stored.length - TAG_LENGTH));
@@ -168,8 +167,6 @@ async function sealPhoto(
     if (error instanceof CryptoError) throw new UnreadablePhotoError(photo.itemIndex);
     throw error;
   }
-  // The stored file was moved here for this photo alone.
-  letGo(stored);
 }
 
 function json(value: JsonValue): string {

@@ -15,20 +15,6 @@ const PART = 3 << 16;
 
 const PAD = 0x3d;
 
-/**
- * Gives the memory of `bytes` back at once where the engine can (`ArrayBuffer.prototype.transfer`
- * to a length of 0 frees the old store), instead of at some later garbage collection: a long run
- * of large parts otherwise piles up garbage faster than a busy worker collects it. Only for an
- * array that owns its whole buffer and that nothing else holds; it is empty afterwards. Elsewhere
- * (no `transfer`, or a view into a larger buffer) nothing happens.
- */
-export function letGo(bytes: Uint8Array): void {
-  const buffer = bytes.buffer as ArrayBufferLike & { transfer?: (length: number) => ArrayBuffer };
-  if (!(buffer instanceof ArrayBuffer) || typeof buffer.transfer !== 'function') return;
-  if (bytes.byteOffset !== 0 || bytes.byteLength !== buffer.byteLength || buffer.byteLength === 0) return;
-  buffer.transfer(0);
-}
-
 /** The length of the Base64 text of `n` bytes. */
 export function base64Length(n: number): number {
   return 4 * Math.ceil(n / 3);
@@ -184,9 +170,7 @@ export class PayloadSealer extends PartFiller {
   }
 
   protected async _full(): Promise<void> {
-    const sealed = await this._gcm.update(this._part);
-    await this._out.putBase64(sealed);
-    letGo(sealed);
+    await this._out.putBase64(await this._gcm.update(this._part));
     this._written += PART;
     this._filled = 0;
   }
@@ -214,8 +198,7 @@ function decodeGroups(ascii: Uint8Array, out: Uint8Array, at: number): void {
 /**
  * Opens the Base64 `cipherText` (cipher text followed by the 16-byte tag) a part at a time: each
  * part of plain text goes to `onPlain` as soon as it is opened (and what it answers is waited
- * for before the next part), so the plain text is never held here whole. A part is let go once
- * `onPlain` is done with it (`letGo`): `onPlain` copies what it keeps. The parts come before the tag is checked: whoever takes them must not act on them
+ * for before the next part), so the plain text is never held here whole. The parts come before the tag is checked: whoever takes them must not act on them
  * before this resolves, and must wipe them when it throws. The text is read by the rules of
  * `decodeBase64` (the standard alphabet, padding optional, zero leftover bits).
  *
@@ -246,11 +229,7 @@ export async function openBase64(
   /** Opens `bytes`, the next decoded bytes; those past the plain text are the tag's. */
   const take = async (bytes: Uint8Array): Promise<void> => {
     const text = Math.max(0, Math.min(bytes.length, plainLength - decoded));
-    if (text > 0) {
-      const plain = await gcm.update(bytes.subarray(0, text));
-      await onPlain(plain);
-      letGo(plain);
-    }
+    if (text > 0) await onPlain(await gcm.update(bytes.subarray(0, text)));
     for (let i = text; i < bytes.length; i++) tag[decoded + i - plainLength] = bytes[i]!;
     decoded += bytes.length;
   };
@@ -264,9 +243,7 @@ export async function openBase64(
       ahead?.catch(() => undefined);
       if (ascii.length % 4 !== 0) throw new Base64Error('Invalid Base64 character');
       decodeGroups(ascii, part, 0);
-      const decodedLength = (ascii.length / 4) * 3;
-      letGo(ascii);
-      await take(part.subarray(0, decodedLength));
+      await take(part.subarray(0, (ascii.length / 4) * 3));
     }
     await take(tail);
   } finally {
