@@ -23,6 +23,7 @@ import type { TaskInput, TaskName, TaskOutput } from '../src/core/tasks/task_typ
 import { createNodePlatform, type NodePlatform } from '../src/platform/node/node_platform';
 import { runInThread } from '../src/platform/node/node_tasks';
 import type { BackgroundTasks } from '../src/platform/ports';
+import { BackupReader } from '../src/services/backup_reader';
 import { BackupService } from '../src/services/backup_service';
 import { DocumentService } from '../src/services/document_service';
 import { EncryptionService } from '../src/services/encryption_service';
@@ -64,7 +65,7 @@ export interface ChildReport {
   /** VmHWM over VmRSS at the reset, in MiB; null where /proc cannot tell. */
   peakGrowthMiB: number | null;
   sampled: SampledGrowth;
-  /** Backup: the saved file's name and the media store's seconds; restore: what was restored. */
+  /** Backup: the saved file's name, the check's and the media store's seconds; restore: what was restored. */
   detail: Record<string, number | string>;
 }
 
@@ -84,10 +85,11 @@ class TransferringTasks implements BackgroundTasks {
     input: TaskInput<K>,
     transfer: ArrayBuffer[] = [],
     onPart?: (part: Uint8Array<ArrayBuffer>) => Promise<void>,
+    source?: (index: number) => Promise<Uint8Array<ArrayBuffer>>,
   ): Promise<TaskOutput<K>> {
     const moved = structuredClone(input, { transfer });
     await Promise.resolve();
-    return runInThread(name, moved, onPart, (value) => structuredClone(value, { transfer: movable(value) }));
+    return runInThread(name, moved, onPart, (value) => structuredClone(value, { transfer: movable(value) }), source);
   }
 }
 
@@ -242,9 +244,19 @@ async function child(op: 'backup' | 'restore', root: string, file: string): Prom
       saveSeconds = (performance.now() - t) / 1000;
       return name;
     };
+    // The time the check of the file just written takes.
+    const reader = BackupReader.prototype;
+    const verify = reader.verify;
+    let verifySeconds = 0;
+    reader.verify = async function (this: BackupReader, ...args: Parameters<typeof verify>) {
+      const t = performance.now();
+      const summary = await verify.apply(this, args);
+      verifySeconds = (performance.now() - t) / 1000;
+      return summary;
+    };
     work = async () => {
       const result = await backups.createBackup(BACKUP_PIN);
-      detail = { fileName: result.fileName, saveSeconds };
+      detail = { fileName: result.fileName, saveSeconds, verifySeconds };
     };
   } else {
     // As the file picker does after start-up (whose sweep empties the temporary directory).
@@ -275,11 +287,15 @@ async function child(op: 'backup' | 'restore', root: string, file: string): Prom
   process.stdout.write(JSON.stringify({ seconds, peakGrowthMiB, sampled, detail } satisfies ChildReport));
 }
 
-/** Runs one backup (of the vaults at `root`) or one restore (of `file` onto the device at `root`) in a child process. */
-export async function inChild(op: 'backup' | 'restore', root: string, file = ''): Promise<ChildReport> {
+/**
+ * Runs one backup (of the vaults at `root`) or one restore (of `file` onto the device at `root`)
+ * in a child process, with `env` added to its environment.
+ */
+export async function inChild(op: 'backup' | 'restore', root: string, file = '', env: Record<string, string> = {}): Promise<ChildReport> {
   const self = fileURLToPath(import.meta.url);
   const { stdout, stderr } = await run$(process.execPath, [...process.execArgv, self, 'child', op, root, file], {
     maxBuffer: 1 << 20,
+    env: { ...process.env, ...env },
   });
   // The child's warnings, if any, are the run's.
   if (stderr) process.stderr.write(stderr);

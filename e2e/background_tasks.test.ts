@@ -3,7 +3,7 @@ import type { MasterKeyText } from '../src/core/crypto/key_text';
 import { waitForStartup } from './support/app';
 import { withHook } from './support/hook';
 
-test('a task worker hands its output on in parts, one at a time, and stops at a refused part', async ({ page }) => {
+test('a task worker asks for its input a piece at a time, hands its output on in parts, one at a time, and stops at a refused part or piece', async ({ page }) => {
   await page.goto('/');
   await waitForStartup(page);
   const result = await withHook(page, async (hook) => {
@@ -31,7 +31,7 @@ test('a task worker hands its output on in parts, one at a time, and stops at a 
       profile: null,
       createdAt: '2025-02-03T09:05:00.000',
       vaults: [],
-      items: [{ id: 'a', vault: 'primary', title: 'Passport', type: '', kind: 'document', createdAt: '2025-02-03T09:05:00.000', enc }],
+      items: [{ id: 'a', vault: 'primary', title: 'Passport', type: '', kind: 'document', createdAt: '2025-02-03T09:05:00.000', photoSizes: enc.map((e) => e.length) }],
       extra: {},
     };
 
@@ -39,14 +39,26 @@ test('a task worker hands its output on in parts, one at a time, and stops at a 
     const parts: Uint8Array[] = [];
     let busy = false;
     let overlapped = false;
-    const envelopeLength = await tasks.run('buildBackupEnvelope', message, [], async (part) => {
-      if (busy) overlapped = true;
-      busy = true;
-      lengths.push(part.length);
-      parts.push(part);
-      await new Promise((resolve) => setTimeout(resolve, 5));
-      busy = false;
-    });
+    // Each photo is moved to the worker: a fresh copy per ask.
+    const asked: number[] = [];
+    const source = async (index: number): Promise<Uint8Array<ArrayBuffer>> => {
+      asked.push(index);
+      return enc[index]!.slice();
+    };
+    const envelopeLength = await tasks.run(
+      'buildBackupEnvelope',
+      message,
+      [],
+      async (part) => {
+        if (busy) overlapped = true;
+        busy = true;
+        lengths.push(part.length);
+        parts.push(part);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        busy = false;
+      },
+      source,
+    );
     const head = parts[0]!;
     const declared = Number(new DataView(head.buffer, head.byteOffset + 7, 8).getBigUint64(0));
     const text = new TextDecoder().decode(new Uint8Array(await new Blob(parts.slice(1) as BlobPart[]).arrayBuffer()));
@@ -55,13 +67,27 @@ test('a task worker hands its output on in parts, one at a time, and stops at a 
     let refused = '';
     let seen = 0;
     await tasks
-      .run('buildBackupEnvelope', { ...message, items: [{ ...message.items[0]!, enc: enc.map((e) => e.slice()) }] }, [], async () => {
-        if (++seen === 2) throw new Error('No space left on the device');
-      })
+      .run(
+        'buildBackupEnvelope',
+        message,
+        [],
+        async () => {
+          if (++seen === 2) throw new Error('No space left on the device');
+        },
+        source,
+      )
       .catch((error: Error) => (refused = error.message));
+    // A photo the page cannot read: the task fails with the page's own error.
+    let unread = '';
+    await tasks
+      .run('buildBackupEnvelope', message, [], async () => undefined, async (index) => {
+        if (index === 1) throw new Error('A photo file is missing');
+        return enc[index]!.slice();
+      })
+      .catch((error: Error) => (unread = error.message));
     // The worker still serves the next task.
-    const again = await tasks.run('buildBackupEnvelope', message, [], async () => undefined);
-    return { lengths, declared, envelopeLength, magic: envelope.magic, head: [...head.subarray(0, 7)], overlapped, refused, seen, again };
+    const again = await tasks.run('buildBackupEnvelope', message, [], async () => undefined, source);
+    return { lengths, declared, envelopeLength, magic: envelope.magic, head: [...head.subarray(0, 7)], overlapped, refused, seen, unread, asked: asked.slice(0, 3), again };
   });
 
   expect(result.head).toEqual([0x4f, 0x56, 0x42, 0x41, 0x4b, 0x32, 0x0a]);
@@ -74,5 +100,7 @@ test('a task worker hands its output on in parts, one at a time, and stops at a 
   expect(result.overlapped).toBe(false);
   expect(result.refused).toBe('No space left on the device');
   expect(result.seen).toBe(2);
+  expect(result.asked).toEqual([0, 1, 2]);
+  expect(result.unread).toBe('A photo file is missing');
   expect(result.again).toBe(result.declared);
 });

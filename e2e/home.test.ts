@@ -78,6 +78,8 @@ test.describe('home screen', () => {
     await openApp(page);
     await signUp(page, { pin: PIN });
     await expect(page.getByTestId('empty-documents')).toBeVisible();
+    // The backup reminder put aside, so that the three cards of this test fit on the screen.
+    await page.getByTestId('backup-reminder-snooze').tap();
     await shoot(page, 'empty_documents');
 
     const red = await jpeg(page, '#b03a48');

@@ -7,6 +7,7 @@ import { AuthService } from '../services/auth_service';
 import { MediaCrypto } from '../services/media_crypto';
 import { GalleryService } from '../services/gallery_service';
 import { VaultService } from '../services/vault_service';
+import { BackupReminder } from '../services/backup_reminder';
 import { BackupService } from '../services/backup_service';
 import { PhotoSourceService } from '../services/photo_source_service';
 import { SessionService } from '../services/session_service';
@@ -110,6 +111,18 @@ export function setupLocator(platform: Platform): ServiceRegistry {
         external: r.get(AuthService),
         clock: r.platform.clock,
         restoreMark: r.get(RestoreMark),
+      }),
+  );
+  registry.register(
+    BackupReminder,
+    (r) =>
+      new BackupReminder({
+        profiles: r.get(ProfileService),
+        vaults: r.get(VaultService),
+        documents: r.get(DocumentService),
+        gallery: r.get(GalleryService),
+        db: () => r.get(VaultDatabase).db,
+        clock: r.platform.clock,
       }),
   );
   registry.register(

@@ -41,6 +41,8 @@ export interface MediaCalls {
     args: { archive: string; offset: number; archiveKey: MediaKeyText; target: string; targetKey: VaultKeyText };
     reply: null;
   };
+  /** Verifies one appended file of a backup under its key, writing nothing; answers its length. */
+  verify: { args: { archive: string; offset: number; archiveKey: MediaKeyText }; reply: number };
   /** The plain length of an encrypted file (its header opened under "key"). */
   plainLength: { args: { path: string; key: VaultKeyText }; reply: number };
   /**
@@ -126,6 +128,8 @@ export function readMediaCall(method: string, args: Record<string, unknown>): Me
           targetKey: key(args, 'targetKey'),
         },
       };
+    case 'verify':
+      return { method, args: { archive: text(args, 'archive'), offset: offset(args, 'offset'), archiveKey: key(args, 'archiveKey') } };
     case 'plainLength':
       return { method, args: { path: text(args, 'path'), key: key(args, 'key') } };
     case 'readRange':

@@ -11,6 +11,7 @@ import { readMediaCall, type MediaImportReply } from './media_channel';
 import {
   appendRewrapped,
   extractFile,
+  verifyInArchive,
   MediaFileReader,
   openFileToBytes,
   openFileToFile,
@@ -69,6 +70,8 @@ export class MediaComponent {
         await this.extract(archive, offset, archiveKey, target, targetKey);
         return null;
       }
+      case 'verify':
+        return this.verify(call.args.archive, call.args.offset, call.args.archiveKey);
       case 'plainLength':
         return this.plainLength(call.args.path, call.args.key);
       case 'readRange': {
@@ -139,6 +142,14 @@ export class MediaComponent {
       this._random,
       this._cipher,
     );
+  }
+
+  /**
+   * Verifies the media file that "rewrap" appended at `offset` of `archive` with `archiveKey`,
+   * every chunk, writing nothing. Answers its length in the archive; throws on a wrong key or damage.
+   */
+  async verify(archive: string, at: number, archiveKey: string): Promise<number> {
+    return verifyInArchive(this._fs, archive, at, await importKeyText(archiveKey), this._cipher);
   }
 
   /** The plain length of the media file `path`. Throws when `key` does not open it. */

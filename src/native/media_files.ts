@@ -437,3 +437,21 @@ export async function extractFile(
     ),
   );
 }
+
+/**
+ * Verifies the media file that "rewrap" appended at `offset` of `archive` with `archiveKey`,
+ * every chunk's tag, without writing anything: how a backup just written is checked. Answers
+ * the file's length in the archive. Throws on a wrong key or any damage.
+ */
+export async function verifyInArchive(fs: FileSystem, archive: string, offset: number, archiveKey: CryptoKey, cipher: ChunkCipher): Promise<number> {
+  const reader = await MediaFileReader.open(fs, archive, archiveKey, { offset, inArchive: true, cipher });
+  await withReader(fs, archive, (input) =>
+    runBatches(
+      reader.batches,
+      (k) => reader.readSealedBatch(input, k),
+      (k, sealed) => reader.verifyBatch(k, sealed),
+      async (_k, sealed) => reader.release(sealed),
+    ),
+  );
+  return reader.totalLength;
+}

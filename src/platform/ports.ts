@@ -30,7 +30,12 @@ export interface FileStat {
  * (it does not flush by itself).
  */
 export interface FileWriter {
-  write(data: Uint8Array): Promise<void>;
+  /**
+   * Writes `data` after what was written before. With `move`, the writer may take `data` over
+   * instead of copying it (where the bytes cross to another thread, its buffer is moved there
+   * and left detached here): the caller must not use it again.
+   */
+  write(data: Uint8Array, options?: { move?: boolean }): Promise<void>;
   flush(): Promise<void>;
   close(): Promise<void>;
 }
@@ -150,6 +155,9 @@ export interface SecureKeyStore {
  * the task waits until the promise `onPart` returned settles before it makes the next part, so
  * parts never pile up in memory. When `onPart` throws, the task is stopped at its next part and
  * `run` rejects with that error; `run` settles only after the last `onPart` did.
+ *
+ * A task that takes a large input a piece at a time asks `source` for each piece by index, as it
+ * needs it. When `source` rejects, the task fails and `run` rejects with what `source` threw.
  */
 export interface BackgroundTasks {
   run<K extends TaskName>(
@@ -157,6 +165,8 @@ export interface BackgroundTasks {
     input: TaskInput<K>,
     transfer?: ArrayBuffer[],
     onPart?: (part: Uint8Array<ArrayBuffer>) => Promise<void>,
+    /** Answers the task's requests for pieces of its input by index (the bytes are moved to it). */
+    source?: (index: number) => Promise<Uint8Array<ArrayBuffer>>,
   ): Promise<TaskOutput<K>>;
 }
 

@@ -47,6 +47,8 @@ export interface BackupProfile {
 export interface BackupMediaCrypto {
   rewrap(source: string, sourceKey: MasterKeyText, target: string, targetKey: MediaKeyText): Promise<number>;
   extract(archive: string, offset: number, archiveKey: MediaKeyText, target: string, targetKey: MasterKeyText): Promise<void>;
+  /** Verifies the blob at `offset` of `archive` under `archiveKey` where it lies; answers its length. */
+  verify(archive: string, offset: number, archiveKey: MediaKeyText): Promise<number>;
 }
 
 export interface BackupKeys {

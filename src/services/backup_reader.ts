@@ -13,7 +13,8 @@ import { parseLocalDateTime } from '../core/util/local_date_time';
 import { FileSystemError } from '../platform/ports';
 import type { BackupReaderDeps } from './backup_deps';
 import { BackupException, BackupMessages } from './backup_results';
-import { PhotoStaging, stageGallery, type _StagedGallery } from './backup_staging';
+import { CheckedPhotos, PhotoStaging, stageGallery, type _StagedGallery } from './backup_staging';
+import type { PayloadSpill } from '../core/backup/opened_payload';
 import type { ImportedDocument, ImportedPhoto } from './document_service';
 
 /**
@@ -38,6 +39,9 @@ export interface OpenedBackup {
   /** Deletes both staging folders with what is left in them. */
   discard(): Promise<void>;
 }
+
+/** What a summary is made of: an opened backup, or one only verified. */
+type ReadContents = Pick<OpenedBackup, 'payload' | 'mediaStart' | 'vaults' | 'byVault' | 'staged'>;
 
 /** One vault of a backup and how much it holds. */
 export interface BackupVaultSummary {
@@ -68,7 +72,7 @@ export const MAIN_VAULT_NAME = 'Main vault';
  * The vaults of an opened backup as a restore fills them: its vault list, and the main vault
  * after it when the list leaves it out but documents or gallery items go to it (a legacy file).
  */
-export function vaultsOf(opened: OpenedBackup): readonly { readonly id: string; readonly name: string }[] {
+export function vaultsOf(opened: ReadContents): readonly { readonly id: string; readonly name: string }[] {
   const known = new Set(opened.vaults.map((v) => v.id));
   if (known.has(PRIMARY_VAULT)) return opened.vaults;
   const toMain =
@@ -80,7 +84,7 @@ export function vaultsOf(opened: OpenedBackup): readonly { readonly id: string; 
  * The summary of an opened backup. Documents and gallery items are counted under the vault a
  * restore puts them in: one the vault list does not name goes to the main vault.
  */
-export function summarize(opened: OpenedBackup): BackupSummary {
+export function summarize(opened: ReadContents): BackupSummary {
   const known = new Set(opened.vaults.map((v) => v.id));
   const home = (id: string): string => (known.has(id) ? id : PRIMARY_VAULT);
   const documents = new Map<string, number>();
@@ -123,36 +127,7 @@ export class BackupReader {
     await photos.clear();
     try {
       const { payload, byVault, mediaStart } = await this._readPayload(path, pin, photos);
-      // The vaults and the gallery ids: they become paths and keys, so each must be a safe id of
-      // at most 64 characters, and each vault and gallery item must be there once.
-      const vaults = arrayMember(payload, 'vaults').map((entry) => {
-        if (!isJsonRecord(entry)) throw new BackupFormatError('A vault of the backup is not an object');
-        return VaultInfo.fromJson(entry);
-      });
-      const media = arrayMember(payload, 'media');
-      // A backup holds real vaults only; an id in the decoys' namespace would later be wiped as one.
-      const vaultIds = new Set<string>();
-      for (const v of vaults) {
-        if (!d.vaultDb.isSafeId(v.id) || !isBackupId(v.id) || v.id.startsWith('d_') || vaultIds.has(v.id)) {
-          throw new BackupException(BackupMessages.contents);
-        }
-        vaultIds.add(v.id);
-      }
-      const mediaIds = new Set<string>();
-      for (const entry of media) {
-        if (!isJsonRecord(entry)) throw new BackupFormatError('A gallery item of the backup is not an object');
-        if (typeof entry.id !== 'string' || !d.vaultDb.isSafeId(entry.id) || !isBackupId(entry.id) || mediaIds.has(entry.id)) {
-          throw new BackupException(BackupMessages.contents);
-        }
-        if (entry.folderId !== undefined && entry.folderId !== null && !isBackupId(entry.folderId)) throw new BackupException(BackupMessages.contents);
-        mediaIds.add(entry.id);
-      }
-      for (const entry of arrayMember(payload, 'folders')) {
-        if (isJsonRecord(entry) && !isBackupId(entry.id)) throw new BackupException(BackupMessages.contents);
-      }
-      // The profile, every member of it: a damaged one would leave a device nobody can open.
-      const profile = checkedProfile(payload.profile);
-      if ('refused' in profile) throw new BackupException(BackupMessages.contents);
+      const { vaults, profile } = this._checkMembers(payload);
 
       // The gallery, staged and checked. Up to here nothing stored has changed.
       const staged = await stageGallery(d, payload, path, mediaStart, vaults, root);
@@ -184,12 +159,63 @@ export class BackupReader {
   }
 
   /**
+   * Reads the backup at `path` with `pin` through every check `open` makes (the envelope, the
+   * payload, every member a restore relies on, every document photo decoded and every gallery
+   * blob verified under the media key) and keeps nothing: the photos are dropped as they are
+   * decoded and the blobs are verified where they lie, so nothing is written. How a backup just
+   * written is proven before it is called saved. Answers what it holds; throws as `open` does.
+   */
+  async verify(path: string, pin: string): Promise<BackupSummary> {
+    const photos = new CheckedPhotos();
+    const { payload, byVault, mediaStart } = await this._readPayload(path, pin, photos);
+    const { vaults } = this._checkMembers(payload);
+    const staged = await stageGallery(this._d, payload, path, mediaStart, vaults, this._d.fs.tempDir, { verifyOnly: true });
+    return summarize({ payload, mediaStart, vaults, byVault, staged });
+  }
+
+  /** The vaults, the gallery ids and the profile of a payload, checked; `BackupException` for any that a restore must refuse. */
+  private _checkMembers(payload: JsonRecord): { vaults: VaultInfo[]; profile: { record: JsonRecord | null } } {
+    const d = this._d;
+    // The vaults and the gallery ids: they become paths and keys, so each must be a safe id of
+    // at most 64 characters, and each vault and gallery item must be there once.
+    const vaults = arrayMember(payload, 'vaults').map((entry) => {
+      if (!isJsonRecord(entry)) throw new BackupFormatError('A vault of the backup is not an object');
+      return VaultInfo.fromJson(entry);
+    });
+    const media = arrayMember(payload, 'media');
+    // A backup holds real vaults only; an id in the decoys' namespace would later be wiped as one.
+    const vaultIds = new Set<string>();
+    for (const v of vaults) {
+      if (!d.vaultDb.isSafeId(v.id) || !isBackupId(v.id) || v.id.startsWith('d_') || vaultIds.has(v.id)) {
+        throw new BackupException(BackupMessages.contents);
+      }
+      vaultIds.add(v.id);
+    }
+    const mediaIds = new Set<string>();
+    for (const entry of media) {
+      if (!isJsonRecord(entry)) throw new BackupFormatError('A gallery item of the backup is not an object');
+      if (typeof entry.id !== 'string' || !d.vaultDb.isSafeId(entry.id) || !isBackupId(entry.id) || mediaIds.has(entry.id)) {
+        throw new BackupException(BackupMessages.contents);
+      }
+      if (entry.folderId !== undefined && entry.folderId !== null && !isBackupId(entry.folderId)) throw new BackupException(BackupMessages.contents);
+      mediaIds.add(entry.id);
+    }
+    for (const entry of arrayMember(payload, 'folders')) {
+      if (isJsonRecord(entry) && !isBackupId(entry.id)) throw new BackupException(BackupMessages.contents);
+    }
+    // The profile, every member of it: a damaged one would leave a device nobody can open.
+    const profile = checkedProfile(payload.profile);
+    if ('refused' in profile) throw new BackupException(BackupMessages.contents);
+    return { vaults, profile };
+  }
+
+  /**
    * The first part of a restore: the envelope read and checked, the key derived and the payload
    * opened. The payload is read as it is opened: its photos are decoded from Base64 on the way
    * and the rest kept as text, so neither the envelope nor the payload is ever held whole.
    * Answers the payload's stream, ready to parse, and where the media section starts.
    */
-  private async _openPayload(path: string, pin: string, photos: PhotoStaging): Promise<{ payload: OpenedPayload; mediaStart: number }> {
+  private async _openPayload(path: string, pin: string, photos: PayloadSpill & { failed(error: unknown): boolean }): Promise<{ payload: OpenedPayload; mediaStart: number }> {
     // The envelope and its magic; its cipher text stays in the file.
     let envelope: JsonRecord;
     let mediaStart: number;
@@ -242,7 +268,7 @@ export class BackupReader {
   private async _readPayload(
     path: string,
     pin: string,
-    photos: PhotoStaging,
+    photos: PayloadSpill & { failed(error: unknown): boolean },
   ): Promise<{ payload: JsonRecord; byVault: Map<string, ImportedDocument[]>; mediaStart: number }> {
     const { payload: opened, mediaStart } = await this._openPayload(path, pin, photos);
     const kept = new Set<Uint8Array>();
@@ -278,7 +304,7 @@ export class BackupReader {
    * photo is its staged file, or its bytes when it was short enough to stay in the payload's
    * text (or is named a second time); the bytes handed on are added to `kept`.
    */
-  private async _readItems(payload: JsonRecord, byVault: Map<string, ImportedDocument[]>, kept: Set<Uint8Array>, staging: PhotoStaging): Promise<void> {
+  private async _readItems(payload: JsonRecord, byVault: Map<string, ImportedDocument[]>, kept: Set<Uint8Array>, staging: PayloadSpill): Promise<void> {
     const images = objectMember(payload, 'images');
     const restoredAt = this._d.clock.nowMicros();
     const taken = new Set<string>();

@@ -202,6 +202,28 @@ export class PhotoStaging implements PayloadSpill {
   }
 }
 
+/**
+ * The document photos of a backup being checked: each is decoded from the payload (a photo that
+ * is not Base64 fails the reading) and dropped at once, nothing written.
+ */
+export class CheckedPhotos implements PayloadSpill {
+  /** Photos decoded so far. */
+  count = 0;
+
+  async store(): Promise<string> {
+    return `checked:${this.count++}`;
+  }
+
+  /** A photo named twice: it decoded the first time, and its bytes are not kept. */
+  async load(): Promise<Uint8Array> {
+    return new Uint8Array(0);
+  }
+
+  failed(): boolean {
+    return false;
+  }
+}
+
 interface StagedItem {
   item: MediaItem;
   media: string;
@@ -232,6 +254,8 @@ export class _StagedGallery {
 
 /** Gallery blobs extracted at the same time by a restore. */
 const EXTRACTS_IN_FLIGHT = 2;
+/** Gallery blobs verified at the same time by a check, which writes nothing to wait for. */
+const VERIFIES_IN_FLIGHT = 1;
 
 /**
  * Runs `work(0)` to `work(count - 1)`, at most `limit` at a time, started in order. The first
@@ -259,7 +283,9 @@ export async function inTurns(count: number, limit: number, work: (k: number) =>
  * backup's media key and rewrapped under the master key. Answers null for a backup without a
  * media key (every legacy file). A leftover staging folder is deleted first. Any failure of a
  * blob or a record discards the staging folder and throws `BackupException`. The staging folder
- * is made under `root`, the documents directory unless another is given.
+ * is made under `root`, the documents directory unless another is given. With `verifyOnly`,
+ * every record is read and every blob verified where it lies, and nothing is written: the
+ * answer's items name files that were never made.
  */
 export async function stageGallery(
   d: BackupReaderDeps,
@@ -268,12 +294,16 @@ export async function stageGallery(
   mediaStart: number,
   vaults: readonly VaultInfo[],
   root?: string,
+  options: { verifyOnly?: boolean } = {},
 ): Promise<_StagedGallery | null> {
   const mediaKey = payload.mediaKey;
   if (mediaKey === undefined || mediaKey === null) return null;
+  const verifyOnly = options.verifyOnly === true;
   const staging = new _StagedGallery(`${root ?? (await d.vaultDb.rootDir())}/${STAGING_DIR}`, d.fs);
-  await d.fs.remove(staging.directory);
-  await d.fs.mkdirs(staging.directory);
+  if (!verifyOnly) {
+    await d.fs.remove(staging.directory);
+    await d.fs.mkdirs(staging.directory);
+  }
   try {
     const known = new Set(vaults.map((v) => v.id));
     const vaultOf = (record: JsonRecord): string =>
@@ -313,11 +343,22 @@ export async function stageGallery(
     }
     // A few blobs at once, each into its own file: one file's reads and writes go on while
     // another's chunks are verified.
-    await inTurns(blobs.length, EXTRACTS_IN_FLIGHT, (k) => d.mediaCrypto.extract(path, blobs[k]!.offset, mediaKey as MediaKeyText, blobs[k]!.target, targetKey));
+    const key = mediaKey as MediaKeyText;
+    await inTurns(blobs.length, verifyOnly ? VERIFIES_IN_FLIGHT : EXTRACTS_IN_FLIGHT, async (k) => {
+      const blob = blobs[k]!;
+      if (!verifyOnly) {
+        await d.mediaCrypto.extract(path, blob.offset, key, blob.target, targetKey);
+        return;
+      }
+      // A blob must also end inside the file.
+      if (blob.offset + (await d.mediaCrypto.verify(path, blob.offset, key)) > (await d.fs.size(path))) {
+        throw new BackupFormatError('A gallery file of the backup runs past its end');
+      }
+    });
     return staging;
   } catch (error) {
     logFailure('BackupService', 'a gallery file failed its check', error);
-    await staging.discard();
+    if (!verifyOnly) await staging.discard();
     throw new BackupException(BackupMessages.galleryCheck);
   }
 }

@@ -1,4 +1,4 @@
-import { readFile, readdir, rm } from 'node:fs/promises';
+import { readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FileSystemError } from '../platform/ports';
@@ -169,7 +169,7 @@ describe('creating a backup', () => {
 
   it('saves into Downloads/Ov, records the saved name and leaves nothing in the temporary directory', async () => {
     const first = await d.backups.createBackup(BACKUP_PIN);
-    expect(first).toEqual({ fileName: 'ov_backup_jane_doe_2025_02_03_09_05.ovbak', location: 'Downloads/Ov' });
+    expect(first).toEqual({ fileName: 'ov_backup_jane_doe_2025_02_03_09_05.ovbak', location: 'Downloads/Ov', verified: { documents: 1, media: 0 } });
     expect(d.profiles.lastBackupName).toBe(first.fileName);
     expect(d.profiles.lastBackupLocation).toBe('Downloads/Ov');
     expect(d.profiles.lastBackupAt).toBe(d.clock.nowMicros());
@@ -229,6 +229,32 @@ describe('creating a backup', () => {
     expect(d.platform.mediaStore.saved).toEqual([]);
     expect(d.profiles.lastBackupName).toBeNull();
     expect(await tempEntries()).toEqual([]);
+  });
+
+  it('passes up unchanged a read of a photo file that fails while the envelope asks for it, saving nothing', async () => {
+    const fs = d.platform.fs;
+    const path = d.documents.documents[0]!.imagePaths[0]!;
+    const read = fs.readFile.bind(fs);
+    fs.readFile = async (p: string) => {
+      if (p === path) throw new FileSystemError('EIO', 'input/output error');
+      return read(p);
+    };
+    await expect(d.backups.createBackup(BACKUP_PIN)).rejects.toEqual(new FileSystemError('EIO', 'input/output error'));
+    expect(await tempEntries()).toEqual([]);
+    expect(d.platform.mediaStore.saved).toEqual([]);
+    expect(d.profiles.lastBackupName).toBeNull();
+  });
+
+  it('names the item whose photo file changed length after its size was planned, and saves nothing', async () => {
+    const fs = d.platform.fs;
+    const path = d.documents.documents[0]!.imagePaths[0]!;
+    const read = fs.readFile.bind(fs);
+    fs.readFile = async (p: string) => (p === path ? new Uint8Array([...(await read(p)), 0]) : read(p));
+    await expect(d.backups.createBackup(BACKUP_PIN)).rejects.toEqual(
+      new BackupException('The photos of the document "Passport" could not be read. Open it and re-add or delete it.'),
+    );
+    expect(d.platform.mediaStore.saved).toEqual([]);
+    expect(d.profiles.lastBackupName).toBeNull();
   });
 
   it('stops the envelope task at a failed write and fails with that error, leaving nothing', async () => {
@@ -312,5 +338,67 @@ describe('file names', () => {
   ])('%j at %i-%i-%i %i:%i (local, month from 0) gives %s', async (name, year, month, day, hour, minute, expected) => {
     d.clock.setMicros(new Date(year, month, day, hour, minute, 42, 500).getTime() * 1000);
     expect(d.backups._fileName(name)).toBe(expected);
+  });
+});
+
+describe('the check of a backup just written', () => {
+  /**
+   * A file system that damages the backup file once it is written and before it is read back:
+   * at the first read of a ".ovbak" file, `damage` rewrites it on storage.
+   */
+  function damageBeforeReadBack(damage: (file: Buffer, mediaStart: number) => Buffer): { damaged: () => boolean } {
+    const fs = d.platform.fs;
+    let done = false;
+    const hooked = async (path: string): Promise<void> => {
+      if (done || !path.endsWith('.ovbak')) return;
+      done = true;
+      const real = fs.resolve(path);
+      const file = await readFile(real);
+      await writeFile(real, damage(file, 15 + Number(file.readBigUInt64BE(7))));
+    };
+    for (const name of ['readFile', 'readRange', 'openReader'] as const) {
+      const original = (fs[name] as (...args: unknown[]) => Promise<unknown>).bind(fs);
+      (fs as unknown as Record<string, unknown>)[name] = async (path: string, ...rest: unknown[]) => {
+        await hooked(path);
+        return original(path, ...rest);
+      };
+    }
+    return { damaged: () => done };
+  }
+
+  const flip = (file: Buffer, at: number): Buffer => {
+    file[at]! ^= 0x01;
+    return file;
+  };
+
+  beforeEach(async () => {
+    await fillDevice(d);
+  });
+
+  it('reads back every document and gallery item, and says so in the result', async () => {
+    const result = await d.backups.createBackup(BACKUP_PIN);
+    expect(result.verified).toEqual({ documents: 4, media: 3 });
+    // Nothing is staged for the check: the temporary directory and the documents directory hold nothing of it.
+    expect(await tempEntries()).toEqual([]);
+    expect(await readdir(d.platform.fs.resolve(d.platform.fs.documentsDir))).not.toContain('restore_staging');
+  });
+
+  it.each([
+    ['a byte of the sealed payload', (f: Buffer) => flip(f, 400), 'its encrypted contents did not read back as written'],
+    ['a Base64 character of the sealed payload', (f: Buffer) => ((f[300] = 0x21), f), 'its encrypted contents did not read back as written'],
+    ['a byte of the last gallery blob', (f: Buffer) => flip(f, f.length - 30), 'a gallery file in it did not read back as written'],
+    ['the file cut short in its media section', (f: Buffer, at: number) => f.subarray(0, at + 5000), 'a gallery file in it did not read back as written'],
+    ['the length field', (f: Buffer) => (f.writeBigUInt64BE(BigInt(f.length), 7), f), 'its encrypted contents did not read back as written'],
+  ])('refuses a file damaged in %s: told why, the file deleted, nothing saved or recorded', async (_what, damage, reason) => {
+    const fault = damageBeforeReadBack(damage);
+    await expect(d.backups.createBackup(BACKUP_PIN)).rejects.toEqual(
+      new BackupException(`The backup didn't pass its check, so it was deleted: ${reason}. Nothing was recorded. Please try again.`),
+    );
+    expect(fault.damaged()).toBe(true);
+    expect(await tempEntries()).toEqual([]);
+    expect(d.platform.mediaStore.saved).toEqual([]);
+    expect(d.profiles.lastBackupName).toBeNull();
+    expect(d.profiles.lastBackupAt).toBeNull();
+    expect(log.some((line) => line.startsWith('BackupService: a backup just written failed its check: '))).toBe(true);
   });
 });

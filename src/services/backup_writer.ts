@@ -7,8 +7,20 @@ import { DEFAULT_NAME } from '../core/models/user_profile';
 import { formatLocalDateTime } from '../core/util/local_date_time';
 import { wholeBuffer } from '../core/util/bytes';
 import type { BackupServiceDeps } from './backup_deps';
-import { BACKUP_FOLDER, BackupException, BackupMessages, BackupResult, missingVaultsMessage, unreadablePhotosMessage } from './backup_results';
-import type { MediaStore } from '../platform/ports';
+import {
+  BACKUP_FOLDER,
+  BackupException,
+  BackupMessages,
+  BackupResult,
+  UnverifiedReasons,
+  missingVaultsMessage,
+  unreadablePhotosMessage,
+  unverifiedMessage,
+  type BackupVerified,
+} from './backup_results';
+import { BackupReader } from './backup_reader';
+import { logFailure } from '../core/util/debug_log';
+import { FileSystemError, type MediaStore } from '../platform/ports';
 
 /**
  * Writes backup files of every loaded real vault: the container of backup_format with the
@@ -25,9 +37,12 @@ export class BackupWriter {
   /**
    * Writes a backup under `pin` into Downloads (the application's folder there where the
    * platform has one, or the place the user chose in the save dialog) and records it as the last
-   * backup. Returns the saved name and where it is. Throws `BackupException` (the save dialog
-   * was cancelled, a vault did not load, a gallery file changed, the media store saved nothing)
-   * or whatever failed on the way. The temporary file is deleted on every path.
+   * backup. Before it is handed over, the file is read back with `pin` by the reader of restores
+   * (`verify`): a file that does not read back is deleted and nothing is saved or recorded.
+   * Returns the saved name, where it is and what the check read. Throws `BackupException` (the
+   * save dialog was cancelled, a vault did not load, a gallery file changed, the file did not
+   * pass its check, the media store saved nothing) or whatever failed on the way. The temporary
+   * file is deleted on every path.
    */
   async createBackup(pin: string): Promise<BackupResult> {
     const d = this._d;
@@ -39,8 +54,10 @@ export class BackupWriter {
     }
     const path = `${d.fs.tempDir}/${fileName}`;
     let saved: string | null = null;
+    let verified: BackupVerified;
     try {
       await this.writeArchive(pin, path);
+      verified = await this.verify(path, pin);
       // The media store takes the file itself where it can, so it is not written a second time;
       // once saved it is the store's.
       saved = await this.saveToDownloads(path, { take: true });
@@ -51,7 +68,24 @@ export class BackupWriter {
     // What is true of the save: the name it was saved under and where it is.
     const location = d.mediaStore.location;
     await d.profile.setLastBackup(d.clock.nowMicros(), saved, location);
-    return new BackupResult(saved, location);
+    return new BackupResult(saved, location, verified);
+  }
+
+  /**
+   * Reads the backup just written at `path` back with `pin`, every check of a restore, keeping
+   * nothing (`BackupReader.verify`). Answers what it read. Throws `BackupException` with
+   * `unverifiedMessage` when the file does not read back.
+   */
+  async verify(path: string, pin: string): Promise<BackupVerified> {
+    try {
+      const summary = await new BackupReader(this._d).verify(path, pin);
+      return { documents: summary.documents, media: summary.media };
+    } catch (error) {
+      logFailure('BackupService', 'a backup just written failed its check', error);
+      const gallery = error instanceof BackupException && error.message === BackupMessages.galleryCheck;
+      const reason = error instanceof FileSystemError ? UnverifiedReasons.unread : gallery ? UnverifiedReasons.gallery : UnverifiedReasons.contents;
+      throw new BackupException(unverifiedMessage(reason));
+    }
   }
 
   /**
@@ -98,7 +132,8 @@ export class BackupWriter {
 
     const writer = await d.fs.openWriter(targetPath);
     try {
-      await this.buildEnvelope(pin, { mediaKey, media, folders }, (part) => writer.write(part));
+      // Each part is a fresh buffer that is not used again: the writer may take it.
+      await this.buildEnvelope(pin, { mediaKey, media, folders }, (part) => writer.write(part, { move: true }));
       await writer.flush();
     } finally {
       await writer.close();
@@ -113,26 +148,25 @@ export class BackupWriter {
 
   /**
    * The envelope of a backup under `pin`, handed to `onPart` in parts as the UTF-8 bytes of its
-   * JSON text, after the container's magic line and length field: the photo files of every
-   * document of every loaded real vault are read here and handed to a background task, which
-   * decrypts them and builds and seals the payload with `extra` appended. Answers the
-   * envelope's length. Throws `BackupException` naming the item whose photo does not decrypt,
-   * and otherwise what the reads, the task or `onPart` throw.
+   * JSON text, after the container's magic line and length field: a background task decrypts
+   * the photo files of every document of every loaded real vault and builds and seals the
+   * payload with `extra` appended. It is told each photo file's size first and asks for the
+   * files one at a time as it seals them, so memory does not grow with the number of photos.
+   * Answers the envelope's length. Throws `BackupException` naming the item whose photo does not
+   * decrypt (or changed meanwhile), and otherwise what the reads, the task or `onPart` throw.
    */
   async buildEnvelope(pin: string, extra: JsonRecord, onPart: (part: Uint8Array<ArrayBuffer>) => Promise<void>): Promise<number> {
     const d = this._d;
     await d.vaults.othersLoading;
     const vaults = d.vaults.vaults;
     const items: EnvelopeItem[] = [];
-    const transfer: ArrayBuffer[] = [];
+    const paths: string[] = [];
     for (const vault of vaults) {
       for (const doc of d.documents.documentsIn(vault.id)) {
-        const enc: Uint8Array[] = [];
+        const photoSizes: number[] = [];
         for (const path of doc.imagePaths) {
-          const bytes = await d.fs.readFile(path);
-          enc.push(bytes);
-          const buffer = wholeBuffer(bytes);
-          if (buffer) transfer.push(buffer);
+          photoSizes.push(await d.fs.size(path));
+          paths.push(path);
         }
         items.push({
           id: doc.id,
@@ -141,7 +175,7 @@ export class BackupWriter {
           type: doc.type,
           kind: doc.kind,
           createdAt: formatLocalDateTime(doc.createdAt),
-          enc,
+          photoSizes,
         });
       }
     }
@@ -158,11 +192,14 @@ export class BackupWriter {
       items,
       extra,
     };
-    const building = d.tasks.run('buildBackupEnvelope', message, transfer, onPart);
-    // The worker has its copy (or the moved buffers) now: the photos are not held twice.
-    for (const item of items) item.enc = [];
+    // Each photo file is read when the task asks for it and moved to it.
+    const source = async (index: number): Promise<Uint8Array<ArrayBuffer>> => {
+      const path = paths[index];
+      if (path === undefined) throw new Error(`BackupService: the envelope asked for photo ${index} of ${paths.length}`);
+      return owned(await d.fs.readFile(path));
+    };
     try {
-      return await building;
+      return await d.tasks.run('buildBackupEnvelope', message, [], onPart, source);
     } catch (error) {
       // A damaged photo: the user is told which item to repair.
       const index = unreadablePhotoItem(error);
@@ -205,4 +242,9 @@ export class BackupWriter {
     }
     return this._d.mediaStore;
   }
+}
+
+/** `bytes` as an array that owns the whole of its buffer (so that it can be moved), copied only when it does not. */
+function owned(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  return wholeBuffer(bytes) ? (bytes as Uint8Array<ArrayBuffer>) : new Uint8Array(bytes);
 }

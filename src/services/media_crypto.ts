@@ -76,6 +76,16 @@ export class MediaCrypto {
     await invokeMedia(this._channel, 'extract', { archive, offset, archiveKey, target, targetKey });
   }
 
+  /**
+   * Verifies the file that "rewrap" appended at `offset` of `archive` with `archiveKey`, every
+   * chunk, writing nothing; answers its length in the archive.
+   */
+  async verify(archive: string, offset: number, archiveKey: MediaKeyText): Promise<number> {
+    const length = await invokeMedia(this._channel, 'verify', { archive, offset, archiveKey });
+    if (typeof length !== 'number' || !Number.isSafeInteger(length) || length <= 0) throw new MediaReplyError('The media verify answered no length');
+    return length;
+  }
+
   /** The plain length of the encrypted file `path`. */
   async plainLength(path: string, key: VaultKeyText): Promise<number> {
     const length = await invokeMedia(this._channel, 'plainLength', { path, key });

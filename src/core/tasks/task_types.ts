@@ -22,7 +22,7 @@ export interface OpenRecordLinesInput {
   lines: string[];
 }
 
-/** One document or card as the envelope task receives it: its fields and its stored photo files. */
+/** One document or card as the envelope task receives it: its fields and the sizes of its stored photo files. */
 export interface EnvelopeItem {
   id: string;
   vault: string;
@@ -30,9 +30,19 @@ export interface EnvelopeItem {
   type: string;
   kind: string;
   createdAt: string;
-  /** The raw bytes of each stored photo file (the byte form under the master key), in order. */
-  enc: Uint8Array[];
+  /**
+   * The length of each stored photo file (the byte form under the master key), in order. The
+   * task asks for the files' bytes one at a time as it seals them (`InputSource`), counting the
+   * photos of all items from 0.
+   */
+  photoSizes: number[];
 }
+
+/**
+ * Where a task asks its caller for the next piece of a large input by its index: the bytes
+ * answered are moved to the task. Rejects when the caller cannot give them.
+ */
+export type InputSource = (index: number) => Promise<Uint8Array<ArrayBuffer>>;
 
 /** The message the envelope task receives. */
 export interface EnvelopeMessage {

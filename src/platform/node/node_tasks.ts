@@ -1,4 +1,4 @@
-import { runTask, type PartSink, type TaskInput, type TaskName, type TaskOutput } from '../../core/tasks/task_registry';
+import { runTask, type InputSource, type PartSink, type TaskInput, type TaskName, type TaskOutput } from '../../core/tasks/task_registry';
 import type { BackgroundTasks } from '../ports';
 
 /**
@@ -15,11 +15,12 @@ export class NodeBackgroundTasks implements BackgroundTasks {
     input: TaskInput<K>,
     _transfer?: ArrayBuffer[],
     onPart?: (part: Uint8Array<ArrayBuffer>) => Promise<void>,
+    source?: InputSource,
   ): Promise<TaskOutput<K>> {
     this.started.set(name, (this.started.get(name) ?? 0) + 1);
     const copied = structuredClone(input);
     await Promise.resolve();
-    return runInThread(name, copied, onPart, (value) => structuredClone(value));
+    return runInThread(name, copied, onPart, (value) => structuredClone(value), source);
   }
 }
 
@@ -27,12 +28,15 @@ export class NodeBackgroundTasks implements BackgroundTasks {
  * Runs a task in this thread the way a worker runs it for the page: each output part and the
  * output cross through `cross` (a copy, or a move), parts go to `onPart` one at a time, and a
  * part that `onPart` refuses stops the task, the run then rejecting with what `onPart` threw.
+ * Pieces of input come from `source` through `cross` as well; a piece it cannot give fails the
+ * task, the run then rejecting with what `source` threw.
  */
 export async function runInThread<K extends TaskName>(
   name: K,
   input: TaskInput<K>,
   onPart: ((part: Uint8Array<ArrayBuffer>) => Promise<void>) | undefined,
   cross: <T>(value: T) => T,
+  source?: InputSource,
 ): Promise<TaskOutput<K>> {
   let refusal: { error: unknown } | undefined;
   const sink: PartSink = async (part) => {
@@ -45,8 +49,17 @@ export async function runInThread<K extends TaskName>(
       throw new Error('The caller refused a part of the output', { cause: error });
     }
   };
+  const ask: InputSource = async (index) => {
+    try {
+      if (!source) throw new Error('A piece of the input was asked for by a call that has none');
+      return cross(await source(index));
+    } catch (error) {
+      refusal ??= { error };
+      throw new Error('The caller could not give a piece of the input', { cause: error });
+    }
+  };
   try {
-    return cross(await runTask(name, input, sink));
+    return cross(await runTask(name, input, sink, ask));
   } catch (error) {
     if (refusal) throw refusal.error;
     throw error;

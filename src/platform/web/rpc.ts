@@ -19,6 +19,20 @@ export interface RpcPart {
   part: Uint8Array<ArrayBuffer>;
 }
 
+/** The worker asks the page for piece `ask` of call `id`'s input. */
+export interface RpcAsk {
+  id: number;
+  ask: number;
+}
+
+/** The page's answer to an `RpcAsk`: the piece's bytes, or `failed` when it could not give them. */
+export interface RpcAnswer {
+  answer: number;
+  ask: number;
+  bytes: Uint8Array<ArrayBuffer> | null;
+  failed: boolean;
+}
+
 /** The page took the last part of call `ack` (`failed`: its handler threw; the call should stop). */
 export interface RpcAck {
   ack: number;
@@ -40,14 +54,16 @@ interface PendingCall {
   resolve: (v: unknown) => void;
   reject: (e: unknown) => void;
   onPart?: (part: Uint8Array<ArrayBuffer>) => Promise<void>;
-  /** What the part handler threw; the call rejects with it whatever the worker answers. */
+  source?: (index: number) => Promise<Uint8Array<ArrayBuffer>>;
+  /** What the part handler or the source threw; the call rejects with it whatever the worker answers. */
   partError?: unknown;
 }
 
 /**
  * Calls into a worker and matches answers to calls by id. A worker that fails to start or dies
  * fails every pending call instead of leaving it waiting. A call's output parts go to its
- * `onPart`, one at a time: the worker is told when each was taken. `close` stops the worker.
+ * `onPart`, one at a time: the worker is told when each was taken. Pieces of a call's input the
+ * worker asks for come from its `source`, moved to the worker. `close` stops the worker.
  */
 export class RpcClient {
   private _nextId = 1;
@@ -58,11 +74,15 @@ export class RpcClient {
     private readonly _worker: Worker,
     private readonly _makeError: (error: { name: string; message: string; code?: FileSystemErrorCode }) => Error,
   ) {
-    _worker.onmessage = (event: MessageEvent<RpcResponse | RpcPart>) => {
+    _worker.onmessage = (event: MessageEvent<RpcResponse | RpcPart | RpcAsk>) => {
       const response = event.data;
       const pending = this._pending.get(response.id);
       if ('part' in response) {
         this._takePart(response, pending);
+        return;
+      }
+      if ('ask' in response) {
+        this._answer(response, pending);
         return;
       }
       if (!pending) return;
@@ -74,11 +94,17 @@ export class RpcClient {
     _worker.onerror = (event) => this._failPending(new Error(`Worker failed: ${event.message}`));
   }
 
-  call<T>(op: string, args: unknown[], transfer: Transferable[] = [], onPart?: (part: Uint8Array<ArrayBuffer>) => Promise<void>): Promise<T> {
+  call<T>(
+    op: string,
+    args: unknown[],
+    transfer: Transferable[] = [],
+    onPart?: (part: Uint8Array<ArrayBuffer>) => Promise<void>,
+    source?: (index: number) => Promise<Uint8Array<ArrayBuffer>>,
+  ): Promise<T> {
     if (this._closed) return Promise.reject(this._closed);
     const id = this._nextId++;
     return new Promise<T>((resolve, reject) => {
-      this._pending.set(id, { resolve: resolve as (v: unknown) => void, reject, onPart });
+      this._pending.set(id, { resolve: resolve as (v: unknown) => void, reject, onPart, source });
       this._worker.postMessage({ id, op, args } satisfies RpcRequest, transfer);
     });
   }
@@ -110,6 +136,22 @@ export class RpcClient {
         pending.partError = error ?? new Error('A part was refused');
         ack(true);
       },
+    );
+  }
+
+  /** Answers the worker's request for a piece of a call's input, moving the bytes to it. */
+  private _answer(message: RpcAsk, pending: PendingCall | undefined): void {
+    const fail = (error: unknown): void => {
+      if (pending && pending.partError === undefined) pending.partError = error ?? new Error('A piece of the input was refused');
+      this._worker.postMessage({ answer: message.id, ask: message.ask, bytes: null, failed: true } satisfies RpcAnswer);
+    };
+    if (!pending?.source) {
+      fail(new Error('A piece of the input was asked for by a call that has none'));
+      return;
+    }
+    pending.source(message.ask).then(
+      (bytes) => this._worker.postMessage({ answer: message.id, ask: message.ask, bytes, failed: false } satisfies RpcAnswer, transferablesOf([bytes])),
+      fail,
     );
   }
 }

@@ -1,9 +1,10 @@
 /// <reference lib="webworker" />
 // Runs background tasks by name, from plain data to plain data. A task's output parts are sent
-// to the page one at a time: the next is made only once the page took the last.
+// to the page one at a time: the next is made only once the page took the last. Pieces of a
+// task's input are asked of the page as the task needs them.
 
-import { runTask, type PartSink, type TaskName } from '../../core/tasks/task_registry';
-import { transferablesOf, type RpcAck, type RpcPart, type RpcRequest, type RpcResponse } from './rpc';
+import { runTask, type InputSource, type PartSink, type TaskName } from '../../core/tasks/task_registry';
+import { transferablesOf, type RpcAck, type RpcAnswer, type RpcAsk, type RpcPart, type RpcRequest, type RpcResponse } from './rpc';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
@@ -18,8 +19,27 @@ function sinkFor(id: number): PartSink {
     });
 }
 
-scope.onmessage = (event: MessageEvent<RpcRequest | RpcAck>) => {
+/** The pieces of input each running call asked the page for, by call id and index. */
+const asked = new Map<string, { resolve: (bytes: Uint8Array<ArrayBuffer>) => void; reject: (error: Error) => void }>();
+
+function sourceFor(id: number): InputSource {
+  return (index) =>
+    new Promise<Uint8Array<ArrayBuffer>>((resolve, reject) => {
+      asked.set(`${id}/${index}`, { resolve, reject });
+      scope.postMessage({ id, ask: index } satisfies RpcAsk);
+    });
+}
+
+scope.onmessage = (event: MessageEvent<RpcRequest | RpcAck | RpcAnswer>) => {
   const message = event.data;
+  if ('answer' in message) {
+    const key = `${message.answer}/${message.ask}`;
+    const piece = asked.get(key);
+    asked.delete(key);
+    if (message.failed || !message.bytes) piece?.reject(new Error('The page could not give a piece of the input'));
+    else piece?.resolve(message.bytes);
+    return;
+  }
   if ('ack' in message) {
     const part = waiting.get(message.ack);
     waiting.delete(message.ack);
@@ -29,7 +49,7 @@ scope.onmessage = (event: MessageEvent<RpcRequest | RpcAck>) => {
   }
   const { id, args } = message;
   const [name, input] = args as [TaskName, never];
-  runTask(name, input, sinkFor(id)).then(
+  runTask(name, input, sinkFor(id), sourceFor(id)).then(
     (result) => scope.postMessage({ id, ok: true, result } satisfies RpcResponse, transferablesOf([result])),
     (error: unknown) =>
       scope.postMessage({

@@ -1,5 +1,5 @@
 import { FileSystemError, type DirEntry, type FileRangeReader, type FileStat, type FileSystem, type FileWriter, type MethodChannel } from '../ports';
-import { RpcClient } from './rpc';
+import { RpcClient, transferablesOf } from './rpc';
 import { rangedReader } from '../shared/ranged_reader';
 
 function remoteError(error: { name: string; message: string; code?: FileSystemError['code'] }): Error {
@@ -109,7 +109,8 @@ export class WebFileSystem implements FileSystem {
     const rpc = this._client.rpc;
     const id = await rpc.call<number>('writer.open', [path, options]);
     return {
-      write: (data) => rpc.call('writer.write', [id, data]),
+      // Moved where the caller gives the bytes away: a long write is then not copied part by part.
+      write: (data, options) => rpc.call('writer.write', [id, data], options?.move ? transferablesOf([data]) : []),
       flush: () => rpc.call('writer.flush', [id]),
       close: () => rpc.call('writer.close', [id]),
     };

@@ -55,7 +55,7 @@ function madeThumbnail(value: unknown): Thumbnail | null {
  * The others (a photo or a thumbnail opened, a range of a playing video) are short and come
  * one after another: a trip to another thread would only add to their wait.
  */
-const BULK_METHODS: ReadonlySet<MediaMethod> = new Set<MediaMethod>(['import', 'decryptToFile', 'rewrap', 'extract']);
+const BULK_METHODS: ReadonlySet<MediaMethod> = new Set<MediaMethod>(['import', 'decryptToFile', 'rewrap', 'extract', 'verify']);
 
 /**
  * The file worker's side of "ov/media": the media component over the worker's file system.

@@ -30,7 +30,8 @@ export class WebBackgroundTasks implements BackgroundTasks {
     input: TaskInput<K>,
     transfer: ArrayBuffer[] = [],
     onPart?: (part: Uint8Array<ArrayBuffer>) => Promise<void>,
+    source?: (index: number) => Promise<Uint8Array<ArrayBuffer>>,
   ): Promise<TaskOutput<K>> {
-    return this._pick().call<TaskOutput<K>>('task', [name, input], transfer, onPart);
+    return this._pick().call<TaskOutput<K>>('task', [name, input], transfer, onPart, source);
   }
 }

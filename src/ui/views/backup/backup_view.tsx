@@ -85,10 +85,27 @@ function BackupDone({ result, onDone }: { result: BackupResult; onDone: () => vo
             {result.location}
           </span>
         </div>
+        {result.verified ? (
+          <>
+            <div className={styles.rule} />
+            <div className={styles.detail}>
+              <span className={styles.caption}>Checked</span>
+              <span data-testid="backup-verified" className={styles.value}>
+                {verifiedText(result.verified)}
+              </span>
+            </div>
+          </>
+        ) : null}
       </div>
       <BrandButton label="Done" icon={Check} onPress={onDone} testId="backup-done-button" />
     </div>
   );
+}
+
+/** "Read back with its PIN: 4 documents and cards and 3 gallery items, all complete." */
+export function verifiedText(verified: { documents: number; media: number }): string {
+  const count = (n: number, one: string, many: string): string => `${n} ${n === 1 ? one : many}`;
+  return `Read back with its PIN: ${count(verified.documents, 'document or card', 'documents and cards')} and ${count(verified.media, 'gallery item', 'gallery items')}, all complete.`;
 }
 
 /** A file name that may wrap after its underscores rather than inside a word. */

@@ -23,6 +23,8 @@ import { GalleryTab } from '../gallery/gallery_tab';
 import { ItemsEmptyState } from './parts/empty_states';
 import { showAddSheet, showSourceSheet, showVaultSwitcher } from './parts/home_sheets';
 import { ItemList } from './parts/item_list';
+import { BackupReminderRow } from './parts/backup_reminder_row';
+import { BackupReminder } from '../../../services/backup_reminder';
 import { TopBar } from './parts/top_bar';
 import { openDocumentViewer } from '../viewer/viewer_view';
 import { openCamera } from '../camera/camera_view';
@@ -192,6 +194,7 @@ export function HomeView() {
         onScroll={onScroll}
         style={{ paddingTop: `calc(env(safe-area-inset-top, 0px) + ${TOP_INSET}px)`, paddingBottom: `calc(env(safe-area-inset-bottom, 0px) + ${bottomInset}px)` }}
       >
+        {inGallery ? null : <BackupReminderRow reminder={registry.get(BackupReminder)} onOpen={() => void stack.navigateToBackupView()} />}
         {content}
       </div>
       <EdgeBlur top={TOP_BLUR} bottom={BOTTOM_INSET} />

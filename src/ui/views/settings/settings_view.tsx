@@ -59,6 +59,7 @@ export function SettingsView() {
         packageInfo: packageVersion(registry.platform.packageInfo),
         backup: registry.get(BackupService),
         files: registry.get(FileTransferService),
+        clock: registry.platform.clock,
       }),
   );
 
@@ -220,7 +221,9 @@ export function SettingsView() {
             <dl className={styles.backupLines} data-testid="settings-last-backup">
               <div className={styles.backupLine}>
                 <dt>Last backup:</dt>
-                <dd data-testid="settings-last-backup-time">{lastBackup}</dd>
+                <dd data-testid="settings-last-backup-time">
+                  {lastBackup} <span data-testid="settings-last-backup-ago">({vm.lastBackupAgo})</span>
+                </dd>
               </div>
               <div className={styles.backupLine}>
                 <dt>Location:</dt>

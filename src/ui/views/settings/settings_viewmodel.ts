@@ -1,3 +1,5 @@
+import { SystemClock, type Clock } from '../../../core/util/clock';
+import { timeAgoText } from '../../../services/backup_reminder';
 import { DEFAULT_NAME, UnlockMethod } from '../../../core/models/user_profile';
 import type { PackageInfo } from '../../../platform/ports';
 import { VaultNameException } from '../../../core/models/vault_info';
@@ -47,6 +49,8 @@ export const SETTINGS_TEXTS = Object.freeze({
 
 const count = (n: number, one: string, many: string): string => `${n} ${n === 1 ? one : many}`;
 
+
+const SYSTEM_CLOCK = new SystemClock();
 /** What a checked backup holds: "3 vaults, 41 documents and cards, 212 photos and videos, made 5 Mar 2025, 09:07". */
 export function backupSummaryText(summary: BackupSummary): string {
   const parts = [
@@ -126,6 +130,8 @@ export interface SettingsServices {
   readonly packageInfo: PackageVersion;
   readonly backup: BackupService;
   readonly files: FileTransferService;
+  /** Tells how long ago the last backup was; the device's clock (the system's when absent). */
+  readonly clock?: Clock;
 }
 
 /** A PIN check sheet to show; resolves true once a PIN was accepted by `confirmPin`. */
@@ -243,6 +249,11 @@ export class SettingsViewModel extends ViewModel {
   get lastBackupTime(): string | null {
     const at = this._s.profiles.lastBackupAt;
     return at === null ? null : formatBackupTime(at);
+  }
+  /** How long ago the last backup was ("3 days ago"), or null when none is known. */
+  get lastBackupAgo(): string | null {
+    const at = this._s.profiles.lastBackupAt;
+    return at === null ? null : timeAgoText(at, (this._s.clock ?? SYSTEM_CLOCK).nowMicros());
   }
   /** The rows shown, in order: with a decoy open, none that would reveal the real vaults. */
   get rows(): readonly SettingsRowId[] {
