@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { signedUp, startDevice, type Device } from '../testing/device_harness';
+import { reopen, signedUp, startDevice, type Device } from '../testing/device_harness';
 import { BackupReminder, reminderTexts, timeAgoText } from './backup_reminder';
 
 const DAY_MS = 24 * 3600 * 1000;
@@ -70,7 +70,7 @@ describe('when a backup is due', () => {
     expect(reminder().due).toBeNull();
     d.clock.advanceMs(6 * DAY_MS);
     d = await d.restart();
-    await d.vaults.onUnlocked();
+    await reopen(d);
     await reminder().load();
     expect(reminder().due).toBeNull();
     d.clock.advanceMs(DAY_MS + 1);
