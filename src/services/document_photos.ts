@@ -3,17 +3,66 @@ import type { OvDocument } from '../core/models/ov_document';
 import type { Clock } from '../core/util/clock';
 import { wholeBuffer } from '../core/util/bytes';
 import { logFailure } from '../core/util/debug_log';
-import type { BackgroundTasks, FileSystem } from '../platform/ports';
+import type { PictureFit } from '../core/util/picture_size';
+import type { BackgroundTasks, FileSystem, PictureScaler } from '../platform/ports';
 import { CacheMap, wipeBytes, type ScopeCache } from './vault_scopes';
+
+/**
+ * How many bytes of decrypted photos a vault keeps in memory. Small photos all fit (a thousand
+ * phone screenshots); of 3 MB camera photos about twenty do, the rest are decrypted again when
+ * they are asked for, which takes a few milliseconds in a worker.
+ */
+export const PLAIN_CACHE_BYTES = 64 * 1024 * 1024;
+/** How many bytes of photos decoded at their shown size (a card's, a page's) a vault keeps. */
+export const DISPLAY_CACHE_BYTES = 24 * 1024 * 1024;
+
+/** A photo no larger than its box: it is shown from its own bytes. */
+const AS_IS = new Uint8Array(0);
+
+/** A decode at a shown size that is running, with the number of callers still waiting for it. */
+interface DisplayJob {
+  readonly job: Promise<Uint8Array>;
+  readonly controller: AbortController;
+  waiters: number;
+}
+
+const byteLength = (bytes: Uint8Array): number => bytes.byteLength;
 
 /** The decrypted photos of one loaded vault. */
 export class PhotoCache {
-  /** Decrypted photo bytes by file path, no size limit; zeroed when they leave. */
-  readonly plain = new CacheMap<string, Uint8Array>(['lock', 'wipe'], { wipe: wipeBytes });
+  /**
+   * Decrypted photo bytes by file path, up to PLAIN_CACHE_BYTES (least recently used go first,
+   * left to the collector since a caller may still be using them); zeroed at lock and wipe.
+   */
+  readonly plain = new CacheMap<string, Uint8Array>(['lock', 'wipe'], {
+    wipe: wipeBytes,
+    weigh: byteLength,
+    maxWeight: PLAIN_CACHE_BYTES,
+    wipeEvicted: false,
+  });
   /** Decryptions running, by file path: at most one per path. */
   readonly pending = new CacheMap<string, Promise<Uint8Array>>(['lock', 'wipe']);
-  readonly caches: readonly ScopeCache[] = [this.plain, this.pending];
+  /**
+   * Photos decoded at a shown size and encoded again as small JPEGs, by size and path, up to
+   * DISPLAY_CACHE_BYTES; zeroed when they leave (the element that shows one copies it at once).
+   * The decoded pictures themselves belong to the elements on the screen and go with them.
+   */
+  readonly display = new CacheMap<string, Uint8Array>(['lock', 'wipe'], { wipe: wipeBytes, weigh: byteLength, maxWeight: DISPLAY_CACHE_BYTES });
+  /** Decodes at a shown size running, by the same key: at most one per key. */
+  readonly displayPending = new CacheMap<string, DisplayJob>(['lock', 'wipe']);
+  readonly caches: readonly ScopeCache[] = [this.plain, this.pending, this.display, this.displayPending];
 }
+
+/** The box a photo is shown in, in device pixels, and how it fills it. */
+export interface DisplaySize {
+  readonly width: number;
+  readonly height: number;
+  readonly fit: PictureFit;
+}
+
+const displayKey = (path: string, size: DisplaySize): string => `${size.fit}:${size.width}x${size.height}:${path}`;
+
+const abortError = (): Error => new DOMException('The picture is no longer wanted', 'AbortError');
 
 /** What the photo files of a vault need of its scope. */
 export interface PhotoScope {
@@ -35,7 +84,86 @@ export class DocumentPhotos {
     private readonly _fs: FileSystem,
     private readonly _tasks: BackgroundTasks,
     private readonly _clock: Clock,
+    private readonly _pictures: PictureScaler | null = null,
   ) {}
+
+  /**
+   * The photo at `path` decoded for a box of `size` (device pixels), if the scope has it in
+   * memory: a small JPEG, or the photo's own bytes when it is no larger than the box. Never
+   * decrypts or decodes.
+   */
+  cachedDisplay(scope: PhotoScope, path: string, size: DisplaySize): Uint8Array | null {
+    const found = scope.photos.display.peek(displayKey(path, size));
+    if (found === AS_IS) return this.cached(scope, path);
+    return found ?? null;
+  }
+
+  /**
+   * The photo at `path` for a box of `size` (device pixels): a JPEG decoded at that size in the
+   * picture scaler (from its decrypted bytes), or the photo's own bytes when it is no larger than
+   * the box, cannot be decoded there, or there is no scaler. Kept in the scope's display cache;
+   * callers asking for the same path and size share one decode. A caller whose `signal` aborts
+   * gets an "AbortError" and, when it was the last one waiting, the decode is called off if it
+   * has not started. Rejects when the photo does not decrypt.
+   */
+  display(scope: PhotoScope, path: string, size: DisplaySize, signal?: AbortSignal): Promise<Uint8Array> {
+    if (signal?.aborted) return Promise.reject(abortError());
+    const key = displayKey(path, size);
+    const { display, displayPending } = scope.photos;
+    const found = display.use(key);
+    if (found === AS_IS) return this.bytes(scope, path);
+    if (found) return Promise.resolve(found);
+    let running = displayPending.peek(key);
+    if (!running) {
+      const controller = new AbortController();
+      const epoch = display.epoch;
+      const job = (async () => {
+        const plain = await this.bytes(scope, path);
+        let small: Uint8Array | null = null;
+        if (this._pictures) {
+          try {
+            small = await this._pictures.scaled(plain, size, size.fit, controller.signal);
+          } catch (error) {
+            if (controller.signal.aborted) throw error;
+            // A format the scaler cannot decode: the element tries the bytes as they are.
+            logFailure('DocumentService', 'failed to decode a photo at its shown size', error);
+          }
+        }
+        if (display.epoch === epoch) display.set(key, small ?? AS_IS);
+        return small ?? plain;
+      })();
+      running = { job, controller, waiters: 0 };
+      const own = running;
+      displayPending.set(key, own);
+      const settle = (): void => {
+        if (displayPending.peek(key) === own) displayPending.delete(key);
+      };
+      job.then(settle, settle);
+    }
+    const shared = running;
+    shared.waiters++;
+    if (!signal) return shared.job;
+    return new Promise<Uint8Array>((resolve, reject) => {
+      const leave = (): void => {
+        reject(abortError());
+        if (--shared.waiters === 0) {
+          shared.controller.abort();
+          if (displayPending.peek(key) === shared) displayPending.delete(key);
+        }
+      };
+      signal.addEventListener('abort', leave, { once: true });
+      shared.job.then(
+        (bytes) => {
+          signal.removeEventListener('abort', leave);
+          resolve(bytes);
+        },
+        (error: unknown) => {
+          signal.removeEventListener('abort', leave);
+          reject(error);
+        },
+      );
+    });
+  }
 
   /** The decrypted bytes if the scope has them in memory; never decrypts. */
   cached(scope: PhotoScope, path: string): Uint8Array | null {
@@ -110,8 +238,9 @@ export class DocumentPhotos {
   }
 
   /**
-   * Decrypts the cover of every item of the scope, one after another; failures are ignored.
-   * Stops when the caches are cleared or `current()` turns false meanwhile.
+   * Decrypts the cover of every item of the scope, one after another, as far as the plain cache
+   * holds them; failures are ignored. Stops when the caches are cleared or `current()` turns
+   * false meanwhile.
    */
   async prewarm(scope: PhotoScope, current: () => boolean): Promise<void> {
     const cache = scope.photos.plain;
@@ -127,6 +256,8 @@ export class DocumentPhotos {
       next = null;
       if (!current() || cache.epoch !== epoch) return;
       if (cache.has(cover)) continue;
+      // The first covers are the ones kept: warming more would push them out again.
+      if (cache.full) return;
       const following = covers[i + 1];
       try {
         const decrypting = this.bytes(scope, cover, encrypted ?? undefined);

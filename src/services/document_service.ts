@@ -10,8 +10,8 @@ import { OvDocument, VaultItemKind, type VaultOrder } from '../core/models/ov_do
 import { ChangeNotifier } from '../core/util/change_notifier';
 import type { Clock } from '../core/util/clock';
 import { logFailure } from '../core/util/debug_log';
-import type { BackgroundTasks, FileSystem } from '../platform/ports';
-import { DocumentPhotos } from './document_photos';
+import type { BackgroundTasks, FileSystem, PictureScaler } from '../platform/ports';
+import { DocumentPhotos, type DisplaySize } from './document_photos';
 import { DocumentScope } from './document_scope';
 import type { EncryptionService } from './encryption_service';
 import { TempSweep } from './temp_sweep';
@@ -65,9 +65,10 @@ export class DocumentService extends ChangeNotifier {
     private readonly _fs: FileSystem,
     tasks: BackgroundTasks,
     private readonly _clock: Clock,
+    pictures: PictureScaler | null = null,
   ) {
     super();
-    this._photos = new DocumentPhotos(_fs, tasks, _clock);
+    this._photos = new DocumentPhotos(_fs, tasks, _clock, pictures);
     this._sweep = new TempSweep(_fs);
   }
 
@@ -198,6 +199,24 @@ export class DocumentService extends ChangeNotifier {
    */
   imageBytes(path: string): Promise<Uint8Array> {
     return this._photos.bytes(this._active, path);
+  }
+
+  /**
+   * A photo of the active vault decoded for a box of `size` (device pixels), if it is in memory:
+   * a small JPEG, or the photo's own bytes when it is no larger than the box. Never decrypts.
+   */
+  cachedDisplayBytes(path: string, size: DisplaySize): Uint8Array | null {
+    return this._photos.cachedDisplay(this._active, path, size);
+  }
+
+  /**
+   * A photo of the active vault for a box of `size` (device pixels): decrypted, then decoded at
+   * that size away from the page and kept until the lock, so that a card never decodes a whole
+   * camera photo. Rejects when the photo does not decrypt, and with an "AbortError" when
+   * `signal` aborts first.
+   */
+  displayBytes(path: string, size: DisplaySize, signal?: AbortSignal): Promise<Uint8Array> {
+    return this._photos.display(this._active, path, size, signal);
   }
 
   // -------------------------------------------------------------------------------------------

@@ -1,0 +1,83 @@
+/// <reference lib="webworker" />
+// A picture worker: decodes plain photos at the size they are shown and answers them as small
+// JPEGs, so that the page never decodes a 12-megapixel photo for a card. A JPEG is decoded at
+// the smallest eighth of its size that still fills the box (WebCodecs' ImageDecoder with a
+// desired size decodes at a reduced scale), then drawn down to the box; other formats are
+// decoded whole here, off the page.
+
+import { imageFormatOf } from '../../core/export/image_format';
+import { wholeBuffer } from '../../core/util/bytes';
+import { jpegDecodeEighths, readJpegHeader, scaleToBox, type PictureFit, type PixelBox } from '../../core/util/picture_size';
+import type { RpcRequest, RpcResponse } from './rpc';
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+const JPEG_QUALITY = 0.85;
+
+/** `source` (shown `width` by `height`, orientation applied) drawn to fill `box`, encoded. */
+async function encodeFitting(source: ImageBitmapSource, width: number, height: number, box: PixelBox, fit: PictureFit, type: string): Promise<Uint8Array> {
+  const scale = Math.min(1, scaleToBox({ width, height }, box, fit));
+  const resizeWidth = Math.max(1, Math.round(width * scale));
+  const resizeHeight = Math.max(1, Math.round(height * scale));
+  const bitmap = await createImageBitmap(source, { resizeWidth, resizeHeight, resizeQuality: 'high' });
+  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+  const context = canvas.getContext('bitmaprenderer');
+  if (!context) {
+    bitmap.close();
+    throw new Error('No canvas for the picture');
+  }
+  context.transferFromImageBitmap(bitmap);
+  const blob = await canvas.convertToBlob({ type, quality: JPEG_QUALITY });
+  return new Uint8Array(await blob.arrayBuffer());
+}
+
+async function scaled(bytes: Uint8Array<ArrayBuffer>, box: PixelBox, fit: PictureFit): Promise<Uint8Array | null> {
+  const header = readJpegHeader(bytes);
+  if (header && typeof ImageDecoder !== 'undefined') {
+    const eighths = jpegDecodeEighths(header, box, fit);
+    if (eighths === 8) return null;
+    const decoder = new ImageDecoder({
+      data: bytes,
+      type: 'image/jpeg',
+      // The decoder takes the largest reduced scale that is no larger than the desired size:
+      // exactly n/8 (rounded up, as the JPEG decoder rounds).
+      desiredWidth: Math.ceil((header.width * eighths) / 8),
+      desiredHeight: Math.ceil((header.height * eighths) / 8),
+    });
+    try {
+      const { image } = await decoder.decode();
+      try {
+        return await encodeFitting(image, image.displayWidth, image.displayHeight, box, fit, 'image/jpeg');
+      } finally {
+        image.close();
+      }
+    } finally {
+      decoder.close();
+    }
+  }
+  const bitmap = await createImageBitmap(new Blob([bytes]), { imageOrientation: 'from-image' });
+  try {
+    if (scaleToBox(bitmap, box, fit) >= 1) return null;
+    // A JPEG stays a JPEG; other formats may have transparency, which WebP keeps.
+    const type = imageFormatOf(bytes)?.mimeType === 'image/jpeg' ? 'image/jpeg' : 'image/webp';
+    return await encodeFitting(bitmap, bitmap.width, bitmap.height, box, fit, type);
+  } finally {
+    bitmap.close();
+  }
+}
+
+scope.onmessage = (event: MessageEvent<RpcRequest>) => {
+  const { id, args } = event.data;
+  const [bytes, box, fit] = args as [Uint8Array<ArrayBuffer>, PixelBox, PictureFit];
+  scaled(bytes, box, fit).then(
+    (result) => {
+      const buffer = result ? wholeBuffer(result) : null;
+      scope.postMessage({ id, ok: true, result } satisfies RpcResponse, buffer ? [buffer] : []);
+    },
+    (error: unknown) =>
+      scope.postMessage({
+        id,
+        ok: false,
+        error: { name: (error as Error)?.name ?? 'Error', message: (error as Error)?.message ?? String(error) },
+      } satisfies RpcResponse),
+  );
+};
