@@ -14,18 +14,13 @@ const scope = self as unknown as DedicatedWorkerGlobalScope;
 const JPEG_QUALITY = 0.85;
 
 /** `source` (shown `width` by `height`, orientation applied) drawn to fill `box`, encoded. */
-async function encodeFitting(source: ImageBitmapSource, width: number, height: number, box: PixelBox, fit: PictureFit, type: string): Promise<Uint8Array> {
+async function encodeFitting(source: CanvasImageSource, width: number, height: number, box: PixelBox, fit: PictureFit, type: string): Promise<Uint8Array> {
   const scale = Math.min(1, scaleToBox({ width, height }, box, fit));
-  const resizeWidth = Math.max(1, Math.round(width * scale));
-  const resizeHeight = Math.max(1, Math.round(height * scale));
-  const bitmap = await createImageBitmap(source, { resizeWidth, resizeHeight, resizeQuality: 'high' });
-  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-  const context = canvas.getContext('bitmaprenderer');
-  if (!context) {
-    bitmap.close();
-    throw new Error('No canvas for the picture');
-  }
-  context.transferFromImageBitmap(bitmap);
+  const canvas = new OffscreenCanvas(Math.max(1, Math.round(width * scale)), Math.max(1, Math.round(height * scale)));
+  const context = canvas.getContext('2d');
+  if (!context) throw new Error('No canvas for the picture');
+  context.imageSmoothingQuality = 'high';
+  context.drawImage(source, 0, 0, canvas.width, canvas.height);
   const blob = await canvas.convertToBlob({ type, quality: JPEG_QUALITY });
   return new Uint8Array(await blob.arrayBuffer());
 }
@@ -45,10 +40,18 @@ async function scaled(bytes: Uint8Array<ArrayBuffer>, box: PixelBox, fit: Pictur
     });
     try {
       const { image } = await decoder.decode();
+      // The frame carries the EXIF turn as its rotation; a bitmap made from it without a resize
+      // is upright (one made with a resize, or the frame drawn as it is, would not be).
+      let upright: ImageBitmap;
       try {
-        return await encodeFitting(image, image.displayWidth, image.displayHeight, box, fit, 'image/jpeg');
+        upright = await createImageBitmap(image);
       } finally {
         image.close();
+      }
+      try {
+        return await encodeFitting(upright, upright.width, upright.height, box, fit, 'image/jpeg');
+      } finally {
+        upright.close();
       }
     } finally {
       decoder.close();
