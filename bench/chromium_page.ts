@@ -7,21 +7,53 @@ import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS } from '../e2e/support/app';
 import { chromiumPath } from '../e2e/support/chromium';
 
-/** Runs `work` on the started application at `port`, with `extraArgs` for the browser; everything is torn down after. */
-export async function withAppPage(port: number, extraArgs: readonly string[], work: (page: Page) => Promise<void>): Promise<void> {
+/**
+ * A phone as the benchmarks that measure what users feel use it: 412 x 915 points at 2.625
+ * device pixels a point, with touch, so that photos are drawn at a phone's pixel count and
+ * gestures are a finger's.
+ */
+export const PHONE = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625, isMobile: true, hasTouch: true } as const;
+
+/** The browser around a benchmark's page. */
+export interface AppBrowser {
+  context: BrowserContext;
+  /** The profile folder, which names the browser's processes (see process_memory.ts). */
+  profile: string;
+  /** Closes every page of the application and opens it again in a new one, started: a fresh renderer. */
+  reopen(): Promise<Page>;
+}
+
+/**
+ * Runs `work` on the started application at `port`, with `extraArgs` for the browser and
+ * `device` for its pages (PHONE, or the desktop default); everything is torn down after.
+ */
+export async function withAppPage(
+  port: number,
+  extraArgs: readonly string[],
+  work: (page: Page, browser: AppBrowser) => Promise<void>,
+  device: Partial<typeof PHONE> = {},
+): Promise<void> {
   const server = await startPreview(port, benchBuild());
   const profile = mkdtempSync(path.join(tmpdir(), 'ov-bench-profile-'));
   try {
-    const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args: [...CHROMIUM_ARGS, ...extraArgs] });
-    try {
+    const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args: [...CHROMIUM_ARGS, ...extraArgs], ...device });
+    const open = async (): Promise<Page> => {
       const page = await context.newPage();
       await page.goto(server.url);
       await page.waitForFunction(() => window.__ovStarted === true);
-      await work(page);
+      return page;
+    };
+    try {
+      const page = await open();
+      const reopen = async (): Promise<Page> => {
+        for (const p of context.pages()) await p.close();
+        return open();
+      };
+      await work(page, { context, profile, reopen });
     } finally {
       await context.close();
     }

@@ -64,3 +64,33 @@ export async function wheelScroll(page: Page, distance: number, y: number): Prom
     await cdp.detach();
   }
 }
+
+/** How far one finger fling moves over the screen, in points, and how fast. */
+export const FLING_DISTANCE = 600;
+export const FLING_SPEED = 4000;
+
+/**
+ * Finger flings made by the browser (touch, as a finger would, with the fling that follows the
+ * lift) at the middle of the phone's width, one after another until `atEnd` answers true or
+ * `most` flings were made; answers the flings made. `up` flings towards the top instead.
+ */
+export async function touchFlings(page: Page, atEnd: () => Promise<boolean>, options: { most?: number; up?: boolean } = {}): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  let made = 0;
+  try {
+    const most = options.most ?? 400;
+    while (made < most && !(await atEnd())) {
+      await cdp.send('Input.synthesizeScrollGesture', {
+        x: 206,
+        y: options.up ? 250 : 750,
+        yDistance: options.up ? FLING_DISTANCE : -FLING_DISTANCE,
+        speed: FLING_SPEED,
+        gestureSourceType: 'touch',
+      });
+      made++;
+    }
+  } finally {
+    await cdp.detach();
+  }
+  return made;
+}
