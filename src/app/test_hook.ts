@@ -5,6 +5,7 @@
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { Platform } from '../platform/ports';
+import type * as BenchPhotos from './bench_photos';
 import type { ServiceRegistry } from './service_registry';
 import { AuthService } from '../services/auth_service';
 import { DocumentService } from '../services/document_service';
@@ -81,7 +82,7 @@ export interface ServicesTestHook {
   /** The gallery benchmark's page-side work over the active vault's gallery. */
   benchGallery(): Promise<GalleryBenchWorkload>;
   /** The benchmarks' generated photos: camera-size with real-looking detail, or small and flat. */
-  benchPhotos(): Promise<typeof import('./bench_photos')>;
+  benchPhotos(): Promise<typeof BenchPhotos>;
 }
 
 /** The whole hook as browser tests see it once the application is shown. */

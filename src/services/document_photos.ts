@@ -201,10 +201,11 @@ export class DocumentPhotos {
   /**
    * Writes `plain` as a new photo file of the vault (flushed before it resolves) and keeps the
    * plain bytes in the cache (unless `cache` is false), so the new photo shows without decrypting. Returns its path:
-   * images dir + "/img_" + microseconds + "_" + sequence + ".enc".
+   * images dir + "/img_" + microseconds + "_" + sequence + ".enc", or `path` when given (one
+   * that `newPath` made, so that photos written at once keep the order of their names).
    */
-  async write(scope: PhotoScope, plain: Uint8Array, options: { cache?: boolean } = {}): Promise<string> {
-    const path = this._newPath(scope);
+  async write(scope: PhotoScope, plain: Uint8Array, options: { cache?: boolean; path?: string } = {}): Promise<string> {
+    const path = options.path ?? this._newPath(scope);
     const sealed = await scope.cipher.encryptBytes(plain);
     await this._fs.writeFile(path, sealed);
     if (options.cache ?? true) scope.photos.plain.set(path, plain);
@@ -221,7 +222,11 @@ export class DocumentPhotos {
     return path;
   }
 
-  /** images dir + "/img_" + microseconds + "_" + sequence + ".enc". */
+  /** A new photo file's path, for `write`: images dir + "/img_" + microseconds + "_" + sequence + ".enc". */
+  newPath(scope: PhotoScope): string {
+    return this._newPath(scope);
+  }
+
   private _newPath(scope: PhotoScope): string {
     const seq = this._imageSeq++;
     return `${scope.imagesDir}/img_${this._clock.nowMicros()}_${seq}.enc`;

@@ -20,6 +20,8 @@ import { VaultScopes } from './vault_scopes';
 export { DEFAULT_SUGGESTIONS } from './document_settings';
 
 const SOURCE = 'DocumentService';
+/** How many photos of one item are read, sealed and written at once. */
+const PHOTO_LANES = 4;
 
 /** What the document service needs of the vault database. */
 export interface DocumentVaultStore {
@@ -480,18 +482,33 @@ export class DocumentService extends ChangeNotifier {
   }
 
   /** Encrypts each source file in order; on failure removes what it wrote and rethrows. */
+  /**
+   * Encrypts `sources` into the vault, up to PHOTO_LANES at once (their file names still follow
+   * the list's order); answers the new paths in that order. On a failure every photo written is
+   * removed again, once none is still being written, and the first error is thrown.
+   */
   private async _encryptSources(scope: DocumentScope, sources: readonly string[]): Promise<string[]> {
+    const targets = sources.map(() => this._photos.newPath(scope));
     const written: string[] = [];
-    try {
-      for (const source of sources) {
-        const plain = await this._fs.readFile(source);
-        written.push(await this._photos.write(scope, plain));
+    let next = 0;
+    let failure: { error: unknown } | null = null;
+    const lane = async (): Promise<void> => {
+      while (next < sources.length && !failure) {
+        const i = next++;
+        try {
+          const plain = await this._fs.readFile(sources[i]!);
+          written.push(await this._photos.write(scope, plain, { path: targets[i]! }));
+        } catch (error) {
+          failure ??= { error };
+        }
       }
-    } catch (error) {
+    };
+    await Promise.all(Array.from({ length: Math.min(PHOTO_LANES, sources.length) }, lane));
+    if (failure) {
       await this._removeWritten(scope, written);
-      throw error;
+      throw (failure as { error: unknown }).error;
     }
-    return written;
+    return targets;
   }
 
   private async _removeWritten(scope: DocumentScope, written: readonly string[]): Promise<void> {
