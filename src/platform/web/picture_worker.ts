@@ -7,7 +7,8 @@
 
 import { imageFormatOf } from '../../core/export/image_format';
 import { wholeBuffer } from '../../core/util/bytes';
-import { jpegDecodeEighths, readJpegHeader, scaleToBox, type PictureFit, type PixelBox } from '../../core/util/picture_size';
+import { readJpegHeader, scaleToBox, type PictureFit, type PixelBox } from '../../core/util/picture_size';
+import { reducedJpeg } from './reduced_decode';
 import type { RpcRequest, RpcResponse } from './rpc';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
@@ -26,36 +27,17 @@ async function encodeFitting(source: CanvasImageSource, width: number, height: n
 }
 
 async function scaled(bytes: Uint8Array<ArrayBuffer>, box: PixelBox, fit: PictureFit): Promise<Uint8Array | null> {
-  const header = readJpegHeader(bytes);
-  if (header && typeof ImageDecoder !== 'undefined') {
-    const eighths = jpegDecodeEighths(header, box, fit);
-    if (eighths === 8) return null;
-    const decoder = new ImageDecoder({
-      data: bytes,
-      type: 'image/jpeg',
-      // The decoder takes the largest reduced scale that is no larger than the desired size:
-      // exactly n/8 (rounded up, as the JPEG decoder rounds).
-      desiredWidth: Math.ceil((header.width * eighths) / 8),
-      desiredHeight: Math.ceil((header.height * eighths) / 8),
-    });
-    try {
-      const { image } = await decoder.decode();
-      // The frame carries the EXIF turn as its rotation; a bitmap made from it without a resize
-      // is upright (one made with a resize, or the frame drawn as it is, would not be).
-      let upright: ImageBitmap;
+  if (readJpegHeader(bytes)) {
+    const reduced = await reducedJpeg(bytes, box, fit);
+    if (reduced) {
       try {
-        upright = await createImageBitmap(image);
+        return await encodeFitting(reduced.bitmap, reduced.bitmap.width, reduced.bitmap.height, box, fit, 'image/jpeg');
       } finally {
-        image.close();
+        reduced.bitmap.close();
       }
-      try {
-        return await encodeFitting(upright, upright.width, upright.height, box, fit, 'image/jpeg');
-      } finally {
-        upright.close();
-      }
-    } finally {
-      decoder.close();
     }
+    // A JPEG that fills the box only whole is shown as it is.
+    if (typeof ImageDecoder !== 'undefined') return null;
   }
   const bitmap = await createImageBitmap(new Blob([bytes]), { imageOrientation: 'from-image' });
   try {
