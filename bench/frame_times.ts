@@ -65,28 +65,35 @@ export async function wheelScroll(page: Page, distance: number, y: number): Prom
   }
 }
 
-/** How far one finger fling moves over the screen, in points, and how fast. */
-export const FLING_DISTANCE = 600;
-export const FLING_SPEED = 4000;
+/** One fling: the finger moves this far a frame, for this many frames, then lifts. */
+export const FLING_STEP = 100;
+export const FLING_STEPS = 6;
+/** How long the list coasts after a lift before the finger comes down for the next fling. */
+export const FLING_COAST_MS = 300;
 
 /**
- * Finger flings made by the browser (touch, as a finger would, with the fling that follows the
- * lift) at the middle of the phone's width, one after another until `atEnd` answers true or
- * `most` flings were made; answers the flings made. `up` flings towards the top instead.
+ * Finger flings as a person makes them, through the DevTools protocol's touch events (the
+ * browser turns them into a scroll and, at the lift, a fling, as on a phone): at the middle of
+ * the phone's width, the finger moves up FLING_STEP points a frame for FLING_STEPS frames and
+ * lifts, the list coasts for FLING_COAST_MS, and the next fling follows, until `atEnd` answers
+ * true or `most` flings were made. Answers the flings made.
  */
-export async function touchFlings(page: Page, atEnd: () => Promise<boolean>, options: { most?: number; up?: boolean } = {}): Promise<number> {
+export async function touchFlings(page: Page, atEnd: () => Promise<boolean>, options: { most?: number } = {}): Promise<number> {
   const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [{ x: 206, y, id: 1 }] });
   let made = 0;
   try {
-    const most = options.most ?? 400;
+    const most = options.most ?? 1000;
+    const from = 800;
     while (made < most && !(await atEnd())) {
-      await cdp.send('Input.synthesizeScrollGesture', {
-        x: 206,
-        y: options.up ? 250 : 750,
-        yDistance: options.up ? FLING_DISTANCE : -FLING_DISTANCE,
-        speed: FLING_SPEED,
-        gestureSourceType: 'touch',
-      });
+      await touch('touchStart', from);
+      for (let step = 1; step <= FLING_STEPS; step++) {
+        await touch('touchMove', from - step * FLING_STEP);
+        await page.waitForTimeout(16);
+      }
+      await touch('touchEnd');
+      await page.waitForTimeout(FLING_COAST_MS);
       made++;
     }
   } finally {

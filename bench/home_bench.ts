@@ -16,9 +16,10 @@
 //                     grown to 500 documents: after its unlock, and after finger flings from the
 //                     top of the list to its bottom. Goal: after scrolling 500 no more than after
 //                     unlocking 50.
-//   scroll frames     finger flings (touch, with the fling after each lift) from the top of the
-//                     list of 500 to its bottom; the 95th percentile of the gaps between
-//                     animation frames while they run, paired small/camera. Goal <= 20 ms.
+//   scroll frames     finger flings (touch, with the fling after each lift, frame_times.ts) from
+//                     the top of the list of 500 to its bottom, each run in a fresh page; the
+//                     95th percentile of the gaps between animation frames while they run,
+//                     paired small/camera. Goal <= 20 ms.
 // The machine's load average is printed with the figures. Runs on the benchmark build (see
 // chromium_page.ts); OV_BENCH_PORT sets the port of its server (default 4230), OV_BENCH_RUNS
 // the pairs (at least 5).
@@ -33,6 +34,8 @@ import { browserMemory, type BrowserMemory } from './process_memory';
 const PORT = Number(process.env.OV_BENCH_PORT ?? 4230);
 const RUNS = Math.max(5, Number(process.env.OV_BENCH_RUNS ?? 5));
 const MEMORY_PAIRS = 2;
+/** Pairs of fling runs over 500 documents (each about a minute and a half). */
+const FLING_PAIRS = 2;
 const PIN = '24681357';
 const UNLOCK_GOAL_MS = 400;
 const CAMERA_RATIO_GOAL = 1.2;
@@ -241,6 +244,7 @@ export async function run(): Promise<void> {
         }
       }
       const loadAfterUnlock = loadAverage();
+      console.log(`  (unlocks: small ${ms(unlock.small)}, camera ${ms(unlock.camera)}; load average ${loadAfterUnlock})`);
 
       // Memory after unlocking 50, in fresh pages, paired.
       const memory: Record<Kind, Memory[]> = { small: [], camera: [] };
@@ -252,30 +256,30 @@ export async function run(): Promise<void> {
         }
       }
 
-      // 500 of each; flings paired; then the camera vault's memory after its unlock and after the flings.
+      console.log(`  (renderer after 50: small ${mib(memory.small.map((m) => m.rendererMiB))}, camera ${mib(memory.camera.map((m) => m.rendererMiB))})`);
+      // 500 of each. Flings paired, each run in a fresh page: the memory after its unlock, the
+      // frames of flings from the top to the bottom, the memory after them.
       for (const kind of ['small', 'camera'] as const) {
         await switchTo(page, vaults[kind]);
         await addItems(page, kind, 50, 450);
+        console.log(`  (500 ${kind}-photo documents made; load average ${loadAverage()})`);
       }
       const frames: Record<Kind, number[]> = { small: [], camera: [] };
       const flings: number[] = [];
-      for (let pair = 0; pair < RUNS; pair++) {
+      const after500Unlock: Memory[] = [];
+      const after500Scroll: Memory[] = [];
+      for (let pair = 0; pair < FLING_PAIRS; pair++) {
         for (const kind of pair % 2 === 0 ? (['small', 'camera'] as const) : (['camera', 'small'] as const)) {
-          await switchTo(page, vaults[kind]);
-          await unlockToCovers(page, 500);
+          const measured = await memoryAfterUnlock(page, browser, vaults[kind], 500);
+          page = measured.page;
           const run = await flingFrames(page);
           frames[kind].push(run.p95);
           flings.push(run.flings);
+          if (kind === 'camera') {
+            after500Unlock.push(measured.memory);
+            after500Scroll.push(await settledMemory(page, browser));
+          }
         }
-      }
-      const after500Unlock: Memory[] = [];
-      const after500Scroll: Memory[] = [];
-      for (let i = 0; i < MEMORY_PAIRS; i++) {
-        const measured = await memoryAfterUnlock(page, browser, vaults.camera, 500);
-        page = measured.page;
-        after500Unlock.push(measured.memory);
-        await flingFrames(page);
-        after500Scroll.push(await settledMemory(page, browser));
       }
 
       const unlockRatios = unlock.camera.map((c, i) => c / unlock.small[i]!);
@@ -296,7 +300,7 @@ export async function run(): Promise<void> {
       console.log(memoryLine('500 camera-photo documents, after the unlock', after500Unlock));
       console.log(memoryLine('500 camera-photo documents, after flings to the bottom', after500Scroll));
       console.log(`    renderer = ${formatSpread(scrollGrowth, 2, 'x')} of 50 after unlocking (goal <= 1.00x) ${verdict(spread(scrollGrowth).median <= 1)}`);
-      console.log(`Finger flings from the top of 500 documents to the bottom (${formatSpread(flings, 0)} flings), 95th percentile frame gap:`);
+      console.log(`Finger flings from the top of 500 documents to the bottom (${formatSpread(flings, 0)} flings), ${FLING_PAIRS} pairs, 95th percentile frame gap:`);
       console.log(`  small photos ${ms(frames.small)}; camera photos ${ms(frames.camera)} (goal <= ${FRAME_GOAL_MS} ms) ${verdict(spread(frames.camera).median <= FRAME_GOAL_MS)}`);
     },
     PHONE,
