@@ -100,15 +100,18 @@ async function addItems(page: Page, kind: Kind, from: number, count: number): Pr
  * Page-side text (plain, so that no helper of the TypeScript loader ends up in the page): once
  * the pad's key `last` is pressed, checks every animation frame until the home screen is on top
  * and, for a vault with items, every card on the screen shows its cover; answers the
- * milliseconds from the press to that frame.
+ * milliseconds from the press to that frame, and to the first frame in which the covers were
+ * painted at all (while the lock screen may still be fading out over them).
  */
 const WATCH_UNLOCK = `function (last, items) {
   return new Promise(function (resolve, reject) {
     var start = -1;
+    var painted = -1;
     var timeout = setTimeout(function () { reject(new Error('the home list did not show its covers')); }, 60000);
-    function ready() {
-      var home = document.querySelector('[data-top-page][data-route="/home"] [data-testid="home-screen"]');
-      if (!home || document.querySelector('[data-testid="lock-screen"]')) return false;
+    function ready(underLock) {
+      var home = document.querySelector('[data-route="/home"] [data-testid="home-screen"]');
+      if (!home) return false;
+      if (!underLock && (!home.closest('[data-top-page]') || document.querySelector('[data-testid="lock-screen"]'))) return false;
       if (items === 0) return true;
       var view = home.getBoundingClientRect();
       var covers = Array.from(home.querySelectorAll('[data-testid="card-cover"]')).filter(function (c) {
@@ -121,7 +124,8 @@ const WATCH_UNLOCK = `function (last, items) {
       });
     }
     function frame(now) {
-      if (ready()) { clearTimeout(timeout); resolve(now - start); }
+      if (painted < 0 && ready(true)) painted = now - start;
+      if (ready(false)) { clearTimeout(timeout); resolve([now - start, painted < 0 ? now - start : painted]); }
       else requestAnimationFrame(frame);
     }
     document.addEventListener('pointerdown', function (e) {
@@ -140,20 +144,27 @@ async function lock(page: Page): Promise<void> {
   await page.getByTestId('home-screen').waitFor({ state: 'detached', timeout: 60_000 });
 }
 
-/** On the lock screen: taps the PIN on the pad; answers the milliseconds from the last digit to the covers shown. */
-async function typePinToCovers(page: Page, items: number): Promise<number> {
+interface Unlock {
+  /** To the home screen on top with its covers. */
+  shown: number;
+  /** To the covers painted, under the lock screen's fade. */
+  painted: number;
+}
+
+/** On the lock screen: taps the PIN on the pad; answers the milliseconds from the last digit to the covers shown and painted. */
+async function typePinToCovers(page: Page, items: number): Promise<Unlock> {
   await page.getByTestId('pin-key-1').waitFor({ timeout: 60_000 });
   for (const digit of PIN.slice(0, -1)) await page.getByTestId(`pin-key-${digit}`).tap();
   const last = `pin-key-${PIN.at(-1)}`;
-  const done = page.evaluate(`(${WATCH_UNLOCK})(${JSON.stringify(last)}, ${items})`) as Promise<number>;
+  const done = page.evaluate(`(${WATCH_UNLOCK})(${JSON.stringify(last)}, ${items})`) as Promise<[number, number]>;
   done.catch(() => undefined);
   await page.getByTestId(last).tap();
-  const ms = await done;
+  const [shown, painted] = await done;
   await homeOnTop(page);
-  return ms;
+  return { shown, painted };
 }
 
-async function unlockToCovers(page: Page, items: number): Promise<number> {
+async function unlockToCovers(page: Page, items: number): Promise<Unlock> {
   await lock(page);
   return typePinToCovers(page, items);
 }
@@ -221,7 +232,7 @@ export async function run(): Promise<void> {
       const loadAtStart = loadAverage();
       await signUp(page, PIN);
       await homeOnTop(page);
-      const emptyUnlock: number[] = [];
+      const emptyUnlock: Unlock[] = [];
       // One unlock to settle caches and the service worker, not counted.
       await unlockToCovers(page, 0);
       for (let i = 0; i < RUNS; i++) emptyUnlock.push(await unlockToCovers(page, 0));
@@ -232,7 +243,7 @@ export async function run(): Promise<void> {
       await addItems(page, 'camera', 0, 50);
 
       // Unlock to covers, paired.
-      const unlock: Record<Kind, number[]> = { small: [], camera: [] };
+      const unlock: Record<Kind, Unlock[]> = { small: [], camera: [] };
       for (const kind of ['small', 'camera'] as const) {
         await switchTo(page, vaults[kind]);
         await unlockToCovers(page, 50);
@@ -244,7 +255,7 @@ export async function run(): Promise<void> {
         }
       }
       const loadAfterUnlock = loadAverage();
-      console.log(`  (unlocks: small ${ms(unlock.small)}, camera ${ms(unlock.camera)}; load average ${loadAfterUnlock})`);
+      console.log(`  (unlocks: small ${ms(unlock.small.map((u) => u.painted))}, camera ${ms(unlock.camera.map((u) => u.painted))}; load average ${loadAfterUnlock})`);
 
       // Memory after unlocking 50, in fresh pages, paired.
       const memory: Record<Kind, Memory[]> = { small: [], camera: [] };
@@ -282,17 +293,23 @@ export async function run(): Promise<void> {
         }
       }
 
-      const unlockRatios = unlock.camera.map((c, i) => c / unlock.small[i]!);
+      const painted = (kind: Kind) => unlock[kind].map((u) => u.painted);
+      const shown = (kind: Kind) => unlock[kind].map((u) => u.shown);
+      const paintedRatios = unlock.camera.map((c, i) => c.painted / unlock.small[i]!.painted);
+      const shownRatios = unlock.camera.map((c, i) => c.shown / unlock.small[i]!.shown);
       const memoryRatios = memory.camera.map((c, i) => c.rendererMiB / memory.small[i]!.rendererMiB);
       const scrollGrowth = after500Scroll.map((m, i) => m.rendererMiB / memory.camera[i]!.rendererMiB);
       console.log(
         `Chromium home list, phone 412 x 915 at 2.625 device pixels a point, touch; ${RUNS} pairs, median (range); ` +
           `load average ${loadAtStart} at the start, ${loadAfterUnlock} after the unlocks, ${loadAverage()} at the end:`,
       );
-      console.log(`  last PIN digit to home, empty vault: ${ms(emptyUnlock)}`);
-      console.log(`  last PIN digit to 50 covers shown, small photos: ${ms(unlock.small)} (goal <= ${UNLOCK_GOAL_MS} ms) ${verdict(spread(unlock.small).median <= UNLOCK_GOAL_MS)}`);
-      console.log(`  last PIN digit to 50 covers shown, camera photos: ${ms(unlock.camera)}`);
-      console.log(`    = ${formatSpread(unlockRatios, 2, 'x')} of small photos, pair by pair (goal <= ${CAMERA_RATIO_GOAL}x) ${verdict(spread(unlockRatios).median <= CAMERA_RATIO_GOAL)}`);
+      console.log(`  last PIN digit to home on top, empty vault: ${ms(emptyUnlock.map((u) => u.shown))}`);
+      console.log(`  last PIN digit to 50 covers painted (the lock screen may still be fading over them):`);
+      console.log(`    small photos ${ms(painted('small'))}; camera photos ${ms(painted('camera'))}`);
+      console.log(`    camera = ${formatSpread(paintedRatios, 2, 'x')} of small photos, pair by pair (goal <= ${CAMERA_RATIO_GOAL}x) ${verdict(spread(paintedRatios).median <= CAMERA_RATIO_GOAL)}`);
+      console.log(`  last PIN digit to home on top with 50 covers shown:`);
+      console.log(`    small photos ${ms(shown('small'))} (goal <= ${UNLOCK_GOAL_MS} ms) ${verdict(spread(shown('small')).median <= UNLOCK_GOAL_MS)}; camera photos ${ms(shown('camera'))}`);
+      console.log(`    camera = ${formatSpread(shownRatios, 2, 'x')} of small photos (goal <= ${CAMERA_RATIO_GOAL}x) ${verdict(spread(shownRatios).median <= CAMERA_RATIO_GOAL)}`);
       console.log(`Memory 2 s after the covers shown, after a garbage collection, fresh page each, ${MEMORY_PAIRS} pairs:`);
       console.log(memoryLine('50 small-photo documents', memory.small));
       console.log(memoryLine('50 camera-photo documents', memory.camera));

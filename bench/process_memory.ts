@@ -34,13 +34,15 @@ export function browserMemory(profile: string): BrowserMemory | null {
     return null;
   }
   const processes = pids.map((pid) => {
-    const cmdline = (read(`/proc/${pid}/cmdline`) ?? '').split('\0');
+    // Chromium rewrites the command lines of the processes its zygote starts into one text, so
+    // the arguments are looked for as words of the whole line.
+    const cmdline = (read(`/proc/${pid}/cmdline`) ?? '').replace(/\0/g, ' ');
     // The parent is the fourth field of stat, after the name in parentheses.
     const stat = read(`/proc/${pid}/stat`) ?? '';
     const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
     return { pid, parent, cmdline };
   });
-  const main = processes.find((p) => p.cmdline.some((a) => a === `--user-data-dir=${profile}`) && !p.cmdline.some((a) => a.startsWith('--type=')));
+  const main = processes.find((p) => p.cmdline.includes(`--user-data-dir=${profile} `) && !p.cmdline.includes(' --type='));
   if (!main) return null;
   const family = new Set([main.pid]);
   for (let grew = true; grew; ) {
@@ -53,6 +55,7 @@ export function browserMemory(profile: string): BrowserMemory | null {
     }
   }
   const members = processes.filter((p) => family.has(p.pid));
-  const renderers = members.filter((p) => p.cmdline.includes('--type=renderer')).map((p) => residentMiB(p.pid));
+  const renderers = members.filter((p) => / --type=renderer( |$)/.test(p.cmdline)).map((p) => residentMiB(p.pid));
+  if (renderers.length === 0) return null;
   return { rendererMiB: Math.max(0, ...renderers), browserMiB: members.reduce((sum, p) => sum + residentMiB(p.pid), 0) };
 }
