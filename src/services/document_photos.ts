@@ -3,7 +3,7 @@ import type { OvDocument } from '../core/models/ov_document';
 import type { Clock } from '../core/util/clock';
 import { wholeBuffer } from '../core/util/bytes';
 import { logFailure } from '../core/util/debug_log';
-import type { PictureFit } from '../core/util/picture_size';
+import { jpegDecodeEighths, readJpegHeader, type PictureFit } from '../core/util/picture_size';
 import type { BackgroundTasks, FileSystem, PictureScaler } from '../platform/ports';
 import { CacheMap, wipeBytes, type ScopeCache } from './vault_scopes';
 
@@ -15,6 +15,9 @@ import { CacheMap, wipeBytes, type ScopeCache } from './vault_scopes';
 export const PLAIN_CACHE_BYTES = 64 * 1024 * 1024;
 /** How many bytes of photos decoded at their shown size (a card's, a page's) a vault keeps. */
 export const DISPLAY_CACHE_BYTES = 24 * 1024 * 1024;
+
+/** What sealing adds to a photo's length: the nonce and the tag. */
+const SEALING_BYTES = 12 + 16;
 
 /** A photo no larger than its box: it is shown from its own bytes. */
 const AS_IS = new Uint8Array(0);
@@ -61,6 +64,12 @@ export interface DisplaySize {
 }
 
 const displayKey = (path: string, size: DisplaySize): string => `${size.fit}:${size.width}x${size.height}:${path}`;
+
+/** Whether `bytes` is a JPEG that its box needs whole (its header says so). */
+function fitsWhole(bytes: Uint8Array, size: DisplaySize): boolean {
+  const header = readJpegHeader(bytes);
+  return header !== null && jpegDecodeEighths(header, size, size.fit) === 8;
+}
 
 const abortError = (): Error => new DOMException('The picture is no longer wanted', 'AbortError');
 
@@ -120,7 +129,8 @@ export class DocumentPhotos {
       const job = (async () => {
         const plain = await this.bytes(scope, path);
         let small: Uint8Array | null = null;
-        if (this._pictures) {
+        // A JPEG whose header shows it no larger than the box needs no trip to a worker.
+        if (this._pictures && !fitsWhole(plain, size)) {
           try {
             small = await this._pictures.scaled(plain, size, size.fit, controller.signal);
           } catch (error) {
@@ -259,13 +269,17 @@ export class DocumentPhotos {
       const cover = covers[i]!;
       const encrypted = next;
       next = null;
+      // The photos on the screen come first: their decodes at the shown size wait for nothing.
+      while (scope.photos.displayPending.size > 0 && current() && cache.epoch === epoch) await Promise.allSettled(scope.photos.displayPending.values().map((d) => d.job));
       if (!current() || cache.epoch !== epoch) return;
       if (cache.has(cover)) continue;
-      // The first covers are the ones kept: warming more would push them out again.
-      if (cache.full) return;
       const following = covers[i + 1];
       try {
-        const decrypting = this.bytes(scope, cover, encrypted ?? undefined);
+        const sealed = await (encrypted ?? this._fs.readFile(cover));
+        if (!current() || cache.epoch !== epoch) return;
+        // The first covers are the ones kept: one that would push them out ends the warm-up.
+        if (!cache.fits(sealed.length - SEALING_BYTES)) return;
+        const decrypting = this.bytes(scope, cover, Promise.resolve(sealed));
         if (following !== undefined && !cache.has(following) && !scope.photos.pending.has(following)) {
           next = this._fs.readFile(following);
           next.catch(() => {}); // Seen, or dropped, when its turn comes.

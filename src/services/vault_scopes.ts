@@ -92,10 +92,10 @@ export class CacheMap<K, V extends object> implements ScopeCache {
     return this._weight;
   }
 
-  /** Whether the values held weigh `maxWeight` or more: nothing more fits without evicting. */
-  get full(): boolean {
+  /** Whether a value of `weight` more fits without one being evicted for it. */
+  fits(weight: number): boolean {
     const max = this._options.maxWeight;
-    return max !== undefined && this._weight >= max;
+    return max === undefined || this._weight + weight <= max;
   }
 
   private _weightOf(value: V): number {
@@ -104,6 +104,11 @@ export class CacheMap<K, V extends object> implements ScopeCache {
 
   has(key: K): boolean {
     return this._map.has(key);
+  }
+
+  /** The values held, least recently used first. */
+  values(): V[] {
+    return [...this._map.values()];
   }
 
   /** The value, without counting as a use. */

@@ -70,12 +70,19 @@ export function scaleToBox(shown: PixelBox, box: PixelBox, fit: PictureFit): num
 }
 
 /**
+ * How much smaller than its box a decoded picture may be: boxes are rounded up to steps of 64
+ * pixels, so a decode a few per cent short of the rounded box still fills the box itself.
+ */
+const BOX_SLACK = 0.03;
+
+/**
  * The eighths of its stored size (1 to 8) a JPEG of `header` is decoded at so that it still
- * fills `box` with `fit`; 8 (full size) when the box asks for that much or more.
+ * fills `box` with `fit` (within BOX_SLACK); 8 (full size) when the box asks for that much or
+ * more.
  */
 export function jpegDecodeEighths(header: JpegHeader, box: PixelBox, fit: PictureFit): number {
   const shown = orientationSwapsSides(header.orientation) ? { width: header.height, height: header.width } : header;
-  const scale = scaleToBox(shown, box, fit);
+  const scale = scaleToBox(shown, box, fit) * (1 - BOX_SLACK);
   return Math.max(1, Math.min(8, Math.ceil(scale * 8 - 1e-9)));
 }
 
