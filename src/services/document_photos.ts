@@ -8,11 +8,12 @@ import type { BackgroundTasks, FileSystem, PictureScaler } from '../platform/por
 import { CacheMap, wipeBytes, type ScopeCache } from './vault_scopes';
 
 /**
- * How many bytes of decrypted photos a vault keeps in memory. Small photos all fit (a thousand
- * phone screenshots); of 3 MB camera photos about twenty do, the rest are decrypted again when
- * they are asked for, which takes a few milliseconds in a worker.
+ * How many bytes of decrypted photos a vault keeps in memory. Small photos all fit (hundreds
+ * of phone screenshots); of 3 MB camera photos about ten do (the covers on a screen and the
+ * next few), the rest are decrypted again when they are asked for, which takes a few
+ * milliseconds in a worker.
  */
-export const PLAIN_CACHE_BYTES = 64 * 1024 * 1024;
+export const PLAIN_CACHE_BYTES = 32 * 1024 * 1024;
 /** How many bytes of photos decoded at their shown size (a card's, a page's) a vault keeps. */
 export const DISPLAY_CACHE_BYTES = 24 * 1024 * 1024;
 
