@@ -188,22 +188,33 @@ async function flingFrames(page: Page): Promise<{ p95: number; flings: number }>
 
 interface Memory extends BrowserMemory {
   heapMiB: number;
+  /** The renderer once the browser has told every process that memory is short (caches of decoded pictures given back), MiB. */
+  pressedRendererMiB: number;
 }
 
-/** The memory 2 s after now, after a garbage collection in the page. */
+/**
+ * The memory 2 s after now, after a garbage collection in the page; then the renderer again
+ * after a critical memory-pressure signal to every process, as a phone's system sends when it
+ * runs short (what is only cached, such as decoded pictures off the screen, is given back).
+ */
 async function settledMemory(page: Page, browser: AppBrowser): Promise<Memory> {
   await page.waitForTimeout(2000);
   const cdp = await page.context().newCDPSession(page);
   try {
     await cdp.send('HeapProfiler.collectGarbage');
+    await page.waitForTimeout(500);
+    const heapMiB = await page.evaluate(() => ((performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0) / 2 ** 20);
+    const memory = browserMemory(browser.profile);
+    if (!memory) throw new Error('the browser processes were not found');
+    await cdp.send('Memory.simulatePressureNotification', { level: 'critical' });
+    await page.waitForTimeout(1000);
+    await cdp.send('HeapProfiler.collectGarbage');
+    await page.waitForTimeout(500);
+    const pressed = browserMemory(browser.profile);
+    return { ...memory, heapMiB, pressedRendererMiB: pressed?.rendererMiB ?? Number.NaN };
   } finally {
     await cdp.detach();
   }
-  await page.waitForTimeout(500);
-  const heapMiB = await page.evaluate(() => ((performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0) / 2 ** 20);
-  const memory = browserMemory(browser.profile);
-  if (!memory) throw new Error('the browser processes were not found');
-  return { ...memory, heapMiB };
 }
 
 /** The vault `id` made active, the page opened afresh (a new renderer), the PIN typed, the memory once settled. */
@@ -220,7 +231,10 @@ const ms = (values: readonly number[]): string => formatSpread(values, 1, 'ms');
 const verdict = (ok: boolean): string => (ok ? 'ok' : 'MISSED');
 
 function memoryLine(label: string, runs: readonly Memory[]): string {
-  return `  ${label}: renderer ${mib(runs.map((m) => m.rendererMiB))}, browser ${mib(runs.map((m) => m.browserMiB))}, JS heap ${mib(runs.map((m) => m.heapMiB))}`;
+  return (
+    `  ${label}: renderer ${mib(runs.map((m) => m.rendererMiB))}, browser ${mib(runs.map((m) => m.browserMiB))}, JS heap ${mib(runs.map((m) => m.heapMiB))}; ` +
+    `renderer after a memory-pressure signal ${mib(runs.map((m) => m.pressedRendererMiB))}`
+  );
 }
 
 export async function run(): Promise<void> {
@@ -299,6 +313,7 @@ export async function run(): Promise<void> {
       const shownRatios = unlock.camera.map((c, i) => c.shown / unlock.small[i]!.shown);
       const memoryRatios = memory.camera.map((c, i) => c.rendererMiB / memory.small[i]!.rendererMiB);
       const scrollGrowth = after500Scroll.map((m, i) => m.rendererMiB / memory.camera[i]!.rendererMiB);
+      const pressedGrowth = after500Scroll.map((m, i) => m.pressedRendererMiB / memory.camera[i]!.pressedRendererMiB);
       console.log(
         `Chromium home list, phone 412 x 915 at 2.625 device pixels a point, touch; ${RUNS} pairs, median (range); ` +
           `load average ${loadAtStart} at the start, ${loadAfterUnlock} after the unlocks, ${loadAverage()} at the end:`,
@@ -317,6 +332,7 @@ export async function run(): Promise<void> {
       console.log(memoryLine('500 camera-photo documents, after the unlock', after500Unlock));
       console.log(memoryLine('500 camera-photo documents, after flings to the bottom', after500Scroll));
       console.log(`    renderer = ${formatSpread(scrollGrowth, 2, 'x')} of 50 after unlocking (goal <= 1.00x) ${verdict(spread(scrollGrowth).median <= 1)}`);
+      console.log(`    after the memory-pressure signal = ${formatSpread(pressedGrowth, 2, 'x')} of 50 after unlocking, likewise`);
       console.log(`Finger flings from the top of 500 documents to the bottom (${formatSpread(flings, 0)} flings), ${FLING_PAIRS} pairs, 95th percentile frame gap:`);
       console.log(`  small photos ${ms(frames.small)}; camera photos ${ms(frames.camera)} (goal <= ${FRAME_GOAL_MS} ms) ${verdict(spread(frames.camera).median <= FRAME_GOAL_MS)}`);
     },
