@@ -83,7 +83,8 @@ export interface PreviewServer {
 
 /** `vite preview` of the build in `outDir` on `port` (and no other), answering once it serves. */
 export async function startPreview(port: number, outDir: string): Promise<PreviewServer> {
-  const child = spawn('npx', ['vite', 'preview', '--outDir', outDir, '--port', String(port), '--strictPort', '--host', 'localhost'], {
+  // A benchmark's server may run beside the browser tests' own (each on its own port).
+  const child = spawn('npx', ['vite', 'preview', '--outDir', outDir, '--port', String(port), '--strictPort', '--host', 'localhost', '--bypass-lock'], {
     stdio: 'ignore',
     detached: true,
   });
