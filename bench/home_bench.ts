@@ -3,11 +3,12 @@
 // (320 x 200, flat colour) and one of camera photos (4032 x 3024 JPEGs of about 3 MB with
 // real-looking detail, bench_photos.ts), each figure of the one beside the same figure of the
 // other in the same run:
-//   unlock to covers  from the tap on the PIN pad's last digit to the first frame in which the
-//                     home screen is on top and every card on the screen shows its cover; each
-//                     run locks first (settings, "Lock now"). 50 documents, runs paired (small
-//                     first in even pairs, camera first in odd ones), the ratio taken pair by
-//                     pair. Goals: small <= 400 ms; camera <= 1.2x small.
+//   unlock to covers  from the tap on the PIN pad's last digit to the moment the last cover on
+//                     the screen was painted (element timing: decoded and drawn), and to the
+//                     first frame in which the home screen is on top with every cover shown;
+//                     each run locks first (settings, "Lock now"). 50 documents, runs paired
+//                     (small first in even pairs, camera first in odd ones), the ratio taken
+//                     pair by pair. Goals: small <= 400 ms; camera painted <= 1.2x small.
 //   memory            the resident size of the page's renderer (workers included), of the whole
 //                     browser, and the page's JS heap, 2 s after the covers of an unlock shown,
 //                     after a garbage collection, each in a fresh page (a new renderer) so that no
@@ -29,7 +30,7 @@ import { withHook } from '../e2e/support/hook';
 import { PHONE, signUp, withAppPage, type AppBrowser } from './chromium_page';
 import { framesDuring, p95, touchFlings } from './frame_times';
 import { formatSpread, loadAverage, spread } from './paired_timing';
-import { browserMemory, type BrowserMemory } from './process_memory';
+import { browserMemory, rendererPids, type BrowserMemory } from './process_memory';
 
 const PORT = Number(process.env.OV_BENCH_PORT ?? 4230);
 const RUNS = Math.max(5, Number(process.env.OV_BENCH_RUNS ?? 5));
@@ -100,37 +101,44 @@ async function addItems(page: Page, kind: Kind, from: number, count: number): Pr
  * Page-side text (plain, so that no helper of the TypeScript loader ends up in the page): once
  * the pad's key `last` is pressed, checks every animation frame until the home screen is on top
  * and, for a vault with items, every card on the screen shows its cover; answers the
- * milliseconds from the press to that frame, and to the first frame in which the covers were
- * painted at all (while the lock screen may still be fading out over them).
+ * milliseconds from the press to that frame, and to the moment the last of those covers was
+ * painted, decoded, as the browser's element timing reports it (covers are painted while the
+ * lock screen may still be fading out over them).
  */
 const WATCH_UNLOCK = `function (last, items) {
   return new Promise(function (resolve, reject) {
     var start = -1;
-    var painted = -1;
-    var timeout = setTimeout(function () { reject(new Error('the home list did not show its covers')); }, 60000);
-    function ready(underLock) {
-      var home = document.querySelector('[data-route="/home"] [data-testid="home-screen"]');
-      if (!home) return false;
-      if (!underLock && (!home.closest('[data-top-page]') || document.querySelector('[data-testid="lock-screen"]'))) return false;
-      if (items === 0) return true;
+    var paintedAt = new Map();
+    var observer = new PerformanceObserver(function (list) {
+      list.getEntries().forEach(function (e) { if (e.element && e.renderTime > 0) paintedAt.set(e.element, e.renderTime); });
+    });
+    var timeout = setTimeout(function () { observer.disconnect(); reject(new Error('the home list did not show its covers')); }, 60000);
+    function visibleCovers(home) {
       var view = home.getBoundingClientRect();
-      var covers = Array.from(home.querySelectorAll('[data-testid="card-cover"]')).filter(function (c) {
+      return Array.from(home.querySelectorAll('[data-testid="card-cover"]')).filter(function (c) {
         var r = c.getBoundingClientRect();
         return r.bottom > view.top && r.top < view.bottom;
       });
-      return covers.length > 0 && covers.every(function (c) {
-        var img = c.querySelector('img');
-        return img !== null && img.complete && img.naturalWidth > 0;
-      });
     }
     function frame(now) {
-      if (painted < 0 && ready(true)) painted = now - start;
-      if (ready(false)) { clearTimeout(timeout); resolve([now - start, painted < 0 ? now - start : painted]); }
-      else requestAnimationFrame(frame);
+      var home = document.querySelector('[data-route="/home"] [data-testid="home-screen"]');
+      var onTop = home && home.closest('[data-top-page]') && !document.querySelector('[data-testid="lock-screen"]');
+      if (!onTop) { requestAnimationFrame(frame); return; }
+      if (items === 0) { clearTimeout(timeout); observer.disconnect(); resolve([now - start, now - start]); return; }
+      var covers = visibleCovers(home);
+      var imgs = covers.map(function (c) { return c.querySelector('img'); });
+      var painted = covers.length > 0 && imgs.every(function (img) { return img && img.complete && img.naturalWidth > 0 && paintedAt.has(img); });
+      if (!painted) { requestAnimationFrame(frame); return; }
+      var last = 0;
+      imgs.forEach(function (img) { last = Math.max(last, paintedAt.get(img)); });
+      clearTimeout(timeout);
+      observer.disconnect();
+      resolve([now - start, last - start]);
     }
     document.addEventListener('pointerdown', function (e) {
       if (!e.target.closest('[data-testid="' + last + '"]')) return;
       start = performance.now();
+      observer.observe({ type: 'element', buffered: false });
       requestAnimationFrame(frame);
     }, { capture: true, once: true });
   });
@@ -220,7 +228,10 @@ async function settledMemory(page: Page, browser: AppBrowser): Promise<Memory> {
 /** The vault `id` made active, the page opened afresh (a new renderer), the PIN typed, the memory once settled. */
 async function memoryAfterUnlock(page: Page, browser: AppBrowser, id: string, items: number): Promise<{ page: Page; memory: Memory }> {
   await switchTo(page, id);
+  const before = rendererPids(browser.profile);
   const fresh = await browser.reopen();
+  // The closed page's renderer may take a moment to exit; only the new page's is measured.
+  for (let waited = 0; waited < 15_000 && before.some((pid) => rendererPids(browser.profile).includes(pid)); waited += 100) await fresh.waitForTimeout(100);
   await fresh.evaluate('window.__name = (f) => f');
   await typePinToCovers(fresh, items);
   return { page: fresh, memory: await settledMemory(fresh, browser) };

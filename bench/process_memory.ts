@@ -25,8 +25,26 @@ function residentMiB(pid: number): number {
   return match ? Number(match[1]) / 1024 : 0;
 }
 
+interface BrowserProcess {
+  pid: number;
+  renderer: boolean;
+}
+
+/** The process ids of the browser's renderers now (empty when it cannot be read). */
+export function rendererPids(profile: string): number[] {
+  return (browserProcesses(profile) ?? []).filter((p) => p.renderer).map((p) => p.pid);
+}
+
 /** The browser's memory now, or null when it cannot be read. */
 export function browserMemory(profile: string): BrowserMemory | null {
+  const members = browserProcesses(profile);
+  if (!members) return null;
+  const renderers = members.filter((p) => p.renderer).map((p) => residentMiB(p.pid));
+  if (renderers.length === 0) return null;
+  return { rendererMiB: Math.max(...renderers), browserMiB: members.reduce((sum, p) => sum + residentMiB(p.pid), 0) };
+}
+
+function browserProcesses(profile: string): BrowserProcess[] | null {
   let pids: number[];
   try {
     pids = readdirSync('/proc').filter((n) => /^\d+$/.test(n)).map(Number);
@@ -54,8 +72,5 @@ export function browserMemory(profile: string): BrowserMemory | null {
       }
     }
   }
-  const members = processes.filter((p) => family.has(p.pid));
-  const renderers = members.filter((p) => / --type=renderer( |$)/.test(p.cmdline)).map((p) => residentMiB(p.pid));
-  if (renderers.length === 0) return null;
-  return { rendererMiB: Math.max(0, ...renderers), browserMiB: members.reduce((sum, p) => sum + residentMiB(p.pid), 0) };
+  return processes.filter((p) => family.has(p.pid)).map((p) => ({ pid: p.pid, renderer: / --type=renderer( |$)/.test(p.cmdline) }));
 }

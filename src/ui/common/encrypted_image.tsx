@@ -164,6 +164,7 @@ export interface EncryptedImageProps {
 }
 
 const ICON_COLOUR = 'rgba(128, 128, 128, 0.85)';
+const ELEMENT_TIMING = { elementtiming: 'ov-photo' } as Record<string, string>;
 
 /**
  * One stored photo, decrypted on demand: a small spinner while it decrypts, the photo scaled with
@@ -209,6 +210,8 @@ export function EncryptedImage({ source, path, fit, alt = '', className, style, 
           src={state.url}
           alt={alt}
           draggable={false}
+          // Names the photo to the browser's element timing, so that when it was painted can be observed.
+          {...ELEMENT_TIMING}
           onError={() => setState({ kind: 'failed' })}
           className={`${styles.photo} ${fit === 'cover' ? styles.cover : styles.contain}`}
         />
