@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { jpegHeader } from '../testing/image_fixtures';
-import { PLAIN_CACHE_BYTES } from './document_photos';
+import { PLAIN_CACHE_BYTES, PREWARM_BYTES } from './document_photos';
 import { useDocumentFixture, type DocumentFixture } from './testing/document_fixture';
 
 let fx: DocumentFixture;
@@ -91,25 +91,42 @@ describe('photos at their shown size', () => {
 });
 
 describe('the decrypted-photo budget', () => {
-  it('keeps the most recent photos up to its budget, without zeroing those it lets go; the warm-up stops when full', async () => {
-    // Four photos of a third of the budget each: the fourth pushes the first out.
-    const third = Math.floor(PLAIN_CACHE_BYTES / 3);
-    const docs = [];
+  /** Four stored photos of `size` bytes each (the newest last), in a fresh service; their paths. */
+  async function four(size: number): Promise<string[]> {
+    const paths = [];
     for (let i = 0; i < 4; i++) {
       fx.clock.advanceMs(1);
-      docs.push(await fx.service.addItem('document', [await fx.source(`p${i}.jpg`, new Uint8Array(third).fill(i + 1))], `P${i}`, ''));
+      const doc = await fx.service.addItem('document', [await fx.source(`p${i}.jpg`, new Uint8Array(size).fill(i + 1))], `P${i}`, '');
+      paths.push(doc.imagePaths[0]!);
     }
-    const paths = docs.map((d) => d.imagePaths[0]!);
     fx.service = await fx.restart();
+    return paths;
+  }
+  const kept = (paths: string[]) => paths.map((p) => fx.service.cachedImageBytes(p) !== null);
+
+  it('keeps the most recent photos up to its budget, without zeroing those it lets go', async () => {
+    // A third of the budget each: the fourth pushes the first out.
+    const paths = await four(Math.floor(PLAIN_CACHE_BYTES / 3));
     const first = await fx.service.imageBytes(paths[0]!);
     for (const path of paths.slice(1)) await fx.service.imageBytes(path);
-    expect(paths.map((p) => fx.service.cachedImageBytes(p) !== null)).toEqual([false, true, true, true]);
+    expect(kept(paths)).toEqual([false, true, true, true]);
     // A caller still holding the first photo still has its bytes.
     expect(first.every((x) => x === 1)).toBe(true);
+  });
 
-    fx.service = await fx.restart();
+  it('the warm-up after an unlock fills the cache newest first up to its own share, never pushing its first covers out', async () => {
+    const paths = await four(Math.floor(PREWARM_BYTES / 3));
     await fx.service.prewarmCovers();
-    // Newest first, as long as there is room: the oldest does not push the newest out.
-    expect(paths.map((p) => fx.service.cachedImageBytes(p) !== null)).toEqual([false, true, true, true]);
+    expect(kept(paths)).toEqual([false, true, true, true]);
+  });
+
+  it('a photo decoded at its shown size does not keep its whole bytes; one shown as it is does', async () => {
+    const camera = await stored();
+    scriptedScaler();
+    await fx.service.displayBytes(camera.path, CARD);
+    expect(fx.service.cachedImageBytes(camera.path)).toBeNull();
+    const small = await stored(jpegHeader(320, 200));
+    await fx.service.displayBytes(small.path, CARD);
+    expect(fx.service.cachedImageBytes(small.path)).toEqual(small.plain);
   });
 });

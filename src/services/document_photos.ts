@@ -14,6 +14,12 @@ import { CacheMap, wipeBytes, type ScopeCache } from './vault_scopes';
  * milliseconds in a worker.
  */
 export const PLAIN_CACHE_BYTES = 32 * 1024 * 1024;
+/**
+ * How far the cover warm-up after an unlock fills that cache: the covers of hundreds of small
+ * photos, or of two or three camera photos (whose cards decode them at their shown size from
+ * their files anyway, so that warming them whole would only hold memory).
+ */
+export const PREWARM_BYTES = 8 * 1024 * 1024;
 /** How many bytes of photos decoded at their shown size (a card's, a page's) a vault keeps. */
 export const DISPLAY_CACHE_BYTES = 24 * 1024 * 1024;
 
@@ -128,7 +134,7 @@ export class DocumentPhotos {
       const controller = new AbortController();
       const epoch = display.epoch;
       const job = (async () => {
-        const plain = await this.bytes(scope, path);
+        const plain = await this.bytes(scope, path, undefined, { keep: false });
         let small: Uint8Array | null = null;
         // A JPEG whose header shows it no larger than the box needs no trip to a worker.
         if (this._pictures && !fitsWhole(plain, size)) {
@@ -140,7 +146,11 @@ export class DocumentPhotos {
             logFailure('DocumentService', 'failed to decode a photo at its shown size', error);
           }
         }
-        if (display.epoch === epoch) display.set(key, small ?? AS_IS);
+        if (display.epoch === epoch) {
+          display.set(key, small ?? AS_IS);
+          // Shown as it is: its own bytes are what the display cache stands for.
+          if (!small && !scope.photos.plain.has(path)) scope.photos.plain.set(path, plain);
+        }
         return small ?? plain;
       })();
       running = { job, controller, waiters: 0 };
@@ -183,22 +193,31 @@ export class DocumentPhotos {
 
   /**
    * The decrypted bytes of one photo: from memory, from a decryption of the same path already
-   * running, or decrypted now in a background task and kept. `encrypted` is the file's content
-   * when it is already being read. Rejects when the file is missing or does not decrypt; every
+   * running, or decrypted now in a background task and kept (unless `keep` is false: a photo
+   * decoded at its shown size needs its whole bytes only for that). `encrypted` is the file's
+   * content when it is already being read. Rejects when the file is missing or does not decrypt; every
    * caller waiting on the same decryption gets the failure, and a later call tries again.
    */
-  bytes(scope: PhotoScope, path: string, encrypted?: Promise<Uint8Array>): Promise<Uint8Array> {
+  bytes(scope: PhotoScope, path: string, encrypted?: Promise<Uint8Array>, options: { keep?: boolean } = {}): Promise<Uint8Array> {
+    const keep = options.keep ?? true;
     const { plain: cache, pending } = scope.photos;
     const cached = cache.peek(path);
     if (cached) return Promise.resolve(cached);
-    const running = pending.peek(path);
-    if (running) return running;
     // A clear while this runs: the caller still gets its answer, the cache does not.
     const epoch = cache.epoch;
+    const running = pending.peek(path);
+    if (running) {
+      // Joining a decryption that does not keep its bytes: this caller keeps them.
+      if (!keep) return running;
+      return running.then((plain) => {
+        if (cache.epoch === epoch && !cache.has(path)) cache.set(path, plain);
+        return plain;
+      });
+    }
     const job = (async () => {
       const data = await (encrypted ?? this._fs.readFile(path));
       const plain = await this._tasks.run('decryptBytes', { keyText: scope.cipher.key, bytes: data }, transferable(data));
-      if (cache.epoch === epoch) cache.set(path, plain);
+      if (keep && cache.epoch === epoch) cache.set(path, plain);
       return plain;
     })();
     pending.set(path, job);
@@ -254,8 +273,8 @@ export class DocumentPhotos {
   }
 
   /**
-   * Decrypts the cover of every item of the scope, one after another, as far as the plain cache
-   * holds them; failures are ignored. Stops when the caches are cleared or `current()` turns
+   * Decrypts the cover of every item of the scope, one after another, as long as the plain cache
+   * holds them within PREWARM_BYTES; failures are ignored. Stops when the caches are cleared or `current()` turns
    * false meanwhile.
    */
   async prewarm(scope: PhotoScope, current: () => boolean): Promise<void> {
@@ -278,8 +297,10 @@ export class DocumentPhotos {
       try {
         const sealed = await (encrypted ?? this._fs.readFile(cover));
         if (!current() || cache.epoch !== epoch) return;
-        // The first covers are the ones kept: one that would push them out ends the warm-up.
-        if (!cache.fits(sealed.length - SEALING_BYTES)) return;
+        // The first covers are the ones kept: one that would push them out, or take the cache
+        // past what the warm-up may fill, ends it.
+        const size = sealed.length - SEALING_BYTES;
+        if (!cache.fits(size) || cache.weight + size > PREWARM_BYTES) return;
         const decrypting = this.bytes(scope, cover, Promise.resolve(sealed));
         if (following !== undefined && !cache.has(following) && !scope.photos.pending.has(following)) {
           next = this._fs.readFile(following);
