@@ -38,6 +38,8 @@ const IMPORT_PAIRS = Number(process.env.OV_BENCH_IMPORT_PAIRS ?? 2);
 const GRID_RUNS = Number(process.env.OV_BENCH_GRID_RUNS ?? 3);
 const PIN = '24681357';
 const IMPORT_RATIO_GOAL = 1 / 3;
+/** The lanes of the parallel side (the service's own number unless set). */
+const LANES = Number(process.env.OV_BENCH_IMPORT_LANES ?? 4);
 /** Distinct photos drawn; the files on disk take them in turn, each under its own name. */
 const DISTINCT = 12;
 const IMPORT_GOAL = 0.6;
@@ -235,9 +237,9 @@ async function importPairs(page: Page, label: string, files: string[], keepLast:
     const last = pair === IMPORT_PAIRS - 1;
     if (pair % 2 === 0) {
       one.push(await importThroughChooser(page, files, 1, false));
-      four.push(await importThroughChooser(page, files, 4, last && keepLast));
+      four.push(await importThroughChooser(page, files, LANES, last && keepLast));
     } else {
-      four.push(await importThroughChooser(page, files, 4, false));
+      four.push(await importThroughChooser(page, files, LANES, false));
       one.push(await importThroughChooser(page, files, 1, last && keepLast));
     }
   }
@@ -247,7 +249,7 @@ async function importPairs(page: Page, label: string, files: string[], keepLast:
     `counter drawn ${figure(runs.map((r) => r.shownCounts))} times, largest step ${figure(runs.map((r) => r.largestStep))}, longest wait ${figure(runs.map((r) => r.longestWaitMs))} ms`;
   console.log(`${files.length} ${label} picked at once through the file chooser, ${IMPORT_PAIRS} pairs; load average ${loadBefore} before, ${loadAverage()} after:`);
   console.log(`  one at a time: ${seconds(one)}; ${counting(one)}`);
-  console.log(`  four at a time: ${seconds(four)}; ${counting(four)}`);
+  console.log(`  ${LANES} at a time: ${seconds(four)}; ${counting(four)}`);
   console.log(`    = ${formatSpread(ratios, 2, 'x')} of one at a time, pair by pair (goal <= ${IMPORT_RATIO_GOAL.toFixed(2)}x) ${median(ratios) <= IMPORT_RATIO_GOAL ? 'ok' : 'MISSED'}`);
 }
 
