@@ -111,13 +111,18 @@ function watchAtSize(
   };
 }
 
-/** The device pixels of `element`'s box, rounded up to shared steps; null while it has no size. */
+/**
+ * The device pixels of `element`'s box, rounded up to shared steps; null while it has no size.
+ * Its layout size, before transforms: a viewer page turned a quarter, or a card pressed a little
+ * smaller, still shows the photo at the size of its box.
+ */
 function deviceBox(element: HTMLElement | null): PixelBox | null {
   if (!element) return null;
-  const rect = element.getBoundingClientRect();
-  if (rect.width < 1 || rect.height < 1) return null;
+  const width = element.offsetWidth;
+  const height = element.offsetHeight;
+  if (width < 1 || height < 1) return null;
   const ratio = window.devicePixelRatio || 1;
-  return roundedBox({ width: rect.width * ratio, height: rect.height * ratio });
+  return roundedBox({ width: width * ratio, height: height * ratio });
 }
 
 /** The box of the screen in device pixels: what a photo is decoded for before its own box is known. */
