@@ -20,10 +20,10 @@ export const PHONE = { viewport: { width: 412, height: 915 }, deviceScaleFactor:
 
 /** The browser around a benchmark's page. */
 export interface AppBrowser {
-  context: BrowserContext;
+  readonly context: BrowserContext;
   /** The profile folder, which names the browser's processes (see process_memory.ts). */
   profile: string;
-  /** Closes every page of the application and opens it again in a new one, started: a fresh renderer. */
+  /** Closes the browser and opens the application again in a new one on the same profile, started: a fresh renderer. */
   reopen(): Promise<Page>;
 }
 
@@ -39,25 +39,34 @@ export async function withAppPage(
 ): Promise<void> {
   const server = await startPreview(port, benchBuild());
   const profile = mkdtempSync(path.join(tmpdir(), 'ov-bench-profile-'));
+  const launch = () => chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args: [...CHROMIUM_ARGS, ...extraArgs], ...device });
+  let context: BrowserContext | null = null;
   try {
-    const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args: [...CHROMIUM_ARGS, ...extraArgs], ...device });
+    context = await launch();
     const open = async (): Promise<Page> => {
-      const page = await context.newPage();
+      const page = await context!.newPage();
       await page.goto(server.url);
       await page.waitForFunction(() => window.__ovStarted === true);
       return page;
     };
-    try {
-      const page = await open();
-      const reopen = async (): Promise<Page> => {
-        for (const p of context.pages()) await p.close();
-        return open();
-      };
-      await work(page, { context, profile, reopen });
-    } finally {
-      await context.close();
-    }
+    const page = await open();
+    // A new browser on the same profile: a page in the old one could be given the renderer
+    // process of the page just closed, with that page's memory still in it.
+    const reopen = async (): Promise<Page> => {
+      await context!.close();
+      context = null;
+      context = await launch();
+      return open();
+    };
+    await work(page, {
+      get context() {
+        return context!;
+      },
+      profile,
+      reopen,
+    });
   } finally {
+    await context?.close();
     await server.stop();
     rmSync(profile, { recursive: true, force: true });
   }
