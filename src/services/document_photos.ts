@@ -20,8 +20,8 @@ export const PLAIN_CACHE_BYTES = 32 * 1024 * 1024;
  * their files anyway, so that warming them whole would only hold memory).
  */
 export const PREWARM_BYTES = 8 * 1024 * 1024;
-/** How many bytes of photos decoded at their shown size (a card's, a page's) a vault keeps. */
-export const DISPLAY_CACHE_BYTES = 24 * 1024 * 1024;
+/** How many bytes of photos decoded at their shown size (a card's, a page's) a vault keeps: two or three screens of cards. */
+export const DISPLAY_CACHE_BYTES = 8 * 1024 * 1024;
 
 /** What sealing adds to a photo's length: the nonce and the tag. */
 const SEALING_BYTES = 12 + 16;
