@@ -7,25 +7,66 @@ import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS } from '../e2e/support/app';
 import { chromiumPath } from '../e2e/support/chromium';
 
-/** Runs `work` on the started application at `port`, with `extraArgs` for the browser; everything is torn down after. */
-export async function withAppPage(port: number, extraArgs: readonly string[], work: (page: Page) => Promise<void>): Promise<void> {
+/**
+ * A phone as the benchmarks that measure what users feel use it: 412 x 915 points at 2.625
+ * device pixels a point, with touch, so that photos are drawn at a phone's pixel count and
+ * gestures are a finger's.
+ */
+export const PHONE = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625, isMobile: true, hasTouch: true } as const;
+
+/** The browser around a benchmark's page. */
+export interface AppBrowser {
+  readonly context: BrowserContext;
+  /** The profile folder, which names the browser's processes (see process_memory.ts). */
+  profile: string;
+  /** Closes the browser and opens the application again in a new one on the same profile, started: a fresh renderer. */
+  reopen(): Promise<Page>;
+}
+
+/**
+ * Runs `work` on the started application at `port`, with `extraArgs` for the browser and
+ * `device` for its pages (PHONE, or the desktop default); everything is torn down after.
+ */
+export async function withAppPage(
+  port: number,
+  extraArgs: readonly string[],
+  work: (page: Page, browser: AppBrowser) => Promise<void>,
+  device: Partial<typeof PHONE> = {},
+): Promise<void> {
   const server = await startPreview(port, benchBuild());
   const profile = mkdtempSync(path.join(tmpdir(), 'ov-bench-profile-'));
+  const launch = () => chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args: [...CHROMIUM_ARGS, ...extraArgs], ...device });
+  let context: BrowserContext | null = null;
   try {
-    const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args: [...CHROMIUM_ARGS, ...extraArgs] });
-    try {
-      const page = await context.newPage();
+    context = await launch();
+    const open = async (): Promise<Page> => {
+      const page = await context!.newPage();
       await page.goto(server.url);
       await page.waitForFunction(() => window.__ovStarted === true);
-      await work(page);
-    } finally {
-      await context.close();
-    }
+      return page;
+    };
+    const page = await open();
+    // A new browser on the same profile: a page in the old one could be given the renderer
+    // process of the page just closed, with that page's memory still in it.
+    const reopen = async (): Promise<Page> => {
+      await context!.close();
+      context = null;
+      context = await launch();
+      return open();
+    };
+    await work(page, {
+      get context() {
+        return context!;
+      },
+      profile,
+      reopen,
+    });
   } finally {
+    await context?.close();
     await server.stop();
     rmSync(profile, { recursive: true, force: true });
   }
@@ -51,7 +92,8 @@ export interface PreviewServer {
 
 /** `vite preview` of the build in `outDir` on `port` (and no other), answering once it serves. */
 export async function startPreview(port: number, outDir: string): Promise<PreviewServer> {
-  const child = spawn('npx', ['vite', 'preview', '--outDir', outDir, '--port', String(port), '--strictPort', '--host', 'localhost'], {
+  // A benchmark's server may run beside the browser tests' own (each on its own port).
+  const child = spawn('npx', ['vite', 'preview', '--outDir', outDir, '--port', String(port), '--strictPort', '--host', 'localhost', '--bypass-lock'], {
     stdio: 'ignore',
     detached: true,
   });

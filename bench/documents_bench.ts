@@ -1,4 +1,5 @@
-// Cover warming after an unlock: `prewarmCovers` over 200 items whose photos are 1 MiB each,
+// Cover warming after an unlock: `prewarmCovers` over as many items with photos of 256 KiB each
+// as the warm-up fills the decrypted-photo cache with (32, its 8 MiB; it stops there),
 // beside the bare work on the same files in the same run (read each file, open it with WebCrypto
 // under an already imported key). The service adds the background-task hop (key import and the
 // structured clones in and out), the pending map and the cache. Goal: prewarm <= 1.3x bare,
@@ -10,14 +11,16 @@ import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { importKeyText, openBytes, randomBytes } from '../src/core/crypto/aes_gcm';
 import { createNodePlatform } from '../src/platform/node/node_platform';
+import { PREWARM_BYTES } from '../src/services/document_photos';
 import { DocumentService, type ImportedDocument } from '../src/services/document_service';
 import { EncryptionService } from '../src/services/encryption_service';
 import { VaultDatabase } from '../src/services/vault_database';
 import { formatRatio, formatSeconds, pairedTimings, spread } from './paired_timing';
 import type { BenchOptions } from './run';
 
-const ITEMS = 200;
-const PHOTO_BYTES = 1 << 20;
+const PHOTO_BYTES = 256 << 10;
+/** The covers that fit the warm-up's share of the cache: it warms them all. */
+const ITEMS = Math.floor(PREWARM_BYTES / PHOTO_BYTES);
 const GOAL = 1.3;
 
 export async function run(options: BenchOptions = {}): Promise<void> {
@@ -103,7 +106,7 @@ export async function run(options: BenchOptions = {}): Promise<void> {
 
     const ratio = spread(prewarm!.ratios).median;
     const mib = (ITEMS * PHOTO_BYTES) / (1 << 20);
-    console.log(`covers: ${ITEMS} items, ${PHOTO_BYTES / (1 << 20)} MiB photos, ${prewarm!.ratios.length} settled pairs, median (range)`);
+    console.log(`covers: ${ITEMS} items, ${PHOTO_BYTES >> 10} KiB photos, ${prewarm!.ratios.length} settled pairs, median (range)`);
     console.log(`  prewarmCovers                 ${formatSeconds(prewarm!.seconds)}  (${(mib / spread(prewarm!.seconds).median).toFixed(0)} MiB/s)`);
     console.log(`  bare read + WebCrypto decrypt ${formatSeconds(prewarm!.baseline)}`);
     console.log(`  bare WebCrypto decrypt only   ${formatSeconds(decrypt!.seconds)}  (files already in memory; ${formatRatio(decrypt!)} bare)`);

@@ -64,3 +64,40 @@ export async function wheelScroll(page: Page, distance: number, y: number): Prom
     await cdp.detach();
   }
 }
+
+/** One fling: the finger moves this far a frame, for this many frames, then lifts. */
+export const FLING_STEP = 100;
+export const FLING_STEPS = 6;
+/** How long the list coasts after a lift before the finger comes down for the next fling. */
+export const FLING_COAST_MS = 300;
+
+/**
+ * Finger flings as a person makes them, through the DevTools protocol's touch events (the
+ * browser turns them into a scroll and, at the lift, a fling, as on a phone): at the middle of
+ * the phone's width, the finger moves up FLING_STEP points a frame for FLING_STEPS frames and
+ * lifts, the list coasts for FLING_COAST_MS, and the next fling follows, until `atEnd` answers
+ * true or `most` flings were made. Answers the flings made.
+ */
+export async function touchFlings(page: Page, atEnd: () => Promise<boolean>, options: { most?: number } = {}): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [{ x: 206, y, id: 1 }] });
+  let made = 0;
+  try {
+    const most = options.most ?? 1000;
+    const from = 800;
+    while (made < most && !(await atEnd())) {
+      await touch('touchStart', from);
+      for (let step = 1; step <= FLING_STEPS; step++) {
+        await touch('touchMove', from - step * FLING_STEP);
+        await page.waitForTimeout(16);
+      }
+      await touch('touchEnd');
+      await page.waitForTimeout(FLING_COAST_MS);
+      made++;
+    }
+  } finally {
+    await cdp.detach();
+  }
+  return made;
+}

@@ -51,7 +51,7 @@ export function setupLocator(platform: Platform): ServiceRegistry {
   );
   registry.register(
     DocumentService,
-    (r) => new DocumentService(r.get(VaultDatabase), r.get(EncryptionService), r.platform.fs, r.platform.tasks, r.platform.clock),
+    (r) => new DocumentService(r.get(VaultDatabase), r.get(EncryptionService), r.platform.fs, r.platform.tasks, r.platform.clock, r.platform.pictures),
   );
   registry.register(FileTransferService, (r) => new FileTransferService(r.get(AuthService), r.platform.filePicker, r.platform.mediaStore));
   registry.register(MediaCrypto, (r) => new MediaCrypto(r.platform.mediaChannel));

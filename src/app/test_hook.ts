@@ -5,6 +5,7 @@
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { Platform } from '../platform/ports';
+import type * as BenchPhotos from './bench_photos';
 import type { ServiceRegistry } from './service_registry';
 import { AuthService } from '../services/auth_service';
 import { DocumentService } from '../services/document_service';
@@ -82,6 +83,8 @@ export interface ServicesTestHook {
   benchPdf(photos: number, photoMiB: number, runs: number): Promise<PdfBenchFigures>;
   /** The gallery benchmark's page-side work over the active vault's gallery. */
   benchGallery(): Promise<GalleryBenchWorkload>;
+  /** The benchmarks' generated photos: camera-size with real-looking detail, or small and flat. */
+  benchPhotos(): Promise<typeof BenchPhotos>;
 }
 
 /** The whole hook as browser tests see it once the application is shown. */
@@ -121,6 +124,7 @@ export function installTestHook(registry: ServiceRegistry, platform: Platform): 
       return benchVideo(platform, registry.get(VideoStreamService), mib);
     },
     benchPdf: async (photos, photoMiB, runs) => (await import('./pdf_bench_workload')).benchPdf(registry, platform, photos, photoMiB, runs),
+    benchPhotos: () => import('./bench_photos'),
     benchGallery: async () => (await import('./gallery_bench_workload')).galleryBenchWorkload(platform, registry.get(GalleryService)),
     lockSheets: async () => {
       const [sheet, page] = await Promise.all([import('../ui/common/pin_check_sheet'), import('../ui/views/pattern/pattern_setup_page')]);

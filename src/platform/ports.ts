@@ -504,6 +504,7 @@ export interface Platform {
    */
   readonly slotKdf?: SlotKdf;
   readonly tasks: BackgroundTasks;
+  readonly pictures: PictureScaler;
   readonly lifecycle: AppLifecycle;
   readonly clock: Clock;
   readonly biometricPrompt: BiometricPrompt;
@@ -551,6 +552,20 @@ export interface Thumbnail {
   readonly height: number;
   /** Length of a video in milliseconds; 0 for photos and when unknown. */
   readonly durationMs: number;
+}
+
+/**
+ * Decodes plain photos at the size they are shown, away from the user-interface loop: a
+ * 12-megapixel camera photo on a small card is decoded at a fraction of its size, never whole.
+ */
+export interface PictureScaler {
+  /**
+   * A JPEG of the photo `bytes` large enough to fill `box` (device pixels) with `fit`, upright as
+   * its EXIF orientation says; null when the photo is no larger than that already (show it as
+   * it is). Throws when the photo cannot be decoded. A `signal` that aborts before the work has
+   * started takes the request back: it rejects with an "AbortError".
+   */
+  scaled(bytes: Uint8Array, box: { width: number; height: number }, fit: 'cover' | 'contain', signal?: AbortSignal): Promise<Uint8Array | null>;
 }
 
 /**

@@ -13,8 +13,8 @@ import { OvDocument, VaultItemKind, type VaultOrder } from '../core/models/ov_do
 import { ChangeNotifier } from '../core/util/change_notifier';
 import type { Clock } from '../core/util/clock';
 import { logFailure } from '../core/util/debug_log';
-import type { BackgroundTasks, FileSystem } from '../platform/ports';
-import { DocumentPhotos } from './document_photos';
+import type { BackgroundTasks, FileSystem, PictureScaler } from '../platform/ports';
+import { DocumentPhotos, type DisplaySize } from './document_photos';
 import { DocumentScope } from './document_scope';
 import type { EncryptionService } from './encryption_service';
 import { TempSweep } from './temp_sweep';
@@ -23,6 +23,8 @@ import { VaultScopes } from './vault_scopes';
 export { DEFAULT_SUGGESTIONS } from './document_settings';
 
 const SOURCE = 'DocumentService';
+/** How many photos of one item are read, sealed and written at once. */
+const PHOTO_LANES = 4;
 
 /** What the document service needs of the vault database. */
 export interface DocumentVaultStore {
@@ -70,9 +72,10 @@ export class DocumentService extends ChangeNotifier {
     private readonly _fs: FileSystem,
     tasks: BackgroundTasks,
     private readonly _clock: Clock,
+    pictures: PictureScaler | null = null,
   ) {
     super();
-    this._photos = new DocumentPhotos(_fs, tasks, _clock);
+    this._photos = new DocumentPhotos(_fs, tasks, _clock, pictures);
     this._sweep = new TempSweep(_fs);
   }
 
@@ -213,6 +216,24 @@ export class DocumentService extends ChangeNotifier {
    */
   imageBytes(path: string): Promise<Uint8Array> {
     return this._photos.bytes(this._active, path);
+  }
+
+  /**
+   * A photo of the active vault decoded for a box of `size` (device pixels), if it is in memory:
+   * a small JPEG, or the photo's own bytes when it is no larger than the box. Never decrypts.
+   */
+  cachedDisplayBytes(path: string, size: DisplaySize): Uint8Array | null {
+    return this._photos.cachedDisplay(this._active, path, size);
+  }
+
+  /**
+   * A photo of the active vault for a box of `size` (device pixels): decrypted, then decoded at
+   * that size away from the page and kept until the lock, so that a card never decodes a whole
+   * camera photo. Rejects when the photo does not decrypt, and with an "AbortError" when
+   * `signal` aborts first.
+   */
+  displayBytes(path: string, size: DisplaySize, signal?: AbortSignal): Promise<Uint8Array> {
+    return this._photos.display(this._active, path, size, signal);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -520,18 +541,33 @@ export class DocumentService extends ChangeNotifier {
   }
 
   /** Encrypts each source file in order; on failure removes what it wrote and rethrows. */
+  /**
+   * Encrypts `sources` into the vault, up to PHOTO_LANES at once (their file names still follow
+   * the list's order); answers the new paths in that order. On a failure every photo written is
+   * removed again, once none is still being written, and the first error is thrown.
+   */
   private async _encryptSources(scope: DocumentScope, sources: readonly string[]): Promise<string[]> {
+    const targets = sources.map(() => this._photos.newPath(scope));
     const written: string[] = [];
-    try {
-      for (const source of sources) {
-        const plain = await this._fs.readFile(source);
-        written.push(await this._photos.write(scope, plain));
+    let next = 0;
+    let failure: { error: unknown } | null = null;
+    const lane = async (): Promise<void> => {
+      while (next < sources.length && !failure) {
+        const i = next++;
+        try {
+          const plain = await this._fs.readFile(sources[i]!);
+          written.push(await this._photos.write(scope, plain, { path: targets[i]! }));
+        } catch (error) {
+          failure ??= { error };
+        }
       }
-    } catch (error) {
+    };
+    await Promise.all(Array.from({ length: Math.min(PHOTO_LANES, sources.length) }, lane));
+    if (failure) {
       await this._removeWritten(scope, written);
-      throw error;
+      throw (failure as { error: unknown }).error;
     }
-    return written;
+    return targets;
   }
 
   private async _removeWritten(scope: DocumentScope, written: readonly string[]): Promise<void> {

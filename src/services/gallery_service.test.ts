@@ -385,3 +385,59 @@ describe('deleting and vault life cycle', () => {
     await expect(f.gallery.addRestored('v2', [], [])).rejects.toThrow(/not loaded/);
   });
 });
+
+describe('importing several files at once', () => {
+  it.each([1, 3])('with %i lanes, encrypts that many at a time, yet records, lists and counts the files in their order', async (lanes) => {
+    const f = await fixture();
+    f.gallery.importLanes = lanes;
+    const paths = await plainFiles(f, ['a.jpg', 'b.jpg', 'c.mp4', 'd.jpg', 'e.jpg']);
+    const make = f.thumbs.make.bind(f.thumbs);
+    let running = 0;
+    let most = 0;
+    let started = 0;
+    let releaseFirst!: () => void;
+    const firstHeld = new Promise<void>((resolve) => (releaseFirst = resolve));
+    f.thumbs.make = async (path, video) => {
+      const index = started++;
+      running++;
+      most = Math.max(most, running);
+      // The first file is the slowest: the others are encrypted before it while it can be.
+      if (index === 0 && lanes > 1) await firstHeld;
+      if (index === lanes - 1) releaseFirst();
+      await new Promise((r) => setTimeout(r, 5));
+      running--;
+      return make(path, video);
+    };
+    const progress: number[] = [];
+    const listed: number[] = [];
+    f.gallery.addListener(() => listed.push(f.gallery.itemsIn(null).length));
+    const result = await f.gallery.importFiles(paths, null, (n) => {
+      progress.push(n);
+      f.clock.advanceMs(1);
+    });
+    expect(result.failed).toBe(0);
+    expect(most).toBe(lanes);
+    expect(progress).toEqual([1, 2, 3, 4, 5]);
+    expect(listed).toEqual([1, 2, 3, 4, 5]);
+    const items = f.gallery.itemsIn(null);
+    // The last file first, each created after the one before it.
+    expect(items.map((i) => i.id.split('_')[1])).toEqual(['4', '3', '2', '1', '0']);
+    const created = items.map((i) => i.createdAt).reverse();
+    expect(created).toEqual([...created].sort((a, b) => a - b));
+    expect(new Set(created).size).toBe(5);
+    expect(await f.p.fs.list(f.p.fs.tempDir)).toEqual([]);
+  });
+
+  it('a failed file among files encrypted at once leaves no trace; the others are added in order', async () => {
+    const f = await fixture();
+    f.gallery.importLanes = 4;
+    const paths = await plainFiles(f, ['a.jpg', 'b.jpg', 'c.jpg', 'd.jpg']);
+    f.thumbs.answer(paths[1]!, new Error('Unsupported image'));
+    const result = await f.gallery.importFiles(paths, null);
+    expect(result.failed).toBe(1);
+    const t = f.clock.nowMicros();
+    expect(f.gallery.itemsIn(null).map((i) => i.id)).toEqual([`m${t}_3`, `m${t}_2`, `m${t}_0`]);
+    expect(await mediaFiles(f)).toEqual([`m${t}_0.media`, `m${t}_0.thumb`, `m${t}_2.media`, `m${t}_2.thumb`, `m${t}_3.media`, `m${t}_3.thumb`]);
+    expect(await f.p.fs.list(f.p.fs.tempDir)).toEqual([]);
+  });
+});

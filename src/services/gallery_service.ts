@@ -18,7 +18,7 @@ import { ChangeNotifier } from '../core/util/change_notifier';
 import type { Clock } from '../core/util/clock';
 import { logFailure } from '../core/util/debug_log';
 import { isNoSpaceError, type FileSystem } from '../platform/ports';
-import type { MediaCrypto } from './media_crypto';
+import type { MediaCrypto, MediaImportResult } from './media_crypto';
 import { GALLERY_ORDER, GalleryScope, sortFolders } from './gallery_scope';
 import { VaultScopes, wipeBytes } from './vault_scopes';
 
@@ -86,6 +86,12 @@ export class GalleryService extends ChangeNotifier {
   private _importSeq = 0;
   /** Imports running: their files exist before their records (the sweep waits for none). */
   private _imports = 0;
+  /**
+   * How many files `importFiles` encrypts at once. Four give most of the gain where the media
+   * component seals on a few workers (about 3.5 times one at a time) and keep at most four
+   * photos' decodes in memory together.
+   */
+  importLanes = 4;
 
   constructor(
     private readonly _vaults: GalleryVaultStore,
@@ -310,12 +316,15 @@ export class GalleryService extends ChangeNotifier {
   // Changing (active vault)
 
   /**
-   * Encrypts the plain files `paths`, one after the other, into the vault active when the call
-   * starts, as new items of `folderId` (null: the top level), each put in front and notified as
-   * it is added. A file that fails leaves no record and no encrypted files. Every plain file is
-   * deleted afterwards, added or not. `onProgress` gets the count of files handled so far.
-   * Returns the number of files that failed. With `keepFailed`, a file that failed stays where
-   * it is (the caller tries it again or deletes it).
+   * Encrypts the plain files `paths` into the vault active when the call starts, as new items
+   * of `folderId` (null: the top level), each put in front and notified as it is added. Up to
+   * `importLanes` files are encrypted at once, but each file's record, its place in the list,
+   * the removal of its plain copy and `onProgress` follow the list's order, one file after the
+   * other: the list and the count grow as if the files were done one by one. A file that fails
+   * leaves no record and no encrypted files. Every plain file is deleted afterwards, added or
+   * not. `onProgress` gets the count of files handled so far. Returns the number of files that
+   * failed. With `keepFailed`, a file that failed stays where it is (the caller tries it again
+   * or deletes it).
    */
   async importFiles(
     paths: readonly string[],
@@ -356,18 +365,20 @@ export class GalleryService extends ChangeNotifier {
     const scope = this._active;
     let failed = 0;
     let noSpace = 0;
-    for (const [i, source] of paths.entries()) {
-      const id = `m${this._clock.nowMicros()}_${this._importSeq++}`;
-      const kind: MediaKind = isVideoPath(source) ? 'video' : 'photo';
+    let next = 0;
+    // The last step of the file before: each file's own waits for it.
+    let previous: Promise<void> = Promise.resolve();
+    const finish = async (i: number, id: string, kind: MediaKind, encrypted: Promise<MediaImportResult>): Promise<void> => {
+      const source = paths[i]!;
+      let outcome: { reply: MediaImportResult } | { error: unknown };
       try {
-        const reply = await this._media.importFile(
-          source,
-          this._pathOf(scope, id, 'media'),
-          this._pathOf(scope, id, 'thumb'),
-          scope.key,
-          kind === 'video',
-        );
-        const item = new MediaItem({ id, kind, createdAt: this._clock.nowMicros(), folderId, ...reply, position: null });
+        outcome = { reply: await encrypted };
+      } catch (error) {
+        outcome = { error };
+      }
+      try {
+        if ('error' in outcome) throw outcome.error;
+        const item = new MediaItem({ id, kind, createdAt: this._clock.nowMicros(), folderId, ...outcome.reply, position: null });
         await scope.db.put(MEDIA_STORE, id, item.toJson());
         scope.items = [item, ...scope.items];
         this.notifyListeners();
@@ -378,7 +389,7 @@ export class GalleryService extends ChangeNotifier {
         if (isNoSpaceError(error)) noSpace++;
         if (options?.keepFailed) {
           onProgress?.(i + 1);
-          continue;
+          return;
         }
       }
       try {
@@ -387,7 +398,28 @@ export class GalleryService extends ChangeNotifier {
         logFailure(SOURCE, 'failed to delete plaintext source', error);
       }
       onProgress?.(i + 1);
-    }
+    };
+    const lane = async (): Promise<void> => {
+      while (next < paths.length) {
+        const i = next++;
+        const source = paths[i]!;
+        const id = `m${this._clock.nowMicros()}_${this._importSeq++}`;
+        const kind: MediaKind = isVideoPath(source) ? 'video' : 'photo';
+        const encrypted = this._media.importFile(source, this._pathOf(scope, id, 'media'), this._pathOf(scope, id, 'thumb'), scope.key, kind === 'video');
+        // Seen by `finish` in its turn.
+        encrypted.catch(() => undefined);
+        const turn = previous;
+        const own = turn.then(() => finish(i, id, kind, encrypted));
+        previous = own;
+        // The lane takes the next file once this one is encrypted; its record may still wait.
+        await encrypted.then(
+          () => undefined,
+          () => undefined,
+        );
+      }
+    };
+    await Promise.all(Array.from({ length: Math.max(1, Math.min(this.importLanes, paths.length)) }, lane));
+    await previous;
     return { failed, noSpace };
   }
 

@@ -50,6 +50,18 @@ export interface CacheOptions<V> {
   wipe?: (value: V) => void;
   /** The most entries kept; beyond it the least recently used one goes. */
   limit?: number;
+  /**
+   * The most total weight kept (`weigh` of every value); beyond it the least recently used
+   * entries go, though never the one just stored.
+   */
+  maxWeight?: number;
+  weigh?: (value: V) => number;
+  /**
+   * Whether values that go to make room (beyond `limit` or `maxWeight`) are wiped too; true
+   * unless set. Bytes that callers may still be using when they go (a photo being exported) are
+   * left to the collector instead; a clear or a delete wipes them all the same.
+   */
+  wipeEvicted?: boolean;
 }
 
 /**
@@ -60,6 +72,7 @@ export interface CacheOptions<V> {
 export class CacheMap<K, V extends object> implements ScopeCache {
   private _map = new Map<K, V>();
   private _epoch = 0;
+  private _weight = 0;
 
   constructor(
     readonly clearOn: readonly ClearEvent[],
@@ -74,8 +87,28 @@ export class CacheMap<K, V extends object> implements ScopeCache {
     return this._map.size;
   }
 
+  /** The total weight of the values held (0 without `weigh`). */
+  get weight(): number {
+    return this._weight;
+  }
+
+  /** Whether a value of `weight` more fits without one being evicted for it. */
+  fits(weight: number): boolean {
+    const max = this._options.maxWeight;
+    return max === undefined || this._weight + weight <= max;
+  }
+
+  private _weightOf(value: V): number {
+    return this._options.weigh?.(value) ?? 0;
+  }
+
   has(key: K): boolean {
     return this._map.has(key);
+  }
+
+  /** The values held, least recently used first. */
+  values(): V[] {
+    return [...this._map.values()];
   }
 
   /** The value, without counting as a use. */
@@ -98,31 +131,43 @@ export class CacheMap<K, V extends object> implements ScopeCache {
     const previous = this._map.get(key);
     this._map.delete(key);
     this._map.set(key, value);
+    this._weight += this._weightOf(value);
+    if (previous !== undefined) this._weight -= this._weightOf(previous);
     if (previous !== value) {
       if (this._options.wipe) hold(value);
       if (previous !== undefined) this._let(previous);
     }
-    const limit = this._options.limit;
-    if (limit !== undefined && this._map.size > limit) this.delete(this._map.keys().next().value!);
+    const { limit, maxWeight } = this._options;
+    const over = () => (limit !== undefined && this._map.size > limit) || (maxWeight !== undefined && this._weight > maxWeight);
+    while (this._map.size > 1 && over()) this._evict(this._map.keys().next().value!);
   }
 
   delete(key: K): void {
     const value = this._map.get(key);
     if (value === undefined) return;
     this._map.delete(key);
+    this._weight -= this._weightOf(value);
     this._let(value);
   }
 
   clear(): void {
     const values = [...this._map.values()];
     this._map = new Map();
+    this._weight = 0;
     this._epoch++;
     for (const value of values) this._let(value);
   }
 
-  private _let(value: V): void {
+  private _evict(key: K): void {
+    const value = this._map.get(key)!;
+    this._map.delete(key);
+    this._weight -= this._weightOf(value);
+    this._let(value, this._options.wipeEvicted ?? true);
+  }
+
+  private _let(value: V, wiping = true): void {
     const wipe = this._options.wipe;
-    if (wipe && release(value)) wipe(value);
+    if (wipe && release(value) && wiping) wipe(value);
   }
 }
 

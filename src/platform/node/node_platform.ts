@@ -16,6 +16,7 @@ import { ScriptedShareSheet } from './node_share_sheet';
 import { ScriptedFilePicker } from './node_file_picker';
 import { ScriptedDocumentScanner, ScriptedPhotoPicker } from './node_photo_sources';
 import { ScriptedThumbnailMaker } from './node_thumbnail_maker';
+import { ScriptedPictureScaler } from './node_picture_scaler';
 import { ScriptedStoragePersistence } from './node_storage_persistence';
 import { createNodeMediaChannel, type NodeMethodChannel } from './node_method_channel';
 import { ScriptedExternalBrowser, ScriptedPackageInfo, ScriptedPackageInstaller } from './node_updates';
@@ -28,6 +29,7 @@ export interface NodePlatform extends Platform {
   readonly fs: NodeFileSystem;
   readonly keyStore: NodeKeyStore;
   readonly tasks: NodeBackgroundTasks;
+  readonly pictures: ScriptedPictureScaler;
   readonly lifecycle: ScriptedLifecycle;
   readonly biometricPrompt: ScriptedBiometricPrompt;
   readonly preferences: MemoryPreferences;
@@ -73,6 +75,7 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
     keyStore: new NodeKeyStore(nodePath.join(root, 'keystore.json')),
     ...(options.slotKdf ? { slotKdf: options.slotKdf } : {}),
     tasks: new NodeBackgroundTasks(),
+    pictures: new ScriptedPictureScaler(),
     lifecycle: new ScriptedLifecycle(),
     clock: options.clock ?? new SystemClock(),
     biometricPrompt: new ScriptedBiometricPrompt(),

@@ -2,6 +2,7 @@ import { SystemClock } from '../../core/util/clock';
 import type { Platform } from '../ports';
 import { IdbKeyStore } from './idb_key_store';
 import { WebBackgroundTasks } from './web_tasks';
+import { WebPictureScaler } from './web_picture_scaler';
 import { FileWorkerClient, WebFileSystem } from './web_file_system';
 import { WebLifecycle } from './web_lifecycle';
 import { WebBiometricPrompt } from './web_biometric_prompt';
@@ -36,6 +37,7 @@ export function createWebPlatform(): WebPlatform {
     fs,
     keyStore: new IdbKeyStore(),
     tasks: new WebBackgroundTasks(),
+    pictures: new WebPictureScaler(),
     lifecycle: new WebLifecycle(),
     clock: new SystemClock(),
     biometricPrompt: new WebBiometricPrompt(preferences),

@@ -4,6 +4,7 @@
 
 import { pathParts } from '../shared/paths';
 import type { Thumbnail, ThumbnailMaker } from '../ports';
+import { reducedJpeg } from './reduced_decode';
 
 export const THUMBNAIL_MAX_SIDE = 512;
 const JPEG_QUALITY = 0.82;
@@ -26,8 +27,19 @@ async function drawJpeg(source: CanvasImageSource, width: number, height: number
   return new Uint8Array(await blob.arrayBuffer());
 }
 
-/** The thumbnail of a photo (any format the browser decodes), upright as its EXIF says. */
+/**
+ * The thumbnail of a photo (any format the browser decodes), upright as its EXIF says. A JPEG
+ * is decoded at the smallest eighth of its size that still fills the thumbnail, not whole.
+ */
 export async function photoThumbnail(blob: Blob): Promise<Thumbnail> {
+  const reduced = await reducedJpeg(new Uint8Array(await blob.arrayBuffer()), { width: THUMBNAIL_MAX_SIDE, height: THUMBNAIL_MAX_SIDE }, 'contain');
+  if (reduced) {
+    try {
+      return { jpeg: await drawJpeg(reduced.bitmap, reduced.width, reduced.height), width: reduced.width, height: reduced.height, durationMs: 0 };
+    } finally {
+      reduced.bitmap.close();
+    }
+  }
   const bitmap = await createImageBitmap(blob, { imageOrientation: 'from-image' });
   try {
     return { jpeg: await drawJpeg(bitmap, bitmap.width, bitmap.height), width: bitmap.width, height: bitmap.height, durationMs: 0 };

@@ -106,7 +106,7 @@ export function useDocumentFixture(use: (fx: DocumentFixture) => void): void {
     const log: string[] = [];
     restoreSink = setDebugSink((line) => log.push(line));
     const make = async () => {
-      const service = new DocumentService(vaults, encryption, fs, platform.tasks, clock);
+      const service = new DocumentService(vaults, encryption, fs, platform.tasks, clock, platform.pictures);
       await service.init();
       service.sweepTemporary();
       await service.sweeping;

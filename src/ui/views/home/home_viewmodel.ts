@@ -206,7 +206,7 @@ export class HomeViewModel extends ViewModel {
   }
 
   /** The photo bytes behind the cards' covers. */
-  get images(): Pick<DocumentService, 'cachedImageBytes' | 'imageBytes'> {
+  get images(): Pick<DocumentService, 'cachedImageBytes' | 'imageBytes' | 'cachedDisplayBytes' | 'displayBytes'> {
     return this._s.documents;
   }
 

@@ -44,8 +44,8 @@ export function PhotoPager({ paths, index, turns, images, reduced, onPage }: Pho
       reduced={reduced}
       onPage={onPage}
       transitionName={VIEWER_COVER_TRANSITION}
-      renderPage={(i, current) => (
-        <EncryptedImage source={images} path={paths[i]!} fit="contain" alt={current ? `Photo ${i + 1} of ${paths.length}` : ''} className={styles.photo} />
+      renderPage={(i, current, zoomed) => (
+        <EncryptedImage source={images} path={paths[i]!} fit="contain" full={zoomed} alt={current ? `Photo ${i + 1} of ${paths.length}` : ''} className={styles.photo} />
       )}
     />
   );
@@ -55,8 +55,8 @@ export interface ZoomPagerProps {
   readonly count: number;
   /** A stable key of page `i`. */
   readonly keyOf: (i: number) => string;
-  /** What page `i` shows; `current` when it is the page on screen. */
-  readonly renderPage: (i: number, current: boolean) => ReactNode;
+  /** What page `i` shows; `current` when it is the page on screen, `zoomed` when that page is zoomed in. */
+  readonly renderPage: (i: number, current: boolean, zoomed: boolean) => ReactNode;
   readonly index: number;
   /** Quarter turns of every page's content. */
   readonly turns?: number;
@@ -294,7 +294,7 @@ export function ZoomPager({
                       viewTransitionName: i === 0 ? transitionName : undefined,
                     }}
                   >
-                    {renderPage(i, current)}
+                    {renderPage(i, current, current && isZoomed(zoom))}
                   </div>
                 </div>
               ) : null}
