@@ -83,7 +83,7 @@ async function withSaveDialog(page: Page): Promise<void> {
  * Writes a backup of a new installation with the vault "Travel papers" (after `fill`, when
  * given); answers the saved file.
  */
-async function writeBackup(page: Page, dir: string, fill?: () => Promise<unknown>): Promise<string> {
+async function writeBackup(page: Page, dir: string, fill?: () => Promise<unknown>, shot?: string): Promise<string> {
   await withoutSaveDialog(page);
   await openApp(page);
   await signUp(page, { vaultName: 'Travel papers', username: 'Jane Doe', pin: APP_PIN });
@@ -110,6 +110,13 @@ async function writeBackup(page: Page, dir: string, fill?: () => Promise<unknown
   await expect(page.getByTestId('backup-file-name')).toHaveText(file.suggestedFilename());
   // The browser saves downloads into its Downloads folder: no folder of the application's own.
   await expect(page.getByTestId('backup-location')).toHaveText('Downloads');
+  // Read back with its PIN before it was offered.
+  await expect(page.getByTestId('backup-verified')).toHaveText(/^Read back with its PIN: .+, all complete\.$/);
+  if (shot) {
+    // The file name carries the minute it was made: keep it out of the picture.
+    await page.getByTestId('backup-file-name').evaluate((el) => (el.textContent = 'ov_backup_jane_doe_2026_01_01_00_00.ovbak'));
+    await shootBothLooks(page, 'test-results/backup', shot);
+  }
   await page.getByTestId('backup-done-button').click();
   await expectRoute(page, '/home');
   return saved;
@@ -141,7 +148,7 @@ test.describe('backup and restore', () => {
   test.afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
   test('a backup from the Backup screen restores in a fresh profile, ending home with the same vault', async ({ page, browser }) => {
-    const saved = await writeBackup(page, dir);
+    const saved = await writeBackup(page, dir, undefined, 'done');
 
     const other = await freshPage(browser);
     await openApp(other);
