@@ -37,13 +37,15 @@ export class PersistentProfile {
     private readonly _extraArgs: readonly string[] = [],
   ) {}
 
-  async launch(): Promise<BrowserContext> {
+  /** `timezoneId`: the time zone the browser runs in (its own when absent). */
+  async launch(options: { timezoneId?: string } = {}): Promise<BrowserContext> {
     this.context = await chromium.launchPersistentContext(this.dir, {
       executablePath: chromiumPath(),
       args: [...CHROMIUM_ARGS, ...this._extraArgs],
       baseURL: this.baseURL,
       viewport: { width: 412, height: 915 },
       reducedMotion: projectReducedMotion(),
+      ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
     });
     return this.context;
   }
