@@ -9,6 +9,7 @@ import { expectRoute, signUp } from './support/lock_flows';
 import { fakeCameraPicture } from './support/scanner_camera';
 import { screenshotChecked } from './support/accessibility';
 import { LOOKS, setLook } from './support/screens';
+import { pageJpeg } from './support/media_seed';
 
 // Photos, a picked file and a scanned page are sealed from the chosen file or from memory:
 // nothing of them is ever written in the clear, anywhere in the browser's profile (the private
@@ -74,17 +75,7 @@ async function findInProfile(dir: string, markers: Record<string, Buffer>): Prom
 
 /** A small JPEG made by the browser, with `tail` after its end (which decoders ignore). */
 async function jpegWith(page: Page, fill: string, tail: Buffer): Promise<Buffer> {
-  const base64 = await page.evaluate(async (colour) => {
-    const canvas = new OffscreenCanvas(320, 200);
-    const g = canvas.getContext('2d')!;
-    g.fillStyle = colour;
-    g.fillRect(0, 0, 320, 200);
-    const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 })).arrayBuffer());
-    let text = '';
-    for (const b of bytes) text += String.fromCharCode(b);
-    return btoa(text);
-  }, fill);
-  return Buffer.concat([Buffer.from(base64, 'base64'), tail]);
+  return Buffer.concat([await pageJpeg(page, fill), tail]);
 }
 
 /** The names of the entries of the temporary directory, as the private file system itself lists them. */

@@ -5,6 +5,7 @@ import { expectRoute, openApp, signUp } from './support/lock_flows';
 import { shootForcedLooks } from './support/looks';
 import { setHidden } from './support/page_visibility';
 import { LOOKS, setLook } from './support/screens';
+import { pageJpeg } from './support/media_seed';
 
 // Nothing of the vault outlives the lock, with motion or without (the suite runs in both
 // settings): after a walk through sign-up, home, settings, a sheet, the document viewer and the
@@ -22,20 +23,7 @@ test.use({ hasTouch: true, isMobile: true, viewport: { width: 412, height: 915 }
 
 const reducedMotion = () => test.info().project.use.reducedMotion === 'reduce';
 
-/** A small JPEG made by the browser. */
-async function jpeg(page: Page, fill: string): Promise<Buffer> {
-  const base64 = await page.evaluate(async (colour) => {
-    const canvas = new OffscreenCanvas(320, 200);
-    const g = canvas.getContext('2d')!;
-    g.fillStyle = colour;
-    g.fillRect(0, 0, 320, 200);
-    const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 })).arrayBuffer());
-    let text = '';
-    for (const b of bytes) text += String.fromCharCode(b);
-    return btoa(text);
-  }, fill);
-  return Buffer.from(base64, 'base64');
-}
+
 
 /** The routes of the pages in the DOM, leaving ones included. */
 const pagesInDom = (page: Page) => page.evaluate(() => [...document.querySelectorAll('[data-route]:not([data-testid="ov-app"])')].map((e) => e.getAttribute('data-route')));
@@ -79,7 +67,7 @@ for (const look of LOOKS) {
     await page.getByTestId('add-document').click();
     const choosing = page.waitForEvent('filechooser');
     await page.getByTestId('source-gallery').click();
-    await (await choosing).setFiles({ name: 'passport.jpg', mimeType: 'image/jpeg', buffer: await jpeg(page, '#b03a48') });
+    await (await choosing).setFiles({ name: 'passport.jpg', mimeType: 'image/jpeg', buffer: await pageJpeg(page, '#b03a48') });
     await expect(page.getByTestId('details-sheet')).toBeVisible();
     await page.getByTestId('details-name').fill(TITLE);
     await page.getByTestId('details-save').click();
@@ -93,7 +81,7 @@ for (const look of LOOKS) {
         await hook.platform.fs.writeFile(path, Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)));
         await hook.registry.get(hook.classes.GalleryService).importFiles([path], null);
       },
-      (await jpeg(page, '#2f5fb3')).toString('base64'),
+      (await pageJpeg(page, '#2f5fb3')).toString('base64'),
     );
     const seen = new Set(await pictureUrls(page));
 

@@ -56,3 +56,18 @@ export async function seedMedia(page: Page, colours: string[], options: { video?
     { colours, video: options.video ?? false, folder: options.folder ?? null },
   );
 }
+
+/** A small JPEG (320 x 200, one colour) made by the browser, as the bytes a picker would hand over. */
+export async function pageJpeg(page: Page, fill: string): Promise<Buffer> {
+  const base64 = await page.evaluate(async (colour) => {
+    const canvas = new OffscreenCanvas(320, 200);
+    const g = canvas.getContext('2d')!;
+    g.fillStyle = colour;
+    g.fillRect(0, 0, 320, 200);
+    const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 })).arrayBuffer());
+    let text = '';
+    for (const b of bytes) text += String.fromCharCode(b);
+    return btoa(text);
+  }, fill);
+  return Buffer.from(base64, 'base64');
+}
