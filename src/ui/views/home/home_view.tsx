@@ -26,6 +26,9 @@ import { ItemList } from './parts/item_list';
 import { TopBar } from './parts/top_bar';
 import { openDocumentViewer } from '../viewer/viewer_view';
 import { openCamera } from '../camera/camera_view';
+import { InboxService } from '../../../services/inbox_service';
+import { useNotifier } from '../../use_notifier';
+import { offerInbox, useInboxOffer } from './parts/inbox_offer';
 
 /** The content keeps clear of the top bar and the bottom bar. */
 const TOP_INSET = 70;
@@ -62,6 +65,9 @@ export function HomeView() {
   pageKey.current ??= stack.topPage?.key ?? null;
 
   const isTop = () => stack.topPage?.key === pageKey.current;
+  // What was shared into Ov while it was locked: offered once after a real unlock, counted on the add button.
+  const inbox = useNotifier(registry.get(InboxService));
+  useInboxOffer(stack, inbox, isTop, () => vm.selectTab(GALLERY_TAB));
   const show = (message: string | null) => {
     if (message !== null) showTopSheet(message, { stack });
   };
@@ -114,6 +120,16 @@ export function HomeView() {
 
   const onAdd = () => {
     if (vm.busy) return;
+    if (inbox.count > 0) {
+      void offerInbox(stack, inbox, true, () => vm.selectTab(GALLERY_TAB)).then((other) => {
+        if (other && !vm.disposed) addWhat();
+      });
+      return;
+    }
+    addWhat();
+  };
+
+  const addWhat = () => {
     // The gallery tab has an add sheet of its own.
     if (vm.tab === GALLERY_TAB) {
       galleryAdd.current?.();
@@ -208,7 +224,7 @@ export function HomeView() {
         onSettings={onSettings}
       />
       <div className={styles.bottomBar}>
-        <VaultBottomBar selectedTab={vm.tab} onSelectTab={(i) => vm.selectTab(i)} onAdd={onAdd} addEnabled={!vm.busy} compact={vm.compactBars} />
+        <VaultBottomBar selectedTab={vm.tab} onSelectTab={(i) => vm.selectTab(i)} onAdd={onAdd} addEnabled={!vm.busy} compact={vm.compactBars} waiting={inbox.count} />
       </div>
     </main>
   );
