@@ -184,8 +184,10 @@ test('two photos and a video shared while locked are sealed at once, offered aft
       return Promise.all(photos.map(async (p) => (await gallery.photoBytes(p)).length));
     });
     expect(shown.sort((a, b) => a - b)).toEqual(photos.map((p) => p.length).sort((a, b) => a - b));
-    await fingers.tap(await centreOf(page, page.locator('[data-testid="media-tile"][data-kind="video"]').first()));
-    const player = page.locator('video');
+    await page.locator('[data-testid="media-tile"][data-kind="video"]').first().click();
+    await expect(page.getByTestId('media-viewer')).toBeVisible();
+    await page.getByTestId('media-play').click();
+    const player = page.getByTestId('media-player').locator('video');
     await expect(player).toHaveAttribute('src', /^\/__ov_media\//, { timeout: 20_000 });
     const played = await player.evaluate(async (v: HTMLVideoElement) => {
       v.muted = true;
