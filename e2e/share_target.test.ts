@@ -18,8 +18,12 @@ import { LOOKS, setLook, settle } from './support/screens';
 
 const SHOTS = 'test-results/share_target';
 const PIN = '24681357';
-/** Padding after the clip's own bytes, in MiB (set OV_SHARE_VIDEO_MIB for a large share). */
-const VIDEO_PADDING_MIB = Number(process.env.OV_SHARE_VIDEO_MIB ?? '0');
+/**
+ * Bytes after the recorded clip's own, in MiB, so that the shared video is a large one (256 MiB
+ * streams through in a few seconds; OV_SHARE_VIDEO_MIB=0 shares the bare clip). The player stops
+ * at the clip's end and never reads them.
+ */
+const VIDEO_PADDING_MIB = Number(process.env.OV_SHARE_VIDEO_MIB ?? '256');
 const SIZES = [
   { width: 412, height: 915 },
   { width: 360, height: 640 },
