@@ -49,8 +49,8 @@
   const KEY_DB = 'ov-inbox';
   const KEY_STORE = 'keys';
   const PUBLIC_KEY = 'public';
-  /** Chunks sealed together and written in one piece (1 MiB of plain text). */
-  const BATCH_CHUNKS = 16;
+  /** Chunks sealed together and written in one piece (2 MiB of plain text). */
+  const BATCH_CHUNKS = 32;
   /** What a part's headers may take at most. */
   const MAX_PART_HEADERS = 16384;
 
@@ -217,15 +217,25 @@
     return true;
   }
 
-  /** Positions of `needle` in `haystack` from `from`, in order. */
-  function occurrences(haystack, needle, from, found) {
-    let at = haystack.indexOf(needle[0], from);
-    while (at !== -1 && at + needle.length <= haystack.length) {
-      if (startsAt(haystack, at, needle)) {
+  /** Horspool's shifts for `needle`: how far its last byte's value lets a search jump. */
+  function shiftsOf(needle) {
+    const shifts = new Uint16Array(256).fill(needle.length);
+    for (let i = 0; i < needle.length - 1; i++) shifts[needle[i]] = needle.length - 1 - i;
+    return shifts;
+  }
+
+  /** Positions of `needle` in `haystack`, in order, by Horspool's search (the body is read at memory speed). */
+  function occurrences(haystack, needle, shifts, found) {
+    const length = needle.length;
+    const lastByte = needle[length - 1];
+    let at = 0;
+    while (at + length <= haystack.length) {
+      const last = haystack[at + length - 1];
+      if (last === lastByte && startsAt(haystack, at, needle)) {
         found(at);
-        at = haystack.indexOf(needle[0], at + needle.length);
+        at += length;
       } else {
-        at = haystack.indexOf(needle[0], at + 1);
+        at += shifts[last];
       }
     }
   }
@@ -236,6 +246,7 @@
    */
   async function delimiterPositions(body, boundary) {
     const delimiter = encoder.encode(`\r\n--${boundary}`);
+    const shifts = shiftsOf(delimiter);
     const positions = [];
     const head = new Uint8Array(await body.slice(0, delimiter.length - 2).arrayBuffer());
     if (startsAt(head, 0, delimiter.subarray(2))) positions.push(-2);
@@ -251,11 +262,11 @@
           const joint = new Uint8Array(tail.length + Math.min(value.length, delimiter.length - 1));
           joint.set(tail, 0);
           joint.set(value.subarray(0, joint.length - tail.length), tail.length);
-          occurrences(joint, delimiter, 0, (at) => {
+          occurrences(joint, delimiter, shifts, (at) => {
             if (at < tail.length) positions.push(offset - tail.length + at);
           });
         }
-        occurrences(value, delimiter, 0, (at) => positions.push(offset + at));
+        occurrences(value, delimiter, shifts, (at) => positions.push(offset + at));
         const keep = Math.min(delimiter.length - 1, tail.length + value.length);
         const joined = new Uint8Array(keep);
         const fromValue = Math.min(keep, value.length);
