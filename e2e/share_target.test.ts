@@ -159,6 +159,18 @@ test('two photos and a video shared while locked are sealed at once, offered aft
     await expect(page.getByTestId('inbox-sheet-text')).toHaveText('3 items arrived while Ov was locked. They stay sealed until you choose.');
     await shootSizes(page, 'inbox_sheet');
 
+    // A lock while the sheet is open keeps everything sealed in the inbox; the next unlock offers it again.
+    await withHook(page, async (hook) => {
+      await hook.registry.get(hook.classes.SessionService).lock();
+      void hook.stack.resetTo('/lock');
+    });
+    await expectRoute(page, '/lock');
+    await expect(sheet).toHaveCount(0);
+    expect(await inboxFiles(page)).toEqual(sealed);
+    await tapPin(page, PIN);
+    await expectRoute(page, '/home');
+    await expect(sheet).toBeVisible();
+
     // Closed without a choice, they wait, counted on the add button.
     await page.keyboard.press('Escape');
     await page.goBack().catch(() => {});
