@@ -142,6 +142,7 @@ export function setupLocator(platform: Platform): ServiceRegistry {
       keys: r.platform.inboxKeys,
       mainDb: () => r.get(VaultDatabase).db,
       gallery: r.get(GalleryService),
+      media: r.get(MediaCrypto),
       streams: r.get(VideoStreamService),
     });
     // While locked nothing of the inbox is known; its files stay sealed.

@@ -50,10 +50,11 @@ export function shareArrivalMessage(a: ShareArrival): { kind: 'done' | 'error'; 
     case 'type':
       return {
         kind: 'error',
+        title: 'Not taken',
         message: `Ov only keeps photos and videos, so ${itemCountText(a.refused)} ${a.refused === 1 ? "wasn't" : "weren't"} taken.${sealedNote(a.sealed)}`,
       };
     case 'space':
-      return { kind: 'error', message: `${NO_SPACE_MESSAGE}${a.sealed > 0 ? sealedNote(a.sealed) + ' The rest was not taken.' : ' Nothing was taken.'}` };
+      return { kind: 'error', title: 'Not enough space', message: `${NO_SPACE_MESSAGE}${a.sealed > 0 ? sealedNote(a.sealed) + ' The rest was not taken.' : ' Nothing was taken.'}` };
     case 'nokey':
       return { kind: 'error', message: 'Unlock Ov once before you share into it. Nothing was taken.' };
     case 'failed':
@@ -70,7 +71,7 @@ export function showShareArrival(stack: ScreenStack, arrival: ShareArrival & { s
     arrival.shown = true;
     const { kind, title, message } = shareArrivalMessage(arrival);
     if (kind === 'done') showDoneSheet(message, { title, stack });
-    else showTopSheet(message, { stack });
+    else showTopSheet(message, { title, stack });
   };
   const stop = stack.addListener(check);
   check();

@@ -57,6 +57,11 @@ export interface MediaCalls {
    * it is. Answers the plain length. On failure "source" is left as it was.
    */
   adoptSealed: { args: { source: string; sourceKey: InboxKeyText; target: string; targetKey: VaultKeyText }; reply: number };
+  /**
+   * Opens the encrypted file "path" into a stand-in at "target" of the temporary directory: held
+   * in memory where the platform can (the browser's file worker), else a plain temporary file.
+   */
+  openToTemp: { args: { path: string; key: ReadableKeyText; target: string }; reply: null };
   /** A plain copy of an encrypted file at "target". */
   decryptToFile: { args: { path: string; key: VaultKeyText; target: string }; reply: null };
   /** Appends a gallery file to a backup, re-encrypted under the backup's media key. */
@@ -148,6 +153,8 @@ export function readMediaCall(method: string, args: Record<string, unknown>): Me
         },
       };
     }
+    case 'openToTemp':
+      return { method, args: { path: text(args, 'path'), key: key(args, 'key'), target: text(args, 'target') } };
     case 'adoptSealed':
       return {
         method,

@@ -78,6 +78,9 @@ export class MediaComponent {
         const { source, sourceKey, target, targetKey } = call.args;
         return this.adoptSealed(source, sourceKey, target, targetKey);
       }
+      case 'openToTemp':
+        await this.openToTemp(call.args.path, call.args.key, call.args.target);
+        return null;
       case 'plainLength':
         return this.plainLength(call.args.path, call.args.key);
       case 'readRange': {
@@ -151,6 +154,25 @@ export class MediaComponent {
       throw error;
     }
     return plainLength;
+  }
+
+  /**
+   * Opens the media file `path` into `target` of the temporary directory: held in memory where
+   * the file system can hold a stand-in, else written there (the temporary directory is swept
+   * at start-up and at every lock). Throws for a target elsewhere, a wrong key or any damage.
+   */
+  async openToTemp(path: string, key: string, target: string): Promise<void> {
+    if (!target.startsWith(`${this._fs.tempDir}/`)) throw new MediaFileError('A plain stand-in goes only into the temporary directory');
+    const bytes = await this.decrypt(path, key);
+    if (this._fs.adoptBytes) {
+      await this._fs.adoptBytes(target, bytes);
+      return;
+    }
+    try {
+      await this._fs.writeFile(target, bytes);
+    } finally {
+      bytes.fill(0);
+    }
   }
 
   /** The whole plain content of the media file `path`. Throws on a wrong key or any damage. */

@@ -91,6 +91,12 @@ export interface FileSystem {
    * file's header is rewritten in place this way.
    */
   overwrite?(path: string, offset: number, data: Uint8Array): Promise<void>;
+  /**
+   * Lets `bytes` stand in for a file at `path` of the temporary directory without writing them,
+   * where a file system can (the browser's file worker holds them in its memory); they are zeroed
+   * when the path is removed.
+   */
+  adoptBytes?(path: string, bytes: Uint8Array): Promise<void>;
 }
 
 /** ENOSPC: the device refused the write for lack of space (nothing of the write is kept). */

@@ -270,6 +270,26 @@ describe('the sealed inbox', () => {
     expect(thumbs).toHaveLength(1);
   });
 
+  it('opens the shared photos for a document and lets them go once it is stored, or keeps them sealed when it is not', async () => {
+    await d.session.lock();
+    await shareInto(d, [PHOTO_A, VIDEO, PHOTO_B]);
+    expect((await d.session.unlockWithPin(PIN)).kind).toBe('opened');
+    await inbox.opening;
+    expect(inbox.photos).toHaveLength(2);
+
+    const first = await inbox.openPhotos();
+    expect(first.paths.every((p) => p.startsWith(`${d.fs.tempDir}/`))).toBe(true);
+    for (const path of first.paths) await d.fs.remove(path);
+    expect(inbox.count).toBe(3);
+
+    const { ids, paths } = await inbox.openPhotos();
+    const doc = await d.documents.addItem('document', paths, 'Shared passport', 'Passport');
+    await inbox.tookPhotos(ids);
+    expect(await Promise.all(doc.imagePaths.map((p) => d.documents.imageBytes(p)))).toEqual([PHOTO_A.bytes, PHOTO_B.bytes]);
+    expect(inbox.items.map((i) => i.kind)).toEqual(['video']);
+    expect(await d.fs.list(d.fs.tempDir)).toEqual([]);
+  });
+
   it('deletes what arrived, and forgets the count at lock while the files stay', async () => {
     await d.session.lock();
     await shareInto(d, [PHOTO_A, VIDEO]);

@@ -22,6 +22,8 @@ import { ChangeNotifier } from '../core/util/change_notifier';
 import { logFailure } from '../core/util/debug_log';
 import type { FileSystem, InboxKeyStore } from '../platform/ports';
 import type { GalleryService } from './gallery_service';
+import type { MediaCrypto } from './media_crypto';
+import { toHex } from '../core/util/bytes';
 import type { VideoSource } from './video_stream_service';
 
 /** The main database's "meta" record that holds the inbox key pair. Stored. */
@@ -52,6 +54,8 @@ export interface InboxServices {
   /** The real vaults' main database, open while unlocked. */
   readonly mainDb: () => RecordDatabase;
   readonly gallery: Pick<GalleryService, 'adoptSealed'>;
+  /** Opens a shared photo into the temporary directory, for a document made of it. */
+  readonly media: Pick<MediaCrypto, 'openToTemp'>;
   /** Plays an encrypted file (a video's frame for its thumbnail) until `close`. */
   readonly streams: { open(source: VideoSource): Promise<string>; close(url: string): void };
 }
@@ -172,6 +176,46 @@ export class InboxService extends ChangeNotifier {
     }
     await this._relist(epoch);
     return { added, failed };
+  }
+
+  /** The photos among the waiting items, oldest first. */
+  get photos(): readonly InboxItem[] {
+    return this._items.filter((i) => i.kind === 'photo');
+  }
+
+  /**
+   * The waiting photos opened for a document made of them: each a stand-in under a random path
+   * of the temporary directory (held in memory in the browser), in the order they arrived. The
+   * caller hands the paths to the document service, then calls `tookPhotos` once the document
+   * is stored, or removes the paths when it is not. Throws when one does not open; none is left then.
+   */
+  async openPhotos(): Promise<{ readonly ids: readonly string[]; readonly paths: readonly string[] }> {
+    const privateJwk = await this._privateKey();
+    if (privateJwk === null) throw new Error('The inbox has no key');
+    const ids: string[] = [];
+    const paths: string[] = [];
+    try {
+      for (const item of this.photos) {
+        const target = `${this._s.fs.tempDir}/${toHex(crypto.getRandomValues(new Uint8Array(16)))}`;
+        await this._s.media.openToTemp(mediaPath(item.id), await inboxWrapKeyText(privateJwk, item.epk), target);
+        ids.push(item.id);
+        paths.push(target);
+      }
+    } catch (error) {
+      for (const path of paths) await this._s.fs.remove(path).catch(() => undefined);
+      throw error;
+    }
+    return { ids, paths };
+  }
+
+  /** The photos `ids` are in a stored document now: their sealed files leave the inbox. */
+  async tookPhotos(ids: readonly string[]): Promise<void> {
+    const epoch = this._epoch;
+    for (const id of ids) {
+      await this._s.fs.remove(sidecarPath(id));
+      await this._s.fs.remove(mediaPath(id)).catch((error: unknown) => logFailure(SOURCE, 'failed to delete a shared file', error));
+    }
+    await this._relist(epoch);
   }
 
   /** Deletes every waiting item, sealed file and note. */

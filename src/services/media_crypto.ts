@@ -112,4 +112,9 @@ export class MediaCrypto {
     if (typeof length !== 'number' || !Number.isSafeInteger(length) || length < 0) throw new MediaReplyError('The media component answered no length');
     return length;
   }
+
+  /** Opens the encrypted file `path` into a stand-in at `target` of the temporary directory (see the channel). */
+  async openToTemp(path: string, key: ReadableKeyText, target: string): Promise<void> {
+    await invokeMedia(this._channel, 'openToTemp', { path, key, target });
+  }
 }

@@ -28,7 +28,7 @@ import { openDocumentViewer } from '../viewer/viewer_view';
 import { openCamera } from '../camera/camera_view';
 import { InboxService } from '../../../services/inbox_service';
 import { useNotifier } from '../../use_notifier';
-import { offerInbox, useInboxOffer } from './parts/inbox_offer';
+import { offerInbox, useInboxOffer, type InboxOfferHost } from './parts/inbox_offer';
 
 /** The content keeps clear of the top bar and the bottom bar. */
 const TOP_INSET = 70;
@@ -67,7 +67,18 @@ export function HomeView() {
   const isTop = () => stack.topPage?.key === pageKey.current;
   // What was shared into Ov while it was locked: offered once after a real unlock, counted on the add button.
   const inbox = useNotifier(registry.get(InboxService));
-  useInboxOffer(stack, inbox, isTop, () => vm.selectTab(GALLERY_TAB));
+  const inboxHost: InboxOfferHost = {
+    fs: registry.platform.fs,
+    saveDocument: async (paths) => {
+      const details = await askNameType(stack, 'document', vm);
+      if (details === null || vm.disposed) return false;
+      const message = await vm.saveItem('document', paths, details.name, details.type);
+      if (message !== null) showTopSheet(message, { stack });
+      return message === null;
+    },
+    onAdded: () => vm.selectTab(GALLERY_TAB),
+  };
+  useInboxOffer(stack, inbox, isTop, inboxHost);
   const show = (message: string | null) => {
     if (message !== null) showTopSheet(message, { stack });
   };
@@ -121,7 +132,7 @@ export function HomeView() {
   const onAdd = () => {
     if (vm.busy) return;
     if (inbox.count > 0) {
-      void offerInbox(stack, inbox, true, () => vm.selectTab(GALLERY_TAB)).then((other) => {
+      void offerInbox(stack, inbox, true, inboxHost).then((other) => {
         if (other && !vm.disposed) addWhat();
       });
       return;

@@ -5,13 +5,15 @@ import { logFailure } from '../../../../core/util/debug_log';
 import type { InboxService } from '../../../../services/inbox_service';
 import { itemCountText } from '../home_viewmodel';
 
-export type InboxChoice = 'add' | 'delete' | 'other';
+export type InboxChoice = 'add' | 'document' | 'delete' | 'other';
 
 export const INBOX_TEXTS = Object.freeze({
   title: 'Shared with Ov',
   body: (n: number) => `${itemCountText(n)} arrived while Ov was locked. ${n === 1 ? 'It stays' : 'They stay'} sealed until you choose.`,
   add: 'Add to gallery',
   addSubtitle: 'Into this vault, still encrypted',
+  document: 'Make a document',
+  documentSubtitle: (photos: number) => (photos === 1 ? 'Keep the photo as an ID, a passport or a letter' : `Keep the ${photos} photos as one ID, passport or letter`),
   delete: n1('Delete it', 'Delete them'),
   deleteSubtitle: 'Gone from this phone for good',
   other: 'Add something else',
@@ -30,6 +32,28 @@ function n1(one: string, many: string): (n: number) => string {
 
 /** What the screen shows once a choice has run: a done card or an error card. */
 export type InboxOutcome = { readonly kind: 'done' | 'error'; readonly title?: string; readonly message: string };
+
+/**
+ * Makes a document of the waiting photos: they are opened into the temporary directory (held in
+ * memory in the browser), `save` asks for the details and stores the document (answering whether
+ * it did), then the photos leave the inbox; when nothing was stored their stand-ins are removed
+ * and they stay sealed in the inbox. Answers whether a document was made.
+ */
+export async function makeDocumentOfPhotos(
+  inbox: Pick<InboxService, 'openPhotos' | 'tookPhotos'>,
+  fs: { remove(path: string): Promise<void> },
+  save: (paths: readonly string[]) => Promise<boolean>,
+): Promise<boolean> {
+  const { ids, paths } = await inbox.openPhotos();
+  let saved = false;
+  try {
+    saved = await save(paths);
+  } finally {
+    if (!saved) for (const path of paths) await fs.remove(path).catch(() => undefined);
+  }
+  if (saved) await inbox.tookPhotos(ids);
+  return saved;
+}
 
 export interface InboxProgress {
   begin(total: number): void;
