@@ -223,7 +223,7 @@ test('two photos and a video shared while locked are sealed at once, offered aft
   }
 });
 
-test('a decoy never hears of what was shared, and a file of another type is refused with a plain message', async ({ baseURL }) => {
+test('a decoy never hears of what was shared, a file of another type is refused with a plain message, and a shared photo becomes a document', async ({ baseURL }) => {
   test.setTimeout(120_000);
   const outside = mkdtempSync(path.join(tmpdir(), 'ov-share-'));
   const profile = new PersistentProfile(baseURL!);
@@ -244,7 +244,8 @@ test('a decoy never hears of what was shared, and a file of another type is refu
     });
     const photo = path.join(outside, 'photo.jpg');
     const text = path.join(outside, 'notes.txt');
-    writeFileSync(photo, await jpegWith(page, '#2f5fb3', marker('DECOY')));
+    const markers = { photo: marker('DECOY') };
+    writeFileSync(photo, await jpegWith(page, '#2f5fb3', markers.photo));
     writeFileSync(text, 'not a picture');
     await lockNow(page);
 
@@ -266,8 +267,25 @@ test('a decoy never hears of what was shared, and a file of another type is refu
     await expect(page.getByTestId('inbox-sheet')).toHaveCount(0);
     await expect(page.getByTestId('vault-add-waiting')).toHaveCount(0);
     await expect(page.getByTestId('vault-add-button')).toHaveAttribute('aria-label', 'Add');
-    // The file stays sealed for the real vault.
+    // The file stays sealed for the real vault, whose unlock offers it; it becomes a document.
     expect((await inboxFiles(page)).filter((n) => n.endsWith('.share'))).toHaveLength(1);
+    await withHook(page, async (hook) => {
+      await hook.registry.get(hook.classes.SessionService).lock();
+      void hook.stack.resetTo('/lock');
+    });
+    await expectRoute(page, '/lock');
+    await tapPin(page, PIN);
+    await expectRoute(page, '/home');
+    await expect(page.getByTestId('inbox-sheet-text')).toHaveText('1 item arrived while Ov was locked. It stays sealed until you choose.');
+    await page.getByTestId('inbox-document').click();
+    await expect(page.getByTestId('details-sheet')).toBeVisible();
+    expect(await findInProfile(profile.dir, markers), 'opened for a document').toEqual([]);
+    await page.getByTestId('details-name').fill('Shared passport');
+    await page.getByTestId('details-save').click();
+    await expect(page.getByTestId('item-card').filter({ hasText: 'Shared passport' }).locator('img')).toBeVisible();
+    await expect(page.getByTestId('vault-add-waiting')).toHaveCount(0);
+    expect(await inboxFiles(page)).toEqual([]);
+    expect(await findInProfile(profile.dir, markers), 'stored as a document').toEqual([]);
   } finally {
     await profile.close();
     rmSync(outside, { recursive: true, force: true });
