@@ -183,6 +183,7 @@ test('two photos and a video shared while locked are sealed at once, offered aft
     await fingers.tap(await centreOf(page, page.getByTestId('vault-add-button')));
     await expect(sheet).toBeVisible();
     await expect(page.getByTestId('inbox-other')).toBeVisible();
+    await shootSizes(page, 'inbox_sheet_from_add');
     await page.getByTestId('inbox-add').click();
     await expect(page.getByTestId('top-sheet')).toContainText('3 items from your inbox are in your gallery now.', { timeout: 60_000 });
     await expect(page.getByTestId('vault-add-waiting')).toHaveCount(0);
