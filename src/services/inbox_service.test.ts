@@ -1,4 +1,6 @@
 import { readFileSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { encodeBase64 } from '../core/crypto/base64';
 import { META_STORE } from '../core/db/store_names';
@@ -305,6 +307,18 @@ describe('the sealed inbox', () => {
     expect(inbox.count).toBe(0);
     expect(await d.fs.list(INBOX_DIR)).toEqual([]);
     expect(d.gallery.itemsIn(null)).toEqual([]);
+  });
+
+  it('leaves what waits in the inbox out of backups until it is added to a vault', async () => {
+    await d.session.lock();
+    await shareInto(d, [VIDEO]);
+    expect((await d.session.unlockWithPin(PIN)).kind).toBe('opened');
+    await inbox.opening;
+    const backupSize = async () => (await stat(nodePath.join(d.root, 'downloads', 'Ov', (await d.backup.createBackup('777777')).fileName))).size;
+    const waiting = await backupSize();
+    await inbox.addToGallery();
+    const added = await backupSize();
+    expect(added - waiting).toBeGreaterThan(VIDEO.bytes.length);
   });
 
   it('tells a decoy nothing of what waits', async () => {
