@@ -9,6 +9,8 @@
 // their name (the page, the manifest, icons, the terms) are fetched first from the network, so
 // that a newer copy is seen, with the cached copy as the fallback when offline.
 
+importScripts('/sw_share.js');
+
 const VERSION = '__OV_BUILD_VERSION__';
 const PRECACHE = /* __OV_PRECACHE__ */ [];
 /** The files of PRECACHE without a content hash in their names. */
@@ -180,4 +182,16 @@ self.addEventListener('fetch', (event) => {
     return;
   }
   event.respondWith(mediaResponse(event, url.pathname.slice(MEDIA_PREFIX.length)));
+});
+
+// ---------------------------------------------------------------------------------------------
+// The share target (see the manifest's "share_target" and sw_share.js): what another app shares
+// into Ov is sealed into the inbox here, then the start page opens.
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (request.method !== 'POST') return;
+  const url = new URL(request.url);
+  if (url.origin !== self.location.origin || url.pathname !== self.OvShare.SHARE_PATH) return;
+  event.respondWith(self.OvShare.respond(request));
 });

@@ -27,6 +27,8 @@ import { KeySlotService } from '../services/key_slot_service';
 import type { VaultStores } from '../services/session_service';
 import { RestoreMark } from '../services/restore_mark';
 import { LeftoverSweep } from '../services/leftover_sweep';
+import { InboxService } from '../services/inbox_service';
+import { INBOX_DIR } from '../core/inbox/inbox_keys';
 
 /** The registry of this process, set by `setupLocator`. */
 export let locator: ServiceRegistry;
@@ -149,6 +151,7 @@ export function setupLocator(platform: Platform): ServiceRegistry {
         lock: r.get(LockStore),
         stores: vaultStores(r),
         keyStore: r.platform.keyStore,
+        inbox: r.get(InboxService),
       }),
   );
   registry.register(StorageService, (r) => new StorageService(r.platform.storage, r.get(ProfileService)));
@@ -171,6 +174,19 @@ export function setupLocator(platform: Platform): ServiceRegistry {
     // No video URL answers once the application is locked.
     r.get(AuthService).addLockHandler(() => streams.onLocked());
     return streams;
+  });
+  registry.register(InboxService, (r) => {
+    const inbox = new InboxService({
+      fs: r.platform.fs,
+      keys: r.platform.inboxKeys,
+      mainDb: () => r.get(VaultDatabase).db,
+      gallery: r.get(GalleryService),
+      media: r.get(MediaCrypto),
+      streams: r.get(VideoStreamService),
+    });
+    // While locked nothing of the inbox is known; its files stay sealed.
+    r.get(AuthService).addLockHandler(() => inbox.onLocked());
+    return inbox;
   });
   registerScannerPresenter(registry);
   locator = registry;
@@ -202,7 +218,12 @@ function vaultStores(r: ServiceRegistry): VaultStores {
         r.get(EncryptionService).close();
       }
     },
-    deleteEverything: () => r.get(VaultDatabase).deleteEverything(),
+    async deleteEverything() {
+      await r.get(VaultDatabase).deleteEverything();
+      // What was shared in goes with everything else; nothing more is sealed until a sign-up.
+      await r.platform.inboxKeys.clear();
+      await r.platform.fs.remove(INBOX_DIR);
+    },
   };
 }
 

@@ -15,6 +15,7 @@ import { HistoryBinding } from '../ui/navigation/history_binding';
 import { RegistryProvider } from '../ui/registry_context';
 import { HAS_ELEMENTS_PAGE } from '../ui/navigation/route_views';
 import { ScreenStack } from '../ui/navigation/screen_stack';
+import { readShareArrival, showShareArrival } from './share_arrival';
 import { StackHost } from '../ui/navigation/stack_host';
 import { INITIAL_ROUTE, type RouteName } from '../ui/navigation/routes';
 import type { ServiceRegistry } from './service_registry';
@@ -49,7 +50,10 @@ export function OvApp({ registry }: OvAppProps) {
   useNotifier(themeModeOverride);
   const gate = useNotifier(registry.get(StartupGate));
   // One binding for the application's life: mounted again, the root attaches the same one again.
+  // Read before the binding replaces the address: how a share that opened this page went.
+  const [arrival] = useState(() => readShareArrival(window.location.search));
   const [binding] = useState(() => new HistoryBinding(stack, window.history, window));
+  useEffect(() => (arrival ? showShareArrival(stack, arrival) : undefined), [stack, arrival]);
 
   useState(() => {
     // Start-up decides this before the registry exists; asking again only reads that answer.

@@ -5,7 +5,7 @@
 // Base64 key texts and keep their brands on both sides: a gallery file opens under a vault key,
 // a backup's appended files under its media key.
 
-import type { MasterKeyText, MediaKeyText, PatternKeyText } from '../core/crypto/key_text';
+import type { InboxKeyText, MasterKeyText, MediaKeyText, PatternKeyText } from '../core/crypto/key_text';
 import type { MethodChannel } from '../platform/ports';
 
 /** The channel's name. */
@@ -13,6 +13,16 @@ export const MEDIA_CHANNEL = 'ov/media';
 
 /** The key of a vault's gallery files: the master key, or a decoy's pattern key. */
 export type VaultKeyText = MasterKeyText | PatternKeyText;
+
+/** The key of a file that can be read: a vault's gallery file, or a file shared into the inbox. */
+export type ReadableKeyText = VaultKeyText | InboxKeyText;
+
+/** The reply of "thumbnail": the picture's size and length as the thumbnail maker saw them. */
+export interface MediaShapeReply {
+  width: number;
+  height: number;
+  durationMs: number;
+}
 
 /** The reply of "import". */
 export interface MediaImportReply {
@@ -31,7 +41,27 @@ export interface MediaCalls {
     reply: MediaImportReply;
   };
   /** The plain bytes of an encrypted file. */
-  decrypt: { args: { path: string; key: VaultKeyText }; reply: Uint8Array };
+  decrypt: { args: { path: string; key: ReadableKeyText }; reply: Uint8Array };
+  /**
+   * Makes the thumbnail of the encrypted file "path" (opened under "key", never written in the
+   * clear) and writes it encrypted under "thumbKey" to "thumb". A video's frame is taken from
+   * "url", which plays the file (in the browser the page takes it).
+   */
+  thumbnail: {
+    args: { path: string; key: ReadableKeyText; thumb: string; thumbKey: VaultKeyText; video: boolean; url?: string };
+    reply: MediaShapeReply;
+  };
+  /**
+   * Moves the encrypted file "source" to "target" with its data key unwrapped under "sourceKey"
+   * and wrapped again under "targetKey": a rewrite of the header in place, every chunk stays as
+   * it is. Answers the plain length. On failure "source" is left as it was.
+   */
+  adoptSealed: { args: { source: string; sourceKey: InboxKeyText; target: string; targetKey: VaultKeyText }; reply: number };
+  /**
+   * Opens the encrypted file "path" into a stand-in at "target" of the temporary directory: held
+   * in memory where the platform can (the browser's file worker), else a plain temporary file.
+   */
+  openToTemp: { args: { path: string; key: ReadableKeyText; target: string }; reply: null };
   /** A plain copy of an encrypted file at "target". */
   decryptToFile: { args: { path: string; key: VaultKeyText; target: string }; reply: null };
   /** Appends a gallery file to a backup, re-encrypted under the backup's media key. */
@@ -44,12 +74,12 @@ export interface MediaCalls {
   /** Verifies one appended file of a backup under its key, writing nothing; answers its length. */
   verify: { args: { archive: string; offset: number; archiveKey: MediaKeyText }; reply: number };
   /** The plain length of an encrypted file (its header opened under "key"). */
-  plainLength: { args: { path: string; key: VaultKeyText }; reply: number };
+  plainLength: { args: { path: string; key: ReadableKeyText }; reply: number };
   /**
    * Up to "length" plain bytes from "start", shorter only at the end of the file: only the
    * chunks that cover them are decrypted (how a video plays).
    */
-  readRange: { args: { path: string; key: VaultKeyText; start: number; length: number }; reply: Uint8Array };
+  readRange: { args: { path: string; key: ReadableKeyText; start: number; length: number }; reply: Uint8Array };
 }
 
 export type MediaMethod = keyof MediaCalls;
@@ -110,6 +140,28 @@ export function readMediaCall(method: string, args: Record<string, unknown>): Me
       };
     case 'decrypt':
       return { method, args: { path: text(args, 'path'), key: key(args, 'key') } };
+    case 'thumbnail': {
+      const url = args['url'];
+      if (url !== undefined && typeof url !== 'string') throw new MediaCallError('Argument "url" must be a text');
+      return {
+        method,
+        args: {
+          path: text(args, 'path'),
+          key: key(args, 'key'),
+          thumb: text(args, 'thumb'),
+          thumbKey: key(args, 'thumbKey'),
+          video: flag(args, 'video'),
+          ...(url !== undefined ? { url } : {}),
+        },
+      };
+    }
+    case 'openToTemp':
+      return { method, args: { path: text(args, 'path'), key: key(args, 'key'), target: text(args, 'target') } };
+    case 'adoptSealed':
+      return {
+        method,
+        args: { source: text(args, 'source'), sourceKey: key(args, 'sourceKey'), target: text(args, 'target'), targetKey: key(args, 'targetKey') },
+      };
     case 'decryptToFile':
       return { method, args: { path: text(args, 'path'), key: key(args, 'key'), target: text(args, 'target') } };
     case 'rewrap':

@@ -4,10 +4,11 @@
 // through the FileSystem port. Keys arrive as Base64 key texts with every call and are never
 // kept between calls.
 
-import { importKeyText, randomBytes } from '../core/crypto/aes_gcm';
+import { NONCE_LENGTH, importKeyText, randomBytes } from '../core/crypto/aes_gcm';
 import type { FileSystem, ThumbnailMaker } from '../platform/ports';
 import { webCryptoChunkCipher, type ChunkCipher } from './chunk_cipher';
-import { readMediaCall, type MediaImportReply } from './media_channel';
+import { readMediaCall, type MediaImportReply, type MediaShapeReply } from './media_channel';
+import { HEADER_LENGTH, MediaFileError, encryptedLength, parseFixedFields, rewrapHeader } from './media_format';
 import {
   appendRewrapped,
   extractFile,
@@ -72,6 +73,17 @@ export class MediaComponent {
       }
       case 'verify':
         return this.verify(call.args.archive, call.args.offset, call.args.archiveKey);
+      case 'thumbnail': {
+        const { path, key, thumb, thumbKey, video } = call.args;
+        return this.thumbnail(path, key, thumb, thumbKey, video);
+      }
+      case 'adoptSealed': {
+        const { source, sourceKey, target, targetKey } = call.args;
+        return this.adoptSealed(source, sourceKey, target, targetKey);
+      }
+      case 'openToTemp':
+        await this.openToTemp(call.args.path, call.args.key, call.args.target);
+        return null;
       case 'plainLength':
         return this.plainLength(call.args.path, call.args.key);
       case 'readRange': {
@@ -98,6 +110,71 @@ export class MediaComponent {
       await this._fs.remove(media).catch(() => undefined);
       await this._fs.remove(thumb).catch(() => undefined);
       throw error;
+    }
+  }
+
+  /**
+   * Writes the thumbnail of the media file `path` to `thumb` under `thumbKey` and answers the
+   * picture's size and length. The thumbnail maker is handed the encrypted file's path: on a
+   * device the platform side has made the thumbnail already (see `WebMediaChannel`) and hands
+   * it in as this component's maker; the thumbnail never exists as a file in the clear. On
+   * failure no `thumb` is left behind.
+   */
+  async thumbnail(path: string, key: string, thumb: string, thumbKey: string, video: boolean): Promise<MediaShapeReply> {
+    // The file must open under its key before anything is written for it.
+    await this.plainLength(path, key);
+    const vaultKey = await importKeyText(thumbKey);
+    try {
+      const made = await this._thumbnails.make(path, video);
+      if (!(made.jpeg instanceof Uint8Array) || made.jpeg.length === 0) throw new Error('The thumbnail maker gave no picture');
+      await sealBytesToFile(this._fs, made.jpeg, thumb, vaultKey, this._random, this._cipher);
+      return { width: count(made.width), height: count(made.height), durationMs: count(made.durationMs) };
+    } catch (error) {
+      await this._fs.remove(thumb).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /**
+   * Moves the media file `source` to `target` under `targetKey`: the header's data key is
+   * unwrapped with `sourceKey` and wrapped again (bytes 36..96), and the file is moved, never
+   * copied. Answers its plain length. Throws when `sourceKey` does not open it, leaving it at
+   * `source` as it was.
+   */
+  async adoptSealed(source: string, sourceKey: string, target: string, targetKey: string): Promise<number> {
+    const overwrite = this._fs.overwrite?.bind(this._fs);
+    if (!overwrite) throw new Error('This file system cannot rewrite a header in place');
+    const header = await this._fs.readRange(source, 0, HEADER_LENGTH);
+    const plainLength = parseFixedFields(header);
+    const size = await this._fs.size(source);
+    if (size !== encryptedLength(plainLength)) throw new MediaFileError('The shared file is truncated');
+    const rewrapped = await rewrapHeader(header, await importKeyText(sourceKey), await importKeyText(targetKey), this._random(NONCE_LENGTH));
+    await this._fs.rename(source, target);
+    try {
+      await overwrite(target, 0, rewrapped);
+    } catch (error) {
+      await this._fs.rename(target, source).catch(() => undefined);
+      throw error;
+    }
+    return plainLength;
+  }
+
+  /**
+   * Opens the media file `path` into `target` of the temporary directory: held in memory where
+   * the file system can hold a stand-in, else written there (the temporary directory is swept
+   * at start-up and at every lock). Throws for a target elsewhere, a wrong key or any damage.
+   */
+  async openToTemp(path: string, key: string, target: string): Promise<void> {
+    if (!target.startsWith(`${this._fs.tempDir}/`)) throw new MediaFileError('A plain stand-in goes only into the temporary directory');
+    const bytes = await this.decrypt(path, key);
+    if (this._fs.adoptBytes) {
+      await this._fs.adoptBytes(target, bytes);
+      return;
+    }
+    try {
+      await this._fs.writeFile(target, bytes);
+    } finally {
+      bytes.fill(0);
     }
   }
 

@@ -90,6 +90,18 @@ export interface FileSystem {
   remove(path: string): Promise<void>;
   /** Moves a file or directory, replacing a file already at `to`. The parent of `to` must exist. */
   rename(from: string, to: string): Promise<void>;
+  /**
+   * Writes `data` over the bytes at `offset` of the existing file `path` (which must reach that
+   * far) and flushes it; the rest of the file stays. Where a file system has it: a shared
+   * file's header is rewritten in place this way.
+   */
+  overwrite?(path: string, offset: number, data: Uint8Array): Promise<void>;
+  /**
+   * Lets `bytes` stand in for a file at `path` of the temporary directory without writing them,
+   * where a file system can (the browser's file worker holds them in its memory); they are zeroed
+   * when the path is removed.
+   */
+  adoptBytes?(path: string, bytes: Uint8Array): Promise<void>;
 }
 
 /** ENOSPC: the device refused the write for lack of space (nothing of the write is kept). */
@@ -526,6 +538,20 @@ export interface Platform {
   readonly browser: ExternalBrowser;
   /** Requests for media URLs of this page, forwarded to it for answering. */
   readonly mediaRelay: MediaRequestRelay;
+  /** Where the share target finds the inbox's public key. */
+  readonly inboxKeys: InboxKeyStore;
+}
+
+/**
+ * The public key of the sealed inbox, kept where the share target (the service worker in the
+ * browser) reads it while the vaults are locked. It is public: it seals, it opens nothing.
+ */
+export interface InboxKeyStore {
+  /** The stored public key as a JWK, or null. */
+  read(): Promise<JsonWebKey | null>;
+  write(publicJwk: JsonWebKey): Promise<void>;
+  /** Forgets it: nothing more can be shared in until a new one is written. */
+  clear(): Promise<void>;
 }
 
 // ---------------------------------------------------------------------------------------------

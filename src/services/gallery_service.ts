@@ -3,7 +3,7 @@
 // one notification at the end), so they stay together. Loading and the scope's caches live in
 // gallery_scope, the scope holder in vault_scopes, the name rule in the media model.
 
-import { newKeyText, type MasterKeyText } from '../core/crypto/key_text';
+import { newKeyText, type InboxKeyText, type MasterKeyText } from '../core/crypto/key_text';
 import { CLOSED_DATABASE } from '../core/db/closed_database';
 import type { JsonRecord } from '../core/crypto/record_codec';
 import type { RecordDatabase } from '../core/db/record_database';
@@ -421,6 +421,41 @@ export class GalleryService extends ChangeNotifier {
     await Promise.all(Array.from({ length: Math.max(1, Math.min(this.importLanes, paths.length)) }, lane));
     await previous;
     return { failed, noSpace };
+  }
+
+  /**
+   * Takes a file shared into the inbox (sealed under `sourceKey`) into the active vault's gallery
+   * at the top level: its thumbnail is made from the sealed file (a video's frame through
+   * `videoUrl`, which plays it), then the file moves into the media directory with its header
+   * rewritten under the vault's key (no copy, nothing in the clear), then its record is written.
+   * Returns the new item. Throws when any step fails; the shared file then stays where it was,
+   * unless only the record could not be written.
+   */
+  async adoptSealed(
+    source: string,
+    kind: MediaKind,
+    sourceKey: InboxKeyText,
+    videoUrl: (path: string, key: InboxKeyText) => Promise<string>,
+  ): Promise<MediaItem> {
+    const scope = this._active;
+    const id = `m${this._clock.nowMicros()}_${this._importSeq++}`;
+    const media = this._pathOf(scope, id, 'media');
+    const thumb = this._pathOf(scope, id, 'thumb');
+    let moved = false;
+    try {
+      const url = kind === 'video' ? await videoUrl(source, sourceKey) : undefined;
+      const shape = await this._media.thumbnail(source, sourceKey, thumb, scope.key, kind === 'video', url);
+      const size = await this._media.adoptSealed(source, sourceKey, media, scope.key);
+      moved = true;
+      const item = new MediaItem({ id, kind, createdAt: this._clock.nowMicros(), folderId: null, ...shape, size, position: null });
+      await scope.db.put(MEDIA_STORE, id, item.toJson());
+      scope.items = [item, ...scope.items];
+      this.notifyListeners();
+      return item;
+    } catch (error) {
+      if (!moved) await this._fs.remove(thumb).catch(() => undefined);
+      throw error;
+    }
   }
 
   /** Creates a folder named `name` (trimmed). Throws `FolderNameException` when it is refused. */

@@ -1,5 +1,6 @@
 import type { MediaKeyText } from '../core/crypto/key_text';
-import { invokeMedia, type MediaImportReply, type VaultKeyText } from '../native/media_channel';
+import type { InboxKeyText } from '../core/crypto/key_text';
+import { invokeMedia, type MediaImportReply, type MediaShapeReply, type ReadableKeyText, type VaultKeyText } from '../native/media_channel';
 import type { MethodChannel } from '../platform/ports';
 
 /**
@@ -47,7 +48,7 @@ export class MediaCrypto {
   }
 
   /** The plain bytes of the encrypted file `path`. */
-  async decrypt(path: string, key: VaultKeyText): Promise<Uint8Array> {
+  async decrypt(path: string, key: ReadableKeyText): Promise<Uint8Array> {
     const bytes = await invokeMedia(this._channel, 'decrypt', { path, key });
     if (!(bytes instanceof Uint8Array)) throw new MediaReplyError('The media component answered no bytes');
     return bytes;
@@ -87,7 +88,7 @@ export class MediaCrypto {
   }
 
   /** The plain length of the encrypted file `path`. */
-  async plainLength(path: string, key: VaultKeyText): Promise<number> {
+  async plainLength(path: string, key: ReadableKeyText): Promise<number> {
     const length = await invokeMedia(this._channel, 'plainLength', { path, key });
     if (typeof length !== 'number' || !Number.isSafeInteger(length) || length < 0) {
       throw new MediaReplyError('The media component answered no length');
@@ -96,9 +97,34 @@ export class MediaCrypto {
   }
 
   /** Up to `length` plain bytes of the encrypted file `path` from `start`, shorter only at its end. */
-  async readRange(path: string, key: VaultKeyText, start: number, length: number): Promise<Uint8Array> {
+  async readRange(path: string, key: ReadableKeyText, start: number, length: number): Promise<Uint8Array> {
     const bytes = await invokeMedia(this._channel, 'readRange', { path, key, start, length });
     if (!(bytes instanceof Uint8Array)) throw new MediaReplyError('The media component answered no bytes');
     return bytes;
+  }
+
+  /**
+   * Makes the thumbnail of the encrypted file `path` (under `key`) and writes it to `thumb` under
+   * `thumbKey`; `url` plays the file, for a video's frame. Returns the reported size and length
+   * as integers.
+   */
+  async thumbnail(path: string, key: ReadableKeyText, thumb: string, thumbKey: VaultKeyText, video: boolean, url?: string): Promise<MediaShapeReply> {
+    const reply = await invokeMedia(this._channel, 'thumbnail', { path, key, thumb, thumbKey, video, ...(url !== undefined ? { url } : {}) });
+    return { width: integer(reply, 'width'), height: integer(reply, 'height'), durationMs: integer(reply, 'durationMs') };
+  }
+
+  /**
+   * Moves the shared file `source` to `target`, its data key rewrapped from `sourceKey` to
+   * `targetKey` (a header rewrite, no copy). Returns its plain length.
+   */
+  async adoptSealed(source: string, sourceKey: InboxKeyText, target: string, targetKey: VaultKeyText): Promise<number> {
+    const length = await invokeMedia(this._channel, 'adoptSealed', { source, sourceKey, target, targetKey });
+    if (typeof length !== 'number' || !Number.isSafeInteger(length) || length < 0) throw new MediaReplyError('The media component answered no length');
+    return length;
+  }
+
+  /** Opens the encrypted file `path` into a stand-in at `target` of the temporary directory (see the channel). */
+  async openToTemp(path: string, key: ReadableKeyText, target: string): Promise<void> {
+    await invokeMedia(this._channel, 'openToTemp', { path, key, target });
   }
 }

@@ -80,6 +80,8 @@ export interface SessionServices {
   readonly stores: VaultStores;
   /** The secure key store, emptied (with its device key) by an erase. */
   readonly keyStore: Pick<SecureKeyStore, 'clear'>;
+  /** The sealed inbox, opened after an unlock of the real vaults only (never in a decoy). */
+  readonly inbox?: { afterRealUnlock(): Promise<void> };
 }
 
 /** The unlock secrets whose slots an unlock may complete (see `_completeSlots`). */
@@ -520,7 +522,10 @@ export class SessionService {
       return overtaken ? { kind: 'interrupted' } : { kind: 'failed', error };
     }
     void this._s.documents.prewarmCovers().catch(() => {});
-    if (vault === 'real') this._completing = this._completeSlots(used, this._session);
+    if (vault === 'real') {
+      this._completing = this._completeSlots(used, this._session);
+      void this._s.inbox?.afterRealUnlock();
+    }
     return { kind: 'opened', vault };
   }
 

@@ -13,7 +13,7 @@ import { VIDEO_SNIFF_LENGTH, videoMimeType } from '../core/media/video_type';
 import type { MediaItem } from '../core/models/media_item';
 import { CHUNK_SIZE } from '../native/media_format';
 import { BATCH_CHUNKS } from '../native/media_files';
-import type { VaultKeyText } from '../native/media_channel';
+import type { ReadableKeyText } from '../native/media_channel';
 import type { MediaBody, MediaRequest, MediaRequestRelay, MediaResponse } from '../platform/ports';
 import type { MediaCrypto } from './media_crypto';
 import { wipeBytes } from './vault_scopes';
@@ -24,12 +24,12 @@ export const PIECE_SIZE = BATCH_CHUNKS * CHUNK_SIZE;
 /** Where the gallery keeps a video: its encrypted file and the key that opens it. */
 export interface VideoSource {
   path: string;
-  key: VaultKeyText;
+  key: ReadableKeyText;
 }
 
 /** The part of the gallery service the streams need. */
 export interface VideoLibrary {
-  readonly mediaKey: VaultKeyText;
+  readonly mediaKey: ReadableKeyText;
   mediaPathOf(item: MediaItem): string;
 }
 

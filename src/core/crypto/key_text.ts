@@ -13,6 +13,8 @@ export type MasterKeyText = Branded<'master'>;
 export type PatternKeyText = Branded<'pattern'>;
 /** The key that gallery files of one backup are rewrapped under. */
 export type MediaKeyText = Branded<'media'>;
+/** The key of one file shared into the inbox, agreed from the inbox key pair (never a vault's). */
+export type InboxKeyText = Branded<'inbox'>;
 /** Any vault key text. */
 export type KeyText = MasterKeyText | PatternKeyText | MediaKeyText;
 

@@ -112,6 +112,24 @@ export class NodeFileSystem implements FileSystem {
     await this._writeAndSync(path, 'a', data, options?.flush !== false);
   }
 
+  async overwrite(path: string, offset: number, data: Uint8Array): Promise<void> {
+    let fh: fsp.FileHandle | undefined;
+    try {
+      fh = await fsp.open(this.resolve(path), 'r+');
+      if ((await fh.stat()).size < offset + data.length) throw new FileSystemError('EINVAL', `${path}: shorter than the overwrite`);
+      let written = 0;
+      while (written < data.length) {
+        const { bytesWritten } = await fh.write(data, written, data.length - written, offset + written);
+        written += bytesWritten;
+      }
+      await fh.datasync();
+    } catch (e) {
+      translate(e, path);
+    } finally {
+      await fh?.close();
+    }
+  }
+
   private async _writeAndSync(path: string, flags: 'w' | 'a', data: Uint8Array, sync: boolean): Promise<void> {
     let fh: fsp.FileHandle | undefined;
     try {

@@ -23,6 +23,7 @@ import { ScriptedExternalBrowser, ScriptedPackageInfo, ScriptedPackageInstaller 
 import { FetchHttpClient } from '../shared/fetch_http_client';
 import { ScriptedMediaRelay } from './node_media_relay';
 import { ScriptedCamera } from './node_camera';
+import { MemoryInboxKeys } from './node_inbox_keys';
 
 export interface NodePlatform extends Platform {
   readonly root: string;
@@ -49,6 +50,7 @@ export interface NodePlatform extends Platform {
   readonly installer: ScriptedPackageInstaller;
   readonly browser: ScriptedExternalBrowser;
   readonly mediaRelay: ScriptedMediaRelay;
+  readonly inboxKeys: MemoryInboxKeys;
 }
 
 export interface NodePlatformOptions {
@@ -97,5 +99,6 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
     installer: new ScriptedPackageInstaller(),
     browser: new ScriptedExternalBrowser(),
     mediaRelay: new ScriptedMediaRelay(),
+    inboxKeys: new MemoryInboxKeys(),
   };
 }

@@ -13,7 +13,7 @@ const fsReady = OpfsFileSystem.open();
 const channels = new Map<string, ChannelHandler>();
 
 const FS_OPS = new Set([
-  'readFile', 'readRange', 'writeFile', 'writeBlob', 'adoptBlob', 'adoptBytes', 'appendFile', 'size', 'stat', 'list', 'mkdirs', 'remove', 'rename',
+  'readFile', 'readRange', 'writeFile', 'writeBlob', 'adoptBlob', 'adoptBytes', 'appendFile', 'size', 'stat', 'list', 'mkdirs', 'remove', 'rename', 'overwrite',
 ]);
 
 // Writers opened for the page, by id.

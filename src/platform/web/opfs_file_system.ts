@@ -353,6 +353,22 @@ export class OpfsFileSystem implements FileSystem {
     }
   }
 
+  async overwrite(path: string, offset: number, data: Uint8Array): Promise<void> {
+    try {
+      const handle = await this._handle(path, false);
+      if (handle.getSize() < offset + data.length) throw new FileSystemError('EINVAL', `${path}: shorter than the overwrite`);
+      let written = 0;
+      while (written < data.length) {
+        const n = handle.write(data.subarray(written), { at: offset + written });
+        if (n <= 0) throw new FileSystemError('EIO', 'Short write');
+        written += n;
+      }
+      handle.flush();
+    } catch (e) {
+      translate(e, path);
+    }
+  }
+
   /**
    * Writes all of `data` at `at`, or none of it: when the device refuses part of it (no space
    * left), the file is cut back to where the write began, so no half-written line or item stays.

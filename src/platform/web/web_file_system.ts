@@ -101,6 +101,9 @@ export class WebFileSystem implements FileSystem {
   rename(from: string, to: string): Promise<void> {
     return this._call('rename', from, to);
   }
+  overwrite(path: string, offset: number, data: Uint8Array): Promise<void> {
+    return this._call('overwrite', path, offset, data);
+  }
   /** The worker keeps its handles open between calls, so each read is one ranged read there. */
   openReader(path: string): Promise<FileRangeReader> {
     return rangedReader(this, path);

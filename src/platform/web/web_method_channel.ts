@@ -9,7 +9,7 @@ import { MediaComponent } from '../../native/media_component';
 import type { ChunkCipher } from '../../native/chunk_cipher';
 import type { FileSystem, MethodChannel, MethodHandler, Thumbnail, ThumbnailMaker } from '../ports';
 import { forgetHandedOver, handedOver } from './picked_files';
-import { WebThumbnailMaker, opfsFile } from './web_thumbnail_maker';
+import { WebThumbnailMaker, opfsFile, photoThumbnail, videoThumbnailFrom } from './web_thumbnail_maker';
 
 /** A video to take a frame from: the chosen file handed over for the path, else the file in storage. */
 async function videoSource(path: string): Promise<Blob> {
@@ -29,6 +29,7 @@ export class WebMediaChannel implements MethodChannel {
   ) {}
 
   async invoke<T = unknown>(method: string, args: Record<string, unknown>): Promise<T> {
+    if (method === 'thumbnail') return this._worker.invoke<T>(method, { ...args, [MADE_THUMBNAIL]: await this._thumbnailOfSealed(args) });
     const source = args['source'];
     if (method !== 'import' || typeof source !== 'string') return this._worker.invoke<T>(method, args);
     // Each chosen file is imported once: when its import is over, the page lets go of it.
@@ -39,6 +40,24 @@ export class WebMediaChannel implements MethodChannel {
       return await this._worker.invoke<T>(method, { ...args, [MADE_THUMBNAIL]: thumbnail });
     } finally {
       forgetHandedOver(source);
+    }
+  }
+
+  /**
+   * The thumbnail of an encrypted file, made here on the page: a photo is opened into memory
+   * (never into a file) and its bytes zeroed once drawn; a video's frame comes from the URL
+   * that streams it.
+   */
+  private async _thumbnailOfSealed(args: Record<string, unknown>): Promise<Thumbnail> {
+    if (args['video'] === true) {
+      if (typeof args['url'] !== 'string') throw new Error('A video thumbnail needs the URL that plays it');
+      return videoThumbnailFrom(args['url']);
+    }
+    const bytes = await this._worker.invoke<Uint8Array>('decrypt', { path: args['path'], key: args['key'] });
+    try {
+      return await photoThumbnail(new Blob([toBuffer(bytes)]));
+    } finally {
+      bytes.fill(0);
     }
   }
 }
@@ -69,7 +88,7 @@ export function mediaChannelHandler(fs: FileSystem, bulkCipher?: ChunkCipher): M
   const nearby = new MediaComponent(fs, photos);
   const streaming = bulkCipher ? new MediaComponent(fs, photos, bulk) : nearby;
   return (method, args) => {
-    const made = method === 'import' ? madeThumbnail(args[MADE_THUMBNAIL]) : null;
+    const made = method === 'import' || method === 'thumbnail' ? madeThumbnail(args[MADE_THUMBNAIL]) : null;
     if (made) return new MediaComponent(fs, { make: async () => made }, bulk).handle(method, args);
     return (BULK_METHODS.has(method as MediaMethod) ? streaming : nearby).handle(method, args);
   };

@@ -21,6 +21,7 @@ import { FetchHttpClient } from '../shared/fetch_http_client';
 import { WebExternalBrowser, WebPackageInfo, WebPackageInstaller } from './web_updates';
 import { WebMediaRelay } from './web_media_relay';
 import { WebCamera } from './web_camera';
+import { IdbInboxKeys } from './idb_inbox_keys';
 
 export interface WebPlatform extends Platform {
   readonly files: FileWorkerClient;
@@ -57,5 +58,6 @@ export function createWebPlatform(): WebPlatform {
     installer: new WebPackageInstaller(),
     browser: new WebExternalBrowser(),
     mediaRelay: new WebMediaRelay(),
+    inboxKeys: new IdbInboxKeys(),
   };
 }

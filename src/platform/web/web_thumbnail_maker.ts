@@ -79,6 +79,15 @@ async function seek(video: HTMLVideoElement, time: number, what: string): Promis
  */
 export async function videoThumbnail(blob: Blob): Promise<Thumbnail> {
   const url = URL.createObjectURL(blob);
+  try {
+    return await videoThumbnailFrom(url);
+  } finally {
+    URL.revokeObjectURL(url);
+  }
+}
+
+/** As `videoThumbnail`, from a URL that plays the video (a blob: URL, or an encrypted file's stream). */
+export async function videoThumbnailFrom(url: string): Promise<Thumbnail> {
   const video = document.createElement('video');
   video.muted = true;
   video.playsInline = true;
@@ -101,7 +110,6 @@ export async function videoThumbnail(blob: Blob): Promise<Thumbnail> {
   } finally {
     video.removeAttribute('src');
     video.load();
-    URL.revokeObjectURL(url);
   }
 }
 

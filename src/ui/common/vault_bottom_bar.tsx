@@ -40,6 +40,8 @@ export interface VaultAddButtonProps {
   readonly size?: number;
   readonly className?: string;
   readonly style?: CSSProperties;
+  /** Items shared into Ov that wait to be added: shown as a count on the button when above 0. */
+  readonly waiting?: number;
 }
 
 /**
@@ -47,7 +49,7 @@ export interface VaultAddButtonProps {
  * after it is first shown), each beat 750 ms; pressed it shrinks to 0.86 with a light haptic
  * tap; each tap turns its glyph one more full turn (520 ms) and calls the action.
  */
-export function VaultAddButton({ onPress, enabled = true, size = ADD_SIZE, className, style }: VaultAddButtonProps) {
+export function VaultAddButton({ onPress, enabled = true, size = ADD_SIZE, className, style, waiting = 0 }: VaultAddButtonProps) {
   const haptics = useHaptics();
   const reduced = useReducedMotion();
   const reducedRef = useRef(reduced);
@@ -84,7 +86,7 @@ export function VaultAddButton({ onPress, enabled = true, size = ADD_SIZE, class
       <div
         role="button"
         tabIndex={0}
-        aria-label="Add"
+        aria-label={waiting > 0 ? `Add, ${waitingText(waiting)}` : 'Add'}
         aria-disabled={!enabled || undefined}
         title="Add"
         data-testid="vault-add-button"
@@ -97,9 +99,19 @@ export function VaultAddButton({ onPress, enabled = true, size = ADD_SIZE, class
         <span className={reduced ? `${styles.glyph} ${styles.glyphInstant}` : styles.glyph} style={{ transform: `rotate(${turns}turn)` }}>
           <CardPlusGlyph size={Math.round(size * 0.46)} />
         </span>
+        {waiting > 0 ? (
+          <span className={styles.waiting} data-testid="vault-add-waiting" aria-hidden="true">
+            {waiting > 99 ? '99+' : waiting}
+          </span>
+        ) : null}
       </div>
     </div>
   );
+}
+
+/** "1 shared item waiting", "{n} shared items waiting". */
+export function waitingText(n: number): string {
+  return n === 1 ? '1 shared item waiting' : `${n} shared items waiting`;
 }
 
 export interface VaultBottomBarProps {
@@ -112,10 +124,12 @@ export interface VaultBottomBarProps {
   /** The list was scrolled down: the bar shrinks to 0.88 towards its bottom edge. */
   readonly compact?: boolean;
   readonly className?: string;
+  /** Shared items waiting in the inbox, counted on the add button. */
+  readonly waiting?: number;
 }
 
 /** The floating bar of the home screen: three tabs with a sliding highlight, and the add button. */
-export function VaultBottomBar({ selectedTab, onSelectTab, onAdd, addEnabled = true, compact = false, className }: VaultBottomBarProps) {
+export function VaultBottomBar({ selectedTab, onSelectTab, onAdd, addEnabled = true, compact = false, className, waiting = 0 }: VaultBottomBarProps) {
   const haptics = useHaptics();
   const reduced = useReducedMotion();
   return (
@@ -155,7 +169,7 @@ export function VaultBottomBar({ selectedTab, onSelectTab, onAdd, addEnabled = t
           </button>
         );
       })}
-      <VaultAddButton onPress={onAdd} enabled={addEnabled} className={styles.addPlace} />
+      <VaultAddButton onPress={onAdd} enabled={addEnabled} className={styles.addPlace} waiting={waiting} />
     </nav>
   );
 }

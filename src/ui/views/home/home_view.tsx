@@ -28,6 +28,9 @@ import { BackupReminder } from '../../../services/backup_reminder';
 import { TopBar } from './parts/top_bar';
 import { openDocumentViewer } from '../viewer/viewer_view';
 import { openCamera } from '../camera/camera_view';
+import { InboxService } from '../../../services/inbox_service';
+import { useNotifier } from '../../use_notifier';
+import { offerInbox, useInboxOffer, type InboxOfferHost } from './parts/inbox_offer';
 
 /** The content keeps clear of the top bar and the bottom bar. */
 const TOP_INSET = 70;
@@ -64,6 +67,20 @@ export function HomeView() {
   pageKey.current ??= stack.topPage?.key ?? null;
 
   const isTop = () => stack.topPage?.key === pageKey.current;
+  // What was shared into Ov while it was locked: offered once after a real unlock, counted on the add button.
+  const inbox = useNotifier(registry.get(InboxService));
+  const inboxHost: InboxOfferHost = {
+    fs: registry.platform.fs,
+    saveDocument: async (paths) => {
+      const details = await askNameType(stack, 'document', vm);
+      if (details === null || vm.disposed) return false;
+      const message = await vm.saveItem('document', paths, details.name, details.type);
+      if (message !== null) showTopSheet(message, { stack });
+      return message === null;
+    },
+    onAdded: () => vm.selectTab(GALLERY_TAB),
+  };
+  useInboxOffer(stack, inbox, isTop, inboxHost);
   const show = (message: string | null) => {
     if (message !== null) showTopSheet(message, { stack });
   };
@@ -116,6 +133,16 @@ export function HomeView() {
 
   const onAdd = () => {
     if (vm.busy) return;
+    if (inbox.count > 0) {
+      void offerInbox(stack, inbox, true, inboxHost).then((other) => {
+        if (other && !vm.disposed) addWhat();
+      });
+      return;
+    }
+    addWhat();
+  };
+
+  const addWhat = () => {
     // The gallery tab has an add sheet of its own.
     if (vm.tab === GALLERY_TAB) {
       galleryAdd.current?.();
@@ -211,7 +238,7 @@ export function HomeView() {
         onSettings={onSettings}
       />
       <div className={styles.bottomBar}>
-        <VaultBottomBar selectedTab={vm.tab} onSelectTab={(i) => vm.selectTab(i)} onAdd={onAdd} addEnabled={!vm.busy} compact={vm.compactBars} />
+        <VaultBottomBar selectedTab={vm.tab} onSelectTab={(i) => vm.selectTab(i)} onAdd={onAdd} addEnabled={!vm.busy} compact={vm.compactBars} waiting={inbox.count} />
       </div>
     </main>
   );
