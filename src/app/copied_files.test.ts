@@ -9,6 +9,10 @@ import { LOCK_ENTRY } from '../services/lock_store';
 import { PatternService } from '../services/pattern_service';
 import { startDevice, type Device } from '../testing/device_harness';
 import { filesOf } from '../testing/stored_files';
+import { shareInto } from '../testing/share_fixture';
+import { INBOX_KEY_RECORD, InboxService } from '../services/inbox_service';
+import { META_STORE } from '../core/db/store_names';
+import { INBOX_MEDIA_EXTENSION, inboxWrapKeyText } from '../core/inbox/inbox_keys';
 
 // Someone holds a copy of everything the installation wrote, taken while it was locked: the
 // documents folder, the temporary folder and the key store file. Thinking as they would, every
@@ -143,6 +147,23 @@ function openingCandidates(files: Map<string, Buffer>): string[] {
   return found;
 }
 
+/**
+ * Whether `key` opens the file key sealed in the header of a media file (bytes 36..96: nonce,
+ * then the sealed key, with bytes 0..36 as associated data).
+ */
+function opensMediaHeader(key: Uint8Array, file: Buffer): boolean {
+  const decipher = createDecipheriv('aes-256-gcm', key, file.subarray(36, 48));
+  decipher.setAAD(file.subarray(0, 36));
+  decipher.setAuthTag(file.subarray(80, 96));
+  try {
+    decipher.update(file.subarray(48, 80));
+    decipher.final();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** What the attacker's search finds in a copy: keys, markers, and opening candidates. */
 async function attack(copy: string, master: Uint8Array): Promise<{ master: string[]; marker: string[]; opening: string[]; entries: string[] }> {
   const files = await filesOf(copy);
@@ -193,6 +214,35 @@ describe('a copy of the locked installation', () => {
     expect(again.encryption.isOpen).toBe(false);
     expect(await again.session.unlockWithPin(PIN)).toEqual({ kind: 'opened', vault: 'real' });
     expect((await photoOf(again)).equals(PHOTO)).toBe(true);
+  });
+
+  it('with a marked photo shared in while locked, holds no key that opens the vault or the sealed share, and no photo in the clear', async () => {
+    const d = await device({ signUp: { pin: PIN, unlocked: true } });
+    await d.registry.get(InboxService).opening;
+    const master = d.encryption.rawKey();
+    await d.session.completing;
+    await d.session.lock();
+    await shareInto(d, [{ field: 'media', filename: 'passport.jpg', type: 'image/jpeg', bytes: new Uint8Array(PHOTO) }]);
+    const copy = await copyOf(d);
+
+    const files = await filesOf(copy);
+    const shared = [...files].filter(([name]) => name.endsWith(INBOX_MEDIA_EXTENSION));
+    expect(shared).toHaveLength(1);
+    expect(await attack(copy, master)).toEqual({ master: [], marker: [], opening: [], entries: [LOCK_ENTRY] });
+    const candidates = keyCandidates(files);
+    expect(candidates.length).toBeGreaterThan(0);
+    expect(candidates.filter((key) => opensMediaHeader(key, shared[0]![1])).map((key) => key.toString('hex'))).toEqual([]);
+
+    // The owner's PIN opens the vault, and with it the inbox's private key: the share is offered.
+    const again = await runOver(copy);
+    expect(await again.session.unlockWithPin(PIN)).toEqual({ kind: 'opened', vault: 'real' });
+    const inbox = again.registry.get(InboxService);
+    await inbox.opening;
+    expect(inbox.count).toBe(1);
+    // The search could have found it: the inbox's own key opens that header.
+    const record = await again.vaultDb.db.get(META_STORE, INBOX_KEY_RECORD);
+    const wrapKey = await inboxWrapKeyText(record?.['privateJwk'] as JsonWebKey, inbox.items[0]!.epk);
+    expect(opensMediaHeader(Buffer.from(wrapKey, 'base64'), shared[0]![1])).toBe(true);
   });
 
   it('with hardware protection opens nothing with the PIN alone or another passkey, and opens with its own passkey', async () => {
