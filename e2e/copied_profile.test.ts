@@ -1,5 +1,4 @@
 import { chromium, expect, test, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
-import { createDecipheriv } from 'node:crypto';
 import { cp, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
@@ -8,7 +7,7 @@ import { CHROMIUM_ARGS } from './support/app';
 import { chromiumPath } from './support/chromium';
 import { withHook } from './support/hook';
 import { addPlatformAuthenticator, expectRoute, lockNow, openApp, signUp, tapPin } from './support/lock_flows';
-import { filesOf } from '../src/testing/stored_files';
+import { filesOf, keyForms, keysInText, occurrences, opensRecordLine, textForms } from '../src/testing/stored_files';
 
 // Someone copies the whole browser profile of a locked installation (a lost laptop, a backup of
 // the phone's app data). Every file of the copy is searched for a photo's marker and for the
@@ -109,14 +108,6 @@ async function copyProfile(context: BrowserContext, dir: string): Promise<string
   return copy;
 }
 
-/** A text as a file may hold it: Latin-1/UTF-8 bytes and UTF-16 (both byte orders). */
-function textForms(text: string): Buffer[] {
-  const le = Buffer.from(text, 'utf16le');
-  const be = Buffer.from(le);
-  be.swap16();
-  return [Buffer.from(text, 'latin1'), le, be];
-}
-
 /** The marker in the clear: its bytes and UTF-16, and the inner part of its Base64 at each alignment. */
 function markerForms(): Buffer[] {
   const forms = textForms(MARKER);
@@ -125,18 +116,6 @@ function markerForms(): Buffer[] {
     forms.push(...textForms(inner), ...textForms(inner.replaceAll('+', '-').replaceAll('/', '_')));
   }
   return forms;
-}
-
-/** The key as a file may hold it: its bytes, Base64 (padded or not), Base64url and hex, each also in UTF-16. */
-function keyForms(raw: Buffer): Buffer[] {
-  const b64 = raw.toString('base64');
-  return [raw, ...[b64, b64.replace(/=+$/, ''), raw.toString('base64url'), raw.toString('hex'), raw.toString('hex').toUpperCase()].flatMap(textForms)];
-}
-
-function occurrences(files: Map<string, Buffer>, needles: Buffer[]): string[] {
-  const found: string[] = [];
-  for (const [name, bytes] of files) needles.forEach((n, i) => bytes.includes(n) && found.push(`${name}: form ${i}`));
-  return found;
 }
 
 /** Searches the copy; the search must be able to find what is stored in the clear (a vault's header). */
@@ -238,41 +217,16 @@ async function lootOrigin(copy: string, baseURL: string): Promise<OriginLoot> {
   }
 }
 
-/** Whether `key` opens the string form `line` (nonce ":" cipher text and tag, Base64) under AES-256-GCM. */
-function opens(key: Buffer, line: string): boolean {
-  const [nonce, sealed] = line.split(':').map((part) => Buffer.from(part, 'base64')) as [Buffer, Buffer];
-  const decipher = createDecipheriv('aes-256-gcm', key, nonce);
-  decipher.setAuthTag(sealed.subarray(sealed.length - 16));
-  try {
-    decipher.update(sealed.subarray(0, sealed.length - 16));
-    decipher.final();
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** Every 32-byte window of what each Base64 token (of 43 characters or more) and each 64-digit hex token of `text` decodes to. */
-function keyCandidates(text: string): Buffer[] {
-  const out: Buffer[] = [];
-  for (const token of text.match(/[A-Za-z0-9+/_-]{43,}={0,2}/g) ?? []) {
-    const bytes = Buffer.from(token.replaceAll('-', '+').replaceAll('_', '/'), 'base64');
-    for (let at = 0; at + 32 <= bytes.length; at++) out.push(bytes.subarray(at, at + 32));
-  }
-  for (const token of text.match(/[0-9a-fA-F]{64}/g) ?? []) out.push(Buffer.from(token, 'hex'));
-  return out;
-}
-
 /** The key store entries read from the copy, and the values in them that open the vault's line (none may). */
 async function openedKeyStore(copy: string, baseURL: string, master: Buffer): Promise<{ names: string[]; opening: number; masterForms: number }> {
   const loot = await lootOrigin(copy, baseURL);
   // The search can succeed: the master key opens the line.
-  expect(opens(master, loot.vaultLine)).toBe(true);
+  expect(opensRecordLine(master, loot.vaultLine)).toBe(true);
   const text = Object.values(loot.entries).join('\n');
   const files = new Map([['entries', Buffer.from(text, 'latin1')]]);
   return {
     names: Object.keys(loot.entries).sort(),
-    opening: keyCandidates(text).filter((key) => opens(key, loot.vaultLine)).length,
+    opening: keysInText(text).filter((key) => opensRecordLine(key, loot.vaultLine)).length,
     masterForms: occurrences(files, keyForms(master)).length,
   };
 }

@@ -1,7 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
-import { lstat, readdir, readFile } from 'node:fs/promises';
-import * as path from 'node:path';
 import { makePageFixture } from '../src/platform/shared/testing/page_fixtures';
 import { PersistentProfile, waitForStartup } from './support/app';
 import { withHook } from './support/hook';
@@ -10,6 +8,7 @@ import { fakeCameraPicture } from './support/scanner_camera';
 import { screenshotChecked } from './support/accessibility';
 import { LOOKS, setLook } from './support/screens';
 import { pageJpeg } from './support/media_seed';
+import { findInProfile } from './support/profile_scan';
 
 // Photos, a picked file and a scanned page are sealed from the chosen file or from memory:
 // nothing of them is ever written in the clear, anywhere in the browser's profile (the private
@@ -22,56 +21,6 @@ const SCENE = fakeCameraPicture('page.y4m', (cv) => makePageFixture(cv, { seed: 
 
 /** A marker: text no file of a profile holds by chance. */
 const marker = (what: string) => Buffer.from(`OV-PLAIN-${what}-${randomBytes(12).toString('hex')}`);
-
-/**
- * The forms `bytes` may take in a file: as they are, in Base64 (standard and URL-safe, at each of
- * the three alignments, without the characters its neighbours change) and as UTF-16 text of
- * their Latin-1 characters (both byte orders).
- */
-function formsOf(bytes: Buffer): { form: string; needle: Buffer }[] {
-  const forms = [{ form: 'raw', needle: bytes }];
-  for (let shift = 0; shift < 3; shift++) {
-    const text = Buffer.concat([Buffer.alloc(shift), bytes]).toString('base64').replace(/=+$/, '');
-    const start = Math.ceil((shift * 8) / 6);
-    const end = Math.floor(((shift + bytes.length) * 8) / 6);
-    const inner = text.slice(start, end);
-    forms.push({ form: `base64+${shift}`, needle: Buffer.from(inner) });
-    forms.push({ form: `base64url+${shift}`, needle: Buffer.from(inner.replace(/\+/g, '-').replace(/\//g, '_')) });
-  }
-  const le = Buffer.alloc(bytes.length * 2);
-  const be = Buffer.alloc(bytes.length * 2);
-  bytes.forEach((b, i) => {
-    le[i * 2] = b;
-    be[i * 2 + 1] = b;
-  });
-  forms.push({ form: 'utf16le', needle: le }, { form: 'utf16be', needle: be });
-  return forms;
-}
-
-/** Every regular file below `dir`. */
-async function filesBelow(dir: string): Promise<string[]> {
-  const out: string[] = [];
-  for (const entry of await readdir(dir, { withFileTypes: true }).catch(() => [])) {
-    const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) out.push(...(await filesBelow(full)));
-    else if (entry.isFile()) out.push(full);
-  }
-  return out;
-}
-
-/** Where any form of any of `markers` is found in the profile's files: "file: marker (form)". */
-async function findInProfile(dir: string, markers: Record<string, Buffer>): Promise<string[]> {
-  const needles = Object.entries(markers).flatMap(([name, bytes]) => formsOf(bytes).map((f) => ({ name, ...f })));
-  const found: string[] = [];
-  for (const file of await filesBelow(dir)) {
-    const stat = await lstat(file).catch(() => null);
-    if (!stat?.isFile()) continue;
-    const content = await readFile(file).catch(() => null);
-    if (!content) continue;
-    for (const n of needles) if (content.includes(n.needle)) found.push(`${path.relative(dir, file)}: ${n.name} (${n.form})`);
-  }
-  return found;
-}
 
 /** A small JPEG made by the browser, with `tail` after its end (which decoders ignore). */
 async function jpegWith(page: Page, fill: string, tail: Buffer): Promise<Buffer> {

@@ -8,7 +8,7 @@ import { MASTER_KEY_ENTRY } from '../services/encryption_service';
 import { LOCK_ENTRY } from '../services/lock_store';
 import { PatternService } from '../services/pattern_service';
 import { startDevice, type Device } from '../testing/device_harness';
-import { filesOf } from '../testing/stored_files';
+import { filesOf, keyForms, keysInText, occurrences, opensRecordLine } from '../testing/stored_files';
 import { shareInto } from '../testing/share_fixture';
 import { INBOX_KEY_RECORD, InboxService } from '../services/inbox_service';
 import { META_STORE } from '../core/db/store_names';
@@ -55,15 +55,6 @@ async function copyOf(d: Device): Promise<string> {
   return copy;
 }
 
-/** The forms a stored key could take: its bytes, Base64 and Base64url (with and without padding), hex. */
-function encodingsOf(raw: Uint8Array): Buffer[] {
-  const b = Buffer.from(raw);
-  const b64 = b.toString('base64');
-  return [b, b64, b64.replace(/=+$/, ''), b.toString('base64url'), b.toString('hex'), b.toString('hex').toUpperCase()].map((f) =>
-    typeof f === 'string' ? Buffer.from(f, 'latin1') : f,
-  );
-}
-
 /**
  * The marker in the clear as a file could hold it: its bytes, UTF-16, and the inner part of its
  * Base64 (and Base64url) at each of the three alignments.
@@ -76,13 +67,6 @@ function markerForms(): Buffer[] {
     forms.push(Buffer.from(inner, 'latin1'), Buffer.from(inner.replaceAll('+', '-').replaceAll('/', '_'), 'latin1'));
   }
   return forms;
-}
-
-/** Where any of `needles` occurs in the files: "file: form n". */
-function occurrences(files: Map<string, Buffer>, needles: Buffer[]): string[] {
-  const found: string[] = [];
-  for (const [name, bytes] of files) needles.forEach((n, i) => bytes.includes(n) && found.push(`${name}: form ${i}`));
-  return found;
 }
 
 /**
@@ -100,31 +84,10 @@ function keyCandidates(files: Map<string, Buffer>): Buffer[] {
     out.push(key);
   };
   for (const [name, bytes] of files) {
-    const text = bytes.toString('latin1');
-    for (const token of text.match(/[A-Za-z0-9+/_-]{43,}={0,2}/g) ?? []) {
-      const decoded = Buffer.from(token.replaceAll('-', '+').replaceAll('_', '/'), 'base64');
-      for (let at = 0; at + 32 <= decoded.length; at++) add(decoded.subarray(at, at + 32));
-    }
-    for (const token of text.match(/(?<![0-9a-fA-F])[0-9a-fA-F]{64}(?![0-9a-fA-F])/g) ?? []) add(Buffer.from(token, 'hex'));
+    for (const key of keysInText(bytes.toString('latin1'))) add(key);
     if (nodePath.basename(name).startsWith('keystore.json')) for (let at = 0; at + 32 <= bytes.length; at++) add(bytes.subarray(at, at + 32));
   }
   return out;
-}
-
-/** Whether `key` opens the string form `line` (nonce ":" cipher text and tag, Base64) under AES-256-GCM. */
-function opens(key: Uint8Array, line: string): boolean {
-  const colon = line.indexOf(':');
-  const nonce = Buffer.from(line.slice(0, colon), 'base64');
-  const sealed = Buffer.from(line.slice(colon + 1), 'base64');
-  const decipher = createDecipheriv('aes-256-gcm', key, nonce);
-  decipher.setAuthTag(sealed.subarray(sealed.length - 16));
-  try {
-    decipher.update(sealed.subarray(0, sealed.length - 16));
-    decipher.final();
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** The first record line of every vault.db in the copy (the line after the header), by file. */
@@ -143,7 +106,7 @@ function openingCandidates(files: Map<string, Buffer>): string[] {
   const lines = firstRecordLines(files);
   expect(lines.size).toBeGreaterThan(0);
   const found: string[] = [];
-  for (const key of keyCandidates(files)) for (const [name, line] of lines) if (opens(key, line)) found.push(`${name} by ${key.toString('hex')}`);
+  for (const key of keyCandidates(files)) for (const [name, line] of lines) if (opensRecordLine(key, line)) found.push(`${name} by ${key.toString('hex')}`);
   return found;
 }
 
@@ -168,10 +131,10 @@ function opensMediaHeader(key: Uint8Array, file: Buffer): boolean {
 async function attack(copy: string, master: Uint8Array): Promise<{ master: string[]; marker: string[]; opening: string[]; entries: string[] }> {
   const files = await filesOf(copy);
   // The search must be able to succeed: the true key opens those lines.
-  for (const line of firstRecordLines(files).values()) expect(opens(master, line)).toBe(true);
+  for (const line of firstRecordLines(files).values()) expect(opensRecordLine(master, line)).toBe(true);
   const store = files.get('keystore.json');
   return {
-    master: occurrences(files, encodingsOf(master)),
+    master: occurrences(files, keyForms(master)),
     marker: occurrences(files, markerForms()),
     opening: openingCandidates(files),
     entries: store ? Object.keys(JSON.parse(store.toString('utf8')) as object) : [],
