@@ -187,6 +187,9 @@ async function run(root: string, clock: ManualClock, options: DeviceOptions, log
   const registry = setupLocator(fs === platform.fs ? platform : { ...platform, fs });
   const failure = await _initServices(registry);
   if (failure !== null) throw new Error(`start-up failed: ${failure}`);
+  // The start-up's sweep of the temporary directory ends before a test puts files there, as it
+  // ends during the splash screen's pause in the application.
+  await registry.get(DocumentService).sweeping;
   if (!options.locked && !options.signUp) await openWithoutSignUp(registry);
   const vaultDb = registry.get(VaultDatabase);
   const vaults = registry.get(VaultService);
