@@ -368,7 +368,8 @@ export class ProfileService extends ChangeNotifier {
         screen: r.screen === null ? null : { ...r.screen, pinLength: newPin.length },
       }));
       const profile = this.profile;
-      await slots.dropUnprotectedCopy(raw, { pattern: this._lock.record.screen?.hasPattern === true, biometrics: profile?.biometricEnabled === true });
+      const patternInUse = profile?.unlockMethod === 'pattern' && this._lock.record.screen?.hasPattern === true;
+      await slots.dropUnprotectedCopy(raw, { pattern: patternInUse, biometrics: profile?.biometricEnabled === true });
     } finally {
       raw.fill(0);
     }

@@ -231,7 +231,7 @@ export class SessionService {
    * secret to give) the check opens the copy of the key kept for it under the device key.
    */
   async unlockWithBiometrics(): Promise<BiometricUnlockResult> {
-    const { slots, encryption, auth } = this._s;
+    const { slots, encryption } = this._s;
     const locks = this._locks;
     const answer = await slots.askPasskey();
     if (answer.kind === 'notVerified') return { kind: 'notVerified' };
@@ -250,7 +250,6 @@ export class SessionService {
       await this._lockAgain();
       return { kind: 'failed', error };
     }
-    void auth;
     return this._enter(locks, 'real', key, { passkey: answer });
   }
 
@@ -375,6 +374,16 @@ export class SessionService {
 
   // -------------------------------------------------------------------------------------------
   // Changing how the vault opens (only while unlocked)
+
+  /** Whether the real pattern opens the vault now: it is set and the lock screen asks for it. */
+  private _patternInUse(): boolean {
+    return this._s.profiles.profile?.unlockMethod === 'pattern' && this._s.patterns.hasPattern;
+  }
+
+  /** Whether the real pattern has its key slot (an older installation's pattern gets one when it is next drawn or set). */
+  get patternSlotReady(): boolean {
+    return this._s.slots.has('pattern');
+  }
 
   /** Whether the PIN's slot needs the passkey too. */
   get hardwareProtection(): boolean {
@@ -545,7 +554,6 @@ export class SessionService {
       const biometrics = profiles.profile?.biometricEnabled === true;
       const upgrade = biometrics && used.passkey?.kind === 'secret' && !slots.has('passkey') ? used.passkey.secret : null;
       const copy = await encryption.readUnprotectedKey();
-      const bioCopy = await encryption.readBiometricKey();
       if (missing.length === 0 && upgrade === null && copy === null) return;
       if (session.disposed) return;
       const raw = encryption.rawKey();
@@ -559,13 +567,9 @@ export class SessionService {
           const slot = await slots.seal('passkey', raw, undefined, upgrade);
           if (session.disposed) return;
           await lock.update((r) => ({ ...r, biometricMode: 'passkey', slots: { ...r.slots, passkey: slot } }));
-          if (bioCopy !== null) await encryption.deleteBiometricKey();
+          await encryption.deleteBiometricKey();
         }
-        if (copy === null) return;
-        await slots.dropUnprotectedCopy(raw, {
-          pattern: profiles.profile?.unlockMethod === 'pattern' && this._s.patterns.hasPattern,
-          biometrics,
-        });
+        if (copy !== null) await slots.dropUnprotectedCopy(raw, { pattern: this._patternInUse(), biometrics });
       } finally {
         raw.fill(0);
       }

@@ -4,6 +4,7 @@ import * as nodePath from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { UnlockMethod } from '../../../core/models/user_profile';
 import { PatternService } from '../../../services/pattern_service';
+import { LockStore } from '../../../services/lock_store';
 import { WRONG_PIN_MESSAGE } from '../../../services/profile_service';
 import { BackupMessages } from '../../../services/backup_service';
 import { BACKUP_PIN, fillDevice, startDevice as startBackupDevice, treeHash, type Device as BackupDevice } from '../../../services/testing/backup_fixture';
@@ -283,6 +284,27 @@ describe('unlock method', () => {
     await vm.chooseUnlockMethod(again);
     expect(again.seen.at(-1)).toBe('done: You now unlock with Pattern only.');
     expect([vm.unlockMethod, vm.hasPattern, s.patterns.matchesReal(await s.patterns.derive(REAL))]).toEqual(['pattern', true, true]);
+  });
+
+  it('"Pattern only" with a pattern set before key slots (no slot yet): the pattern is drawn again, and then it opens the vault', async () => {
+    // As an older installation's first unlock by PIN leaves it: the verifier is stored, its slot is not.
+    await s.patterns.setRealPattern(await s.patterns.derive(REAL), REAL);
+    await s.registry.get(LockStore).update((r) => {
+      const { pattern: _dropped, ...slots } = r.slots;
+      return { ...r, slots };
+    });
+    const vm = await settings();
+    const prompts = new ScriptedPrompts(() => vm);
+    prompts.method = UnlockMethod.pattern;
+    prompts.patterns = [REAL];
+    await vm.chooseUnlockMethod(prompts);
+    expect(prompts.seen.slice(1)).toEqual([
+      `pin: Use pattern only? | ${SETTINGS_TEXTS.toPatternMessage}`,
+      'pattern page: Your pattern',
+      'done: You now unlock with Pattern only.',
+    ]);
+    await s.session.lock();
+    expect((await s.session.unlockWithPattern([0, 1, 2, 5, 8])).kind).toBe('opened');
   });
 
   it("a decoy's pattern cannot become the real one: the error, and the method stays", async () => {

@@ -503,7 +503,8 @@ export class SettingsViewModel extends ViewModel {
     else if (this.usesPattern) message = SETTINGS_TEXTS.fromPatternMessage;
     if (!(await prompts.checkPin({ title: switchTitle(method), message, buttonLabel: SETTINGS_TEXTS.confirm }))) return false;
     if (!this.isCurrent(session)) return false;
-    if (method === UnlockMethod.pattern && !this.hasPattern) {
+    // A pattern set before key slots has no slot yet: it is drawn again to get one.
+    if (method === UnlockMethod.pattern && (!this.hasPattern || !this._s.session.patternSlotReady)) {
       if (!(await this._drawPattern(prompts))) return false;
       if (!this.isCurrent(session)) return false;
     }
